@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { ManualScheduler } from '../test_support/manual_scheduler';
+import { WatchController } from './watch_controller';
+
+describe('WatchController text', () => {
+  it.each([
+    [0, '00.00.00:00'],
+    [95, '00.00.00:09'],
+    [59_999, '00.00.59:99'],
+    [60_000, '00.01.00:00'],
+    [3_723_456, '01.02.03:45'],
+    [86_399_999, '23.59.59:99'],
+    [359_999_999, '99.59.59:99'],
+    [360_000_000, '100.00.00:00'],
+  ])('%i ms reads %s', (elapsed, text) => {
+    const watch = new WatchController();
+    watch.elapsed.value = elapsed;
+    expect(watch.getString()).toBe(text);
+  });
+});
+
+describe('WatchController timing', () => {
+  function setup() {
+    let now = 1_000.25;
+    const scheduler = new ManualScheduler();
+    const watch = new WatchController(() => now, scheduler);
+    return {
+      watch,
+      scheduler,
+      pass(ms: number) {
+        now += ms;
+        scheduler.advance(ms);
+      },
+      skewClock(ms: number) {
+        now += ms;
+      },
+    };
+  }
+
+  it('counts from the clock on every tick, so late ticks do not drift', () => {
+    const { watch, pass, skewClock } = setup();
+    watch.onStart();
+    pass(10);
+    expect(watch.elapsed.value).toBe(10);
+    skewClock(33.7); // a tick that comes late still reads the clock
+    pass(10);
+    expect(watch.elapsed.value).toBe(53);
+  });
+
+  it('keeps its last value once its timer is cancelled, and starts again from zero', () => {
+    const { watch, pass } = setup();
+    watch.start();
+    pass(1_230);
+    watch.timer.cancel();
+    pass(5_000);
+    expect(watch.getString()).toBe('00.00.01:23');
+    watch.start();
+    expect(watch.getString()).toBe('00.00.00:00');
+    pass(20);
+    expect(watch.elapsed.value).toBe(20);
+  });
+
+  it('has no timer before its first start', () => {
+    expect(() => new WatchController().timer).toThrow(/has not been set/);
+  });
+});

@@ -1,0 +1,66 @@
+import { signal } from '@preact/signals';
+import type { Controller } from '../platform/registry';
+import { realScheduler, type PeriodicTimer, type Scheduler } from '../platform/timers';
+
+const TICK_MS = 10;
+
+/** A monotonic clock in milliseconds: setting the device clock cannot make a run negative or longer. */
+export type MonotonicClock = () => number;
+
+/**
+ * The stopwatch of one game screen. It runs while its timer is active; its owner stops it by
+ * cancelling the timer, after which `elapsed` keeps the last value a tick wrote.
+ */
+export class WatchController implements Controller {
+  /** Milliseconds since the last start. */
+  readonly elapsed = signal(0);
+  private _startTime: number | undefined;
+  private _timer: PeriodicTimer | undefined;
+
+  constructor(
+    private readonly _clock: MonotonicClock = () => performance.now(),
+    private readonly _scheduler: Scheduler = realScheduler,
+  ) {}
+
+  get timer(): PeriodicTimer {
+    if (!this._timer) throw new Error('WatchController.timer has not been set: the watch never started');
+    return this._timer;
+  }
+
+  onStart(): void {
+    this.start();
+  }
+
+  start(): void {
+    this.elapsed.value = 0;
+    this._startTime = this._clock();
+    this._timer = this._scheduler.every(TICK_MS, () => this._onTimer());
+  }
+
+  /** Recomputed from the clock on every tick, never accumulated, so a late tick causes no drift. */
+  _onTimer(): void {
+    if (this._startTime === undefined) throw new Error('WatchController._startTime has not been set');
+    this.elapsed.value = Math.floor(this._clock() - this._startTime);
+  }
+
+  /** hours.minutes.seconds:centiseconds; hours grow past two digits and never wrap. */
+  getString(): string {
+    const elapsedMs = this.elapsed.value;
+    const wholeSeconds = Math.trunc(elapsedMs / 1000);
+    const hours = Math.floor(wholeSeconds / 3600.0);
+    const secondsInHour = nonNegativeModulo(wholeSeconds, 3600);
+    const minutes = Math.floor(secondsInHour / 60.0);
+    const seconds = nonNegativeModulo(secondsInHour, 60);
+    const centiseconds = Math.trunc(nonNegativeModulo(elapsedMs, 1000) / 10);
+    const [h, m, s, c] = [hours, minutes, seconds, centiseconds].map((n) => this._convertTwoDigits(n));
+    return `${h}.${m}.${s}:${c}`;
+  }
+
+  _convertTwoDigits(n: number): string {
+    return n < 10 ? `0${n}` : `${n}`;
+  }
+}
+
+function nonNegativeModulo(n: number, m: number): number {
+  return ((n % m) + m) % m;
+}
