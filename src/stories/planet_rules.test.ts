@@ -60,7 +60,11 @@ describe('edge bounce on a 400 × 800 field', () => {
 
 describe('push apart', () => {
   it.each([
-    ['overlapping by 20 moves a sixth of the offset outwards', { x: 40, y: 0 }, { x: 40 + (40 * 20) / 120, y: 0 }],
+    [
+      'overlapping by 20 moves a sixth of the offset outwards',
+      { x: 40, y: 0 },
+      { x: 40 + (40 * 20) / 120, y: 0 },
+    ],
     ['touching exactly does not move', { x: 60, y: 0 }, { x: 60, y: 0 }],
     ['apart does not move', { x: 61, y: 0 }, { x: 61, y: 0 }],
     ['the same centre cannot tell a direction', { x: 0, y: 0 }, { x: 0, y: 0 }],

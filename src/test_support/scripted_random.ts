@@ -13,7 +13,8 @@ export class ScriptedRandom implements Random {
   }
   nextInt(max: number): number {
     const n = this._take('number');
-    if (!Number.isInteger(n) || n < 0 || n >= max) throw new Error(`scripted int ${n} is outside 0..${max - 1}`);
+    if (!Number.isInteger(n) || n < 0 || n >= max)
+      throw new Error(`scripted int ${n} is outside 0..${max - 1}`);
     return n;
   }
   nextBool(): boolean {
