@@ -3,4 +3,7 @@
 interface ImportMetaEnv {
   /** "1" in builds for the journeys, which expose a few hooks to steer the field. */
   readonly VITE_TEST_HOOKS?: string;
+  /** The production AdMob interstitial units of the Android and iOS apps. */
+  readonly VITE_ADMOB_ANDROID_UNIT?: string;
+  readonly VITE_ADMOB_IOS_UNIT?: string;
 }

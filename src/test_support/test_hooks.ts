@@ -1,4 +1,5 @@
 import * as ex from 'excalibur';
+import type { GameStateController } from '../controller/game_state_controller';
 import type { MyGame } from '../screen/game/main_game';
 import { Planet } from '../stories/planet';
 import { Wall } from '../stories/wall';
@@ -7,6 +8,8 @@ import { Wall } from '../stories/wall';
 export interface TestHooks {
   craft(): { x: number; y: number } | null;
   counts(): { planets: number; walls: number; players: number };
+  /** Whether an interstitial is loaded and would be shown at the next game over. */
+  adLoaded(): boolean;
   /** Puts the first planet on top of the craft, so the next frame ends the run. */
   steerPlanetOntoCraft(): boolean;
 }
@@ -17,7 +20,7 @@ declare global {
   }
 }
 
-export function exposeForTests(game: MyGame): void {
+export function exposeForTests(game: MyGame, gameState: GameStateController): void {
   const actors = () => game.currentScene.actors.filter((a) => !a.isKilled);
   window.__hoshiyokeTest = {
     craft: () => (game.player ? { x: game.player.pos.x, y: game.player.pos.y } : null),
@@ -26,6 +29,7 @@ export function exposeForTests(game: MyGame): void {
       walls: actors().filter((a) => a instanceof Wall).length,
       players: actors().filter((a) => a === game.player).length,
     }),
+    adLoaded: () => gameState.adService.interstitialAd !== null,
     steerPlanetOntoCraft: () => {
       const planet = actors().find((a): a is Planet => a instanceof Planet);
       if (!planet || !game.player) return false;

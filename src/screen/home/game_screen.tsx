@@ -30,7 +30,7 @@ export class GameScreen {
       },
     });
     this.levelName = levelName;
-    if (import.meta.env.VITE_TEST_HOOKS === '1') exposeForTests(this.myGame);
+    if (import.meta.env.VITE_TEST_HOOKS === '1') exposeForTests(this.myGame, this.gameStateController);
   }
 
   /** Sets the game and the level before the game view exists, so the first run finds its level. */

@@ -1,0 +1,4 @@
+/** Which ad units to request; the game always uses its production units. */
+export enum AdMode {
+  production = 'production',
+}

@@ -1,0 +1,122 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { messageBar } from '../platform/message_bar';
+import { registry } from '../platform/registry';
+import type { MyGame } from '../screen/game/main_game';
+import { FakeAdsClient } from '../test_support/fake_ads_client';
+import { ManualScheduler } from '../test_support/manual_scheduler';
+import { GameStateController } from './game_state_controller';
+import { WatchController } from './watch_controller';
+
+function fakeGame() {
+  return { pause: vi.fn(), resume: vi.fn() };
+}
+
+/** The controllers as a game screen registers them, with a fake ad network and a fake game. */
+function screen() {
+  const scheduler = new ManualScheduler();
+  const watch = registry.put(new WatchController(() => scheduler.now, scheduler));
+  const ads = new FakeAdsClient();
+  const gameState = registry.put(new GameStateController({ adsClient: () => ads }));
+  const game = fakeGame();
+  gameState.game.value = game as unknown as MyGame;
+  return { scheduler, watch, ads, gameState, game };
+}
+
+afterEach(async () => {
+  messageBar.close();
+  await registry.delete(WatchController);
+  await registry.delete(GameStateController);
+});
+
+describe('game over', () => {
+  it('stops the watch and pauses the game before its first wait', () => {
+    const { scheduler, watch, gameState, game } = screen();
+    scheduler.advance(1_230);
+    void gameState.gameOver();
+    expect(watch.timer.isActive).toBe(false);
+    expect(game.pause).toHaveBeenCalledOnce();
+    scheduler.advance(5_000);
+    expect(watch.elapsed.value).toBe(1_230);
+  });
+
+  it('goes straight on when no advertisement has loaded yet, then requests the next', async () => {
+    const { ads, gameState } = screen();
+    expect(ads.requests).toHaveLength(1); // the start hook's
+    await gameState.gameOver();
+    expect(ads.shown).toEqual([]);
+    expect(gameState.isGameOver.value).toBe(true);
+    expect(ads.requests).toHaveLength(2);
+  });
+
+  it('shows the held advertisement before the run is marked over, and the same again while the next load is out', async () => {
+    const { ads, gameState } = screen();
+    let overWhenShown: boolean | undefined;
+    ads.succeed(0, 'first', async () => {
+      overWhenShown = gameState.isGameOver.value;
+    });
+    await gameState.gameOver();
+    await gameState.resume();
+    await gameState.gameOver();
+    expect(ads.shown).toEqual(['first', 'first']);
+    expect(overWhenShown).toBe(false);
+  });
+
+  it('shows the last advertisement that loaded after a failed load', async () => {
+    const { ads, gameState } = screen();
+    ads.succeed(0, 'first');
+    await gameState.gameOver();
+    ads.fail(1);
+    await gameState.resume();
+    await gameState.gameOver();
+    expect(ads.shown).toEqual(['first', 'first']);
+  });
+
+  it('still reaches the over state, with a message, when the advertisement cannot be shown', async () => {
+    const { ads, gameState } = screen();
+    ads.succeed(0, 'broken', async () => {
+      throw new Error('cannot show');
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await gameState.gameOver();
+    expect(gameState.isGameOver.value).toBe(true);
+    expect(gameState.lastGameOverFailed.value).toBe(true);
+    expect(messageBar.current.value).toMatchObject({
+      title: 'Oh',
+      text: expect.stringContaining('うまくいきませんでした'),
+    });
+    expect(ads.requests).toHaveLength(1);
+  });
+});
+
+describe('controllers made by the game and the craft', () => {
+  it('are dropped for the registered one and never load an advertisement', () => {
+    const { ads, gameState } = screen();
+    const extraAds = new FakeAdsClient();
+    const extra = new GameStateController({ adsClient: () => extraAds });
+    expect(registry.put(extra)).toBe(gameState);
+    expect(extraAds.requests).toHaveLength(0);
+    expect(ads.requests).toHaveLength(1);
+  });
+});
+
+describe('retry and exit', () => {
+  it('retry clears the over state, restarts the watch from zero and restarts the game', async () => {
+    const { scheduler, watch, gameState, game } = screen();
+    scheduler.advance(2_000);
+    await gameState.gameOver();
+    await gameState.resume();
+    expect(gameState.isGameOver.value).toBe(false);
+    expect(watch.getString()).toBe('00.00.00:00');
+    expect(watch.timer.isActive).toBe(true);
+    expect(game.resume).toHaveBeenCalledOnce();
+  });
+
+  it('exit removes both controllers from the registry', async () => {
+    const { gameState } = screen();
+    await gameState.gameOver();
+    await gameState.reset();
+    expect(gameState.isGameOver.value).toBe(false);
+    expect(registry.isRegistered(WatchController)).toBe(false);
+    expect(registry.isRegistered(GameStateController)).toBe(false);
+  });
+});

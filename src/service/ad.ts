@@ -1,0 +1,58 @@
+import { Capacitor } from '@capacitor/core';
+import type { AdMode } from '../config/ad_mode';
+import type { AdsClient, Interstitial } from './ads/ads_client';
+import { defaultAdsClient } from './ads/default_ads_client';
+
+/** The ad network's published test interstitial units, used wherever no production unit is set. */
+export const TEST_UNIT_IOS = 'ca-app-pub-3940256099942544/4411468910';
+export const TEST_UNIT_ANDROID = 'ca-app-pub-3940256099942544/1033173712';
+
+export interface AdUnits {
+  platform: string;
+  android?: string;
+  ios?: string;
+}
+
+const buildUnits = (): AdUnits => ({
+  platform: Capacitor.getPlatform(),
+  android: import.meta.env.VITE_ADMOB_ANDROID_UNIT,
+  ios: import.meta.env.VITE_ADMOB_IOS_UNIT,
+});
+
+/**
+ * Holds at most one loaded interstitial: the most recently loaded, also after it was shown. It is
+ * never released or cleared, and a failed load keeps the one held before.
+ */
+export class AdService {
+  interstitialAd: Interstitial | null = null;
+
+  constructor(
+    readonly mode: AdMode,
+    private readonly _client: () => AdsClient = defaultAdsClient,
+    private readonly _units: () => AdUnits = buildUnits,
+  ) {}
+
+  /** The unit for this app's platform; none outside the Android and iOS apps. */
+  _getUnitId(): string | null {
+    const units = this._units();
+    if (units.platform === 'android') return units.android || TEST_UNIT_ANDROID;
+    if (units.platform === 'ios') return units.ios || TEST_UNIT_IOS;
+    return null;
+  }
+
+  /** Requests one interstitial and completes at once; whichever load completes last is the one held. */
+  async load(): Promise<void> {
+    const unitId = this._getUnitId() ?? TEST_UNIT_IOS;
+    this._client().loadInterstitial(unitId, {
+      onLoaded: (ad) => {
+        this.interstitialAd = ad;
+      },
+      onFailed: (error) => console.warn('no interstitial this time', error),
+    });
+  }
+
+  /** Waits only for the show request to be accepted; with nothing loaded it completes at once. */
+  async showInterstitialAd(): Promise<void> {
+    if (this.interstitialAd) await this.interstitialAd.show();
+  }
+}

@@ -1,0 +1,16 @@
+/** A loaded interstitial; showing completes once the ad network has accepted the request. */
+export interface Interstitial {
+  show(): Promise<void>;
+}
+
+export interface InterstitialCallbacks {
+  onLoaded(ad: Interstitial): void;
+  onFailed(error: unknown): void;
+}
+
+/** The little of an ad network that the game uses. */
+export interface AdsClient {
+  initialize(): Promise<void>;
+  /** Requests one interstitial; the outcome arrives later through the callbacks. */
+  loadInterstitial(unitId: string, callbacks: InterstitialCallbacks): void;
+}

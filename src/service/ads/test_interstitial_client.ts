@@ -1,0 +1,45 @@
+import type { AdsClient, InterstitialCallbacks } from './ads_client';
+
+const LOAD_DELAY_MS = 300;
+
+/**
+ * Stands for the ad network's test unit where there is no ad network (the browser): loading
+ * succeeds after a short delay, and showing covers the page with a plainly marked test
+ * advertisement until the player closes it. Showing completes as soon as it is on screen.
+ */
+export class TestInterstitialClient implements AdsClient {
+  constructor(private readonly _loadDelayMs = LOAD_DELAY_MS) {}
+
+  async initialize(): Promise<void> {}
+
+  loadInterstitial(unitId: string, callbacks: InterstitialCallbacks): void {
+    setTimeout(() => callbacks.onLoaded({ show: () => showTestInterstitial(unitId) }), this._loadDelayMs);
+  }
+}
+
+async function showTestInterstitial(unitId: string): Promise<void> {
+  const overlay = document.createElement('div');
+  overlay.className = 'test-interstitial';
+  overlay.setAttribute('role', 'dialog');
+  overlay.setAttribute('aria-modal', 'true');
+  overlay.setAttribute('aria-label', 'テスト広告');
+
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.className = 'test-interstitial-close';
+  close.textContent = '×';
+  close.setAttribute('aria-label', '広告を閉じる');
+  close.addEventListener('click', () => overlay.remove());
+
+  const badge = document.createElement('p');
+  badge.className = 'test-interstitial-badge';
+  badge.textContent = 'テスト広告';
+  const body = document.createElement('p');
+  body.textContent = 'これはテスト用の広告です。本物の広告は Android と iOS のアプリで表示されます。';
+  const unit = document.createElement('p');
+  unit.className = 'test-interstitial-unit';
+  unit.textContent = unitId;
+
+  overlay.append(close, badge, body, unit);
+  document.body.appendChild(overlay);
+}
