@@ -39,7 +39,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       PORT: String(port),
       HOST: '127.0.0.1',
       RECORDS_DB: join(dataDir, 'records.sqlite'),
-      STATIC_DIR: 'dist-e2e',
+      STATIC_ROOT: 'dist-e2e',
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'inherit', 'inherit'],

@@ -1,9 +1,11 @@
 import { expect, test } from '@playwright/test';
+import { baseUrl, startGame } from './app';
 
 test('a finished run shows the test interstitial in front; closing it reveals the over state', async ({
   page,
 }) => {
-  await page.goto(`${process.env.E2E_BASE_URL}/?level=beginner`);
+  await page.goto(baseUrl());
+  await startGame(page, '初級');
   await expect.poll(() => page.evaluate(() => window.__hoshiyokeTest?.adLoaded() ?? false)).toBe(true);
   await expect.poll(() => page.evaluate(() => window.__hoshiyokeTest!.steerPlanetOntoCraft())).toBe(true);
 

@@ -1,30 +1,20 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { baseUrl, endRunByCollision, readStopwatch, startGame, waitForCraft } from './app';
 import { Touch } from './touch';
-
-const base = () => process.env.E2E_BASE_URL!;
-
-function stopwatchMs(text: string): number {
-  const [h, m, rest] = text.split('.');
-  const [s, cs] = rest.split(':');
-  return ((Number(h) * 60 + Number(m)) * 60 + Number(s)) * 1000 + Number(cs) * 10;
-}
-
-async function readStopwatch(page: Page): Promise<number> {
-  return stopwatchMs((await page.getByTestId('stopwatch').textContent()) ?? '');
-}
 
 test('a run: the watch runs, a drag moves the craft by the finger, a hit ends it, retry restarts', async ({
   page,
 }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${base()}/?level=beginner`);
+  await page.goto(baseUrl());
+  await startGame(page, '初級');
 
   await expect.poll(() => readStopwatch(page)).toBeGreaterThan(0);
   const first = await readStopwatch(page);
   await expect.poll(() => readStopwatch(page)).toBeGreaterThan(first);
 
-  await expect.poll(() => page.evaluate(() => window.__hoshiyokeTest?.craft() ?? null)).not.toBeNull();
+  await waitForCraft(page);
   const before = (await page.evaluate(() => window.__hoshiyokeTest!.craft()))!;
   const touch = await Touch.on(page);
   // The finger starts far from the craft: the craft follows its displacement, not its position.
@@ -33,7 +23,7 @@ test('a run: the watch runs, a drag moves the craft by the finger, a hit ends it
     .poll(() => page.evaluate(() => window.__hoshiyokeTest!.craft()))
     .toEqual({ x: before.x + 40, y: before.y - 50 });
 
-  await expect.poll(() => page.evaluate(() => window.__hoshiyokeTest!.steerPlanetOntoCraft())).toBe(true);
+  await endRunByCollision(page);
   const retry = page.getByRole('button', { name: 'リトライ' });
   await expect(retry).toBeVisible();
   const stopped = await readStopwatch(page);

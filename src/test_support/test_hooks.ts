@@ -23,7 +23,10 @@ declare global {
 export function exposeForTests(game: MyGame, gameState: GameStateController): void {
   const actors = () => game.currentScene.actors.filter((a) => !a.isKilled);
   window.__hoshiyokeTest = {
-    craft: () => (game.player ? { x: game.player.pos.x, y: game.player.pos.y } : null),
+    craft: () => {
+      const player = game.player;
+      return player && actors().includes(player) ? { x: player.pos.x, y: player.pos.y } : null;
+    },
     counts: () => ({
       planets: actors().filter((a) => a instanceof Planet).length,
       walls: actors().filter((a) => a instanceof Wall).length,

@@ -1,6 +1,7 @@
 import { GameLevel } from '../../config/game_level';
 import { GameStateController } from '../../controller/game_state_controller';
 import { WatchController } from '../../controller/watch_controller';
+import type { Page } from '../../platform/navigation';
 import { registry } from '../../platform/registry';
 import { exposeForTests } from '../../test_support/test_hooks';
 import { GameView } from '../game/game_view';
@@ -14,7 +15,7 @@ const MAX_HEIGHT = 926;
  * The page on which runs are played. Creating it registers the stopwatch (which starts counting at
  * once) before the game state controller, which looks the stopwatch up, and both before the game.
  */
-export class GameScreen {
+export class GameScreen implements Page {
   readonly watchController: WatchController;
   readonly gameStateController: GameStateController;
   readonly myGame: MyGame;
@@ -31,6 +32,16 @@ export class GameScreen {
     });
     this.levelName = levelName;
     if (import.meta.env.VITE_TEST_HOOKS === '1') exposeForTests(this.myGame, this.gameStateController);
+  }
+
+  /**
+   * Leaving the page by any way, the exit control or the system's back action, stops the run and
+   * removes both controllers, so the next game screen starts with fresh ones.
+   */
+  onPopped(): void {
+    this.myGame.pause();
+    this.watchController.timer.cancel();
+    void this.gameStateController.reset();
   }
 
   /** Sets the game and the level before the game view exists, so the first run finds its level. */

@@ -1,0 +1,147 @@
+import { signal } from '@preact/signals';
+import type { ComponentChildren } from 'preact';
+import { messageBar } from './message_bar';
+
+/** A page of the stack: it builds its view and may react to being popped. */
+export interface Page {
+  build(): ComponentChildren;
+  onPopped?(): void;
+}
+
+export interface DialogOptions {
+  /** The content, given the function that closes this dialog. */
+  content: (close: () => void) => ComponentChildren;
+  /** Whether a tap outside or Escape closes it; back always does. */
+  dismissible: boolean;
+  label: string;
+  onClosed?: () => void;
+}
+
+export type Entry = { kind: 'page'; page: Page } | { kind: 'dialog'; dialog: DialogOptions; id: number };
+
+interface HistoryLike {
+  readonly state: unknown;
+  pushState(data: unknown, unused: string): void;
+  replaceState(data: unknown, unused: string): void;
+  go(delta: number): void;
+}
+
+const STATE_KEY = 'hoshiyokeDepth';
+
+/**
+ * The page stack with its modal dialogs, tied to the browser history: every page and dialog above
+ * the root owns one history entry, so the browser's back action (and Android's back button, which
+ * is routed here) closes the topmost dialog or pops the topmost page. Closing from code removes the
+ * entry at once and lets the history catch up; the popstate events that follow are expected.
+ */
+export class Navigation {
+  readonly entries = signal<Entry[]>([]);
+  /** Traversals started from code whose popstate events have not arrived yet. */
+  private _expectedPops = 0;
+  private _settled: Promise<void> = Promise.resolve();
+  private _settle: (() => void) | undefined;
+  private _nextDialogId = 1;
+
+  constructor(
+    private readonly _history: HistoryLike = window.history,
+    target: EventTarget = window,
+  ) {
+    target.addEventListener('popstate', (event) => this._onPopState((event as PopStateEvent).state));
+  }
+
+  setRoot(page: Page): void {
+    this.entries.value = [{ kind: 'page', page }];
+    this._history.replaceState({ [STATE_KEY]: 0 }, '');
+  }
+
+  get topPage(): Page | undefined {
+    return [...this.entries.value].reverse().find((e) => e.kind === 'page')?.page;
+  }
+
+  get canPop(): boolean {
+    return this.entries.value.length > 1;
+  }
+
+  /** Pushes once any back navigation still under way has reached the history. */
+  async push(page: Page): Promise<void> {
+    await this._settled;
+    this._add({ kind: 'page', page });
+  }
+
+  async openDialog(dialog: DialogOptions): Promise<() => void> {
+    await this._settled;
+    const entry: Entry = { kind: 'dialog', dialog, id: this._nextDialogId++ };
+    this._add(entry);
+    return () => this._close(entry);
+  }
+
+  /** Closes the topmost dialog or pops the topmost page; the root stays. */
+  back(): void {
+    const top = this.entries.value.at(-1);
+    if (top && this.canPop) this._close(top);
+  }
+
+  /** Closes the dialogs over the top page and the message bar; pops the top page only when there was no dialog. */
+  backWithOverlaysClosed(): void {
+    messageBar.close();
+    const entries = this.entries.value;
+    const firstDialog = entries.findIndex(
+      (e, i) => e.kind === 'dialog' && entries.slice(i).every((d) => d.kind === 'dialog'),
+    );
+    if (firstDialog < 0) this.back();
+    else this._closeFrom(firstDialog);
+  }
+
+  private _add(entry: Entry): void {
+    this.entries.value = [...this.entries.value, entry];
+    this._history.pushState({ [STATE_KEY]: this.entries.value.length - 1 }, '');
+  }
+
+  private _close(entry: Entry): void {
+    const index = this.entries.value.indexOf(entry);
+    if (index > 0) this._closeFrom(index);
+  }
+
+  /** Removes the entries from `index` up at once; one traversal walks the history back to match. */
+  private _closeFrom(index: number): void {
+    const removed = this.entries.value.slice(index);
+    this.entries.value = this.entries.value.slice(0, index);
+    this._traverse(-removed.length);
+    for (const e of removed.reverse()) notifyRemoved(e);
+  }
+
+  private _traverse(delta: number): void {
+    if (this._expectedPops === 0) this._settled = new Promise((resolve) => (this._settle = resolve));
+    this._expectedPops++;
+    this._history.go(delta);
+  }
+
+  private _onPopState(state: unknown): void {
+    if (this._expectedPops > 0) {
+      if (--this._expectedPops === 0) this._settle?.();
+      return;
+    }
+    const depth = readDepth(state);
+    const top = this.entries.value.length - 1;
+    if (depth > top) {
+      // Forward into entries this stack no longer has: walk back to where the stack is.
+      this._traverse(top - depth);
+      return;
+    }
+    const removed = this.entries.value.slice(depth + 1);
+    this.entries.value = this.entries.value.slice(0, depth + 1);
+    for (const e of removed.reverse()) notifyRemoved(e);
+  }
+}
+
+function notifyRemoved(entry: Entry): void {
+  if (entry.kind === 'page') entry.page.onPopped?.();
+  else entry.dialog.onClosed?.();
+}
+
+function readDepth(state: unknown): number {
+  const depth = (state as Record<string, unknown> | null)?.[STATE_KEY];
+  return typeof depth === 'number' ? depth : 0;
+}
+
+export const navigation = new Navigation();

@@ -1,0 +1,68 @@
+import type { ComponentChildren } from 'preact';
+import { BEGINNER, INTERMEDIATE } from '../../config/game_level';
+import { assetUrl } from '../../common/images';
+import { navigation, type Page } from '../../platform/navigation';
+import { GameScreen } from './game_screen';
+
+const DARK_GREY = '#424242';
+const LIGHT_GREY = '#e0e0e0';
+
+/** The first page: the welcome picture, the start button with its level dialog, and the nickname button. */
+export class HomeScreen implements Page {
+  build(): ComponentChildren {
+    return (
+      <div class="home-page">
+        <div class="home-safe-area">
+          <div class="home-welcome">
+            <img src={assetUrl('assets/images/welcome.png')} alt="星よけ" />
+          </div>
+          {this._button('スタート', () => void this._openLevelDialog())}
+          {this._button('ニックネーム編集', () => undefined, DARK_GREY, LIGHT_GREY)}
+          <div class="home-free-space" />
+        </div>
+      </div>
+    );
+  }
+
+  _button(label: string, action: () => void, bgColor = '#ffffff', textColor = '#000000'): ComponentChildren {
+    return (
+      <button
+        type="button"
+        class="home-button"
+        style={{ background: bgColor, color: textColor }}
+        onClick={action}
+      >
+        {label}
+      </button>
+    );
+  }
+
+  _levelButton(label: string, iconAsset: string, action: () => void): ComponentChildren {
+    return (
+      <button type="button" class="level-button" onClick={action}>
+        <img src={assetUrl(iconAsset)} alt="" width={32} height={32} />
+        <span>{label}</span>
+      </button>
+    );
+  }
+
+  private _openLevelDialog(): Promise<unknown> {
+    return navigation.openDialog({
+      label: 'レベル選択',
+      dismissible: true,
+      content: () => (
+        <div class="level-dialog">
+          {this._levelButton('初級', 'assets/images/space1.png', () => this._choose(BEGINNER))}
+          <hr class="level-divider" />
+          {this._levelButton('中級', 'assets/images/space2.png', () => this._choose(INTERMEDIATE))}
+        </div>
+      ),
+    });
+  }
+
+  /** Closes the dialog and any message first; creating the game screen already starts its stopwatch. */
+  private _choose(levelName: string): void {
+    navigation.backWithOverlaysClosed();
+    void navigation.push(new GameScreen(levelName));
+  }
+}
