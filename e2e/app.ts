@@ -12,11 +12,16 @@ export async function readStopwatch(page: Page): Promise<number> {
   return stopwatchMs((await page.getByTestId('stopwatch').textContent()) ?? '');
 }
 
-/** From the home screen through the level dialog into a game at 初級 or 中級. */
+/**
+ * From the home screen through the level dialog into a game at 初級 or 中級. The planets are kept
+ * parked in a corner, so that only the test decides when the run ends.
+ */
 export async function startGame(page: Page, level: '初級' | '中級'): Promise<void> {
+  await expect.poll(() => page.evaluate(() => window.__hoshiyokeTest !== undefined)).toBe(true);
   await page.getByRole('button', { name: 'スタート' }).click();
   await page.getByRole('button', { name: level }).click();
   await expect(page.getByTestId('stopwatch')).toBeVisible();
+  await page.evaluate(() => window.__hoshiyokeTest!.parkPlanets(true));
 }
 
 export async function waitForCraft(page: Page): Promise<void> {

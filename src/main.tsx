@@ -52,6 +52,8 @@ function browserPlatform(root: HTMLElement): StartUpPlatform {
         if (navigation.canPop) navigation.back();
         else void App.exitApp();
       });
+      if (import.meta.env.VITE_TEST_HOOKS === '1')
+        void import('./test_support/test_hooks').then((m) => m.exposeForTests());
       render(<MyApp />, root);
       registerServiceWorker();
     },

@@ -42,14 +42,14 @@ export class Navigation {
   private _settle: (() => void) | undefined;
   private _nextDialogId = 1;
 
-  constructor(
-    private readonly _history: HistoryLike = window.history,
-    target: EventTarget = window,
-  ) {
-    target.addEventListener('popstate', (event) => this._onPopState((event as PopStateEvent).state));
-  }
+  private _history: HistoryLike | undefined;
 
-  setRoot(page: Page): void {
+  /** Ties the stack to a history (the window's by default) and shows `page` as its root. */
+  setRoot(page: Page, history: HistoryLike = window.history, target: EventTarget = window): void {
+    if (!this._history) {
+      target.addEventListener('popstate', (event) => this._onPopState((event as PopStateEvent).state));
+    }
+    this._history = history;
     this.entries.value = [{ kind: 'page', page }];
     this._history.replaceState({ [STATE_KEY]: 0 }, '');
   }
@@ -94,7 +94,7 @@ export class Navigation {
 
   private _add(entry: Entry): void {
     this.entries.value = [...this.entries.value, entry];
-    this._history.pushState({ [STATE_KEY]: this.entries.value.length - 1 }, '');
+    this._requireHistory().pushState({ [STATE_KEY]: this.entries.value.length - 1 }, '');
   }
 
   private _close(entry: Entry): void {
@@ -110,10 +110,15 @@ export class Navigation {
     for (const e of removed.reverse()) notifyRemoved(e);
   }
 
+  private _requireHistory(): HistoryLike {
+    if (!this._history) throw new Error('navigation has no root page yet');
+    return this._history;
+  }
+
   private _traverse(delta: number): void {
     if (this._expectedPops === 0) this._settled = new Promise((resolve) => (this._settle = resolve));
     this._expectedPops++;
-    this._history.go(delta);
+    this._requireHistory().go(delta);
   }
 
   private _onPopState(state: unknown): void {

@@ -12,10 +12,10 @@ type Type<T> = abstract new (...args: any[]) => T;
  * puts its own copy ends up sharing the first.
  */
 export class ServiceRegistry {
-  private readonly _instances = new Map<Function, object>();
+  private readonly _instances = new Map<Type<unknown>, object>();
 
   put<T extends object>(instance: T): T {
-    const type = instance.constructor;
+    const type = instance.constructor as Type<T>;
     const registered = this._instances.get(type);
     if (registered) return registered as T;
     this._instances.set(type, instance);

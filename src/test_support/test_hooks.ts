@@ -1,15 +1,21 @@
 import * as ex from 'excalibur';
-import type { GameStateController } from '../controller/game_state_controller';
+import { GameStateController } from '../controller/game_state_controller';
+import { WatchController } from '../controller/watch_controller';
+import { registry } from '../platform/registry';
 import type { MyGame } from '../screen/game/main_game';
 import { Planet } from '../stories/planet';
 import { Wall } from '../stories/wall';
 
 /** What the journeys may read and steer; only builds made with VITE_TEST_HOOKS=1 include it. */
 export interface TestHooks {
+  /** Which of the game screen's controllers are registered, and an identity for each. */
+  registered(): { watch: number | null; gameState: number | null };
   craft(): { x: number; y: number } | null;
   counts(): { planets: number; walls: number; players: number };
   /** Whether an interstitial is loaded and would be shown at the next game over. */
   adLoaded(): boolean;
+  /** While on, every planet is held in the top-left corner, so no run ends by chance. */
+  parkPlanets(on: boolean): void;
   /** Puts the first planet on top of the craft, so the next frame ends the run. */
   steerPlanetOntoCraft(): boolean;
 }
@@ -20,23 +26,59 @@ declare global {
   }
 }
 
-export function exposeForTests(game: MyGame, gameState: GameStateController): void {
-  const actors = () => game.currentScene.actors.filter((a) => !a.isKilled);
+const identities = new WeakMap<object, number>();
+let nextIdentity = 1;
+function identity(instance: object): number {
+  if (!identities.has(instance)) identities.set(instance, nextIdentity++);
+  return identities.get(instance)!;
+}
+
+function currentGame(): MyGame | null {
+  return registry.isRegistered(GameStateController) ? registry.find(GameStateController).game.value : null;
+}
+
+function actors(): ex.Actor[] {
+  return currentGame()?.currentScene.actors.filter((a) => !a.isKilled) ?? [];
+}
+
+let parking: ReturnType<typeof setInterval> | undefined;
+
+function park(): void {
+  // Only the position is held: planets keep their speeds, as they always have some in play.
+  for (const planet of actors().filter((a): a is Planet => a instanceof Planet)) planet.pos = ex.vec(40, 120);
+}
+
+export function exposeForTests(): void {
   window.__hoshiyokeTest = {
+    registered: () => ({
+      watch: registry.isRegistered(WatchController) ? identity(registry.find(WatchController)) : null,
+      gameState: registry.isRegistered(GameStateController)
+        ? identity(registry.find(GameStateController))
+        : null,
+    }),
     craft: () => {
-      const player = game.player;
+      const player = currentGame()?.player;
       return player && actors().includes(player) ? { x: player.pos.x, y: player.pos.y } : null;
     },
     counts: () => ({
       planets: actors().filter((a) => a instanceof Planet).length,
       walls: actors().filter((a) => a instanceof Wall).length,
-      players: actors().filter((a) => a === game.player).length,
+      players: actors().filter((a) => a === currentGame()?.player).length,
     }),
-    adLoaded: () => gameState.adService.interstitialAd !== null,
+    adLoaded: () =>
+      registry.isRegistered(GameStateController) &&
+      registry.find(GameStateController).adService.interstitialAd !== null,
+    parkPlanets: (on) => {
+      clearInterval(parking);
+      parking = on ? setInterval(park, 20) : undefined;
+      if (on) park();
+    },
     steerPlanetOntoCraft: () => {
+      const player = currentGame()?.player;
       const planet = actors().find((a): a is Planet => a instanceof Planet);
-      if (!planet || !game.player) return false;
-      planet.pos = ex.vec(game.player.pos.x, game.player.pos.y);
+      if (!planet || !player) return false;
+      window.__hoshiyokeTest!.parkPlanets(false);
+      planet.pos = ex.vec(player.pos.x, player.pos.y);
       return true;
     },
   };

@@ -8,6 +8,7 @@ import { registry } from '../../platform/registry';
 import { Planet } from '../../stories/planet';
 import { Player } from '../../stories/player';
 import { Wall } from '../../stories/wall';
+import { FakeAdsClient } from '../../test_support/fake_ads_client';
 import { ManualScheduler } from '../../test_support/manual_scheduler';
 import { ScriptedRandom } from '../../test_support/scripted_random';
 import { MyGame } from './main_game';
@@ -30,7 +31,7 @@ afterEach(async () => {
 function makeGame(level = 'beginner') {
   const scheduler = new ManualScheduler();
   const watch = registry.put(new WatchController(() => scheduler.now, scheduler));
-  const gameState = registry.put(new GameStateController());
+  const gameState = registry.put(new GameStateController({ adsClient: () => new FakeAdsClient() }));
   game = new MyGame({ size: { width: W, height: H }, scheduler });
   gameState.game.value = game;
   gameState.level.value = new GameLevel(level);
@@ -64,9 +65,9 @@ describe('a run on the field', () => {
     const [planet] = actorsOf(game, Planet);
     planet.pos = game.player!.pos.clone();
     clock.step(FRAME_MS);
-    expect(gameState.isGameOver.value).toBe(true);
     expect(game.isRunning).toBe(false);
     expect(watch.timer.isActive).toBe(false);
+    await expect.poll(() => gameState.isGameOver.value).toBe(true);
   });
 
   it('starts the craft at the centre and keeps it there until dragged', async () => {

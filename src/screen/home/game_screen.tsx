@@ -3,7 +3,6 @@ import { GameStateController } from '../../controller/game_state_controller';
 import { WatchController } from '../../controller/watch_controller';
 import type { Page } from '../../platform/navigation';
 import { registry } from '../../platform/registry';
-import { exposeForTests } from '../../test_support/test_hooks';
 import { GameView } from '../game/game_view';
 import { MyGame } from '../game/main_game';
 import { StopwatchText } from './stopwatch_text';
@@ -31,7 +30,6 @@ export class GameScreen implements Page {
       },
     });
     this.levelName = levelName;
-    if (import.meta.env.VITE_TEST_HOOKS === '1') exposeForTests(this.myGame, this.gameStateController);
   }
 
   /**

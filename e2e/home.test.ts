@@ -1,0 +1,124 @@
+import { expect, test, type Page } from '@playwright/test';
+import { baseUrl, readStopwatch, startGame, waitForCraft } from './app';
+
+const registered = (page: Page) => page.evaluate(() => window.__hoshiyokeTest!.registered());
+
+/** Sends the page to the background as the browser does: it becomes hidden. */
+async function hidePage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.goto(baseUrl());
+  await expect.poll(() => page.evaluate(() => window.__hoshiyokeTest !== undefined)).toBe(true);
+});
+
+test('home shows the welcome picture and both buttons', async ({ page }) => {
+  await expect(page.getByRole('img', { name: '星よけ' })).toBeVisible();
+  const start = page.getByRole('button', { name: 'スタート' });
+  const nickname = page.getByRole('button', { name: 'ニックネーム編集' });
+  await expect(start).toBeVisible();
+  await expect(nickname).toBeVisible();
+  expect(await start.boundingBox()).toMatchObject({
+    width: (await nickname.boundingBox())!.width,
+    height: (await nickname.boundingBox())!.height,
+  });
+});
+
+test('the level dialog closed by a tap outside creates no controllers', async ({ page }) => {
+  await page.getByRole('button', { name: 'スタート' }).click();
+  const dialog = page.getByRole('dialog', { name: 'レベル選択' });
+  await expect(dialog).toBeVisible();
+  await page.mouse.click(10, 10);
+  await expect(dialog).toBeHidden();
+  expect(await registered(page)).toEqual({ watch: null, gameState: null });
+  await expect(page.getByRole('button', { name: 'スタート' })).toBeVisible();
+});
+
+test('初級 plays for 12 s without a wall', async ({ page }) => {
+  test.setTimeout(40_000);
+  await startGame(page, '初級');
+  const deadline = Date.now() + 12_000;
+  while (Date.now() < deadline) {
+    expect((await page.evaluate(() => window.__hoshiyokeTest!.counts())).walls).toBe(0);
+    await page.waitForTimeout(250);
+  }
+  expect(await readStopwatch(page)).toBeGreaterThan(11_000);
+});
+
+test('中級 shows a wall within 6 s', async ({ page }) => {
+  await startGame(page, '中級');
+  await expect
+    .poll(() => page.evaluate(() => window.__hoshiyokeTest!.counts().walls), {
+      timeout: 6_000,
+      intervals: [100],
+    })
+    .toBeGreaterThan(0);
+});
+
+test('hiding the page during a run freezes the stopwatch and ends the run', async ({ page }) => {
+  await startGame(page, '初級');
+  await waitForCraft(page);
+  await hidePage(page);
+  const frozen = await readStopwatch(page);
+  await page.waitForTimeout(300);
+  expect(await readStopwatch(page)).toBe(frozen);
+  await page
+    .getByRole('button', { name: '広告を閉じる' })
+    .click({ timeout: 2_000 })
+    .catch(() => undefined);
+  await expect(page.getByRole('button', { name: 'リトライ' })).toBeVisible();
+});
+
+test('hiding the page on the home screen changes nothing', async ({ page }) => {
+  await hidePage(page);
+  await page.waitForTimeout(200);
+  expect(await registered(page)).toEqual({ watch: null, gameState: null });
+  await expect(page.getByRole('button', { name: 'スタート' })).toBeVisible();
+});
+
+test('losing focus without being hidden ends nothing', async ({ page }) => {
+  await startGame(page, '初級');
+  await waitForCraft(page);
+  await page.evaluate(() => window.dispatchEvent(new FocusEvent('blur')));
+  const before = await readStopwatch(page);
+  await expect.poll(() => readStopwatch(page)).toBeGreaterThan(before);
+  await expect(page.getByRole('button', { name: 'リトライ' })).toHaveCount(0);
+});
+
+test("the browser's back action leaves the game; the next game starts afresh", async ({ page }) => {
+  await startGame(page, '初級');
+  await waitForCraft(page);
+  const first = await registered(page);
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'スタート' })).toBeVisible();
+  await expect.poll(() => registered(page)).toEqual({ watch: null, gameState: null });
+
+  await startGame(page, '初級');
+  expect(await readStopwatch(page)).toBeLessThan(1_000);
+  const second = await registered(page);
+  expect(second.watch).not.toBe(first.watch);
+  expect(second.gameState).not.toBe(first.gameState);
+  await expect.poll(() => readStopwatch(page)).toBeGreaterThan(0);
+});
+
+test('after one visit the game starts with no network', async ({ page, context }) => {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    await new Promise<void>((resolve) => {
+      const worker = registration.active!;
+      if (worker.state === 'activated') resolve();
+      else worker.addEventListener('statechange', () => worker.state === 'activated' && resolve());
+    });
+  });
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'スタート' })).toBeVisible();
+  await startGame(page, '初級');
+  await waitForCraft(page);
+  await context.setOffline(false);
+});

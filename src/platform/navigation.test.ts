@@ -1,0 +1,103 @@
+import { describe, expect, it, vi } from 'vitest';
+import { messageBar } from './message_bar';
+import { Navigation, type Page } from './navigation';
+
+/** A session history whose traversals land a task later, as a browser's do. */
+class FakeHistory {
+  readonly target = new EventTarget();
+  private _states: unknown[] = [null];
+  private _index = 0;
+
+  get state(): unknown {
+    return this._states[this._index];
+  }
+  get length(): number {
+    return this._index + 1;
+  }
+  pushState(data: unknown): void {
+    this._states = [...this._states.slice(0, this._index + 1), data];
+    this._index++;
+  }
+  replaceState(data: unknown): void {
+    this._states[this._index] = data;
+  }
+  go(delta: number): void {
+    setTimeout(() => {
+      this._index = Math.max(0, Math.min(this._states.length - 1, this._index + delta));
+      const event = new Event('popstate') as Event & { state: unknown };
+      event.state = this.state;
+      this.target.dispatchEvent(event);
+    }, 0);
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+function setup() {
+  const history = new FakeHistory();
+  const nav = new Navigation();
+  const home: Page = { build: () => 'home' };
+  nav.setRoot(home, history, history.target);
+  const page = (name: string) => ({ build: () => name, onPopped: vi.fn() });
+  return { history, nav, home, page };
+}
+
+describe('Navigation', () => {
+  it("pops the top page on the browser's back action and tells the page", async () => {
+    const { history, nav, home, page } = setup();
+    const game = page('game');
+    await nav.push(game);
+    expect(nav.topPage).toBe(game);
+    history.go(-1);
+    await settle();
+    expect(nav.topPage).toBe(home);
+    expect(game.onPopped).toHaveBeenCalledOnce();
+  });
+
+  it('closes the topmost dialog on back, not the page under it', async () => {
+    const { history, nav, page } = setup();
+    const game = page('game');
+    await nav.push(game);
+    const onClosed = vi.fn();
+    await nav.openDialog({ label: 'd', dismissible: false, content: () => 'dialog', onClosed });
+    history.go(-1);
+    await settle();
+    expect(onClosed).toHaveBeenCalledOnce();
+    expect(nav.topPage).toBe(game);
+    expect(game.onPopped).not.toHaveBeenCalled();
+  });
+
+  it('closes the dialogs and the message bar, then pushes only once the history caught up', async () => {
+    const { history, nav, page } = setup();
+    await nav.openDialog({ label: 'levels', dismissible: true, content: () => 'levels' });
+    messageBar.show('OK!', 'done');
+    nav.backWithOverlaysClosed();
+    expect(nav.entries.value).toHaveLength(1);
+    expect(messageBar.current.value).toBeNull();
+    const game = page('game');
+    await nav.push(game);
+    await settle();
+    expect(nav.topPage).toBe(game);
+    expect(history.length).toBe(2);
+    expect(game.onPopped).not.toHaveBeenCalled();
+  });
+
+  it('keeps the root on back and when overlays are closed with none open', async () => {
+    const { nav, home } = setup();
+    nav.back();
+    nav.backWithOverlaysClosed();
+    await settle();
+    expect(nav.entries.value).toEqual([{ kind: 'page', page: home }]);
+  });
+
+  it('pops from code at once and ignores the traversal that follows', async () => {
+    const { nav, home, page } = setup();
+    const game = page('game');
+    await nav.push(game);
+    nav.back();
+    expect(nav.topPage).toBe(home);
+    expect(game.onPopped).toHaveBeenCalledOnce();
+    await settle();
+    expect(nav.topPage).toBe(home);
+  });
+});

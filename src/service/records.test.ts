@@ -1,0 +1,214 @@
+// The records client against a real records server in this process, and against sockets
+// that fail the ways networks do.
+import { createServer as createHttpServer } from 'node:http';
+import { createServer as createTcpServer } from 'node:net';
+import type { AddressInfo, Server, Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  freePort,
+  keyFor,
+  newSqliteStore,
+  startServer,
+  tempDir,
+  type RunningServer,
+} from '../../server/test_support';
+import type { SqliteStore } from '../../server/store/sqlite_store';
+import { RecordsError, createRecordsClient, getMe, getRanking } from './records';
+import type { RecordsClient } from './records';
+
+async function failure(promise: Promise<unknown>): Promise<RecordsError> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(RecordsError);
+    return error as RecordsError;
+  }
+  throw new Error('expected the call to fail');
+}
+
+async function listen(server: Server): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+describe('records client', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let store: SqliteStore;
+  let server: RunningServer;
+  let records: RecordsClient;
+  const key = keyFor('client-device');
+
+  beforeAll(async () => {
+    dir = tempDir();
+    store = newSqliteStore(dir.path);
+    server = await startServer(store);
+    records = createRecordsClient({ baseUrl: `${server.url}/` });
+  });
+  afterAll(async () => {
+    await server.close();
+    await store.close();
+    dir.remove();
+  });
+
+  it('creates, reads, raises and ranks through the API', async () => {
+    expect(await records.getMe(key)).toBeNull();
+    expect(await records.createMe(key, { nickname: 'ほし', device: 'ANDROID' })).toEqual({
+      nickname: 'ほし',
+      record: 0,
+      recordIntermediate: 0,
+      device: 'ANDROID',
+    });
+    expect(await records.updateMe(key, { record: 2500 })).toMatchObject({ record: 2500 });
+    expect(await records.updateMe(key, { record: 1000, nickname: 'ほしよけ' })).toMatchObject({
+      nickname: 'ほしよけ',
+      record: 2500,
+    });
+    expect(await records.getMe(key)).toEqual({
+      nickname: 'ほしよけ',
+      record: 2500,
+      recordIntermediate: 0,
+      device: 'ANDROID',
+    });
+    expect(await records.getRanking('record', 2000)).toEqual({
+      top: [{ nickname: 'ほしよけ', time: 2500 }],
+      rank: 2,
+    });
+    expect(await getRanking('recordIntermediate', 0, { baseUrl: server.url })).toEqual({
+      top: [{ nickname: 'ほしよけ', time: 0 }],
+      rank: 1,
+    });
+  });
+
+  it.each([
+    {
+      name: 'a second creation',
+      call: (c: RecordsClient) => c.createMe(keyFor('twice'), { nickname: 'again', device: 'IOS' }),
+      before: (c: RecordsClient) => c.createMe(keyFor('twice'), { nickname: 'first', device: 'IOS' }),
+      operation: 'createMe',
+      status: 409,
+      code: 'conflict',
+    },
+    {
+      name: 'an update without a document',
+      call: (c: RecordsClient) => c.updateMe(keyFor('nobody'), { nickname: 'ghost' }),
+      operation: 'updateMe',
+      status: 404,
+      code: 'not_found',
+    },
+    {
+      name: 'a nickname too long',
+      call: (c: RecordsClient) => c.createMe(keyFor('long'), { nickname: 'x'.repeat(16), device: 'OTHER' }),
+      operation: 'createMe',
+      status: 400,
+      code: 'invalid_body',
+    },
+    {
+      name: 'a malformed key',
+      call: (c: RecordsClient) => c.getMe('not-a-key'),
+      operation: 'getMe',
+      status: 401,
+      code: 'unauthorized',
+    },
+  ])('reports $name with its status and code', async ({ call, before, operation, status, code }) => {
+    await before?.(records);
+    const error = await failure(call(records));
+    expect(error).toMatchObject({ operation, failure: 'http', status, code });
+    expect(error.serverMessage).toEqual(expect.any(String));
+  });
+
+  it('reports a server error', async () => {
+    const broken = newSqliteStore(dir.path);
+    const brokenServer = await startServer(broken);
+    // A store that has lost its database: every request fails inside the server.
+    await broken.close();
+    try {
+      const error = await failure(getMe(key, { baseUrl: brokenServer.url }));
+      expect(error).toMatchObject({
+        operation: 'getMe',
+        failure: 'http',
+        status: 500,
+        code: 'internal_error',
+      });
+      expect(error.message).not.toContain(key);
+    } finally {
+      await brokenServer.close();
+    }
+  });
+
+  it('gives up on a server that accepts the connection and never answers', async () => {
+    const sockets: Socket[] = [];
+    const silent = createTcpServer((socket) => sockets.push(socket));
+    const baseUrl = await listen(silent);
+    try {
+      const error = await failure(getRanking('record', 0, { baseUrl, timeoutMs: 150 }));
+      expect(error).toMatchObject({ operation: 'getRanking', failure: 'timeout', status: undefined });
+    } finally {
+      sockets.forEach((socket) => socket.destroy());
+      silent.close();
+    }
+  });
+
+  it('reports a refused connection as a network failure', async () => {
+    const baseUrl = `http://127.0.0.1:${await freePort()}`;
+    const error = await failure(getMe(key, { baseUrl }));
+    expect(error).toMatchObject({ operation: 'getMe', failure: 'network', status: undefined });
+    expect(error.cause).toBeDefined();
+  });
+
+  it("stops when the caller's signal aborts", async () => {
+    const sockets: Socket[] = [];
+    const silent = createTcpServer((socket) => sockets.push(socket));
+    const baseUrl = await listen(silent);
+    try {
+      const error = await failure(
+        getMe(key, { baseUrl, signal: AbortSignal.timeout(50), timeoutMs: 10_000 }),
+      );
+      expect(error.failure).toBe('aborted');
+    } finally {
+      sockets.forEach((socket) => socket.destroy());
+      silent.close();
+    }
+  });
+
+  it.each([
+    { name: 'a body that is not JSON', status: 200, body: '<html>proxy login</html>' },
+    { name: 'a document missing fields', status: 200, body: '{"nickname":"x"}' },
+  ])('refuses $name as an invalid response', async ({ status, body }) => {
+    // Stands for a captive portal or a misrouted proxy between the game and the server.
+    const impostor = createHttpServer((_request, response) => response.writeHead(status).end(body));
+    const baseUrl = await listen(impostor);
+    try {
+      const error = await failure(getMe(key, { baseUrl }));
+      expect(error).toMatchObject({ operation: 'getMe', failure: 'invalid_response', status });
+    } finally {
+      impostor.close();
+    }
+  });
+
+  it('sends the key only in the Authorization header', async () => {
+    const seen: { url?: string; authorization?: string; body: string }[] = [];
+    const recorder = createHttpServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      request.on('end', () => {
+        seen.push({ url: request.url, authorization: request.headers.authorization, body });
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(JSON.stringify({ nickname: 'n', record: 1, recordIntermediate: 0, device: 'OTHER' }));
+      });
+    });
+    const baseUrl = await listen(recorder);
+    try {
+      const client = createRecordsClient({ baseUrl });
+      await client.getMe(key);
+      await client.updateMe(key, { record: 1 });
+      expect(seen).toHaveLength(2);
+      for (const request of seen) {
+        expect(request.authorization).toBe(`Bearer ${key}`);
+        expect(request.url).not.toContain(key);
+        expect(request.body).not.toContain(key);
+      }
+    } finally {
+      recorder.close();
+    }
+  });
+});

@@ -1,0 +1,248 @@
+// The game's client of the records server: the player's own document, identified by the
+// record key, and the shared ranking of each level. Every request has a time-out, and every
+// failure comes out as a RecordsError that says what failed and why.
+
+export type TimeField = 'record' | 'recordIntermediate';
+export type Device = 'IOS' | 'ANDROID' | 'OTHER';
+
+/** A player's document as the server keeps it. Times are integer milliseconds. */
+export interface UserDocument {
+  nickname: string;
+  record: number;
+  recordIntermediate: number;
+  device: Device;
+}
+
+export interface NewUser {
+  nickname: string;
+  device: Device;
+}
+
+/** Fields to change. Times are candidate bests: the server never lowers a stored one. */
+export interface UserFields {
+  nickname?: string;
+  record?: number;
+  recordIntermediate?: number;
+}
+
+export interface RankingEntry {
+  nickname: string;
+  time: number;
+}
+
+/** Up to three best entries, longest first, and the place of the time asked about (from 1). */
+export interface Ranking {
+  top: RankingEntry[];
+  rank: number;
+}
+
+export const DEFAULT_TIMEOUT_MS = 5000;
+
+export interface RecordsOptions {
+  /** Origin (and optional path prefix) of the records server; default: the page's own origin. */
+  baseUrl?: string;
+  /** Time-out of each request, body included. Default 5 s. */
+  timeoutMs?: number;
+  /** Lets the caller cancel a request. */
+  signal?: AbortSignal;
+}
+
+export type RecordsOperation = 'getMe' | 'createMe' | 'updateMe' | 'getRanking';
+
+/**
+ * - http: the server answered with an error status (see status, code, serverMessage)
+ * - network: no answer (server down, connection refused or reset)
+ * - timeout: no complete answer within the time-out
+ * - aborted: the caller's signal cancelled the request
+ * - invalid_response: an answer that is not what the API sends
+ */
+export type RecordsFailure = 'http' | 'network' | 'timeout' | 'aborted' | 'invalid_response';
+
+export class RecordsError extends Error {
+  readonly operation: RecordsOperation;
+  readonly failure: RecordsFailure;
+  /** HTTP status, when the server answered. */
+  readonly status: number | undefined;
+  /** The server's machine-readable error code ("conflict", "not_found", ...), when it sent one. */
+  readonly code: string | undefined;
+  readonly serverMessage: string | undefined;
+
+  constructor(
+    details: {
+      operation: RecordsOperation;
+      failure: RecordsFailure;
+      status?: number;
+      code?: string;
+      serverMessage?: string;
+    },
+    cause?: unknown,
+  ) {
+    const parts = [`records ${details.operation} failed: ${details.failure}`];
+    if (details.status !== undefined) parts.push(`HTTP ${details.status}`);
+    if (details.code) parts.push(details.code);
+    if (details.serverMessage) parts.push(`(${details.serverMessage})`);
+    super(parts.join(' '), cause === undefined ? undefined : { cause });
+    this.name = 'RecordsError';
+    this.operation = details.operation;
+    this.failure = details.failure;
+    this.status = details.status;
+    this.code = details.code;
+    this.serverMessage = details.serverMessage;
+  }
+}
+
+interface Call {
+  operation: RecordsOperation;
+  method: 'GET' | 'PUT' | 'PATCH';
+  path: string;
+  key?: string;
+  body?: unknown;
+}
+
+interface Answer {
+  status: number;
+  json: unknown;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const isTime = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
+
+function isUserDocument(value: unknown): value is UserDocument {
+  return (
+    isObject(value) &&
+    typeof value.nickname === 'string' &&
+    isTime(value.record) &&
+    isTime(value.recordIntermediate) &&
+    typeof value.device === 'string'
+  );
+}
+
+function isRanking(value: unknown): value is Ranking {
+  return (
+    isObject(value) &&
+    Array.isArray(value.top) &&
+    value.top.every((entry) => isObject(entry) && typeof entry.nickname === 'string' && isTime(entry.time)) &&
+    Number.isInteger(value.rank) &&
+    (value.rank as number) >= 1
+  );
+}
+
+async function send(call: Call, options: RecordsOptions = {}): Promise<Answer> {
+  const base = (options.baseUrl ?? '').replace(/\/+$/, '');
+  const timeout = AbortSignal.timeout(options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+  const signal = options.signal ? AbortSignal.any([timeout, options.signal]) : timeout;
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (call.key !== undefined) headers.authorization = `Bearer ${call.key}`;
+  if (call.body !== undefined) headers['content-type'] = 'application/json';
+
+  let status: number;
+  let text: string;
+  try {
+    const response = await fetch(`${base}${call.path}`, {
+      method: call.method,
+      headers,
+      body: call.body === undefined ? undefined : JSON.stringify(call.body),
+      signal,
+    });
+    status = response.status;
+    text = await response.text();
+  } catch (error) {
+    const failure: RecordsFailure = timeout.aborted ? 'timeout' : signal.aborted ? 'aborted' : 'network';
+    throw new RecordsError({ operation: call.operation, failure }, error);
+  }
+
+  let json: unknown;
+  try {
+    json = text === '' ? undefined : JSON.parse(text);
+  } catch (error) {
+    throw new RecordsError({ operation: call.operation, failure: 'invalid_response', status }, error);
+  }
+  if (status >= 200 && status < 300) return { status, json };
+
+  const error = isObject(json) && isObject(json.error) ? json.error : {};
+  throw new RecordsError({
+    operation: call.operation,
+    failure: 'http',
+    status,
+    code: typeof error.code === 'string' ? error.code : undefined,
+    serverMessage: typeof error.message === 'string' ? error.message : undefined,
+  });
+}
+
+function expectShape<T>(
+  operation: RecordsOperation,
+  answer: Answer,
+  check: (value: unknown) => value is T,
+): T {
+  if (!check(answer.json))
+    throw new RecordsError({ operation, failure: 'invalid_response', status: answer.status });
+  return answer.json;
+}
+
+/** The player's own document, or null when there is none yet. */
+export async function getMe(key: string, options?: RecordsOptions): Promise<UserDocument | null> {
+  try {
+    const answer = await send({ operation: 'getMe', method: 'GET', path: '/api/users/me', key }, options);
+    return expectShape('getMe', answer, isUserDocument);
+  } catch (error) {
+    if (error instanceof RecordsError && error.status === 404 && error.code === 'not_found') return null;
+    throw error;
+  }
+}
+
+/** Creates the player's document with both times at 0. Fails with status 409 when it exists. */
+export async function createMe(key: string, user: NewUser, options?: RecordsOptions): Promise<UserDocument> {
+  const body = { nickname: user.nickname, device: user.device };
+  const answer = await send(
+    { operation: 'createMe', method: 'PUT', path: '/api/users/me', key, body },
+    options,
+  );
+  return expectShape('createMe', answer, isUserDocument);
+}
+
+/**
+ * Changes the named fields of the player's document and returns it as stored afterwards.
+ * Fails with status 404 when there is no document.
+ */
+export async function updateMe(
+  key: string,
+  fields: UserFields,
+  options?: RecordsOptions,
+): Promise<UserDocument> {
+  const body: UserFields = {};
+  if (fields.nickname !== undefined) body.nickname = fields.nickname;
+  if (fields.record !== undefined) body.record = fields.record;
+  if (fields.recordIntermediate !== undefined) body.recordIntermediate = fields.recordIntermediate;
+  const answer = await send(
+    { operation: 'updateMe', method: 'PATCH', path: '/api/users/me', key, body },
+    options,
+  );
+  return expectShape('updateMe', answer, isUserDocument);
+}
+
+/** The level's top three and the place that `time` (integer ms) takes in its ranking. */
+export async function getRanking(field: TimeField, time: number, options?: RecordsOptions): Promise<Ranking> {
+  const path = `/api/rankings/${encodeURIComponent(field)}?time=${encodeURIComponent(String(time))}`;
+  const answer = await send({ operation: 'getRanking', method: 'GET', path }, options);
+  return expectShape('getRanking', answer, isRanking);
+}
+
+export interface RecordsClient {
+  getMe(key: string): Promise<UserDocument | null>;
+  createMe(key: string, user: NewUser): Promise<UserDocument>;
+  updateMe(key: string, fields: UserFields): Promise<UserDocument>;
+  getRanking(field: TimeField, time: number): Promise<Ranking>;
+}
+
+/** The four operations bound to one set of options (server address, time-out). */
+export function createRecordsClient(options: RecordsOptions = {}): RecordsClient {
+  return {
+    getMe: (key) => getMe(key, options),
+    createMe: (key, user) => createMe(key, user, options),
+    updateMe: (key, fields) => updateMe(key, fields, options),
+    getRanking: (field, time) => getRanking(field, time, options),
+  };
+}
