@@ -15,6 +15,7 @@ import { ScreenBoundary } from './screen_boundary';
 const PLANET_PERIOD_MS = 10_000;
 const WALL_PERIOD_MS = 5_000;
 const WALL_LIFETIME_MS = 1_000;
+export const FIRST_FRAME_MARK = 'hoshiyoke:first-game-frame';
 
 /** A component that loads itself asynchronously before it joins the field. */
 interface Loadable extends ex.Actor {
@@ -66,6 +67,8 @@ export class MyGame extends ex.Engine {
     this._newRandom = options.newRandom ?? (() => new PlatformRandom());
     this.gameState = registry.put(new GameStateController());
     this._listenToDrags();
+    // Lets the start-up benchmark (and the browser's performance panel) see when the field first showed.
+    this.events.once('postframe', () => performance.mark(FIRST_FRAME_MARK));
   }
 
   /** The current size of the field in logical pixels. */
