@@ -7,6 +7,7 @@ import { registry } from './platform/registry';
 import { MyApp } from './screen/app';
 import { HomeScreen } from './screen/home/home_screen';
 import { defaultAdsClient } from './service/ads/default_ads_client';
+import { initRecordsClient } from './service/records_config';
 import { registerServiceWorker } from './platform/service_worker';
 import './styles.css';
 
@@ -41,7 +42,9 @@ export async function main(platform: StartUpPlatform): Promise<void> {
 function browserPlatform(root: HTMLElement): StartUpPlatform {
   return {
     lockPortrait: () => ScreenOrientation.lock({ orientation: 'portrait-primary' }),
-    initRecords: async () => undefined,
+    initRecords: async () => {
+      initRecordsClient();
+    },
     initAds: () => defaultAdsClient().initialize(),
     startLifeCycle: () => {
       registry.put(new LifeCycleController());

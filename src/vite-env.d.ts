@@ -6,4 +6,6 @@ interface ImportMetaEnv {
   /** The production AdMob interstitial units of the Android and iOS apps. */
   readonly VITE_ADMOB_ANDROID_UNIT?: string;
   readonly VITE_ADMOB_IOS_UNIT?: string;
+  /** The records server of the packaged apps; the page's own origin when unset. */
+  readonly VITE_RECORDS_URL?: string;
 }

@@ -4,6 +4,7 @@ import { registry } from '../platform/registry';
 import type { MyGame } from '../screen/game/main_game';
 import { FakeAdsClient } from '../test_support/fake_ads_client';
 import { ManualScheduler } from '../test_support/manual_scheduler';
+import { useRecordsServer } from '../test_support/records_server';
 import { GameStateController } from './game_state_controller';
 import { WatchController } from './watch_controller';
 
@@ -11,12 +12,15 @@ function fakeGame() {
   return { pause: vi.fn(), resume: vi.fn() };
 }
 
+const records = useRecordsServer();
+
 /** The controllers as a game screen registers them, with a fake ad network and a fake game. */
-function screen() {
+async function screen() {
+  await records.playerDevice();
   const scheduler = new ManualScheduler();
   const watch = registry.put(new WatchController(() => scheduler.now, scheduler));
   const ads = new FakeAdsClient();
-  const gameState = registry.put(new GameStateController({ adsClient: () => ads }));
+  const gameState = registry.put(new GameStateController({ adsClient: () => ads, users: records.client() }));
   const game = fakeGame();
   gameState.game.value = game as unknown as MyGame;
   return { scheduler, watch, ads, gameState, game };
@@ -29,18 +33,19 @@ afterEach(async () => {
 });
 
 describe('game over', () => {
-  it('stops the watch and pauses the game before its first wait', () => {
-    const { scheduler, watch, gameState, game } = screen();
+  it('stops the watch and pauses the game before its first wait', async () => {
+    const { scheduler, watch, gameState, game } = await screen();
     scheduler.advance(1_230);
-    void gameState.gameOver();
+    const ending = gameState.gameOver();
     expect(watch.timer.isActive).toBe(false);
     expect(game.pause).toHaveBeenCalledOnce();
     scheduler.advance(5_000);
     expect(watch.elapsed.value).toBe(1_230);
+    await ending;
   });
 
   it('goes straight on when no advertisement has loaded yet, then requests the next', async () => {
-    const { ads, gameState } = screen();
+    const { ads, gameState } = await screen();
     expect(ads.requests).toHaveLength(1); // the start hook's
     await gameState.gameOver();
     expect(ads.shown).toEqual([]);
@@ -49,7 +54,7 @@ describe('game over', () => {
   });
 
   it('shows the held advertisement before the run is marked over, and the same again while the next load is out', async () => {
-    const { ads, gameState } = screen();
+    const { ads, gameState } = await screen();
     let overWhenShown: boolean | undefined;
     ads.succeed(0, 'first', async () => {
       overWhenShown = gameState.isGameOver.value;
@@ -62,7 +67,7 @@ describe('game over', () => {
   });
 
   it('shows the last advertisement that loaded after a failed load', async () => {
-    const { ads, gameState } = screen();
+    const { ads, gameState } = await screen();
     ads.succeed(0, 'first');
     await gameState.gameOver();
     ads.fail(1);
@@ -72,7 +77,7 @@ describe('game over', () => {
   });
 
   it('still reaches the over state, with a message, when the advertisement cannot be shown', async () => {
-    const { ads, gameState } = screen();
+    const { ads, gameState } = await screen();
     ads.succeed(0, 'broken', async () => {
       throw new Error('cannot show');
     });
@@ -89,8 +94,8 @@ describe('game over', () => {
 });
 
 describe('controllers made by the game and the craft', () => {
-  it('are dropped for the registered one and never load an advertisement', () => {
-    const { ads, gameState } = screen();
+  it('are dropped for the registered one and never load an advertisement', async () => {
+    const { ads, gameState } = await screen();
     const extraAds = new FakeAdsClient();
     const extra = new GameStateController({ adsClient: () => extraAds });
     expect(registry.put(extra)).toBe(gameState);
@@ -101,7 +106,7 @@ describe('controllers made by the game and the craft', () => {
 
 describe('retry and exit', () => {
   it('retry clears the over state, restarts the watch from zero and restarts the game', async () => {
-    const { scheduler, watch, gameState, game } = screen();
+    const { scheduler, watch, gameState, game } = await screen();
     scheduler.advance(2_000);
     await gameState.gameOver();
     await gameState.resume();
@@ -112,7 +117,7 @@ describe('retry and exit', () => {
   });
 
   it('exit removes both controllers from the registry', async () => {
-    const { gameState } = screen();
+    const { gameState } = await screen();
     await gameState.gameOver();
     await gameState.reset();
     expect(gameState.isGameOver.value).toBe(false);

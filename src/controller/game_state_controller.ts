@@ -1,11 +1,16 @@
 import { signal } from '@preact/signals';
 import { AdMode } from '../config/ad_mode';
-import { BEGINNER, GameLevel } from '../config/game_level';
+import { BEGINNER, GameLevel, recordField } from '../config/game_level';
+import { FireStoreUtil } from '../common/utils';
+import { Late } from '../common/late';
 import { messageBar } from '../platform/message_bar';
 import { registry } from '../platform/registry';
 import type { MyGame } from '../screen/game/main_game';
 import { AdService } from '../service/ad';
 import type { AdsClient } from '../service/ads/ads_client';
+import type { Ranking, RecordsClient, UserDocument } from '../service/records';
+import { recordsClient } from '../service/records_config';
+import { GameResults } from './game_results';
 import { WatchController } from './watch_controller';
 
 export const GAME_OVER_FAILED_TITLE = 'Oh';
@@ -13,6 +18,7 @@ export const GAME_OVER_FAILED_TEXT = 'うまくいきませんでした。時間
 
 export interface GameStateDeps {
   adsClient?: () => AdsClient;
+  users?: RecordsClient;
 }
 
 /** The state of one game screen's runs: over or not, the running game, its level and its results. */
@@ -20,13 +26,20 @@ export class GameStateController {
   readonly isGameOver = signal(false);
   readonly game = signal<MyGame | null>(null);
   readonly level = signal(new GameLevel(BEGINNER));
+  /** The ranking of the last game over; kept until the next one replaces it. */
+  readonly results = signal<GameResults | null>(null);
+  /** The player's own document as the last game over read it, before this run was stored. */
+  private readonly _userDoc = new Late<UserDocument | null>('GameStateController._userDoc');
   /** True when the last game over could not show its advertisement, store the record or read the ranking. */
   readonly lastGameOverFailed = signal(false);
   readonly watch: WatchController;
+  /** The players' documents, through the records server. */
+  readonly users: RecordsClient;
   readonly adService: AdService;
 
   constructor(deps: GameStateDeps = {}) {
     this.watch = registry.find(WatchController);
+    this.users = deps.users ?? recordsClient();
     this.adService = new AdService(AdMode.production, deps.adsClient);
   }
 
@@ -45,6 +58,8 @@ export class GameStateController {
     this._requireGame().pause();
     try {
       await this.adService.showInterstitialAd();
+      await this._record();
+      await this._setResults();
     } catch (error) {
       this._endFailed(error);
       return;
@@ -66,6 +81,39 @@ export class GameStateController {
     this.isGameOver.value = false;
     await registry.delete(WatchController);
     await registry.delete(GameStateController);
+  }
+
+  /** Raises the level's best to this run's time when the run lasted strictly longer. */
+  async _record(): Promise<void> {
+    const key = await FireStoreUtil.getRecordKey();
+    const field = recordField(this.level.value);
+    if (!key || !field) return;
+    const elapsed = this.watch.elapsed.value;
+    const userDoc = await this.users.getMe(key);
+    this._userDoc.value = userDoc;
+    try {
+      if (!userDoc) throw new Error('the player has no document');
+      if (typeof userDoc[field] !== 'number') throw new Error(`the document has no ${field}`);
+      if (userDoc[field] < elapsed) await this.users.updateMe(key, { [field]: elapsed });
+    } catch {
+      // A document without the field gets it from this run; a missing document fails here.
+      await this.users.updateMe(key, { [field]: elapsed });
+    }
+  }
+
+  /** The level's best three and the place of this run's time, counted by the records server. */
+  _getRanking(): Promise<Ranking> {
+    const field = recordField(this.level.value);
+    if (!field) return Promise.reject(new Error(`no ranking for the level "${this.level.value.name}"`));
+    return this.users.getRanking(field, this.watch.elapsed.value);
+  }
+
+  async _setResults(): Promise<void> {
+    const ranking = await this._getRanking();
+    const userDoc = this._userDoc.value;
+    if (!recordField(this.level.value)) return;
+    const [first, second, third] = ranking.top;
+    this.results.value = new GameResults(first, second, third, userDoc, ranking.rank);
   }
 
   private _endFailed(error: unknown): void {

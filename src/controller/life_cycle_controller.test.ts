@@ -4,8 +4,11 @@ import type { MyGame } from '../screen/game/main_game';
 import { FakeAdsClient } from '../test_support/fake_ads_client';
 import { ManualScheduler } from '../test_support/manual_scheduler';
 import { GameStateController } from './game_state_controller';
+import { useRecordsServer } from '../test_support/records_server';
 import { LifeCycleController } from './life_cycle_controller';
 import { WatchController } from './watch_controller';
+
+const records = useRecordsServer();
 
 afterEach(async () => {
   await registry.delete(WatchController);
@@ -29,7 +32,10 @@ describe('LifeCycleController', () => {
   it('ends a run in the background as a collision would', async () => {
     const scheduler = new ManualScheduler();
     const watch = registry.put(new WatchController(() => scheduler.now, scheduler));
-    const gameState = registry.put(new GameStateController({ adsClient: () => new FakeAdsClient() }));
+    await records.playerDevice();
+    const gameState = registry.put(
+      new GameStateController({ adsClient: () => new FakeAdsClient(), users: records.client() }),
+    );
     const game = { pause: vi.fn(), resume: vi.fn() };
     gameState.game.value = game as unknown as MyGame;
     const { sendToBackground } = lifeCycle();

@@ -1,0 +1,166 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { keyFor, newSqliteStore, startServer, tempDir, type RunningServer } from '../../server/test_support';
+import type { SqliteStore } from '../../server/store/sqlite_store';
+import { FireStoreUtil, type KeyPlatform } from '../common/utils';
+import { GameLevel } from '../config/game_level';
+import { messageBar } from '../platform/message_bar';
+import { registry } from '../platform/registry';
+import type { MyGame } from '../screen/game/main_game';
+import { createRecordsClient, type RecordsClient } from '../service/records';
+import { FakeAdsClient } from '../test_support/fake_ads_client';
+import { memoryKeyPlatform } from '../test_support/memory_key_platform';
+import { GameStateController } from './game_state_controller';
+import { WatchController } from './watch_controller';
+
+const dir = tempDir();
+let store: SqliteStore;
+let server: RunningServer;
+const originalPlatform: KeyPlatform = FireStoreUtil.platform;
+
+beforeAll(async () => {
+  store = newSqliteStore(dir.path);
+  server = await startServer(store);
+});
+
+afterAll(async () => {
+  await server.close();
+  await store.close();
+  dir.remove();
+});
+
+afterEach(async () => {
+  FireStoreUtil.platform = originalPlatform;
+  messageBar.close();
+  await registry.delete(WatchController);
+  await registry.delete(GameStateController);
+});
+
+let devices = 0;
+
+/** A game screen's controllers on a device of its own, ended after a run of `elapsed` ms. */
+async function playRun(
+  elapsed: number,
+  options: { level?: string; users?: RecordsClient; deviceId?: string } = {},
+) {
+  const deviceId = options.deviceId ?? `device-${++devices}-${Date.now()}`;
+  FireStoreUtil.platform = memoryKeyPlatform(deviceId);
+  const watch = registry.put(
+    new WatchController(() => 0, { every: () => ({ cancel() {}, isActive: false }), delay: async () => {} }),
+  );
+  watch.start();
+  watch.elapsed.value = elapsed;
+  const gameState = registry.put(
+    new GameStateController({
+      adsClient: () => new FakeAdsClient(),
+      users: options.users ?? createRecordsClient({ baseUrl: server.url }),
+    }),
+  );
+  gameState.game.value = { pause: vi.fn(), resume: vi.fn() } as unknown as MyGame;
+  gameState.level.value = new GameLevel(options.level ?? 'beginner');
+  await gameState.gameOver();
+  return { gameState, key: keyFor(deviceId), deviceId };
+}
+
+async function player(nickname: string, record: number, recordIntermediate = 0): Promise<string> {
+  const key = keyFor(`${nickname}-${++devices}-${Date.now()}`);
+  await store.createUser(key, { nickname, device: 'OTHER' });
+  await store.updateUser(key, { record, recordIntermediate });
+  return key;
+}
+
+describe('a finished run and its record', () => {
+  it.each([
+    ['a first run over a new document is written', 0, 1_230, 1_230],
+    ['a run as long as the best leaves it', 5_000, 5_000, 5_000],
+    ['a shorter run leaves it', 5_000, 4_000, 5_000],
+    ['a longer run raises it', 5_000, 5_010, 5_010],
+  ])('%s', async (_name, stored, elapsed, expected) => {
+    const deviceId = `record-${++devices}-${Date.now()}`;
+    await store.createUser(keyFor(deviceId), { nickname: 'me', device: 'OTHER' });
+    if (stored) await store.updateUser(keyFor(deviceId), { record: stored });
+    const { gameState } = await playRun(elapsed, { deviceId });
+    expect((await store.getUser(keyFor(deviceId)))!.record).toBe(expected);
+    expect((await store.getUser(keyFor(deviceId)))!.recordIntermediate).toBe(0);
+    expect(gameState.isGameOver.value).toBe(true);
+    expect(gameState.lastGameOverFailed.value).toBe(false);
+    expect(gameState.results.value!.userDoc).toMatchObject({ nickname: 'me', record: stored });
+  });
+
+  it('writes the intermediate field at the intermediate level', async () => {
+    const deviceId = `intermediate-${++devices}`;
+    await store.createUser(keyFor(deviceId), { nickname: 'me', device: 'OTHER' });
+    await playRun(777, { deviceId, level: 'intermediate' });
+    expect(await store.getUser(keyFor(deviceId))).toMatchObject({ record: 0, recordIntermediate: 777 });
+  });
+});
+
+describe('the results of a game over', () => {
+  it('hold the best three, longest first, and the place of this run, after players with longer times', async () => {
+    const level = 'intermediate';
+    await player('a', 0, 90_000);
+    await player('b', 0, 80_000);
+    await player('c', 0, 70_000);
+    const deviceId = `results-${++devices}`;
+    await store.createUser(keyFor(deviceId), { nickname: 'me', device: 'OTHER' });
+    const { gameState } = await playRun(80_000, { deviceId, level });
+    const results = gameState.results.value!;
+    expect([results.first, results.second, results.third]).toEqual([
+      { nickname: 'a', time: 90_000 },
+      expect.objectContaining({ time: 80_000 }),
+      expect.objectContaining({ time: 80_000 }),
+    ]);
+    // A tie is counted after this run: only "a" is longer.
+    expect(results.rank).toBe(2);
+  });
+});
+
+describe('a game over whose records step fails still ends in the over state', () => {
+  function hangingServer(respond: (res: import('node:http').ServerResponse) => void): Promise<Server> {
+    return new Promise((resolve) => {
+      const s = createServer((_req, res) => respond(res));
+      s.listen(0, '127.0.0.1', () => resolve(s));
+    });
+  }
+  const urlOf = (s: Server) => `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
+
+  it.each([
+    ['the server is down', async () => ({ baseUrl: 'http://127.0.0.1:9', close: async () => {} })],
+    [
+      'the server answers 500',
+      async () => {
+        const s = await hangingServer((res) =>
+          res.writeHead(500, { 'content-type': 'application/json' }).end('{}'),
+        );
+        return { baseUrl: urlOf(s), close: () => new Promise<void>((r) => s.close(() => r())) };
+      },
+    ],
+    [
+      'the server never answers',
+      async () => {
+        const s = await hangingServer(() => undefined);
+        return {
+          baseUrl: urlOf(s),
+          close: () => new Promise<void>((r) => (s.closeAllConnections(), s.close(() => r()))),
+        };
+      },
+    ],
+  ])('when %s', async (_name, makeServer) => {
+    const target = await makeServer();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const { gameState } = await playRun(1_000, {
+        users: createRecordsClient({ baseUrl: target.baseUrl, timeoutMs: 300 }),
+      });
+      expect(gameState.isGameOver.value).toBe(true);
+      expect(gameState.lastGameOverFailed.value).toBe(true);
+      expect(messageBar.current.value).toMatchObject({
+        title: 'Oh',
+        text: 'うまくいきませんでした。時間をおいて再度お試しください',
+      });
+    } finally {
+      await target.close();
+    }
+  });
+});

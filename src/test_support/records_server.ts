@@ -1,0 +1,48 @@
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { keyFor, newSqliteStore, startServer, tempDir, type RunningServer } from '../../server/test_support';
+import type { SqliteStore } from '../../server/store/sqlite_store';
+import { FireStoreUtil } from '../common/utils';
+import { createRecordsClient, type RecordsClient } from '../service/records';
+import { memoryKeyPlatform } from './memory_key_platform';
+
+/**
+ * A real records server on a temporary SQLite file for the tests of one file, and a helper that
+ * puts this process on a new device whose player already has a document.
+ */
+export function useRecordsServer() {
+  const dir = tempDir();
+  const original = FireStoreUtil.platform;
+  let store: SqliteStore;
+  let server: RunningServer;
+  let devices = 0;
+
+  beforeAll(async () => {
+    store = newSqliteStore(dir.path);
+    server = await startServer(store);
+  });
+  afterEach(() => {
+    FireStoreUtil.platform = original;
+  });
+  afterAll(async () => {
+    await server.close();
+    await store.close();
+    dir.remove();
+  });
+
+  return {
+    get store(): SqliteStore {
+      return store;
+    },
+    client(): RecordsClient {
+      return createRecordsClient({ baseUrl: server.url });
+    },
+    /** A device of its own with a player document named `nickname`; returns the record key. */
+    async playerDevice(nickname = 'me'): Promise<string> {
+      const deviceId = `device-${++devices}-${process.pid}`;
+      FireStoreUtil.platform = memoryKeyPlatform(deviceId);
+      const key = keyFor(deviceId);
+      await store.createUser(key, { nickname, device: 'OTHER' });
+      return key;
+    },
+  };
+}
