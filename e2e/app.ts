@@ -39,3 +39,19 @@ export async function closeInterstitial(page: Page): Promise<void> {
   await page.getByRole('button', { name: '広告を閉じる' }).click();
   await expect(page.getByRole('dialog', { name: 'テスト広告' })).toBeHidden();
 }
+
+/** The first-launch nickname dialog, filled with `nickname` and saved; the player then has a document. */
+export async function saveFirstNickname(page: Page, nickname: string): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'ニックネーム編集' });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('textbox', { name: 'ニックネーム' }).fill(nickname);
+  await dialog.getByRole('button', { name: '完了' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByRole('status')).toContainText('ニックネームを設定しました');
+}
+
+/** Opens the game's home page as a new player named `nickname`. */
+export async function openAsNewPlayer(page: Page, nickname = 'テスト'): Promise<void> {
+  await page.goto(baseUrl());
+  await saveFirstNickname(page, nickname);
+}

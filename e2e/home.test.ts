@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { baseUrl, readStopwatch, startGame, waitForCraft } from './app';
+import { openAsNewPlayer, readStopwatch, startGame, waitForCraft } from './app';
 
 const registered = (page: Page) => page.evaluate(() => window.__hoshiyokeTest!.registered());
 
@@ -13,7 +13,7 @@ async function hidePage(page: Page): Promise<void> {
 }
 
 test.beforeEach(async ({ page }) => {
-  await page.goto(baseUrl());
+  await openAsNewPlayer(page);
   await expect.poll(() => page.evaluate(() => window.__hoshiyokeTest !== undefined)).toBe(true);
 });
 
@@ -118,6 +118,7 @@ test('after one visit the game starts with no network', async ({ page, context }
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByRole('button', { name: 'スタート' })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'ニックネーム編集' })).toHaveCount(0);
   await startGame(page, '初級');
   await waitForCraft(page);
   await context.setOffline(false);

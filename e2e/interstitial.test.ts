@@ -1,10 +1,10 @@
 import { expect, test } from '@playwright/test';
-import { baseUrl, startGame } from './app';
+import { openAsNewPlayer, startGame } from './app';
 
 test('a finished run shows the test interstitial in front; closing it reveals the over state', async ({
   page,
 }) => {
-  await page.goto(baseUrl());
+  await openAsNewPlayer(page);
   await startGame(page, '初級');
   await expect.poll(() => page.evaluate(() => window.__hoshiyokeTest?.adLoaded() ?? false)).toBe(true);
   await expect.poll(() => page.evaluate(() => window.__hoshiyokeTest!.steerPlanetOntoCraft())).toBe(true);

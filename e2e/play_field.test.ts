@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { baseUrl, endRunByCollision, readStopwatch, startGame, waitForCraft } from './app';
+import { openAsNewPlayer, endRunByCollision, readStopwatch, startGame, waitForCraft } from './app';
 import { Touch } from './touch';
 
 test('a run: the watch runs, a drag moves the craft by the finger, a hit ends it, retry restarts', async ({
@@ -7,7 +7,7 @@ test('a run: the watch runs, a drag moves the craft by the finger, a hit ends it
 }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(baseUrl());
+  await openAsNewPlayer(page);
   await startGame(page, '初級');
 
   await expect.poll(() => readStopwatch(page)).toBeGreaterThan(0);

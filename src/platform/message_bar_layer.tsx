@@ -1,11 +1,20 @@
-import { messageBar } from './message_bar';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import { messageBar, type Message } from './message_bar';
 
-/** Draws the message bar's current message, if any, over everything but modal dialogs. */
+/** Draws the message bar's current message, if any. */
 export function MessageBarLayer() {
   const message = messageBar.current.value;
-  if (!message) return null;
+  return message ? <MessageBarView key={message.id} message={message} /> : null;
+}
+
+/** A manual popover, so the message stands in the top layer, above a modal dialog that is open. */
+function MessageBarView({ message }: { message: Message }) {
+  const element = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    element.current?.showPopover?.();
+  }, []);
   return (
-    <div class="message-bar" role="status" aria-live="polite" key={message.id}>
+    <div ref={element} popover="manual" class="message-bar" role="status" aria-live="polite">
       <div class="message-bar-title">{message.title}</div>
       <div class="message-bar-text">{message.text}</div>
     </div>

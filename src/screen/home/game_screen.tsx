@@ -1,9 +1,13 @@
 import { GameLevel } from '../../config/game_level';
 import { GameStateController } from '../../controller/game_state_controller';
 import { WatchController } from '../../controller/watch_controller';
-import type { Page } from '../../platform/navigation';
 import { registry } from '../../platform/registry';
+import { LogOut, RefreshCw } from 'lucide-preact';
+import { assetUrl } from '../../common/images';
+import { CommText } from '../../common/utils';
+import { navigation, type Page } from '../../platform/navigation';
 import { GameView } from '../game/game_view';
+import { recordRows, recordTimeText } from './record_rows';
 import { MyGame } from '../game/main_game';
 import { StopwatchText } from './stopwatch_text';
 
@@ -51,20 +55,114 @@ export class GameScreen implements Page {
         <div class="play-area">
           <GameView game={this.myGame} />
           <StopwatchText watch={this.watchController} />
-          <GameOverLayer gameState={this.gameStateController} />
+          <_RecordDialog
+            watchController={this.watchController}
+            gameStateController={this.gameStateController}
+          />
         </div>
       </div>
     );
   }
 }
 
-function GameOverLayer({ gameState }: { gameState: GameStateController }) {
-  if (!gameState.isGameOver.value) return null;
+const ROW_SIZES: Record<number, { medal: number; time: number; name: number; width: number }> = {
+  1: { medal: 60, time: 22, name: 17, width: 240 },
+  2: { medal: 56, time: 19, name: 16, width: 235 },
+  3: { medal: 52, time: 16, name: 15, width: 230 },
+};
+const OTHER_PLACE = { medal: 0, time: 16, name: 15, width: 230 };
+
+/**
+ * The card over the paused field once a run is over: the best three with medals, the player's own
+ * place and this run's time, and the exit and retry buttons. While a run goes on it is empty.
+ */
+function _RecordDialog({
+  watchController,
+  gameStateController,
+}: {
+  watchController: WatchController;
+  gameStateController: GameStateController;
+}) {
+  if (!gameStateController.isGameOver.value) return <div class="record-layer-empty" />;
+  const results = gameStateController.results.value;
+  const failed = gameStateController.lastGameOverFailed.value || !results;
+  const meRank = () =>
+    _oneRank(results!.rank, results!.userDoc?.nickname ?? '', watchController.elapsed.value, true);
+
+  let body;
+  if (failed) {
+    body = _oneRank(0, '今回の記録', watchController.elapsed.value, true);
+  } else {
+    const { rows, ellipsis } = recordRows(results);
+    body = rows.map((row) => {
+      if (row.kind === 'entry') return _oneRank(row.place, row.entry.nickname, row.entry.time);
+      if (row.place <= 3) return meRank();
+      return (
+        <>
+          {ellipsis && (
+            <div class="record-ellipsis" aria-hidden="true">
+              <b>・</b>
+              <b>・</b>
+              <b>・</b>
+            </div>
+          )}
+          {meRank()}
+        </>
+      );
+    });
+  }
+
   return (
     <div class="top-layer">
-      <button class="retry-button" type="button" onClick={() => void gameState.resume()}>
-        リトライ
-      </button>
+      <div class="record-card" role="dialog" aria-label="記録">
+        {body}
+        <div class="record-buttons">
+          <button type="button" class="round-button" aria-label="終了" onClick={() => navigation.back()}>
+            <LogOut size={26} color="#fff" aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            class="round-button"
+            aria-label="リトライ"
+            onClick={() => void gameStateController.resume()}
+          >
+            <RefreshCw size={26} color="#fff" aria-hidden="true" />
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** One row: a pill with the medal or the place badge at its left end, the nickname and the time. */
+function _oneRank(rank: number, nickname: string, timeMs: number, isMe = false) {
+  const sizes = ROW_SIZES[rank] ?? OTHER_PLACE;
+  const medal = ROW_SIZES[rank] !== undefined;
+  return (
+    <div
+      class={isMe ? 'record-row me' : 'record-row'}
+      style={{ width: `${sizes.width}px`, minHeight: `${Math.max(sizes.medal, 44)}px` }}
+      data-testid={isMe ? 'record-me' : `record-${rank}`}
+    >
+      <div class="record-pill" style={{ marginLeft: medal ? `${sizes.medal * 0.45}px` : '22px' }}>
+        <div class="record-name" style={{ paddingLeft: medal ? `${sizes.medal * 0.6}px` : '30px' }}>
+          {CommText.textExcerpt(nickname, sizes.name)}
+        </div>
+        <div class="record-time">
+          <span style={{ fontSize: `${sizes.time}px` }}>{recordTimeText(timeMs)}</span>
+          <span class="record-unit">秒</span>
+        </div>
+      </div>
+      {medal ? (
+        <img
+          class="record-marker"
+          src={assetUrl(`assets/images/medal${rank}.png`)}
+          alt={`${rank}位`}
+          style={{ height: `${sizes.medal}px` }}
+        />
+      ) : (
+        rank > 0 && <span class="record-marker record-badge">{`${rank}位`}</span>
+      )}
     </div>
   );
 }

@@ -3,12 +3,21 @@ import { BEGINNER, INTERMEDIATE } from '../../config/game_level';
 import { assetUrl } from '../../common/images';
 import { navigation, type Page } from '../../platform/navigation';
 import { GameScreen } from './game_screen';
+import { UserStateController } from '../../controller/user_state_controller';
+import { registry } from '../../platform/registry';
 
 const DARK_GREY = '#424242';
 const LIGHT_GREY = '#e0e0e0';
 
 /** The first page: the welcome picture, the start button with its level dialog, and the nickname button. */
 export class HomeScreen implements Page {
+  /** Registered with the screen; on a first launch its start hook opens the nickname dialog. */
+  readonly userStateController: UserStateController;
+
+  constructor() {
+    this.userStateController = registry.put(new UserStateController());
+  }
+
   build(): ComponentChildren {
     return (
       <div class="home-page">
@@ -17,7 +26,12 @@ export class HomeScreen implements Page {
             <img src={assetUrl('assets/images/welcome.png')} alt="星よけ" />
           </div>
           {this._button('スタート', () => void this._openLevelDialog())}
-          {this._button('ニックネーム編集', () => undefined, DARK_GREY, LIGHT_GREY)}
+          {this._button(
+            'ニックネーム編集',
+            () => void this.userStateController.dialogNickNameEdit(),
+            DARK_GREY,
+            LIGHT_GREY,
+          )}
           <div class="home-free-space" />
         </div>
       </div>

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { GameResults } from '../../controller/game_results';
+import { recordRows, recordTimeText } from './record_rows';
+
+const a = { nickname: 'a', time: 30_000 };
+const b = { nickname: 'b', time: 20_000 };
+const c = { nickname: 'c', time: 10_000 };
+const me = { nickname: 'me', record: 0, recordIntermediate: 0, device: 'OTHER' as const };
+
+const shape = (r: GameResults) => {
+  const { rows, ellipsis } = recordRows(r);
+  return {
+    rows: rows.map((row) => (row.kind === 'me' ? `me@${row.place}` : `${row.entry.nickname}@${row.place}`)),
+    ellipsis,
+  };
+};
+
+describe('record card rows', () => {
+  it.each([
+    ['rank 1 puts the own row first', [a, b, c], 1, ['me@1', 'b@2', 'c@3'], false],
+    ['rank 3 keeps the first two', [a, b, c], 3, ['a@1', 'b@2', 'me@3'], false],
+    ['rank 4 adds the ellipsis and the own row', [a, b, c], 4, ['a@1', 'b@2', 'c@3', 'me@4'], true],
+    ['rank 5 likewise', [a, b, c], 5, ['a@1', 'b@2', 'c@3', 'me@5'], true],
+    ['one other player and rank 2', [a], 2, ['a@1', 'me@2'], false],
+    ['one other player and rank 1 shows nobody at place 2', [a], 1, ['me@1'], false],
+    ['nobody else', [], 1, ['me@1'], false],
+  ] as const)('%s', (_name, top, rank, rows, ellipsis) => {
+    const results = new GameResults(top[0], top[1], top[2], me, rank);
+    expect(shape(results)).toEqual({ rows, ellipsis });
+  });
+});
+
+describe('record time text', () => {
+  it.each([
+    [12_345, '12.3'],
+    [250, '0.3'],
+    [59_999, '60.0'],
+    [12_350, '12.3'],
+    [0, '0.0'],
+    [50, '0.1'],
+    [1_000_000, '1000.0'],
+  ])('%i ms reads %s', (ms, text) => {
+    expect(recordTimeText(ms)).toBe(text);
+  });
+});
