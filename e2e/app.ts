@@ -50,8 +50,8 @@ export async function saveFirstNickname(page: Page, nickname: string): Promise<v
   await expect(page.getByRole('status')).toContainText('ニックネームを設定しました');
 }
 
-/** Opens the game's home page as a new player named `nickname`. */
-export async function openAsNewPlayer(page: Page, nickname = 'テスト'): Promise<void> {
-  await page.goto(baseUrl());
+/** Opens the game's home page (on the shared server unless told another) as a new player named `nickname`. */
+export async function openAsNewPlayer(page: Page, nickname = 'テスト', url = baseUrl()): Promise<void> {
+  await page.goto(url);
   await saveFirstNickname(page, nickname);
 }
