@@ -1,0 +1,144 @@
+// Firestore store: collection "users", document id = record key, exactly the fields
+// "nickname", "record", "recordIntermediate" and "device". Any number of server instances may
+// share one database, so the never-lower rule runs inside a transaction, and the rank is a
+// count() aggregation instead of reading the collection.
+//
+// The top-three query orders by the time field descending, then by document id ascending.
+// Outside the emulator that needs one composite index per field:
+// (record DESC, __name__ ASC) and (recordIntermediate DESC, __name__ ASC); see
+// firestore.indexes.json beside this file.
+import { FieldPath, Firestore } from '@google-cloud/firestore';
+import type { CollectionReference, DocumentData } from '@google-cloud/firestore';
+import { DEVICES } from './store';
+import type {
+  Device,
+  NewUser,
+  RankedEntry,
+  RecordsStore,
+  TimeField,
+  UserDocument,
+  UserUpdate,
+} from './store';
+
+/** gRPC status codes that the client library reports in `error.code`. */
+const ALREADY_EXISTS = 6;
+
+export interface FirestoreStoreOptions {
+  firestore: Firestore;
+  /** Defaults to "users". */
+  collection?: string;
+}
+
+// Documents written by other clients may lack a field or hold another type. A missing or
+// unusable time reads as 0 (no run recorded), which is also what a never-lower update starts
+// from; an unknown device reads as "OTHER".
+function storedTime(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
+}
+
+function readTime(value: unknown): number {
+  return storedTime(value) ?? 0;
+}
+
+function readDocument(data: DocumentData): UserDocument {
+  const device = (DEVICES as readonly unknown[]).includes(data.device) ? (data.device as Device) : 'OTHER';
+  return {
+    nickname: typeof data.nickname === 'string' ? data.nickname : '',
+    record: readTime(data.record),
+    recordIntermediate: readTime(data.recordIntermediate),
+    device,
+  };
+}
+
+function errorCode(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+export class FirestoreStore implements RecordsStore {
+  private readonly firestore: Firestore;
+  private readonly users: CollectionReference;
+
+  constructor(options: FirestoreStoreOptions) {
+    this.firestore = options.firestore;
+    this.users = options.firestore.collection(options.collection ?? 'users');
+  }
+
+  async getUser(key: string): Promise<UserDocument | null> {
+    const snapshot = await this.users.doc(key).get();
+    const data = snapshot.data();
+    return data ? readDocument(data) : null;
+  }
+
+  async createUser(key: string, user: NewUser): Promise<UserDocument | null> {
+    const doc: UserDocument = {
+      nickname: user.nickname,
+      record: 0,
+      recordIntermediate: 0,
+      device: user.device,
+    };
+    try {
+      await this.users.doc(key).create(doc);
+      return doc;
+    } catch (error) {
+      if (errorCode(error) === ALREADY_EXISTS) return null;
+      throw error;
+    }
+  }
+
+  async updateUser(key: string, update: UserUpdate): Promise<UserDocument | null> {
+    const ref = this.users.doc(key);
+    return this.firestore.runTransaction(async (tx) => {
+      const snapshot = await tx.get(ref);
+      const data = snapshot.data();
+      if (!data) return null;
+      const changes: Partial<UserDocument> = {};
+      if (update.nickname !== undefined && update.nickname !== data.nickname)
+        changes.nickname = update.nickname;
+      for (const field of ['record', 'recordIntermediate'] as const) {
+        const candidate = update[field];
+        const stored = storedTime(data[field]);
+        if (candidate !== undefined && (stored === null || candidate > stored)) changes[field] = candidate;
+      }
+      if (Object.keys(changes).length > 0) tx.update(ref, changes);
+      return readDocument({ ...data, ...changes });
+    });
+  }
+
+  async rankingTop3(field: TimeField): Promise<RankedEntry[]> {
+    const snapshot = await this.users
+      .where(field, '>=', 0)
+      .orderBy(field, 'desc')
+      .orderBy(FieldPath.documentId(), 'asc')
+      .limit(3)
+      .select('nickname', field)
+      .get();
+    // Firestore already returns this order; sorting the page again costs nothing and keeps equal
+    // times in key order even where document-id ordering is not honoured (the emulator ignores it).
+    return snapshot.docs
+      .map((doc) => ({
+        id: doc.id,
+        nickname: String(doc.get('nickname') ?? ''),
+        time: readTime(doc.get(field)),
+      }))
+      .sort((a, b) => b.time - a.time || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+      .map(({ nickname, time }) => ({ nickname, time }));
+  }
+
+  async countAbove(field: TimeField, time: number): Promise<number> {
+    const snapshot = await this.users.where(field, '>', time).count().get();
+    return snapshot.data().count;
+  }
+
+  async allDocuments(field: TimeField): Promise<UserDocument[]> {
+    const snapshot = await this.users
+      .where(field, '>=', 0)
+      .orderBy(field, 'desc')
+      .orderBy(FieldPath.documentId(), 'asc')
+      .get();
+    return snapshot.docs.map((doc) => readDocument(doc.data()));
+  }
+
+  async close(): Promise<void> {
+    await this.firestore.terminate();
+  }
+}

@@ -1,0 +1,306 @@
+// SQLite store: one file, WAL journal, one process serving it.
+//
+// Ranking reads must stay cheap however many players there are. The top three come from an
+// index per time field that matches the ranking order (time DESC, id ASC). The rank needs the
+// number of documents above a time; counting index entries costs time linear in that number
+// (about 60 ms at a million players), so each field also keeps a four-level histogram in
+// `time_counts`: for shift s in {0, 8, 16, 24}, row (field, s, time >> s) holds how many
+// documents have a time in that bucket. Any "above T" count is then the sum of at most
+// 4 x 255 rows read along the primary key. Triggers keep the histogram in the same
+// transaction as every write, so it cannot drift from the documents.
+//
+// Durability: WAL with synchronous=NORMAL by default. A commit has been written to the WAL
+// (handed to the operating system) before the statement returns, so an acknowledged write
+// survives the server process being killed at any point; only an operating system crash or a
+// power cut can lose the last commits since the WAL was last synced (never corrupting the
+// file). Pass synchronous 'FULL' to sync the WAL on every commit and survive power loss too,
+// at the cost of one fsync per write on the event loop.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Statement } from 'better-sqlite3';
+import type { NewUser, RankedEntry, RecordsStore, TimeField, UserDocument, UserUpdate } from './store';
+
+export interface SqliteStoreOptions {
+  /** Database file; its folder is created when missing. ':memory:' works for throwaway stores. */
+  path: string;
+  synchronous?: 'NORMAL' | 'FULL';
+  /** How long a write waits for another connection's lock before failing. */
+  busyTimeoutMs?: number;
+}
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT NOT NULL PRIMARY KEY,
+  nickname TEXT NOT NULL,
+  record INTEGER NOT NULL CHECK (record BETWEEN 0 AND 2147483647),
+  record_intermediate INTEGER NOT NULL CHECK (record_intermediate BETWEEN 0 AND 2147483647),
+  device TEXT NOT NULL CHECK (device IN ('IOS', 'ANDROID', 'OTHER'))
+) STRICT, WITHOUT ROWID;
+
+CREATE INDEX IF NOT EXISTS users_by_record ON users (record DESC, id ASC);
+CREATE INDEX IF NOT EXISTS users_by_record_intermediate ON users (record_intermediate DESC, id ASC);
+
+-- field: 0 = record, 1 = record_intermediate; bucket = time >> shift.
+CREATE TABLE IF NOT EXISTS time_counts (
+  field INTEGER NOT NULL,
+  shift INTEGER NOT NULL,
+  bucket INTEGER NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (field, shift, bucket)
+) STRICT, WITHOUT ROWID;
+
+CREATE TRIGGER IF NOT EXISTS users_count_insert AFTER INSERT ON users BEGIN
+  INSERT INTO time_counts (field, shift, bucket, n) VALUES
+    (0, 0, new.record, 1), (0, 8, new.record >> 8, 1),
+    (0, 16, new.record >> 16, 1), (0, 24, new.record >> 24, 1),
+    (1, 0, new.record_intermediate, 1), (1, 8, new.record_intermediate >> 8, 1),
+    (1, 16, new.record_intermediate >> 16, 1), (1, 24, new.record_intermediate >> 24, 1)
+  ON CONFLICT (field, shift, bucket) DO UPDATE SET n = n + 1;
+END;
+
+CREATE TRIGGER IF NOT EXISTS users_count_record AFTER UPDATE OF record ON users
+WHEN new.record <> old.record BEGIN
+  UPDATE time_counts SET n = n - 1 WHERE field = 0 AND shift = 0 AND bucket = old.record;
+  UPDATE time_counts SET n = n - 1 WHERE field = 0 AND shift = 8 AND bucket = old.record >> 8;
+  UPDATE time_counts SET n = n - 1 WHERE field = 0 AND shift = 16 AND bucket = old.record >> 16;
+  UPDATE time_counts SET n = n - 1 WHERE field = 0 AND shift = 24 AND bucket = old.record >> 24;
+  INSERT INTO time_counts (field, shift, bucket, n) VALUES
+    (0, 0, new.record, 1), (0, 8, new.record >> 8, 1),
+    (0, 16, new.record >> 16, 1), (0, 24, new.record >> 24, 1)
+  ON CONFLICT (field, shift, bucket) DO UPDATE SET n = n + 1;
+  DELETE FROM time_counts WHERE field = 0 AND shift = 0 AND bucket = old.record AND n = 0;
+END;
+
+CREATE TRIGGER IF NOT EXISTS users_count_record_intermediate AFTER UPDATE OF record_intermediate ON users
+WHEN new.record_intermediate <> old.record_intermediate BEGIN
+  UPDATE time_counts SET n = n - 1 WHERE field = 1 AND shift = 0 AND bucket = old.record_intermediate;
+  UPDATE time_counts SET n = n - 1 WHERE field = 1 AND shift = 8 AND bucket = old.record_intermediate >> 8;
+  UPDATE time_counts SET n = n - 1 WHERE field = 1 AND shift = 16 AND bucket = old.record_intermediate >> 16;
+  UPDATE time_counts SET n = n - 1 WHERE field = 1 AND shift = 24 AND bucket = old.record_intermediate >> 24;
+  INSERT INTO time_counts (field, shift, bucket, n) VALUES
+    (1, 0, new.record_intermediate, 1), (1, 8, new.record_intermediate >> 8, 1),
+    (1, 16, new.record_intermediate >> 16, 1), (1, 24, new.record_intermediate >> 24, 1)
+  ON CONFLICT (field, shift, bucket) DO UPDATE SET n = n + 1;
+  DELETE FROM time_counts WHERE field = 1 AND shift = 0 AND bucket = old.record_intermediate AND n = 0;
+END;
+`;
+
+// Recomputes the histogram from the documents: exact times through the time indexes, then each
+// coarser level from the level below it.
+const REBUILD_COUNTS = `
+DELETE FROM time_counts;
+INSERT INTO time_counts (field, shift, bucket, n)
+  SELECT 0, 0, record, count(*) FROM users GROUP BY record;
+INSERT INTO time_counts (field, shift, bucket, n)
+  SELECT 1, 0, record_intermediate, count(*) FROM users GROUP BY record_intermediate;
+INSERT INTO time_counts (field, shift, bucket, n)
+  SELECT field, 8, bucket >> 8, sum(n) FROM time_counts WHERE shift = 0 GROUP BY field, bucket >> 8;
+INSERT INTO time_counts (field, shift, bucket, n)
+  SELECT field, 16, bucket >> 8, sum(n) FROM time_counts WHERE shift = 8 GROUP BY field, bucket >> 8;
+INSERT INTO time_counts (field, shift, bucket, n)
+  SELECT field, 24, bucket >> 8, sum(n) FROM time_counts WHERE shift = 16 GROUP BY field, bucket >> 8;
+`;
+
+// Sum of the histogram rows above `t` for one field. Bucket bounds are computed by the caller
+// (see bucketBounds) so that every term is a plain primary-key range.
+const COUNT_ABOVE = `
+SELECT
+  coalesce((SELECT sum(n) FROM time_counts WHERE field = :field AND shift = 24 AND bucket > :b24), 0) +
+  coalesce((SELECT sum(n) FROM time_counts WHERE field = :field AND shift = 16 AND bucket > :b16 AND bucket < :e16), 0) +
+  coalesce((SELECT sum(n) FROM time_counts WHERE field = :field AND shift = 8 AND bucket > :b8 AND bucket < :e8), 0) +
+  coalesce((SELECT sum(n) FROM time_counts WHERE field = :field AND shift = 0 AND bucket > :b0 AND bucket < :e0), 0)
+`;
+
+const FIELD_CODE: Record<TimeField, number> = { record: 0, recordIntermediate: 1 };
+
+/**
+ * Bucket bounds for counting times strictly above `t`: whole top-level buckets above t's, then
+ * within t's bucket at each lower level the sub-buckets above t's.
+ */
+export function bucketBounds(t: number): Record<string, number> {
+  const b = (shift: number): number => Math.floor(t / 2 ** shift);
+  return {
+    b24: b(24),
+    b16: b(16),
+    e16: (b(24) + 1) * 256,
+    b8: b(8),
+    e8: (b(16) + 1) * 256,
+    b0: t,
+    e0: (b(8) + 1) * 256,
+  };
+}
+
+interface Statements {
+  get: Statement<[string], UserDocument>;
+  insert: Statement<
+    [{ id: string; nickname: string; record: number; recordIntermediate: number; device: string }]
+  >;
+  setNickname: Statement<[{ id: string; nickname: string }]>;
+  raise: Record<TimeField, Statement<[{ id: string; time: number }]>>;
+  top3: Record<TimeField, Statement<[], RankedEntry>>;
+  all: Record<TimeField, Statement<[], UserDocument>>;
+  countAbove: Statement<[Record<string, number>], number>;
+}
+
+export class SqliteStore implements RecordsStore {
+  readonly db: Database.Database;
+  private st: Statements;
+  private readonly applyUpdate: Database.Transaction<
+    (key: string, update: UserUpdate) => UserDocument | null
+  >;
+
+  constructor(options: SqliteStoreOptions) {
+    if (options.path !== ':memory:') mkdirSync(dirname(options.path), { recursive: true });
+    this.db = new Database(options.path, { timeout: options.busyTimeoutMs ?? 5000 });
+    try {
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma(options.synchronous === 'FULL' ? 'synchronous = FULL' : 'synchronous = NORMAL');
+      // A larger page cache than the 2 MB default keeps the hot index pages of a big ranking in memory.
+      this.db.pragma('cache_size = -65536');
+      this.db.pragma('temp_store = MEMORY');
+      this.migrate();
+      this.st = this.prepare();
+      this.applyUpdate = this.db.transaction((key: string, update: UserUpdate) => {
+        if (update.nickname !== undefined) this.st.setNickname.run({ id: key, nickname: update.nickname });
+        if (update.record !== undefined) this.st.raise.record.run({ id: key, time: update.record });
+        if (update.recordIntermediate !== undefined) {
+          this.st.raise.recordIntermediate.run({ id: key, time: update.recordIntermediate });
+        }
+        return this.st.get.get(key) ?? null;
+      });
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+  }
+
+  private migrate(): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION) {
+      throw new Error(
+        `records database has schema version ${version}, newer than this server's ${SCHEMA_VERSION}`,
+      );
+    }
+    this.db.transaction(() => {
+      this.db.exec(SCHEMA);
+      this.db.pragma('user_version = 1');
+    })();
+  }
+
+  private prepare(): Statements {
+    const db = this.db;
+    return {
+      get: db.prepare(
+        `SELECT nickname, record, record_intermediate AS recordIntermediate, device FROM users WHERE id = ?`,
+      ),
+      insert: db.prepare(
+        `INSERT INTO users (id, nickname, record, record_intermediate, device)
+         VALUES (:id, :nickname, :record, :recordIntermediate, :device)
+         ON CONFLICT (id) DO NOTHING`,
+      ),
+      // Each write names only its own column, and only when the value changes, so that the
+      // other time index and the histogram are left alone. The conditions are the never-lower
+      // rule itself: they hold even against another process writing the same file.
+      setNickname: db.prepare(
+        'UPDATE users SET nickname = :nickname WHERE id = :id AND nickname IS NOT :nickname',
+      ),
+      raise: {
+        record: db.prepare('UPDATE users SET record = :time WHERE id = :id AND record < :time'),
+        recordIntermediate: db.prepare(
+          'UPDATE users SET record_intermediate = :time WHERE id = :id AND record_intermediate < :time',
+        ),
+      },
+      top3: {
+        record: db.prepare('SELECT nickname, record AS time FROM users ORDER BY record DESC, id ASC LIMIT 3'),
+        recordIntermediate: db.prepare(
+          'SELECT nickname, record_intermediate AS time FROM users ORDER BY record_intermediate DESC, id ASC LIMIT 3',
+        ),
+      },
+      all: {
+        record: db.prepare(
+          `SELECT nickname, record, record_intermediate AS recordIntermediate, device FROM users ORDER BY record DESC, id ASC`,
+        ),
+        recordIntermediate: db.prepare(
+          `SELECT nickname, record, record_intermediate AS recordIntermediate, device FROM users ORDER BY record_intermediate DESC, id ASC`,
+        ),
+      },
+      countAbove: db.prepare<[Record<string, number>], number>(COUNT_ABOVE).pluck(),
+    };
+  }
+
+  async getUser(key: string): Promise<UserDocument | null> {
+    return this.st.get.get(key) ?? null;
+  }
+
+  async createUser(key: string, user: NewUser): Promise<UserDocument | null> {
+    const doc: UserDocument = {
+      nickname: user.nickname,
+      record: 0,
+      recordIntermediate: 0,
+      device: user.device,
+    };
+    const { changes } = this.st.insert.run({ id: key, ...doc });
+    return changes === 1 ? doc : null;
+  }
+
+  async updateUser(key: string, update: UserUpdate): Promise<UserDocument | null> {
+    const current = this.st.get.get(key);
+    if (!current) return null;
+    // Most game overs do not beat the stored best: answer those from a read, without a commit.
+    const changes =
+      (update.nickname !== undefined && update.nickname !== current.nickname) ||
+      (update.record !== undefined && update.record > current.record) ||
+      (update.recordIntermediate !== undefined && update.recordIntermediate > current.recordIntermediate);
+    return changes ? this.applyUpdate.immediate(key, update) : current;
+  }
+
+  async rankingTop3(field: TimeField): Promise<RankedEntry[]> {
+    return this.st.top3[field].all();
+  }
+
+  async countAbove(field: TimeField, time: number): Promise<number> {
+    return this.st.countAbove.get({ field: FIELD_CODE[field], ...bucketBounds(time) }) ?? 0;
+  }
+
+  async allDocuments(field: TimeField): Promise<UserDocument[]> {
+    return this.st.all[field].all();
+  }
+
+  /**
+   * Loads many whole documents in one transaction, for seeding benchmarks and tests. Existing
+   * keys are left as they are. Rather than paying for index and histogram upkeep row by row, it
+   * drops the secondary indexes and triggers, inserts, rebuilds the indexes by sorting and the
+   * histogram from the table: many times faster for large loads, with the same end state.
+   * Returns how many documents were inserted.
+   */
+  bulkInsert(entries: Iterable<[key: string, doc: UserDocument]>): number {
+    const db = this.db;
+    let inserted = 0;
+    db.transaction(() => {
+      db.exec(`
+        DROP TRIGGER users_count_insert;
+        DROP TRIGGER users_count_record;
+        DROP TRIGGER users_count_record_intermediate;
+        DROP INDEX users_by_record;
+        DROP INDEX users_by_record_intermediate;
+      `);
+      const insert = db.prepare<[string, string, number, number, string]>(
+        'INSERT INTO users (id, nickname, record, record_intermediate, device) VALUES (?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
+      );
+      for (const [id, doc] of entries) {
+        inserted += insert.run(id, doc.nickname, doc.record, doc.recordIntermediate, doc.device).changes;
+      }
+      db.exec(SCHEMA);
+      db.exec(REBUILD_COUNTS);
+    })();
+    this.st = this.prepare();
+    return inserted;
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}

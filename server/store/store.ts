@@ -1,0 +1,63 @@
+// The records store: one document per installation, keyed by its record key. The HTTP layer
+// validates everything before it reaches a store, so stores trust their arguments.
+
+/** The two per-level best-time fields of a document. */
+export const TIME_FIELDS = ['record', 'recordIntermediate'] as const;
+export type TimeField = (typeof TIME_FIELDS)[number];
+
+export const DEVICES = ['IOS', 'ANDROID', 'OTHER'] as const;
+export type Device = (typeof DEVICES)[number];
+
+/** Longest time a store accepts, in milliseconds (about 24.8 days; the largest 32-bit signed integer). */
+export const MAX_TIME_MS = 2_147_483_647;
+
+/** A player's document: exactly these four fields, nothing else. */
+export interface UserDocument {
+  nickname: string;
+  record: number;
+  recordIntermediate: number;
+  device: Device;
+}
+
+export interface NewUser {
+  nickname: string;
+  device: Device;
+}
+
+/** A partial update. Time fields are candidate bests: a store keeps max(stored, given). */
+export interface UserUpdate {
+  nickname?: string;
+  record?: number;
+  recordIntermediate?: number;
+}
+
+export interface RankedEntry {
+  nickname: string;
+  time: number;
+}
+
+/**
+ * Ranking order, shared by every store: time descending, then record key ascending, so that
+ * players with equal times always come out in the same order.
+ */
+export interface RecordsStore {
+  /** The document stored under `key`, or null. */
+  getUser(key: string): Promise<UserDocument | null>;
+  /** Creates the whole document with both times at 0; null (and nothing written) if it already exists. */
+  createUser(key: string, user: NewUser): Promise<UserDocument | null>;
+  /**
+   * Applies `update` atomically, never lowering a stored time, and returns the document as it
+   * is afterwards; null (and nothing written) if there is no document.
+   */
+  updateUser(key: string, update: UserUpdate): Promise<UserDocument | null>;
+  /** Up to three best entries of `field`, in ranking order. */
+  rankingTop3(field: TimeField): Promise<RankedEntry[]>;
+  /** How many documents hold a value of `field` strictly greater than `time`. */
+  countAbove(field: TimeField, time: number): Promise<number>;
+  /**
+   * Every document that has `field`, in ranking order. This is what a client reading the whole
+   * collection would get; it exists for the ranking benchmark and for checks, never for requests.
+   */
+  allDocuments(field: TimeField): Promise<UserDocument[]>;
+  close(): Promise<void>;
+}
