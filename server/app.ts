@@ -1,0 +1,373 @@
+// The records server as a Fastify instance: the records API under /api, the built game from a
+// static folder, and /healthz. main.ts reads the environment and listens; tests build it
+// in-process with their own store.
+import { existsSync } from 'node:fs';
+import { basename, dirname, join, relative } from 'node:path';
+import Fastify, { LogController } from 'fastify';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifyServerOptions,
+} from 'fastify';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { ApiError, errorBody, scrubKeys } from './errors';
+import type { ErrorCode } from './errors';
+import {
+  BODY_LIMIT_BYTES,
+  MAX_TIME_MS,
+  RECORD_KEY_PATTERN,
+  createBody,
+  errorResponse,
+  noQuery,
+  ranking,
+  rankingParams,
+  rankingQuery,
+  updateBody,
+  userDocument,
+  validNickname,
+} from './schemas';
+import type { Device, RecordsStore, TimeField, UserUpdate } from './store/store';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The caller's record key, set by the authentication hook of the routes that need one. */
+    recordKey: string;
+  }
+}
+
+export interface RateLimitSettings {
+  /** Requests allowed per client address in each window. */
+  max: number;
+  timeWindowMs: number;
+}
+
+export const DEFAULT_RATE_LIMIT: RateLimitSettings = { max: 300, timeWindowMs: 10_000 };
+
+/** Origins of the packaged Android and iOS apps (Capacitor's WebView origins). */
+export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
+  'capacitor://localhost',
+  'https://localhost',
+  'http://localhost',
+];
+
+export interface AppOptions {
+  store: RecordsStore;
+  /** Folder of the built game. When absent or missing on disk, only the API and /healthz are served. */
+  staticRoot?: string;
+  /** Fastify/pino logger settings; key redaction is always added. Default: no logging. */
+  logger?: boolean | Record<string, unknown>;
+  /** Per-address rate limit of the API; false turns it off. */
+  rateLimit?: RateLimitSettings | false;
+  /** Cross-origin callers allowed to use the API, besides the server's own origin. */
+  allowedOrigins?: readonly string[];
+  /**
+   * Fastify's trustProxy: true, or a comma-separated list of proxy addresses/CIDRs. Set it
+   * behind a reverse proxy so that rate limits count real client addresses.
+   */
+  trustProxy?: boolean | string;
+}
+
+const MISSING_KEY_MESSAGE =
+  'an Authorization: Bearer <record key> header with 64 lower-case hex digits is required';
+
+interface CreateBody {
+  nickname: string;
+  device: Device;
+}
+
+interface RankingRequest {
+  Params: { field: TimeField };
+  Querystring: { time: string };
+}
+
+function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false;
+  const base = logger === true ? {} : logger;
+  const serializers = (base.serializers ?? {}) as Record<string, unknown>;
+  return {
+    ...base,
+    redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[redacted]' },
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: scrubKeys(request.url),
+        host: request.host,
+        remoteAddress: request.ip,
+      }),
+      err: (error: Error & { code?: unknown; statusCode?: unknown }) => ({
+        type: error.name,
+        code: error.code,
+        statusCode: error.statusCode,
+        message: scrubKeys(String(error.message)),
+        stack: scrubKeys(String(error.stack ?? '')),
+      }),
+      ...serializers,
+    },
+  };
+}
+
+// One log line per request, written when it completes and carrying the request too, instead
+// of Fastify's two: half the logging work on the hot path.
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
+// Vite writes content-hashed bundles straight into assets/ (name-HASH.ext); those never change.
+const HASHED_BUNDLE = /^[^/\\]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+const ALWAYS_REVALIDATE = new Set(['index.html', 'sw.js', 'manifest.webmanifest', 'registerSW.js']);
+
+function cacheControlFor(root: string, file: string): string {
+  const name = basename(file);
+  if (ALWAYS_REVALIDATE.has(name) || name.endsWith('.html') || name.endsWith('.webmanifest'))
+    return 'no-cache';
+  const inAssets = relative(root, dirname(file)) === 'assets';
+  if (inAssets && HASHED_BUNDLE.test(name)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=3600';
+}
+
+// API answers are JSON for scripts, never documents: they get a fixed, strict set of headers
+// instead of the page headers that @fastify/helmet works out per request (which would cost a
+// third of the API's throughput for no gain).
+const API_HEADERS = {
+  'cache-control': 'no-store',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+} as const;
+
+function sameOrigin(origin: string, host: string): boolean {
+  try {
+    return new URL(origin).host === host;
+  } catch {
+    return false;
+  }
+}
+
+function validationCode(context: string | undefined): ErrorCode {
+  if (context === 'querystring') return 'invalid_query';
+  if (context === 'params') return 'invalid_params';
+  return 'invalid_body';
+}
+
+function sendError(reply: FastifyReply, statusCode: number, code: ErrorCode, message: string): FastifyReply {
+  return reply.code(statusCode).type('application/json; charset=utf-8').send(errorBody(code, message));
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { store } = options;
+  const allowedOrigins = new Set(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
+  const rateLimit = options.rateLimit === undefined ? DEFAULT_RATE_LIMIT : options.rateLimit;
+  const staticRoot = options.staticRoot && existsSync(options.staticRoot) ? options.staticRoot : undefined;
+
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: options.trustProxy ?? false,
+    requestTimeout: 15_000,
+    logController: new OneLinePerRequest(),
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+  app.decorateRequest('recordKey', '');
+
+  // Only JSON bodies are accepted; anything else is 415 before any handler runs.
+  app.removeContentTypeParser('text/plain');
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) {
+      if (error.statusCode === 401) reply.header('www-authenticate', 'Bearer');
+      return sendError(reply, error.statusCode, error.code, error.message);
+    }
+    if (error.validation) {
+      return sendError(reply, 400, validationCode(error.validationContext), error.message);
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 413)
+      return sendError(reply, 413, 'payload_too_large', `bodies are limited to ${BODY_LIMIT_BYTES} bytes`);
+    if (status === 415)
+      return sendError(reply, 415, 'unsupported_media_type', 'bodies must be application/json');
+    if (status === 429)
+      return sendError(reply, 429, 'rate_limited', 'too many requests from this address; retry later');
+    if (status >= 400 && status < 500) {
+      // Malformed JSON, an empty JSON body, a bad content length.
+      return sendError(reply, 400, 'invalid_body', 'the request body is not valid JSON');
+    }
+    request.log.error({ err: error }, 'request failed');
+    return sendError(reply, 500, 'internal_error', 'internal error');
+  });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const pageRequest =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !request.url.startsWith('/api/') &&
+      String(request.headers.accept ?? '').includes('text/html');
+    // Navigations to client-side paths get the game's page; everything else a JSON 404.
+    if (staticRoot && pageRequest && existsSync(join(staticRoot, 'index.html'))) {
+      return reply.sendFile('index.html');
+    }
+    return sendError(reply, 404, 'not_found', 'no such resource');
+  });
+
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        scriptSrcAttr: ["'none'"],
+        // The engine's loader and the UI add <style> elements and inline styles.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        mediaSrc: ["'self'", 'data:', 'blob:'],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+  });
+
+  app.get('/healthz', { schema: { querystring: noQuery } }, async () => ({ status: 'ok' }));
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async (request, reply) => {
+        reply.headers(API_HEADERS);
+        const origin = request.headers.origin;
+        if (origin === undefined) return;
+        if (allowedOrigins.has(origin)) {
+          reply.header('access-control-allow-origin', origin);
+          reply.header('vary', 'Origin');
+          if (request.method === 'OPTIONS') {
+            reply
+              .header('access-control-allow-methods', 'GET, PUT, PATCH')
+              .header('access-control-allow-headers', 'Authorization, Content-Type')
+              .header('access-control-max-age', '600')
+              .code(204)
+              .send();
+            return reply;
+          }
+          return;
+        }
+        if (sameOrigin(origin, request.host)) return;
+        throw new ApiError(403, 'forbidden_origin', 'requests from this origin are not allowed');
+      });
+
+      if (rateLimit) {
+        await api.register(fastifyRateLimit, { max: rateLimit.max, timeWindow: rateLimit.timeWindowMs });
+      }
+
+      const requireKey = async (request: FastifyRequest): Promise<void> => {
+        const header = request.headers.authorization;
+        const key = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : '';
+        if (!RECORD_KEY_PATTERN.test(key)) throw new ApiError(401, 'unauthorized', MISSING_KEY_MESSAGE);
+        request.recordKey = key;
+      };
+      const errors = { '4xx': errorResponse, '5xx': errorResponse };
+
+      api.options('/*', { helmet: false }, async (_request, reply) => reply.code(204).send());
+
+      api.get(
+        '/users/me',
+        {
+          helmet: false,
+          onRequest: requireKey,
+          schema: { querystring: noQuery, response: { 200: userDocument, ...errors } },
+        },
+        async (request) => {
+          const doc = await store.getUser(request.recordKey);
+          if (!doc) throw new ApiError(404, 'not_found', 'no document for this record key');
+          return doc;
+        },
+      );
+
+      api.put<{ Body: CreateBody }>(
+        '/users/me',
+        {
+          helmet: false,
+          onRequest: requireKey,
+          schema: { querystring: noQuery, body: createBody, response: { 201: userDocument, ...errors } },
+        },
+        async (request, reply) => {
+          if (!validNickname(request.body.nickname)) throw badNickname();
+          const doc = await store.createUser(request.recordKey, request.body);
+          if (!doc) throw new ApiError(409, 'conflict', 'a document already exists for this record key');
+          return reply.code(201).send(doc);
+        },
+      );
+
+      api.patch<{ Body: UserUpdate }>(
+        '/users/me',
+        {
+          helmet: false,
+          onRequest: requireKey,
+          schema: { querystring: noQuery, body: updateBody, response: { 200: userDocument, ...errors } },
+        },
+        async (request) => {
+          if (request.body.nickname !== undefined && !validNickname(request.body.nickname))
+            throw badNickname();
+          const doc = await store.updateUser(request.recordKey, request.body);
+          if (!doc) throw new ApiError(404, 'not_found', 'no document for this record key');
+          return doc;
+        },
+      );
+
+      api.get<RankingRequest>(
+        '/rankings/:field',
+        {
+          helmet: false,
+          schema: { params: rankingParams, querystring: rankingQuery, response: { 200: ranking, ...errors } },
+        },
+        async (request) => {
+          const { field } = request.params;
+          const time = Number(request.query.time);
+          if (time > MAX_TIME_MS) {
+            throw new ApiError(400, 'invalid_query', `querystring/time must be at most ${MAX_TIME_MS}`);
+          }
+          const [top, above] = await Promise.all([store.rankingTop3(field), store.countAbove(field, time)]);
+          return { top, rank: above + 1 };
+        },
+      );
+    },
+    { prefix: '/api' },
+  );
+
+  if (staticRoot) {
+    await app.register(fastifyStatic, {
+      root: staticRoot,
+      prefix: '/',
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: (res, file) => res.setHeader('cache-control', cacheControlFor(staticRoot, file)),
+    });
+  } else if (options.staticRoot) {
+    app.log.warn({ staticRoot: options.staticRoot }, 'static folder not found; serving the API only');
+  }
+
+  return app;
+}
+
+function badNickname(): ApiError {
+  return new ApiError(
+    400,
+    'invalid_body',
+    'body/nickname must be 1 to 15 UTF-16 code units without control characters or unpaired surrogates',
+  );
+}

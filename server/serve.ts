@@ -1,0 +1,122 @@
+// Running the server: one process, or a cluster of processes sharing the port.
+import cluster from 'node:cluster';
+import type { Worker } from 'node:cluster';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from './app';
+import { openStore } from './config';
+import type { ServerConfig } from './config';
+
+const SHUTDOWN_GRACE_MS = 10_000;
+
+export function displayUrl(host: string, port: number): string {
+  const name = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `http://${name}:${port}/`;
+}
+
+/**
+ * Serves from this process until SIGTERM or SIGINT, then closes Fastify (finishing requests in
+ * flight), then the store, and exits 0. Outside a cluster it prints the URL once listening.
+ */
+export async function serve(config: ServerConfig): Promise<void> {
+  const store = await openStore(config.store);
+  const app = await buildApp({
+    store,
+    staticRoot: config.staticRoot,
+    logger: { level: config.logLevel },
+    rateLimit: config.rateLimit,
+    allowedOrigins: config.allowedOrigins,
+    trustProxy: config.trustProxy,
+  });
+
+  let closing = false;
+  const shutdown = (signal: NodeJS.Signals): void => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    setTimeout(() => {
+      console.error('Hoshiyoke: shutdown took too long; exiting');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS).unref();
+    app
+      .close()
+      .then(() => store.close())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error('Hoshiyoke: shutdown failed:', error);
+          process.exit(1);
+        },
+      );
+  };
+  process.on('SIGTERM', shutdown);
+  process.on('SIGINT', shutdown);
+
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  if (!cluster.isWorker) {
+    console.log(`Hoshiyoke: ${displayUrl(config.host, (app.server.address() as AddressInfo).port)}`);
+  }
+}
+
+/**
+ * Starts config.workers processes that each run serve() on the same port (the operating system
+ * spreads connections over them). Every worker has its own store connection; SQLite's WAL lets
+ * them read in parallel and serialises their writes. Rate limits are counted per worker. A
+ * worker that dies is replaced; SIGTERM or SIGINT stops them all, and this process exits 0 once
+ * every worker has shut down cleanly.
+ */
+export async function serveCluster(config: ServerConfig): Promise<void> {
+  // Create or migrate the database once, before several processes open it at the same moment.
+  if (config.store.kind === 'sqlite') await (await openStore(config.store)).close();
+
+  let listening = false;
+  let stopping = false;
+  let failed = false;
+  const restarts: number[] = [];
+
+  const fork = (): Worker => cluster.fork();
+  for (let i = 0; i < config.workers; i++) fork();
+
+  cluster.on('listening', (_worker, address) => {
+    if (listening) return;
+    listening = true;
+    console.log(`Hoshiyoke: ${displayUrl(config.host, address.port)}`);
+    console.log(`Hoshiyoke: ${config.workers} worker processes`);
+  });
+
+  cluster.on('exit', (worker, code, signal) => {
+    if (code !== 0) failed = true;
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0);
+      return;
+    }
+    const now = Date.now();
+    restarts.push(now);
+    while (restarts.length > 0 && restarts[0]! < now - 60_000) restarts.shift();
+    if (!listening || restarts.length > 5) {
+      console.error(`Hoshiyoke: worker ${worker.process.pid} exited (${signal ?? code}); giving up`);
+      stop();
+      return;
+    }
+    console.error(`Hoshiyoke: worker ${worker.process.pid} exited (${signal ?? code}); starting another`);
+    fork();
+  });
+
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => {
+      console.error('Hoshiyoke: workers took too long to stop; exiting');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS + 2000).unref();
+    const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) process.exit(failed ? 1 : 0);
+    for (const worker of workers) worker?.process.kill('SIGTERM');
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
