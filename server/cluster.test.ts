@@ -1,0 +1,57 @@
+// The server as a cluster of worker processes on one SQLite file.
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { api, keyFor, spawnServer, tempDir } from './test_support';
+
+describe('a cluster of two workers', () => {
+  const dir = tempDir();
+  afterAll(() => dir.remove());
+
+  it('keeps the never-lower rule across processes and stops cleanly', async () => {
+    const server = await spawnServer({
+      RECORDS_DB: join(dir.path, 'records.sqlite'),
+      STATIC_ROOT: join(dir.path, 'dist'),
+      WORKERS: '2',
+      LOG_LEVEL: 'info',
+    });
+    try {
+      const key = keyFor('cluster-racer');
+      expect(
+        (
+          await api(server.url, '/api/users/me', {
+            method: 'PUT',
+            key,
+            body: { nickname: 'c', device: 'OTHER' },
+          })
+        ).status,
+      ).toBe(201);
+      // Fresh connections for each request, so that both workers take part.
+      const times = Array.from({ length: 60 }, (_, i) => ((i * 7919) % 5000) + 1);
+      const answers = await Promise.all(
+        times.map((record) =>
+          api(server.url, '/api/users/me', {
+            method: 'PATCH',
+            key,
+            body: { record },
+            headers: { connection: 'close' },
+          }),
+        ),
+      );
+      expect(answers.map((a) => a.status)).toEqual(times.map(() => 200));
+      expect((await api(server.url, '/api/users/me', { key })).body.record).toBe(Math.max(...times));
+      expect((await api(server.url, '/api/rankings/record?time=0')).body.rank).toBe(2);
+    } finally {
+      server.child.kill('SIGTERM');
+    }
+    expect(await server.exited).toBe(0);
+    expect(server.output()).toContain('2 worker processes');
+    const servedBy = new Set(
+      server
+        .output()
+        .split('\n')
+        .filter((line) => line.includes('"request completed"'))
+        .map((line) => (JSON.parse(line) as { pid: number }).pid),
+    );
+    expect(servedBy.size).toBe(2);
+  });
+});

@@ -1,0 +1,289 @@
+// The records API's contract, run through a real server against each store: SQLite on a
+// temporary file and Firestore on the emulator.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_TIME_MS } from './schemas';
+import type { RecordsStore, TimeField } from './store/store';
+import {
+  api,
+  keyFor,
+  newSqliteStore,
+  startEmulator,
+  startServer,
+  tempDir,
+  type Emulator,
+  type RunningServer,
+} from './test_support';
+
+const KINDS = ['sqlite', 'firestore'] as const;
+
+describe.each(KINDS)('records API on %s', (kind) => {
+  let emulator: Emulator | undefined;
+  let dir: ReturnType<typeof tempDir>;
+  let store: RecordsStore;
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    dir = tempDir();
+    if (kind === 'firestore') emulator = await startEmulator();
+  });
+  afterAll(() => {
+    emulator?.stop();
+    dir.remove();
+  });
+  beforeEach(async () => {
+    store = kind === 'sqlite' ? newSqliteStore(dir.path) : emulator!.newStore();
+    server = await startServer(store);
+  });
+  afterEach(async () => {
+    await server.close();
+    await store.close();
+  });
+
+  const call = (path: string, request?: Parameters<typeof api>[2]) => api(server.url, path, request);
+  const me = (key: string) => call('/api/users/me', { key });
+  const create = async (key: string, nickname: string, device = 'OTHER') => {
+    const response = await call('/api/users/me', { method: 'PUT', key, body: { nickname, device } });
+    expect(response.status).toBe(201);
+    return response;
+  };
+  const patch = (key: string, body: unknown) => call('/api/users/me', { method: 'PATCH', key, body });
+  const ranking = (field: TimeField, time: number) => call(`/api/rankings/${field}?time=${time}`);
+
+  describe('documents', () => {
+    const key = keyFor('device-a');
+
+    it('creates the whole document with both times at 0 and reads it back', async () => {
+      const created = await create(key, 'ほしよけ', 'IOS');
+      const doc = { nickname: 'ほしよけ', record: 0, recordIntermediate: 0, device: 'IOS' };
+      expect(created.body).toEqual(doc);
+      expect((await me(key)).body).toEqual(doc);
+    });
+
+    it('refuses a second creation with 409 and keeps the first document', async () => {
+      await create(key, 'first', 'ANDROID');
+      await patch(key, { record: 1200 });
+      const again = await call('/api/users/me', {
+        method: 'PUT',
+        key,
+        body: { nickname: 'second', device: 'IOS' },
+      });
+      expect(again.status).toBe(409);
+      expect(again.body.error.code).toBe('conflict');
+      expect((await me(key)).body).toEqual({
+        nickname: 'first',
+        record: 1200,
+        recordIntermediate: 0,
+        device: 'ANDROID',
+      });
+    });
+
+    it('answers 404 for a missing document, and an update of one creates nothing', async () => {
+      const read = await me(key);
+      expect(read.status).toBe(404);
+      expect(read.body.error.code).toBe('not_found');
+      const update = await patch(key, { nickname: 'ghost', record: 10 });
+      expect(update.status).toBe(404);
+      expect(update.body.error.code).toBe('not_found');
+      expect((await me(key)).status).toBe(404);
+      expect((await ranking('record', 0)).body).toEqual({ top: [], rank: 1 });
+    });
+
+    it('changes only the fields named in an update, and answers with the whole document', async () => {
+      await create(key, 'before', 'ANDROID');
+      const renamed = await patch(key, { nickname: 'after' });
+      expect(renamed.status).toBe(200);
+      expect(renamed.body).toEqual({
+        nickname: 'after',
+        record: 0,
+        recordIntermediate: 0,
+        device: 'ANDROID',
+      });
+      const timed = await patch(key, { recordIntermediate: 4321 });
+      expect(timed.body).toEqual({
+        nickname: 'after',
+        record: 0,
+        recordIntermediate: 4321,
+        device: 'ANDROID',
+      });
+      expect((await me(key)).body).toEqual(timed.body);
+    });
+
+    it.each([
+      { run: 'the first run', stored: 0, sent: 1, kept: 1 },
+      { run: 'a shorter run', stored: 1500, sent: 1499, kept: 1500 },
+      { run: 'an equally long run', stored: 1500, sent: 1500, kept: 1500 },
+      { run: 'a longer run', stored: 1500, sent: 1501, kept: 1501 },
+      { run: 'a run of no time', stored: 1500, sent: 0, kept: 1500 },
+      { run: 'the longest run there can be', stored: MAX_TIME_MS - 1, sent: MAX_TIME_MS, kept: MAX_TIME_MS },
+    ])('keeps the longer best after $run', async ({ stored, sent, kept }) => {
+      await create(key, 'runner');
+      if (stored > 0) await patch(key, { record: stored, recordIntermediate: stored });
+      const response = await patch(key, { record: sent, recordIntermediate: sent, nickname: 'renamed' });
+      expect(response.body).toEqual({
+        nickname: 'renamed',
+        record: kept,
+        recordIntermediate: kept,
+        device: 'OTHER',
+      });
+      expect((await me(key)).body).toEqual(response.body);
+    });
+
+    // The emulator runs transactions without isolation, so only SQLite can show this here; on
+    // Firestore the same guarantee comes from the transaction in the store.
+    it.skipIf(kind === 'firestore')('ends at the longest time when raises race each other', async () => {
+      await create(key, 'racer');
+      const times = Array.from({ length: 40 }, (_, i) => ((i * 7919) % 1000) + 1);
+      const responses = await Promise.all(times.map((record) => patch(key, { record })));
+      expect(responses.every((r) => r.status === 200)).toBe(true);
+      expect((await me(key)).body.record).toBe(Math.max(...times));
+    });
+  });
+
+  describe('rankings', () => {
+    // Keys sorted by their hex text; players are created out of that order on purpose.
+    const keys = ['p1', 'p2', 'p3', 'p4', 'p5', 'p6'].map(keyFor).sort();
+
+    async function seed(players: [index: number, record: number][]): Promise<void> {
+      for (const [index, record] of players) {
+        await create(keys[index]!, `n${index}`);
+        await patch(keys[index]!, { record });
+      }
+    }
+
+    it('lists the three longest, longest first, with equal times in record key order', async () => {
+      await seed([
+        [2, 5000],
+        [0, 1000],
+        [4, 5000],
+        [1, 5000],
+        [3, 200],
+      ]);
+      const response = await ranking('record', 3000);
+      expect(response.body).toEqual({
+        top: [
+          { nickname: 'n1', time: 5000 },
+          { nickname: 'n2', time: 5000 },
+          { nickname: 'n4', time: 5000 },
+        ],
+        rank: 4,
+      });
+    });
+
+    // The emulator ignores ordering by document id, so which of several equal times makes the
+    // third place is left to its insertion order; SQLite shows the rule the query asks Firestore for.
+    it.skipIf(kind === 'firestore')('picks the third place among equal times by record key', async () => {
+      await seed([
+        [5, 9000],
+        [3, 3000],
+        [1, 3000],
+        [4, 3000],
+        [2, 3000],
+      ]);
+      expect((await ranking('record', 3000)).body.top).toEqual([
+        { nickname: 'n5', time: 9000 },
+        { nickname: 'n1', time: 3000 },
+        { nickname: 'n2', time: 3000 },
+      ]);
+    });
+
+    it('answers the places that exist when fewer than three players are ranked', async () => {
+      expect((await ranking('record', 0)).body).toEqual({ top: [], rank: 1 });
+      await seed([
+        [0, 700],
+        [1, 900],
+      ]);
+      expect((await ranking('record', 800)).body).toEqual({
+        top: [
+          { nickname: 'n1', time: 900 },
+          { nickname: 'n0', time: 700 },
+        ],
+        rank: 2,
+      });
+    });
+
+    it('keeps the two levels apart', async () => {
+      await seed([
+        [0, 100],
+        [1, 200],
+      ]);
+      await patch(keys[0]!, { recordIntermediate: 50_000 });
+      expect((await ranking('recordIntermediate', 0)).body).toEqual({
+        top: [
+          { nickname: 'n0', time: 50_000 },
+          { nickname: 'n1', time: 0 },
+        ],
+        rank: 2,
+      });
+      expect((await ranking('record', 150)).body.rank).toBe(2);
+    });
+
+    it('ranks a time after every longer time and before every equal or shorter one', async () => {
+      // Times on both sides of every power of 256, where the store's counting changes scale.
+      const times = [
+        0,
+        1,
+        255,
+        256,
+        257,
+        65_535,
+        65_536,
+        16_777_215,
+        16_777_216,
+        MAX_TIME_MS - 1,
+        MAX_TIME_MS,
+      ];
+      const players = times.map((time, i) => ({ key: keyFor(`ranked-${i}`), time }));
+      for (const { key, time } of players) {
+        await create(key, 'r');
+        await patch(key, { record: time, recordIntermediate: MAX_TIME_MS - time });
+      }
+      const probes = [...new Set(times.flatMap((t) => [t - 1, t, t + 1]))].filter(
+        (t) => t >= 0 && t <= MAX_TIME_MS,
+      );
+      for (const probe of probes) {
+        const expected = 1 + times.filter((t) => t > probe).length;
+        const expectedIntermediate = 1 + times.filter((t) => MAX_TIME_MS - t > probe).length;
+        expect((await ranking('record', probe)).body.rank, `record at ${probe}`).toBe(expected);
+        expect((await ranking('recordIntermediate', probe)).body.rank, `intermediate at ${probe}`).toBe(
+          expectedIntermediate,
+        );
+      }
+    });
+  });
+
+  describe.runIf(kind === 'firestore')('documents as Firestore holds them', () => {
+    it('stores exactly the four fields under the record key', async () => {
+      const key = keyFor('stored-shape');
+      await create(key, 'shape', 'ANDROID');
+      await patch(key, { record: 42 });
+      const snapshot = await emulator!.lastClient().collection('users').doc(key).get();
+      expect(snapshot.data()).toEqual({
+        nickname: 'shape',
+        record: 42,
+        recordIntermediate: 0,
+        device: 'ANDROID',
+      });
+    });
+
+    it('leaves a document without a level field out of that ranking until its first run there', async () => {
+      const key = keyFor('older-client');
+      await emulator!
+        .lastClient()
+        .collection('users')
+        .doc(key)
+        .set({ nickname: 'old', record: 10, device: 'IOS' });
+      expect((await ranking('recordIntermediate', 0)).body).toEqual({ top: [], rank: 1 });
+      expect((await me(key)).body).toEqual({
+        nickname: 'old',
+        record: 10,
+        recordIntermediate: 0,
+        device: 'IOS',
+      });
+      await patch(key, { recordIntermediate: 5 });
+      expect((await ranking('recordIntermediate', 0)).body).toEqual({
+        top: [{ nickname: 'old', time: 5 }],
+        rank: 2,
+      });
+    });
+  });
+});

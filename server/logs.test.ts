@@ -1,0 +1,62 @@
+// A real run of the server with every log level on: neither its logs nor its answers may
+// carry a record key, whatever the clients do with theirs.
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { api, keyFor, spawnServer, tempDir } from './test_support';
+
+describe('record keys', () => {
+  const dir = tempDir();
+  afterAll(() => dir.remove());
+
+  it('never appear in the logs or in any answer', async () => {
+    const server = await spawnServer({
+      RECORDS_DB: join(dir.path, 'records.sqlite'),
+      STATIC_ROOT: join(dir.path, 'dist'),
+      LOG_LEVEL: 'trace',
+    });
+    const { url } = server;
+    const players = ['log-a', 'log-b', 'log-c', 'log-d'].map(keyFor);
+    const answers: string[] = [];
+    const send = async (path: string, request: Parameters<typeof api>[2] = {}) => {
+      const response = await api(url, path, request);
+      answers.push(response.text);
+      return response;
+    };
+
+    for (const [i, key] of players.entries()) {
+      expect(
+        (await send('/api/users/me', { method: 'PUT', key, body: { nickname: `p${i}`, device: 'IOS' } }))
+          .status,
+      ).toBe(201);
+      await send('/api/users/me', {
+        method: 'PATCH',
+        key,
+        body: { record: 1000 * (i + 1), recordIntermediate: 10 * i },
+      });
+      await send('/api/users/me', { key });
+    }
+    const [first] = players as [string];
+    // Clients misusing their key: in the path, in the query string, in the wrong case, in the body.
+    await send(`/api/users/${first}`, { key: first });
+    await send(`/api/users/me?key=${first}`, { key: first });
+    await send('/api/users/me', { headers: { authorization: `Bearer ${first.toUpperCase()}` } });
+    await send('/api/users/me', { method: 'PATCH', key: first, body: { key: first } });
+    await send('/api/users/me', { method: 'PATCH', key: first, body: `{"record":${first}` });
+
+    for (const field of ['record', 'recordIntermediate']) {
+      const ranking = await send(`/api/rankings/${field}?time=1500`);
+      expect(ranking.status).toBe(200);
+      for (const entry of ranking.body.top) expect(Object.keys(entry).sort()).toEqual(['nickname', 'time']);
+    }
+
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+
+    const logs = server.output();
+    expect(logs).toContain('request completed');
+    expect(logs).toContain('/api/rankings/record?time=1500');
+    for (const text of [logs, ...answers]) {
+      expect(text).not.toMatch(/[0-9a-f]{64}/i);
+    }
+  });
+});

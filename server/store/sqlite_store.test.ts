@@ -1,0 +1,125 @@
+// The SQLite store's rank counting: a per-field histogram kept by triggers, which must agree
+// with a plain scan of the documents whatever writes came before.
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keyFor, tempDir } from '../test_support';
+import { SqliteStore } from './sqlite_store';
+import { MAX_TIME_MS, TIME_FIELDS } from './store';
+import type { TimeField, UserDocument } from './store';
+
+// A small deterministic generator, so that a failure can be replayed.
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+// Times clustered around the histogram's bucket edges and spread over the whole range.
+function timeFrom(next: () => number): number {
+  const edges = [0, 256, 65_536, 16_777_216, MAX_TIME_MS];
+  const edge = edges[Math.floor(next() * edges.length)]!;
+  const near = Math.min(MAX_TIME_MS, Math.max(0, edge + Math.floor(next() * 600) - 300));
+  return next() < 0.7 ? near : Math.floor(next() * MAX_TIME_MS);
+}
+
+function scanCount(store: SqliteStore, field: TimeField, time: number): number {
+  const sql =
+    field === 'record'
+      ? 'SELECT count(*) FROM users WHERE record > ?'
+      : 'SELECT count(*) FROM users WHERE record_intermediate > ?';
+  return store.db.prepare(sql).pluck().get(time) as number;
+}
+
+function histogram(store: SqliteStore): unknown[] {
+  return store.db
+    .prepare('SELECT field, shift, bucket, n FROM time_counts WHERE n > 0 ORDER BY 1, 2, 3')
+    .all();
+}
+
+describe('SQLite rank counts', () => {
+  const dir = tempDir();
+  let files = 0;
+  const open = () => new SqliteStore({ path: join(dir.path, `store-${++files}.sqlite`) });
+  afterAll(() => dir.remove());
+
+  let documents: [string, UserDocument][];
+  let raises: [string, number, number][];
+  beforeAll(() => {
+    const next = random(20_240_601);
+    documents = Array.from({ length: 400 }, (_, i) => [
+      keyFor(`counted-${i}`),
+      { nickname: `c${i}`, record: timeFrom(next), recordIntermediate: timeFrom(next), device: 'OTHER' },
+    ]);
+    raises = Array.from({ length: 600 }, () => [
+      documents[Math.floor(next() * documents.length)]![0],
+      timeFrom(next),
+      timeFrom(next),
+    ]);
+  });
+
+  it('match a scan after creations and raises, at every kind of time', async () => {
+    const store = open();
+    for (const [key, doc] of documents) {
+      await store.createUser(key, doc);
+      await store.updateUser(key, { record: doc.record, recordIntermediate: doc.recordIntermediate });
+    }
+    for (const [key, record, recordIntermediate] of raises)
+      await store.updateUser(key, { record, recordIntermediate });
+
+    const next = random(7);
+    const stored = await store.allDocuments('record');
+    const probes = [0, 255, 256, 65_535, 65_536, 16_777_215, 16_777_216, MAX_TIME_MS - 1, MAX_TIME_MS];
+    for (const doc of stored.slice(0, 60)) probes.push(doc.record - 1, doc.record, doc.recordIntermediate);
+    for (let i = 0; i < 100; i++) probes.push(timeFrom(next));
+    for (const field of TIME_FIELDS) {
+      for (const time of probes.filter((t) => t >= 0)) {
+        expect(await store.countAbove(field, time), `${field} above ${time}`).toBe(
+          scanCount(store, field, time),
+        );
+      }
+    }
+    await store.close();
+  });
+
+  it('end in the same state after a bulk load as after row-by-row writes', async () => {
+    const byRow = open();
+    const bulk = open();
+    const [first, rest] = [documents.slice(0, 100), documents.slice(100)];
+    for (const [key, doc] of documents) {
+      await byRow.createUser(key, doc);
+      await byRow.updateUser(key, doc);
+    }
+    // Loading onto a store that already holds documents, one of them again: it stays as it was.
+    for (const [key, doc] of first) {
+      await bulk.createUser(key, doc);
+      await bulk.updateUser(key, doc);
+    }
+    const again: [string, UserDocument] = [
+      first[0]![0],
+      { ...first[0]![1], nickname: 'replaced?', record: 0 },
+    ];
+    expect(bulk.bulkInsert([again, ...rest])).toBe(rest.length);
+
+    expect(histogram(bulk)).toEqual(histogram(byRow));
+    for (const field of TIME_FIELDS) {
+      expect(await bulk.allDocuments(field)).toEqual(await byRow.allDocuments(field));
+      expect(await bulk.rankingTop3(field)).toEqual(await byRow.rankingTop3(field));
+    }
+    // The triggers are back: later writes keep counting.
+    await bulk.updateUser(rest[0]![0], { record: MAX_TIME_MS });
+    expect(await bulk.countAbove('record', MAX_TIME_MS - 1)).toBe(scanCount(bulk, 'record', MAX_TIME_MS - 1));
+    await byRow.close();
+    await bulk.close();
+  });
+
+  it('refuses a database written by a newer schema', () => {
+    const path = join(dir.path, 'newer.sqlite');
+    const db = new Database(path);
+    db.pragma('user_version = 2');
+    db.close();
+    expect(() => new SqliteStore({ path })).toThrow(/schema version 2/);
+  });
+});

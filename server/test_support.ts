@@ -1,0 +1,185 @@
+// Helpers shared by the server tests: real stores, a real listening server, the Firestore
+// emulator in-process, and the server's entry point as a child process.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { FirestoreServer } from '@firestore-emulator/server';
+import { Firestore } from '@google-cloud/firestore';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import type { AppOptions } from './app';
+import { FirestoreStore } from './store/firestore_store';
+import { SqliteStore } from './store/sqlite_store';
+import type { RecordsStore } from './store/store';
+
+export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+// The Google client otherwise probes for a cloud metadata server, which is pointless against
+// the emulator and prints a warning when the probe fails.
+process.env.METADATA_SERVER_DETECTION = 'none';
+
+/** A record key as the game derives it: SHA-256 of a device identifier, in lower-case hex. */
+export function keyFor(deviceId: string): string {
+  return createHash('sha256').update(deviceId, 'utf8').digest('hex');
+}
+
+export function tempDir(): { path: string; remove: () => void } {
+  const path = mkdtempSync(join(tmpdir(), 'hoshiyoke-'));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Emulator {
+  port: number;
+  /** A store on its own project of the emulator, so that every caller starts from an empty collection. */
+  newStore(): FirestoreStore;
+  /** A raw client on the same project as the last store made, to inspect documents as stored. */
+  lastClient(): Firestore;
+  stop(): void;
+}
+
+export async function startEmulator(): Promise<Emulator> {
+  const server = new FirestoreServer();
+  const port = await freePort();
+  await server.start(port);
+  let projects = 0;
+  let last: Firestore | undefined;
+  return {
+    port,
+    newStore() {
+      last = new Firestore({
+        projectId: `hoshiyoke-test-${++projects}`,
+        host: `127.0.0.1:${port}`,
+        ssl: false,
+      });
+      return new FirestoreStore({ firestore: last });
+    },
+    lastClient() {
+      if (!last) throw new Error('no store made yet');
+      return last;
+    },
+    stop: () => server.stop(),
+  };
+}
+
+let sqliteFiles = 0;
+export function newSqliteStore(dir: string): SqliteStore {
+  return new SqliteStore({ path: join(dir, `records-${++sqliteFiles}.sqlite`) });
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  url: string;
+  close(): Promise<void>;
+}
+
+/** buildApp on a free port of 127.0.0.1, quiet unless the options ask for a logger. */
+export async function startServer(
+  store: RecordsStore,
+  options: Partial<AppOptions> = {},
+): Promise<RunningServer> {
+  const app = await buildApp({ logger: false, ...options, store });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  return { app, url: `http://127.0.0.1:${port}`, close: () => app.close() };
+}
+
+export interface ApiResponse {
+  status: number;
+  headers: Headers;
+  text: string;
+  // Parsed JSON body, or undefined for an empty or non-JSON body.
+  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+export interface ApiRequest {
+  method?: string;
+  key?: string;
+  /** Sent as JSON with its content type; a string is sent as it is (still as JSON), bytes with no content type. */
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+export async function api(baseUrl: string, path: string, request: ApiRequest = {}): Promise<ApiResponse> {
+  const headers: Record<string, string> = {};
+  if (request.key !== undefined) headers.authorization = `Bearer ${request.key}`;
+  let body: string | Uint8Array<ArrayBuffer> | undefined;
+  if (request.body instanceof Uint8Array) {
+    body = new Uint8Array(request.body);
+  } else if (request.body !== undefined) {
+    body = typeof request.body === 'string' ? request.body : JSON.stringify(request.body);
+    headers['content-type'] = 'application/json';
+  }
+  Object.assign(headers, request.headers);
+  const response = await fetch(baseUrl + path, { method: request.method ?? 'GET', headers, body });
+  const text = await response.text();
+  let parsed: unknown;
+  try {
+    parsed = text ? JSON.parse(text) : undefined;
+  } catch {
+    parsed = undefined;
+  }
+  return { status: response.status, headers: response.headers, text, body: parsed };
+}
+
+export interface ChildServer {
+  url: string;
+  child: ChildProcess;
+  /** Everything the process wrote so far, stdout and stderr. */
+  output(): string;
+  /** Resolves with the exit code (or signal name) once the process has ended. */
+  exited: Promise<number | string>;
+}
+
+/**
+ * Runs server/main.ts as `node --import tsx`, a single process (no wrapper that a SIGKILL
+ * would orphan), and waits until it prints the URL it listens on.
+ */
+export async function spawnServer(env: Record<string, string>, timeoutMs = 20_000): Promise<ChildServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<number | string>((resolve) => {
+    child.once('exit', (code, signal) => resolve(code ?? signal ?? 'unknown'));
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`server did not start in ${timeoutMs} ms:\n${output}`)),
+      timeoutMs,
+    );
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString('utf8');
+      const match = /Hoshiyoke: (http:\/\/\S+?)\/?$/m.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]!.replace('localhost', '127.0.0.1'));
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited (${code}) before listening:\n${output}`));
+    });
+  });
+  return { url, child, output: () => output, exited };
+}
