@@ -9,12 +9,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { FirestoreServer } from '@firestore-emulator/server';
-import { Firestore } from '@google-cloud/firestore';
+import type { Firestore } from '@google-cloud/firestore';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import type { AppOptions } from './app';
-import { FirestoreStore } from './store/firestore_store';
+import type { FirestoreStore } from './store/firestore_store';
 import { SqliteStore } from './store/sqlite_store';
 import type { RecordsStore } from './store/store';
 
@@ -55,6 +54,12 @@ export interface Emulator {
 }
 
 export async function startEmulator(): Promise<Emulator> {
+  // Loaded here so that tests using only SQLite do not pay for the Google client.
+  const [{ FirestoreServer }, { Firestore }, { FirestoreStore }] = await Promise.all([
+    import('@firestore-emulator/server'),
+    import('@google-cloud/firestore'),
+    import('./store/firestore_store'),
+  ]);
   const server = new FirestoreServer();
   const port = await freePort();
   await server.start(port);
