@@ -110,7 +110,8 @@ export class MyGame extends ex.Engine {
   /** Joins the field once the component's own load has completed. */
   async addComponent(component: Loadable): Promise<void> {
     await component.onLoad(this);
-    this.add(component);
+    // A load that finishes after the game screen closed has no field left to join.
+    if (!this.isDisposed) this.add(component);
   }
 
   _start(): void {
@@ -163,7 +164,7 @@ export class MyGame extends ex.Engine {
     const wall = new Wall(this._newRandom());
     await this.addComponent(wall);
     await this._scheduler.delay(WALL_LIFETIME_MS);
-    this.remove(wall);
+    if (!this.isDisposed) this.remove(wall);
   }
 
   onDragStart(_pointer: number, position: ex.Vector): void {
