@@ -40,12 +40,14 @@ async function main(): Promise<void> {
       await seedPlayer(server.url, name, time);
     }
     for (const size of sizes) {
-      const context = await browser.newContext({
-        viewport: { width: size.width, height: size.height },
-        deviceScaleFactor: 2,
-        isMobile: size.isMobile,
-        hasTouch: size.isMobile,
-      });
+      const newContext = () =>
+        browser.newContext({
+          viewport: { width: size.width, height: size.height },
+          deviceScaleFactor: 2,
+          isMobile: size.isMobile,
+          hasTouch: size.isMobile,
+        });
+      const context = await newContext();
       const page = await context.newPage();
       await page.goto(server.url);
       await page.getByRole('dialog', { name: 'ニックネーム編集' }).waitFor();
@@ -53,12 +55,7 @@ async function main(): Promise<void> {
       await page.screenshot({ path: `docs/nickname-dialog-${size.name}.png` });
       await context.close();
 
-      const cardContext = await browser.newContext({
-        viewport: { width: size.width, height: size.height },
-        deviceScaleFactor: 2,
-        isMobile: size.isMobile,
-        hasTouch: size.isMobile,
-      });
+      const cardContext = await newContext();
       const cardPage = await cardContext.newPage();
       cardPage.on('console', (m) => m.type() === 'error' && console.error(size.name, m.text().slice(0, 400)));
       await recordCard(cardPage, server.url);

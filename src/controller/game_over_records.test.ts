@@ -1,9 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { keyFor, newSqliteStore, startServer, tempDir, type RunningServer } from '../../server/test_support';
-import type { SqliteStore } from '../../server/store/sqlite_store';
-import { FireStoreUtil, type KeyPlatform } from '../common/utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { keyFor } from '../../server/test_support';
+import { FireStoreUtil } from '../common/utils';
 import { GameLevel } from '../config/game_level';
 import { messageBar } from '../platform/message_bar';
 import { registry } from '../platform/registry';
@@ -11,27 +10,13 @@ import type { MyGame } from '../screen/game/main_game';
 import { createRecordsClient, type RecordsClient } from '../service/records';
 import { FakeAdsClient } from '../test_support/fake_ads_client';
 import { memoryKeyPlatform } from '../test_support/memory_key_platform';
+import { useRecordsServer } from '../test_support/records_server';
 import { GameStateController } from './game_state_controller';
 import { WatchController } from './watch_controller';
 
-const dir = tempDir();
-let store: SqliteStore;
-let server: RunningServer;
-const originalPlatform: KeyPlatform = FireStoreUtil.platform;
-
-beforeAll(async () => {
-  store = newSqliteStore(dir.path);
-  server = await startServer(store);
-});
-
-afterAll(async () => {
-  await server.close();
-  await store.close();
-  dir.remove();
-});
+const records = useRecordsServer();
 
 afterEach(async () => {
-  FireStoreUtil.platform = originalPlatform;
   messageBar.close();
   await registry.delete(WatchController);
   await registry.delete(GameStateController);
@@ -54,7 +39,7 @@ async function playRun(
   const gameState = registry.put(
     new GameStateController({
       adsClient: () => new FakeAdsClient(),
-      users: options.users ?? createRecordsClient({ baseUrl: server.url }),
+      users: options.users ?? records.client(),
     }),
   );
   gameState.game.value = { pause: vi.fn(), resume: vi.fn() } as unknown as MyGame;
@@ -65,8 +50,8 @@ async function playRun(
 
 async function player(nickname: string, record: number, recordIntermediate = 0): Promise<string> {
   const key = keyFor(`${nickname}-${++devices}-${Date.now()}`);
-  await store.createUser(key, { nickname, device: 'OTHER' });
-  await store.updateUser(key, { record, recordIntermediate });
+  await records.store.createUser(key, { nickname, device: 'OTHER' });
+  await records.store.updateUser(key, { record, recordIntermediate });
   return key;
 }
 
@@ -78,11 +63,11 @@ describe('a finished run and its record', () => {
     ['a longer run raises it', 5_000, 5_010, 5_010],
   ])('%s', async (_name, stored, elapsed, expected) => {
     const deviceId = `record-${++devices}-${Date.now()}`;
-    await store.createUser(keyFor(deviceId), { nickname: 'me', device: 'OTHER' });
-    if (stored) await store.updateUser(keyFor(deviceId), { record: stored });
+    await records.store.createUser(keyFor(deviceId), { nickname: 'me', device: 'OTHER' });
+    if (stored) await records.store.updateUser(keyFor(deviceId), { record: stored });
     const { gameState } = await playRun(elapsed, { deviceId });
-    expect((await store.getUser(keyFor(deviceId)))!.record).toBe(expected);
-    expect((await store.getUser(keyFor(deviceId)))!.recordIntermediate).toBe(0);
+    expect((await records.store.getUser(keyFor(deviceId)))!.record).toBe(expected);
+    expect((await records.store.getUser(keyFor(deviceId)))!.recordIntermediate).toBe(0);
     expect(gameState.isGameOver.value).toBe(true);
     expect(gameState.lastGameOverFailed.value).toBe(false);
     expect(gameState.results.value!.userDoc).toMatchObject({ nickname: 'me', record: stored });
@@ -90,9 +75,12 @@ describe('a finished run and its record', () => {
 
   it('writes the intermediate field at the intermediate level', async () => {
     const deviceId = `intermediate-${++devices}`;
-    await store.createUser(keyFor(deviceId), { nickname: 'me', device: 'OTHER' });
+    await records.store.createUser(keyFor(deviceId), { nickname: 'me', device: 'OTHER' });
     await playRun(777, { deviceId, level: 'intermediate' });
-    expect(await store.getUser(keyFor(deviceId))).toMatchObject({ record: 0, recordIntermediate: 777 });
+    expect(await records.store.getUser(keyFor(deviceId))).toMatchObject({
+      record: 0,
+      recordIntermediate: 777,
+    });
   });
 });
 
@@ -103,7 +91,7 @@ describe('the results of a game over', () => {
     await player('b', 0, 80_000);
     await player('c', 0, 70_000);
     const deviceId = `results-${++devices}`;
-    await store.createUser(keyFor(deviceId), { nickname: 'me', device: 'OTHER' });
+    await records.store.createUser(keyFor(deviceId), { nickname: 'me', device: 'OTHER' });
     const { gameState } = await playRun(80_000, { deviceId, level });
     const results = gameState.results.value!;
     expect([results.first, results.second, results.third]).toEqual([
