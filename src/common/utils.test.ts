@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryKeyPlatform } from '../test_support/memory_key_platform';
-import { FireStoreUtil, RECORD_KEY_PREFERENCE, sha256Hex } from './utils';
+import { CommText, FireStoreUtil, RECORD_KEY_PREFERENCE, sha256Hex } from './utils';
 
 const original = FireStoreUtil.platform;
 afterEach(() => {
@@ -38,5 +38,17 @@ describe('record key', () => {
     await expect(FireStoreUtil.getRecordKey()).rejects.toThrow(/no record key/);
     platform.prefs.set(RECORD_KEY_PREFERENCE, 'kept');
     expect(await FireStoreUtil.getRecordKey()).toBe('kept');
+  });
+});
+
+describe('CommText.textExcerpt', () => {
+  it.each([
+    ['星\nよ\nけ', '星よけ'],
+    ['\n\n', ''],
+    ['two  spaces kept', 'two  spaces kept'],
+  ])('shows %j as %j at the given size', (text, shown) => {
+    const excerpt = CommText.textExcerpt(text, 17);
+    expect(excerpt.props.children).toBe(shown);
+    expect(excerpt.props.style).toEqual({ fontSize: '17px' });
   });
 });

@@ -158,6 +158,25 @@ describe('spawners', () => {
   });
 });
 
+describe('a picture that cannot be loaded', () => {
+  it('fails only that planet: the craft still joins, no planet comes, and nothing is thrown', async () => {
+    const { game } = makeGame();
+    const errors: unknown[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => errors.push(args);
+    try {
+      game._getRandomPlanetName = () => 'assets/images/missing.png';
+      await game.onLoad();
+      await expect.poll(() => joined(game, game.player)).toBe(true);
+      await expect.poll(() => errors.length).toBeGreaterThan(0);
+      expect(actorsOf(game, Planet)).toHaveLength(0);
+      expect(game.planetTimer).toBeUndefined();
+    } finally {
+      console.error = original;
+    }
+  });
+});
+
 describe('collisions', () => {
   it('reverses both of two touching planets and pushes them apart', async () => {
     const { game, clock } = makeGame();
