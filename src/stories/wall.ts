@@ -61,7 +61,10 @@ export class Wall extends ex.Actor {
     this.speedY = settings.speedY;
     this._initialPosition.value = ex.vec(settings.initialPosition.x, settings.initialPosition.y);
     this.size = ex.vec(settings.size.width, settings.size.height);
-    this.graphics.use(this._tiles(settings));
+    const tiles = this._tiles(settings);
+    // The repeated picture is prepared asynchronously; drawing it before then would cache a blank texture.
+    await tiles.ready;
+    this.graphics.use(tiles);
     this.pos.x = this.initialPosition.x;
     this.pos.y = this.initialPosition.y;
   }

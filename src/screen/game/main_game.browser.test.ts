@@ -211,6 +211,11 @@ describe('a wall', () => {
       await game.start();
       const wall = new Wall(new ScriptedRandom(draws));
       await game.addComponent(wall);
+      // Its repeated picture is ready before it joins: a first draw before then caches a blank texture.
+      const tiles = wall.graphics.current as ex.TiledSprite;
+      expect(tiles).toBeInstanceOf(ex.TiledSprite);
+      expect(tiles.image.isLoaded).toBe(true);
+      expect([tiles.width, tiles.height]).toEqual([wall.size.x, wall.size.y]);
       const inwards = ex.vec(wall.speedX, wall.speedY).normalize();
       let deepest = 0;
       for (let frame = 0; frame < 40; frame++) {
