@@ -12,6 +12,9 @@ export default defineConfig({
   use: {
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 844 },
+    // Chromium draws the field in software here; at a phone's pixel ratio that starves the page's
+    // own tasks (a wall's picture takes over a second to prepare), so the journeys run at 1.
+    deviceScaleFactor: 1,
     hasTouch: true,
     isMobile: true,
     launchOptions: {
