@@ -35,6 +35,17 @@ describe('server', () => {
     dir.remove();
   });
 
+  describe('nicknames', () => {
+    it.each([' spaced out ', 'two\nlines', '😀'.repeat(7) + 'x'])(
+      'keeps %j exactly as sent',
+      async (nickname) => {
+        const response = await api(server.url, '/api/users/me', { method: 'PATCH', key, body: { nickname } });
+        expect(response.status).toBe(200);
+        expect((await store.getUser(key))!.nickname).toBe(nickname);
+      },
+    );
+  });
+
   describe('origins', () => {
     it('answers a packaged app preflight with the methods and headers it may use', async () => {
       const response = await api(server.url, '/api/users/me', {

@@ -137,12 +137,6 @@ const CASES: HostileCase[] = [
     code: 'invalid_body',
   },
   {
-    name: 'nickname with a control character',
-    request: patch({ ...raise, nickname: 'a\u0000b' }),
-    status: 400,
-    code: 'invalid_body',
-  },
-  {
     name: 'nickname with a lone surrogate',
     request: patch({ ...raise, nickname: 'a\ud800' }),
     status: 400,

@@ -20,12 +20,12 @@ const nickname = { type: 'string', minLength: 1, maxLength: NICKNAME_MAX_UNITS }
 
 const time = { type: 'integer', minimum: 0, maximum: MAX_TIME_MS } as const;
 
-// Control characters and unpaired surrogates cannot be shown in a ranking row.
-// eslint-disable-next-line no-control-regex
-const UNSHOWABLE = /[\u0000-\u001f\u007f-\u009f]|\p{Cs}/u;
+// An unpaired surrogate has no UTF-8 form: a store would keep a replacement character instead of
+// the text sent. Everything else is kept exactly as entered, line feeds included (rows drop them).
+const UNPAIRED_SURROGATE = /\p{Cs}/u;
 
 export function validNickname(value: string): boolean {
-  return value.length >= 1 && value.length <= NICKNAME_MAX_UNITS && !UNSHOWABLE.test(value);
+  return value.length >= 1 && value.length <= NICKNAME_MAX_UNITS && !UNPAIRED_SURROGATE.test(value);
 }
 
 export const noQuery = { type: 'object', properties: {}, additionalProperties: false } as const;
