@@ -19,8 +19,4 @@ export class Late<T> {
     if (this._once && this._slot) throw new Error(`${this._name} has already been initialized`);
     this._slot = { value };
   }
-
-  get isSet(): boolean {
-    return this._slot !== undefined;
-  }
 }

@@ -3,6 +3,7 @@ import { AdMode } from '../config/ad_mode';
 import { BEGINNER, GameLevel, recordField } from '../config/game_level';
 import { FireStoreUtil } from '../common/utils';
 import { Late } from '../common/late';
+import { FAILED_TITLE, TRY_AGAIN_LATER } from '../config/messages';
 import { messageBar } from '../platform/message_bar';
 import { registry } from '../platform/registry';
 import type { MyGame } from '../screen/game/main_game';
@@ -12,9 +13,6 @@ import type { Ranking, RecordsClient, UserDocument } from '../service/records';
 import { recordsClient } from '../service/records_config';
 import { GameResults } from './game_results';
 import { WatchController } from './watch_controller';
-
-export const GAME_OVER_FAILED_TITLE = 'Oh';
-export const GAME_OVER_FAILED_TEXT = 'うまくいきませんでした。時間をおいて再度お試しください';
 
 export interface GameStateDeps {
   adsClient?: () => AdsClient;
@@ -120,7 +118,7 @@ export class GameStateController {
     console.error('the game over could not complete', error);
     this.lastGameOverFailed.value = true;
     this.isGameOver.value = true;
-    messageBar.show(GAME_OVER_FAILED_TITLE, GAME_OVER_FAILED_TEXT);
+    messageBar.show(FAILED_TITLE, TRY_AGAIN_LATER);
   }
 
   private _requireGame(): MyGame {

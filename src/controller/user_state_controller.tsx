@@ -1,6 +1,7 @@
 import { signal } from '@preact/signals';
 import { Capacitor } from '@capacitor/core';
 import { FireStoreUtil, RECORD_KEY_PREFERENCE } from '../common/utils';
+import { FAILED_TITLE, TRY_AGAIN_LATER } from '../config/messages';
 import { messageBar } from '../platform/message_bar';
 import { navigation } from '../platform/navigation';
 import { NicknameDialog } from '../screen/home/nickname_dialog';
@@ -9,7 +10,6 @@ import { recordsClient } from '../service/records_config';
 import { AppTextEditingController } from './app_text_editing_controller';
 
 export const MAX_NICKNAME_LENGTH = 15;
-const TRY_LATER = 'うまくいきませんでした。時間をおいて再度お試しください';
 
 export interface UserStateDeps {
   users?: RecordsClient;
@@ -96,7 +96,7 @@ export class UserStateController {
     } catch (error) {
       console.warn('the nickname could not be set', error);
       close();
-      return messageBar.show('Oh', TRY_LATER);
+      return messageBar.show(FAILED_TITLE, TRY_AGAIN_LATER);
     }
     close();
     messageBar.show('OK!', 'ニックネームを設定しました');
@@ -109,7 +109,7 @@ export class UserStateController {
       await FireStoreUtil.setRecordKey(key);
     } catch (error) {
       console.warn('the nickname could not be changed', error);
-      return messageBar.show('Oh', TRY_LATER);
+      return messageBar.show(FAILED_TITLE, TRY_AGAIN_LATER);
     }
     close();
     messageBar.show('OK!', '変更しました');

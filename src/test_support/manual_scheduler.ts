@@ -29,11 +29,6 @@ export class ManualScheduler implements Scheduler {
     return new Promise((resolve) => this._pending.push({ at: this.now + ms, run: resolve }));
   }
 
-  /** The periodic timers that are still running. */
-  get activeTimers(): number {
-    return this._pending.filter((p) => p.timer?.active).length;
-  }
-
   advance(ms: number): void {
     const end = this.now + ms;
     for (;;) {
