@@ -1,0 +1,168 @@
+import type { VNode } from 'preact';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { keyFor, newSqliteStore, startServer, tempDir } from '../../server/test_support';
+import { FireStoreUtil, RECORD_KEY_PREFERENCE } from '../common/utils';
+import { messageBar } from '../platform/message_bar';
+import { navigation } from '../platform/navigation';
+import type { NicknameDialogProps } from '../screen/home/nickname_dialog';
+import { createRecordsClient } from '../service/records';
+import { FakeHistory } from '../test_support/fake_history';
+import { memoryKeyPlatform } from '../test_support/memory_key_platform';
+import { useRecordsServer } from '../test_support/records_server';
+import { UserStateController } from './user_state_controller';
+
+const records = useRecordsServer();
+let devices = 0;
+
+beforeAll(() => {
+  const history = new FakeHistory();
+  navigation.setRoot({ build: () => 'home' }, history, history.target);
+});
+
+afterEach(() => {
+  navigation.backWithOverlaysClosed();
+  messageBar.close();
+});
+
+/** A device of its own; `stored` puts its key in the preferences as a saved nickname would. */
+function device(options: { stored?: boolean } = {}) {
+  const deviceId = `nickname-device-${++devices}`;
+  const platform = memoryKeyPlatform(deviceId);
+  if (options.stored) platform.prefs.set(RECORD_KEY_PREFERENCE, keyFor(deviceId));
+  FireStoreUtil.platform = platform;
+  return { key: keyFor(deviceId), platform };
+}
+
+/** The open nickname dialog's props, as the dialog view receives them. */
+function openDialog(): NicknameDialogProps | null {
+  const top = navigation.entries.value.at(-1);
+  if (top?.kind !== 'dialog') return null;
+  return (top.dialog.content(() => navigation.back()) as VNode<NicknameDialogProps>).props;
+}
+
+async function confirmWith(controller: UserStateController, text: string): Promise<void> {
+  controller.nicknameController.text = text;
+  openDialog()!.onConfirm();
+  await vi.waitFor(() => expect(controller.isSaving.value).toBe(false));
+  await new Promise((r) => setTimeout(r, 20));
+}
+
+describe('the first-launch check', () => {
+  it('opens the dialog without a cancel button when no key is stored', async () => {
+    device();
+    const controller = new UserStateController({ users: records.client() });
+    await controller._checkFireStore();
+    await vi.waitFor(() => expect(openDialog()).not.toBeNull());
+    expect(controller.isFirstLaunch.value).toBe(true);
+    expect(openDialog()!.showCancel).toBe(false);
+    expect(controller.nicknameController.text).toBe('');
+  });
+
+  it('does nothing when a key is stored', async () => {
+    device({ stored: true });
+    const controller = new UserStateController({ users: records.client() });
+    await controller._checkFireStore();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(openDialog()).toBeNull();
+    expect(controller.isFirstLaunch.value).toBe(false);
+  });
+});
+
+describe('saving a nickname', () => {
+  it.each([
+    ['', 'Oh', '文字を入力してください'],
+    ['x'.repeat(16), '文字制限', 'ニックネームは15文字以内にしてください'],
+    ['あ'.repeat(14) + '🚀', '文字制限', 'ニックネームは15文字以内にしてください'],
+  ])('refuses %j with its message and keeps the dialog open', async (text, title, message) => {
+    const { platform } = device();
+    const controller = new UserStateController({ users: records.client() });
+    await controller._checkFireStore();
+    await vi.waitFor(() => expect(openDialog()).not.toBeNull());
+    await confirmWith(controller, text);
+    expect(messageBar.current.value).toMatchObject({ title, text: message });
+    expect(openDialog()).not.toBeNull();
+    expect(platform.prefs.size).toBe(0);
+  });
+
+  it('creates the document on a first launch, then stores the key', async () => {
+    const { key, platform } = device();
+    const controller = new UserStateController({ users: records.client(), platform: () => 'ios' });
+    await controller._checkFireStore();
+    await vi.waitFor(() => expect(openDialog()).not.toBeNull());
+    await confirmWith(controller, '   ');
+    expect(await records.store.getUser(key)).toEqual({
+      nickname: '   ',
+      record: 0,
+      recordIntermediate: 0,
+      device: 'IOS',
+    });
+    expect(platform.prefs.get(RECORD_KEY_PREFERENCE)).toBe(key);
+    expect(openDialog()).toBeNull();
+    expect(messageBar.current.value).toMatchObject({ title: 'OK!', text: 'ニックネームを設定しました' });
+  });
+
+  it('only renames on a first launch whose document already exists, keeping its times', async () => {
+    const { key } = device();
+    await records.store.createUser(key, { nickname: '前の名前', device: 'ANDROID' });
+    await records.store.updateUser(key, { record: 9_000 });
+    const controller = new UserStateController({ users: records.client() });
+    await controller._checkFireStore();
+    await vi.waitFor(() => expect(openDialog()).not.toBeNull());
+    expect(controller.nicknameController.text).toBe('前の名前');
+    await confirmWith(controller, '新しい名前');
+    expect(await records.store.getUser(key)).toEqual({
+      nickname: '新しい名前',
+      record: 9_000,
+      recordIntermediate: 0,
+      device: 'ANDROID',
+    });
+    expect(messageBar.current.value).toMatchObject({ title: 'OK!', text: '変更しました' });
+  });
+
+  it('closes the dialog and stores no key when the creation fails', async () => {
+    const { platform } = device();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const users = records.client();
+    const controller = new UserStateController({
+      users: { ...users, createMe: createRecordsClient({ baseUrl: 'http://127.0.0.1:9' }).createMe },
+    });
+    await controller._checkFireStore();
+    await vi.waitFor(() => expect(openDialog()).not.toBeNull());
+    await confirmWith(controller, 'ほし');
+    expect(openDialog()).toBeNull();
+    expect(platform.prefs.size).toBe(0);
+    expect(messageBar.current.value).toMatchObject({
+      title: 'Oh',
+      text: 'うまくいきませんでした。時間をおいて再度お試しください',
+    });
+  });
+
+  it('says so and stays open when the document vanished before an update', async () => {
+    const { key } = device({ stored: true });
+    await records.store.createUser(key, { nickname: 'きえる', device: 'OTHER' });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // The update reaches a records server that no longer has the document.
+    const dir = tempDir();
+    const empty = newSqliteStore(dir.path);
+    const emptyServer = await startServer(empty);
+    try {
+      const users = records.client();
+      const controller = new UserStateController({
+        users: { ...users, updateMe: createRecordsClient({ baseUrl: emptyServer.url }).updateMe },
+      });
+      await controller.dialogNickNameEdit();
+      expect(openDialog()!.showCancel).toBe(true);
+      expect(controller.nicknameController.text).toBe('きえる');
+      await confirmWith(controller, 'まだいる');
+      expect(openDialog()).not.toBeNull();
+      expect(messageBar.current.value).toMatchObject({
+        title: 'Oh',
+        text: 'うまくいきませんでした。時間をおいて再度お試しください',
+      });
+    } finally {
+      await emptyServer.close();
+      await empty.close();
+      dir.remove();
+    }
+  });
+});
