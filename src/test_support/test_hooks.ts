@@ -4,6 +4,7 @@ import { WatchController } from '../controller/watch_controller';
 import { registry } from '../platform/registry';
 import type { MyGame } from '../screen/game/main_game';
 import { Planet } from '../stories/planet';
+import type { Player } from '../stories/player';
 import { Wall } from '../stories/wall';
 
 /** What the journeys may read and steer; only builds made with VITE_TEST_HOOKS=1 include it. */
@@ -41,6 +42,11 @@ function actors(): ex.Actor[] {
   return currentGame()?.currentScene.actors.filter((a) => !a.isKilled) ?? [];
 }
 
+function joinedCraft(): Player | null {
+  const player = currentGame()?.player;
+  return player && actors().includes(player) ? player : null;
+}
+
 let parking: ReturnType<typeof setInterval> | undefined;
 
 function park(): void {
@@ -57,8 +63,8 @@ export function exposeForTests(): void {
         : null,
     }),
     craft: () => {
-      const player = currentGame()?.player;
-      return player && actors().includes(player) ? { x: player.pos.x, y: player.pos.y } : null;
+      const player = joinedCraft();
+      return player ? { x: player.pos.x, y: player.pos.y } : null;
     },
     counts: () => ({
       planets: actors().filter((a) => a instanceof Planet).length,
@@ -74,7 +80,8 @@ export function exposeForTests(): void {
       if (on) park();
     },
     steerPlanetOntoCraft: () => {
-      const player = currentGame()?.player;
+      // The craft counts only once it has joined the field: until then it is not yet centred.
+      const player = joinedCraft();
       const planet = actors().find((a): a is Planet => a instanceof Planet);
       if (!planet || !player) return false;
       window.__hoshiyokeTest!.parkPlanets(false);
