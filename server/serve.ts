@@ -74,6 +74,7 @@ export async function serveCluster(config: ServerConfig): Promise<void> {
   if (config.store.kind === 'sqlite') await (await openStore(config.store)).close();
 
   let listening = false;
+  let listeningWorkers = 0;
   let stopping = false;
   let failed = false;
   const restarts: number[] = [];
@@ -81,8 +82,10 @@ export async function serveCluster(config: ServerConfig): Promise<void> {
   const fork = (): Worker => cluster.fork();
   for (let i = 0; i < config.workers; i++) fork();
 
+  // The address is announced once every worker takes connections, so that the first callers
+  // are already shared among all of them.
   cluster.on('listening', (_worker, address) => {
-    if (listening) return;
+    if (listening || ++listeningWorkers < config.workers) return;
     listening = true;
     console.log(`Hoshiyoke: ${displayUrl(config.host, address.port)}`);
     console.log(`Hoshiyoke: ${config.workers} worker processes`);
