@@ -184,10 +184,15 @@ export class SqliteStore implements RecordsStore {
         `records database has schema version ${version}, newer than this server's ${SCHEMA_VERSION}`,
       );
     }
-    this.db.transaction(() => {
-      this.db.exec(SCHEMA);
-      this.db.pragma('user_version = 1');
-    })();
+    if (version === SCHEMA_VERSION) return;
+    // Immediate: the write lock is taken (waiting out the busy time-out) before the schema is
+    // read, so processes opening one file together cannot fail a read-to-write upgrade.
+    this.db
+      .transaction(() => {
+        this.db.exec(SCHEMA);
+        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })
+      .immediate();
   }
 
   private prepare(): Statements {
