@@ -1,11 +1,8 @@
 import * as ex from 'excalibur';
+import { assetUrl } from './asset_url';
 
 const IMAGE_PREFIX = 'assets/images/';
 
-/** The served address of an asset path such as "assets/images/player.png". */
-export function assetUrl(path: string): string {
-  return `${import.meta.env.BASE_URL}${path}`;
-}
 
 /** Fetches and decodes one picture, anew on every call. A missing or undecodable file rejects. */
 export async function loadImage(path: string): Promise<ex.ImageSource> {

@@ -3,7 +3,7 @@ import { GameStateController } from '../../controller/game_state_controller';
 import { WatchController } from '../../controller/watch_controller';
 import { registry } from '../../platform/registry';
 import { LogOut, RefreshCw } from 'lucide-preact';
-import { assetUrl } from '../../common/images';
+import { assetUrl } from '../../common/asset_url';
 import { CommText } from '../../common/utils';
 import { navigation, type Page } from '../../platform/navigation';
 import { GameView } from '../game/game_view';

@@ -1,12 +1,15 @@
 import type { ComponentChildren } from 'preact';
 import { BEGINNER, INTERMEDIATE } from '../../config/game_level';
-import { assetUrl } from '../../common/images';
+import { assetUrl } from '../../common/asset_url';
 import { navigation, type Page } from '../../platform/navigation';
-import { GameScreen } from './game_screen';
 import { UserStateController } from '../../controller/user_state_controller';
 import { registry } from '../../platform/registry';
 
 const DARK_GREY = '#424242';
+
+// The game and its engine come in a chunk of their own, so the home page starts from little code.
+// Opening the level dialog fetches it; choosing a level waits for it only if it is not there yet.
+const loadGameScreen = () => import('./game_screen');
 const LIGHT_GREY = '#e0e0e0';
 
 /** The first page: the welcome picture, the start button with its level dialog, and the nickname button. */
@@ -61,6 +64,7 @@ export class HomeScreen implements Page {
   }
 
   private _openLevelDialog(): Promise<unknown> {
+    loadGameScreen().catch((error: unknown) => console.warn('the game could not be fetched yet', error));
     return navigation.openDialog({
       label: 'レベル選択',
       dismissible: true,
@@ -77,6 +81,9 @@ export class HomeScreen implements Page {
   /** Closes the dialog and any message first; creating the game screen already starts its stopwatch. */
   private _choose(levelName: string): void {
     navigation.backWithOverlaysClosed();
-    void navigation.push(new GameScreen(levelName));
+    loadGameScreen().then(
+      ({ GameScreen }) => navigation.push(new GameScreen(levelName)),
+      (error: unknown) => console.error('the game could not be loaded', error),
+    );
   }
 }
