@@ -3,7 +3,6 @@ import { assetUrl } from './asset_url';
 
 const IMAGE_PREFIX = 'assets/images/';
 
-
 /** Fetches and decodes one picture, anew on every call. A missing or undecodable file rejects. */
 export async function loadImage(path: string): Promise<ex.ImageSource> {
   const source = new ex.ImageSource(assetUrl(path));
