@@ -30,11 +30,10 @@ describe('Navigation', () => {
     const { history, nav, page } = setup();
     const game = page('game');
     await nav.push(game);
-    const onClosed = vi.fn();
-    await nav.openDialog({ label: 'd', dismissible: false, content: () => 'dialog', onClosed });
+    await nav.openDialog({ label: 'd', dismissible: false, content: () => 'dialog' });
     history.go(-1);
     await settle();
-    expect(onClosed).toHaveBeenCalledOnce();
+    expect(nav.entries.value.some((e) => e.kind === 'dialog')).toBe(false);
     expect(nav.topPage).toBe(game);
     expect(game.onPopped).not.toHaveBeenCalled();
   });

@@ -14,7 +14,6 @@ export interface DialogOptions {
   /** Whether a tap outside or Escape closes it; back always does. */
   dismissible: boolean;
   label: string;
-  onClosed?: () => void;
 }
 
 export type Entry = { kind: 'page'; page: Page } | { kind: 'dialog'; dialog: DialogOptions; id: number };
@@ -141,7 +140,6 @@ export class Navigation {
 
 function notifyRemoved(entry: Entry): void {
   if (entry.kind === 'page') entry.page.onPopped?.();
-  else entry.dialog.onClosed?.();
 }
 
 function readDepth(state: unknown): number {

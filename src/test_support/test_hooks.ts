@@ -12,7 +12,7 @@ export interface TestHooks {
   /** Which of the game screen's controllers are registered, and an identity for each. */
   registered(): { watch: number | null; gameState: number | null };
   craft(): { x: number; y: number } | null;
-  counts(): { planets: number; walls: number; players: number };
+  counts(): { planets: number; walls: number };
   /** Whether an interstitial is loaded and would be shown at the next game over. */
   adLoaded(): boolean;
   /** While on, every planet is held in the top-left corner, so no run ends by chance. */
@@ -69,7 +69,6 @@ export function exposeForTests(): void {
     counts: () => ({
       planets: actors().filter((a) => a instanceof Planet).length,
       walls: actors().filter((a) => a instanceof Wall).length,
-      players: actors().filter((a) => a === currentGame()?.player).length,
     }),
     adLoaded: () =>
       registry.isRegistered(GameStateController) &&
