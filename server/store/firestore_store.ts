@@ -9,7 +9,7 @@
 // firestore.indexes.json beside this file.
 import { FieldPath, Firestore } from '@google-cloud/firestore';
 import type { CollectionReference, DocumentData } from '@google-cloud/firestore';
-import { DEVICES } from './store';
+import { DEVICES, newDocument } from './store';
 import type {
   Device,
   NewUser,
@@ -70,12 +70,7 @@ export class FirestoreStore implements RecordsStore {
   }
 
   async createUser(key: string, user: NewUser): Promise<UserDocument | null> {
-    const doc: UserDocument = {
-      nickname: user.nickname,
-      record: 0,
-      recordIntermediate: 0,
-      device: user.device,
-    };
+    const doc = newDocument(user);
     try {
       await this.users.doc(key).create(doc);
       return doc;

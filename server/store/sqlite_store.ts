@@ -19,6 +19,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
+import { newDocument } from './store';
 import type { NewUser, RankedEntry, RecordsStore, TimeField, UserDocument, UserUpdate } from './store';
 
 export interface SqliteStoreOptions {
@@ -30,6 +31,24 @@ export interface SqliteStoreOptions {
 }
 
 const SCHEMA_VERSION = 1;
+
+/**
+ * Moves a document from its old time's buckets to its new time's when a time field changes, at
+ * every level of the count table; emptied exact-time buckets are dropped.
+ */
+function raiseTrigger(column: 'record' | 'record_intermediate', field: 0 | 1): string {
+  const shifts = [0, 8, 16, 24];
+  const bucket = (row: 'old' | 'new', shift: number) =>
+    shift ? `${row}.${column} >> ${shift}` : `${row}.${column}`;
+  return `CREATE TRIGGER IF NOT EXISTS users_count_${column} AFTER UPDATE OF ${column} ON users
+WHEN new.${column} <> old.${column} BEGIN
+${shifts.map((shift) => `  UPDATE time_counts SET n = n - 1 WHERE field = ${field} AND shift = ${shift} AND bucket = ${bucket('old', shift)};`).join('\n')}
+  INSERT INTO time_counts (field, shift, bucket, n) VALUES
+    ${shifts.map((shift) => `(${field}, ${shift}, ${bucket('new', shift)}, 1)`).join(', ')}
+  ON CONFLICT (field, shift, bucket) DO UPDATE SET n = n + 1;
+  DELETE FROM time_counts WHERE field = ${field} AND shift = 0 AND bucket = old.${column} AND n = 0;
+END;`;
+}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -60,32 +79,8 @@ CREATE TRIGGER IF NOT EXISTS users_count_insert AFTER INSERT ON users BEGIN
     (1, 16, new.record_intermediate >> 16, 1), (1, 24, new.record_intermediate >> 24, 1)
   ON CONFLICT (field, shift, bucket) DO UPDATE SET n = n + 1;
 END;
-
-CREATE TRIGGER IF NOT EXISTS users_count_record AFTER UPDATE OF record ON users
-WHEN new.record <> old.record BEGIN
-  UPDATE time_counts SET n = n - 1 WHERE field = 0 AND shift = 0 AND bucket = old.record;
-  UPDATE time_counts SET n = n - 1 WHERE field = 0 AND shift = 8 AND bucket = old.record >> 8;
-  UPDATE time_counts SET n = n - 1 WHERE field = 0 AND shift = 16 AND bucket = old.record >> 16;
-  UPDATE time_counts SET n = n - 1 WHERE field = 0 AND shift = 24 AND bucket = old.record >> 24;
-  INSERT INTO time_counts (field, shift, bucket, n) VALUES
-    (0, 0, new.record, 1), (0, 8, new.record >> 8, 1),
-    (0, 16, new.record >> 16, 1), (0, 24, new.record >> 24, 1)
-  ON CONFLICT (field, shift, bucket) DO UPDATE SET n = n + 1;
-  DELETE FROM time_counts WHERE field = 0 AND shift = 0 AND bucket = old.record AND n = 0;
-END;
-
-CREATE TRIGGER IF NOT EXISTS users_count_record_intermediate AFTER UPDATE OF record_intermediate ON users
-WHEN new.record_intermediate <> old.record_intermediate BEGIN
-  UPDATE time_counts SET n = n - 1 WHERE field = 1 AND shift = 0 AND bucket = old.record_intermediate;
-  UPDATE time_counts SET n = n - 1 WHERE field = 1 AND shift = 8 AND bucket = old.record_intermediate >> 8;
-  UPDATE time_counts SET n = n - 1 WHERE field = 1 AND shift = 16 AND bucket = old.record_intermediate >> 16;
-  UPDATE time_counts SET n = n - 1 WHERE field = 1 AND shift = 24 AND bucket = old.record_intermediate >> 24;
-  INSERT INTO time_counts (field, shift, bucket, n) VALUES
-    (1, 0, new.record_intermediate, 1), (1, 8, new.record_intermediate >> 8, 1),
-    (1, 16, new.record_intermediate >> 16, 1), (1, 24, new.record_intermediate >> 24, 1)
-  ON CONFLICT (field, shift, bucket) DO UPDATE SET n = n + 1;
-  DELETE FROM time_counts WHERE field = 1 AND shift = 0 AND bucket = old.record_intermediate AND n = 0;
-END;
+${raiseTrigger('record', 0)}
+${raiseTrigger('record_intermediate', 1)}
 `;
 
 // Recomputes the histogram from the documents: exact times through the time indexes, then each
@@ -241,12 +236,7 @@ export class SqliteStore implements RecordsStore {
   }
 
   async createUser(key: string, user: NewUser): Promise<UserDocument | null> {
-    const doc: UserDocument = {
-      nickname: user.nickname,
-      record: 0,
-      recordIntermediate: 0,
-      device: user.device,
-    };
+    const doc = newDocument(user);
     const { changes } = this.st.insert.run({ id: key, ...doc });
     return changes === 1 ? doc : null;
   }

@@ -25,6 +25,11 @@ export interface NewUser {
 }
 
 /** A partial update. Time fields are candidate bests: a store keeps max(stored, given). */
+/** A new player's whole document: both times start at 0. */
+export function newDocument(user: NewUser): UserDocument {
+  return { nickname: user.nickname, record: 0, recordIntermediate: 0, device: user.device };
+}
+
 export interface UserUpdate {
   nickname?: string;
   record?: number;
