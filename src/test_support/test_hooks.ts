@@ -84,6 +84,10 @@ export function exposeForTests(): void {
       const planet = actors().find((a): a is Planet => a instanceof Planet);
       if (!planet || !player) return false;
       window.__hoshiyokeTest!.parkPlanets(false);
+      // Slowed to a crawl, so that a long frame on a busy machine cannot carry it past the craft
+      // before the collision pass sees them overlap.
+      planet.speedX = Math.sign(planet.speedX) || 1;
+      planet.speedY = Math.sign(planet.speedY) || 1;
       planet.pos = ex.vec(player.pos.x, player.pos.y);
       return true;
     },
