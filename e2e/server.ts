@@ -31,6 +31,8 @@ async function waitForHealth(url: string, server: ChildProcess): Promise<void> {
 
 export interface RecordsServer {
   url: string;
+  /** The server's SQLite file, for seeding players whose times no journey could wait for. */
+  dbPath: string;
   stop(): Promise<void>;
 }
 
@@ -38,12 +40,15 @@ export interface RecordsServer {
 export async function startRecordsServer(): Promise<RecordsServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'hoshiyoke-e2e-'));
   const port = await freePort();
+  const dbPath = join(dataDir, 'records.sqlite');
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      RECORDS_DB: join(dataDir, 'records.sqlite'),
+      RECORDS_DB: dbPath,
+      // Every journey's player comes from this one address.
+      PLAYER_CREATION_MAX: '0',
       STATIC_ROOT: 'dist-e2e',
       LOG_LEVEL: 'warn',
     },
@@ -53,6 +58,7 @@ export async function startRecordsServer(): Promise<RecordsServer> {
   await waitForHealth(`${url}/healthz`, server);
   return {
     url,
+    dbPath,
     stop: async () => {
       if (server.exitCode === null) {
         server.kill('SIGTERM');

@@ -30,7 +30,15 @@ import {
   userDocument,
   validNickname,
 } from './schemas';
-import type { Device, RecordsStore, TimeField, UserUpdate } from './store/store';
+import {
+  DEFAULT_CREATION_LIMIT,
+  DEFAULT_RUN_START_LIMIT,
+  RUN_ALLOWANCE_MS,
+  RUN_SWEEP_INTERVAL_MS,
+} from './config';
+import { missingDocument, runsRoute, updateThroughRun } from './runs';
+import type { RunSettings, TimedUpdate } from './runs';
+import type { Device, RecordsStore, TimeField } from './store/store';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -69,6 +77,11 @@ export interface AppOptions {
    * behind a reverse proxy so that rate limits count real client addresses.
    */
   trustProxy?: boolean | string;
+  /** New player documents per client address; false turns the limit off. */
+  creationLimit?: RateLimitSettings | false;
+  runs?: Partial<RunSettings>;
+  /** Wall clock in ms since the epoch, for measuring runs. Default Date.now. */
+  clock?: () => number;
 }
 
 const MISSING_KEY_MESSAGE =
@@ -171,6 +184,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store } = options;
   const allowedOrigins = new Set(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
   const rateLimit = options.rateLimit === undefined ? DEFAULT_RATE_LIMIT : options.rateLimit;
+  const creationLimit = options.creationLimit === undefined ? DEFAULT_CREATION_LIMIT : options.creationLimit;
+  const runSettings: RunSettings = {
+    allowanceMs: RUN_ALLOWANCE_MS,
+    startLimit: DEFAULT_RUN_START_LIMIT,
+    sweepIntervalMs: RUN_SWEEP_INTERVAL_MS,
+    ...options.runs,
+  };
+  const clock = options.clock ?? Date.now;
   const staticRoot = options.staticRoot && existsSync(options.staticRoot) ? options.staticRoot : undefined;
 
   const app = Fastify({
@@ -257,7 +278,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           reply.header('vary', 'Origin');
           if (request.method === 'OPTIONS') {
             reply
-              .header('access-control-allow-methods', 'GET, PUT, PATCH')
+              .header('access-control-allow-methods', 'GET, PUT, PATCH, POST')
               .header('access-control-allow-headers', 'Authorization, Content-Type')
               .header('access-control-max-age', '600')
               .code(204)
@@ -270,8 +291,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         throw new ApiError(403, 'forbidden_origin', 'requests from this origin are not allowed');
       });
 
-      if (rateLimit) {
-        await api.register(fastifyRateLimit, { max: rateLimit.max, timeWindow: rateLimit.timeWindowMs });
+      if (rateLimit || creationLimit || runSettings.startLimit) {
+        // Routes with a limit of their own (player creation, run starts) count apart from the rest.
+        await api.register(
+          fastifyRateLimit,
+          rateLimit ? { max: rateLimit.max, timeWindow: rateLimit.timeWindowMs } : { global: false },
+        );
       }
 
       const requireKey = async (request: FastifyRequest): Promise<void> => {
@@ -293,7 +318,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         },
         async (request) => {
           const doc = await store.getUser(request.recordKey);
-          if (!doc) throw new ApiError(404, 'not_found', 'no document for this record key');
+          if (!doc) throw await missingDocument(store, request.recordKey);
           return doc;
         },
       );
@@ -303,17 +328,29 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         {
           helmet: false,
           onRequest: requireKey,
+          config: {
+            rateLimit: creationLimit
+              ? {
+                  max: creationLimit.max,
+                  timeWindow: creationLimit.timeWindowMs,
+                  errorResponseBuilder: () =>
+                    new ApiError(429, 'rate_limited', 'too many new players from this address; retry later'),
+                }
+              : undefined,
+          },
           schema: { querystring: noQuery, body: createBody, response: { 201: userDocument, ...errors } },
         },
         async (request, reply) => {
           if (!validNickname(request.body.nickname)) throw badNickname();
+          if (await store.runs.isBanned(request.recordKey))
+            throw await missingDocument(store, request.recordKey);
           const doc = await store.createUser(request.recordKey, request.body);
           if (!doc) throw new ApiError(409, 'conflict', 'a document already exists for this record key');
           return reply.code(201).send(doc);
         },
       );
 
-      api.patch<{ Body: UserUpdate }>(
+      api.patch<{ Body: TimedUpdate }>(
         '/users/me',
         {
           helmet: false,
@@ -323,11 +360,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         async (request) => {
           if (request.body.nickname !== undefined && !validNickname(request.body.nickname))
             throw badNickname();
-          const doc = await store.updateUser(request.recordKey, request.body);
-          if (!doc) throw new ApiError(404, 'not_found', 'no document for this record key');
+          const key = request.recordKey;
+          const doc = await updateThroughRun(store, key, request.body, clock(), runSettings.allowanceMs);
+          if (!doc) throw await missingDocument(store, key);
           return doc;
         },
       );
+
+      await api.register(runsRoute, { store, clock, settings: runSettings, requireKey });
 
       api.get<RankingRequest>(
         '/rankings/:field',

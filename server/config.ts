@@ -6,6 +6,18 @@ import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_RATE_LIMIT } from './app';
 import type { RateLimitSettings } from './app';
 import type { RecordsStore } from './store/store';
 
+/** A time may be this much longer than the wall time the server measured since its run started. */
+export const RUN_ALLOWANCE_MS = 1000;
+
+/** New player documents per client address in each window. */
+export const DEFAULT_CREATION_LIMIT: RateLimitSettings = { max: 10, timeWindowMs: 3_600_000 };
+
+/** Run starts per client address in each window: a run every 3 s for an hour. */
+export const DEFAULT_RUN_START_LIMIT: RateLimitSettings = { max: 1200, timeWindowMs: 3_600_000 };
+
+/** How often expired runs are deleted. */
+export const RUN_SWEEP_INTERVAL_MS = 3_600_000;
+
 export type StoreConfig =
   | { kind: 'sqlite'; path: string; synchronous: 'NORMAL' | 'FULL' }
   | { kind: 'firestore'; projectId?: string };
@@ -21,6 +33,9 @@ export interface ServerConfig {
   logLevel: string;
   /** Server processes sharing the port (Node's cluster); 1 serves from this process alone. */
   workers: number;
+  runAllowanceMs: number;
+  creationLimit: RateLimitSettings | false;
+  runStartLimit: RateLimitSettings | false;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -38,8 +53,9 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
 /**
  * Reads PORT, HOST, RECORDS_STORE (sqlite | firestore), RECORDS_DB, RECORDS_SYNC (normal | full),
  * STATIC_ROOT, ALLOWED_ORIGINS, RATE_LIMIT_MAX (0 turns limiting off), RATE_LIMIT_WINDOW_MS,
- * TRUST_PROXY, LOG_LEVEL and WORKERS (a number, or "auto" for one per CPU). Throws with a
- * readable message on a bad value.
+ * TRUST_PROXY, LOG_LEVEL, WORKERS (a number, or "auto" for one per CPU), RUN_ALLOWANCE_MS,
+ * PLAYER_CREATION_MAX (new documents per address an hour; 0 turns it off) and RUN_START_MAX
+ * (runs per address an hour; 0 turns it off). Throws with a readable message on a bad value.
  */
 export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerConfig {
   const kind = env.RECORDS_STORE || 'sqlite';
@@ -87,7 +103,14 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
     trustProxy,
     logLevel,
     workers,
+    runAllowanceMs: integer(env, 'RUN_ALLOWANCE_MS', RUN_ALLOWANCE_MS, 0, 86_400_000),
+    creationLimit: perHour(integer(env, 'PLAYER_CREATION_MAX', DEFAULT_CREATION_LIMIT.max, 0, 1_000_000)),
+    runStartLimit: perHour(integer(env, 'RUN_START_MAX', DEFAULT_RUN_START_LIMIT.max, 0, 10_000_000)),
   };
+}
+
+function perHour(max: number): RateLimitSettings | false {
+  return max === 0 ? false : { max, timeWindowMs: 3_600_000 };
 }
 
 export async function openStore(config: StoreConfig): Promise<RecordsStore> {

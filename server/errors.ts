@@ -12,6 +12,12 @@ export const ERROR_CODES = [
   'payload_too_large',
   'unsupported_media_type',
   'rate_limited',
+  'run_required',
+  'unknown_run',
+  'run_level_mismatch',
+  'run_used',
+  'implausible_time',
+  'banned',
   'internal_error',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];

@@ -4,12 +4,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_TIME_MS } from './schemas';
 import type { SqliteStore } from './store/sqlite_store';
+import type { TimeField } from './store/store';
 import {
   api,
   keyFor,
   newSqliteStore,
+  startRun,
   startServer,
   tempDir,
+  testClock,
   type ApiRequest,
   type RunningServer,
 } from './test_support';
@@ -36,6 +39,12 @@ const patch = (body: unknown, extra: Partial<ApiRequest> = {}): ApiRequest => ({
 const put = (body: unknown, extra: Partial<ApiRequest> = {}): ApiRequest => ({
   method: 'PUT',
   key: absent,
+  body,
+  ...extra,
+});
+const postRun = (body: unknown, extra: Partial<ApiRequest> = {}): ApiRequest => ({
+  method: 'POST',
+  key: known,
   body,
   ...extra,
 });
@@ -277,6 +286,67 @@ const CASES: HostileCase[] = [
     code: 'not_found',
   },
   { name: 'deletion', request: { method: 'DELETE', key: known }, status: 404, code: 'not_found' },
+  // Times and their runs
+  { name: 'a time without its run', request: patch(raise), status: 400, code: 'run_required' },
+  {
+    name: 'a made-up run id',
+    request: patch({ ...raise, runId: 'A'.repeat(22) }),
+    status: 422,
+    code: 'unknown_run',
+  },
+  {
+    name: 'a run id of the wrong shape',
+    request: patch({ ...raise, runId: 'not-a-run' }),
+    status: 400,
+    code: 'invalid_body',
+  },
+  {
+    name: 'a run id without a time',
+    request: patch({ nickname: 'x', runId: 'A'.repeat(22) }),
+    status: 400,
+    code: 'invalid_body',
+  },
+  {
+    name: 'both times on one run',
+    request: patch({ record: 1, recordIntermediate: 1, runId: 'A'.repeat(22) }),
+    status: 400,
+    code: 'invalid_body',
+  },
+  {
+    name: 'a run without a level',
+    path: '/api/runs',
+    request: postRun({}),
+    status: 400,
+    code: 'invalid_body',
+  },
+  {
+    name: 'a run of an unknown level',
+    path: '/api/runs',
+    request: postRun({ field: 'device' }),
+    status: 400,
+    code: 'invalid_body',
+  },
+  {
+    name: 'a run with more than its level',
+    path: '/api/runs',
+    request: postRun({ field: 'record', seed: 1 }),
+    status: 400,
+    code: 'invalid_body',
+  },
+  {
+    name: 'a run without a key',
+    path: '/api/runs',
+    request: postRun({ field: 'record' }, { key: undefined }),
+    status: 401,
+    code: 'unauthorized',
+  },
+  {
+    name: 'a run of a key without a document',
+    path: '/api/runs',
+    request: postRun({ field: 'record' }, { key: absent }),
+    status: 404,
+    code: 'not_found',
+  },
   {
     name: 'POST instead of PUT',
     request: { method: 'POST', key: absent, body: { nickname: 'x', device: 'IOS' } },
@@ -289,6 +359,7 @@ describe('hostile requests', () => {
   let dir: ReturnType<typeof tempDir>;
   let store: SqliteStore;
   let server: RunningServer;
+  const clock = testClock();
 
   const snapshot = async () => ({
     documents: await store.allDocuments('record'),
@@ -301,7 +372,7 @@ describe('hostile requests', () => {
     store = newSqliteStore(dir.path);
     await store.createUser(known, { nickname: 'known', device: 'ANDROID' });
     await store.updateUser(known, { record: 1000, recordIntermediate: 2000 });
-    server = await startServer(store, { rateLimit: false });
+    server = await startServer(store, { rateLimit: false, clock: clock.read });
     before = await snapshot();
   });
   afterAll(async () => {
@@ -319,13 +390,15 @@ describe('hostile requests', () => {
     expect(await snapshot()).toEqual(before);
   });
 
-  it.each([
+  it.each<{ name: string; body: object; field?: TimeField }>([
     { name: 'a one-unit nickname', body: { nickname: 'x' } },
     { name: 'a 15-unit nickname ending in a surrogate pair', body: { nickname: `${'a'.repeat(13)}😀` } },
-    { name: 'a time of 0', body: { record: 0 } },
-    { name: 'the largest time', body: { recordIntermediate: MAX_TIME_MS } },
-  ])('accepts $name at the bounds', async ({ body }) => {
-    const response = await api(server.url, me, { method: 'PATCH', key: known, body });
+    { name: 'a time of 0', body: { record: 0 }, field: 'record' },
+    { name: 'the largest time', body: { recordIntermediate: MAX_TIME_MS }, field: 'recordIntermediate' },
+  ])('accepts $name at the bounds', async ({ body, field }) => {
+    const run = field ? { runId: (await startRun(server.url, known, field)).body.runId } : {};
+    clock.advance(MAX_TIME_MS);
+    const response = await api(server.url, me, { method: 'PATCH', key: known, body: { ...body, ...run } });
     expect(response.status).toBe(200);
     // Put the document back for the other cases.
     await store.db
@@ -350,20 +423,20 @@ describe('rate limit', () => {
       trustProxy: true,
     });
     try {
-      const from = (address: string, record: number) =>
+      const from = (address: string, n: number) =>
         api(server.url, me, {
           method: 'PATCH',
           key: known,
-          body: { record },
+          body: { nickname: `n${n}` },
           headers: { 'x-forwarded-for': address },
         });
-      for (const record of [1, 2, 3]) expect((await from('203.0.113.1', record)).status).toBe(200);
+      for (const n of [1, 2, 3]) expect((await from('203.0.113.1', n)).status).toBe(200);
       const limited = await from('203.0.113.1', 4);
       expect(limited.status).toBe(429);
       expect(limited.body).toEqual({ error: { code: 'rate_limited', message: expect.any(String) } });
-      expect((await store.getUser(known))?.record).toBe(3);
+      expect((await store.getUser(known))?.nickname).toBe('n3');
       expect((await from('203.0.113.2', 5)).status).toBe(200);
-      expect((await store.getUser(known))?.record).toBe(5);
+      expect((await store.getUser(known))?.nickname).toBe('n5');
     } finally {
       await server.close();
       await store.close();

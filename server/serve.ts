@@ -26,6 +26,8 @@ export async function serve(config: ServerConfig): Promise<void> {
     rateLimit: config.rateLimit,
     allowedOrigins: config.allowedOrigins,
     trustProxy: config.trustProxy,
+    runs: { allowanceMs: config.runAllowanceMs, startLimit: config.runStartLimit },
+    creationLimit: config.creationLimit,
   });
 
   let closing = false;

@@ -15,7 +15,7 @@ import { buildApp } from './app';
 import type { AppOptions } from './app';
 import type { FirestoreStore } from './store/firestore_store';
 import { SqliteStore } from './store/sqlite_store';
-import type { RecordsStore } from './store/store';
+import type { RecordsStore, TimeField } from './store/store';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -187,4 +187,46 @@ export async function spawnServer(env: Record<string, string>, timeoutMs = 20_00
     });
   });
   return { url, child, output: () => output, exited };
+}
+
+/** A wall clock that moves only when told to, for the server's measuring of runs. */
+export interface TestClock {
+  read: () => number;
+  advance(ms: number): void;
+}
+
+/** Fixed until advanced; pass Date.now as `base` for real time plus the advances. */
+export function testClock(base: () => number = () => 1_800_000_000_000): TestClock {
+  let offset = 0;
+  return { read: () => base() + offset, advance: (ms) => (offset += ms) };
+}
+
+/** Starts a run of `field`; the answer's body holds runId and seed when it is 201. */
+export function startRun(baseUrl: string, key: string, field: TimeField): Promise<ApiResponse> {
+  return api(baseUrl, '/api/runs', { method: 'POST', key, body: { field } });
+}
+
+/**
+ * Sends `time` as the game does: a run, then the PATCH with its runId. With a test clock the
+ * run's time passes on the server's clock in between; without one the server's allowance has
+ * to cover it (child processes are started with a large RUN_ALLOWANCE_MS).
+ */
+export async function recordThroughRun(
+  baseUrl: string,
+  key: string,
+  field: TimeField,
+  time: number,
+  options: { clock?: TestClock; nickname?: string; headers?: Record<string, string> } = {},
+): Promise<ApiResponse> {
+  const run = await api(baseUrl, '/api/runs', {
+    method: 'POST',
+    key,
+    body: { field },
+    headers: options.headers,
+  });
+  if (run.status !== 201) return run;
+  options.clock?.advance(time);
+  const body: Record<string, unknown> = { [field]: time, runId: run.body.runId };
+  if (options.nickname !== undefined) body.nickname = options.nickname;
+  return api(baseUrl, '/api/users/me', { method: 'PATCH', key, body, headers: options.headers });
 }

@@ -19,6 +19,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
+import { SqliteRuns } from './sqlite_runs';
 import { newDocument } from './store';
 import type { NewUser, RankedEntry, RecordsStore, TimeField, UserDocument, UserUpdate } from './store';
 
@@ -142,6 +143,7 @@ interface Statements {
 
 export class SqliteStore implements RecordsStore {
   readonly db: Database.Database;
+  readonly runs: SqliteRuns;
   private st: Statements;
   private readonly applyUpdate: Database.Transaction<
     (key: string, update: UserUpdate) => UserDocument | null
@@ -158,6 +160,7 @@ export class SqliteStore implements RecordsStore {
       this.db.pragma('temp_store = MEMORY');
       this.migrate();
       this.st = this.prepare();
+      this.runs = new SqliteRuns(this.db);
       this.applyUpdate = this.db.transaction((key: string, update: UserUpdate) => {
         if (update.nickname !== undefined) this.st.setNickname.run({ id: key, nickname: update.nickname });
         if (update.record !== undefined) this.st.raise.record.run({ id: key, time: update.record });

@@ -44,6 +44,9 @@ async function playRun(
   );
   gameState.game.value = { pause: vi.fn(), resume: vi.fn() } as unknown as MyGame;
   gameState.level.value = new GameLevel(options.level ?? 'beginner');
+  // The run the server handed out lasts as long as the stopwatch says.
+  await gameState.currentRun(5000);
+  records.advanceClock(elapsed);
   await gameState.gameOver();
   return { gameState, key: keyFor(deviceId), deviceId };
 }

@@ -1,15 +1,16 @@
-import { signal } from '@preact/signals';
+import { computed, effect, signal } from '@preact/signals';
 import { AdMode } from '../config/ad_mode';
-import { BEGINNER, GameLevel, recordField } from '../config/game_level';
+import { BEGINNER, GameLevel, recordField, type RecordField } from '../config/game_level';
 import { FireStoreUtil } from '../common/utils';
 import { Late } from '../common/late';
 import { FAILED_TITLE, TRY_AGAIN_LATER } from '../config/messages';
+import { RUN_WAIT_MS } from '../config/runs';
 import { messageBar } from '../platform/message_bar';
 import { registry } from '../platform/registry';
 import type { MyGame } from '../screen/game/main_game';
 import { AdService } from '../service/ad';
 import type { AdsClient } from '../service/ads/ads_client';
-import type { Ranking, RecordsClient, UserDocument } from '../service/records';
+import type { Ranking, RecordsClient, RunTicket, UserDocument } from '../service/records';
 import { recordsClient } from '../service/records_config';
 import { GameResults } from './game_results';
 import { WatchController } from './watch_controller';
@@ -34,6 +35,13 @@ export class GameStateController {
   /** The players' documents, through the records server. */
   readonly users: RecordsClient;
   readonly adService: AdService;
+  /** The server's run for the run being played; null when there is none (its time cannot be stored). */
+  private _run: Promise<RunTicket | null> = Promise.resolve(null);
+  /** The next retry's run, requested when a game over begins so that the retry starts at once. */
+  private _nextRun: Promise<RunTicket | null> | undefined;
+  /** The time sent for a run, so that a second game over of the same run waits for it instead of sending it again. */
+  private _sent: { run: Promise<RunTicket | null>; update: Promise<unknown> } | undefined;
+  private _stopFirstRun: (() => void) | undefined;
 
   constructor(deps: GameStateDeps = {}) {
     this.watch = registry.find(WatchController);
@@ -44,6 +52,26 @@ export class GameStateController {
   /** Only the registered controller is started, so only it requests advertisements. */
   onStart(): void {
     void this.adService.load();
+    // The first run starts as the screen shows; its level comes with the screen's first build,
+    // so the run is asked for again if that changes the level's field.
+    const field = computed(() => recordField(this.level.value));
+    this._stopFirstRun = effect(() => {
+      this._run = this._requestRun(field.value);
+    });
+  }
+
+  /**
+   * The run being played, once the server's answer is in, waiting at most `boundMs`. A run that
+   * plays without one (null) keeps null: an answer that comes later does not belong to it.
+   */
+  async currentRun(boundMs = RUN_WAIT_MS): Promise<RunTicket | null> {
+    const run = this._run;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), boundMs)));
+    const ticket = await Promise.race([run, late]);
+    clearTimeout(timer);
+    if (ticket === null && this._run === run) this._run = Promise.resolve(null);
+    return ticket;
   }
 
   /**
@@ -54,6 +82,8 @@ export class GameStateController {
   async gameOver(): Promise<void> {
     this.watch.timer.cancel();
     this._requireGame().pause();
+    this._stopFirstRun?.();
+    this._nextRun ??= this._requestRun(recordField(this.level.value));
     try {
       await this.adService.showInterstitialAd();
       await this._record();
@@ -69,6 +99,8 @@ export class GameStateController {
 
   /** Retry: a fresh run on the same screen, game and controllers. */
   async resume(): Promise<void> {
+    this._run = this._nextRun ?? this._requestRun(recordField(this.level.value));
+    this._nextRun = undefined;
     this.isGameOver.value = false;
     this.watch.start();
     this._requireGame().resume();
@@ -87,16 +119,26 @@ export class GameStateController {
     const field = recordField(this.level.value);
     if (!key || !field) return;
     const elapsed = this.watch.elapsed.value;
+    const run = this._run;
     const userDoc = await this.users.getMe(key);
     this._userDoc.value = userDoc;
-    try {
-      if (!userDoc) throw new Error('the player has no document');
-      if (typeof userDoc[field] !== 'number') throw new Error(`the document has no ${field}`);
-      if (userDoc[field] < elapsed) await this.users.updateMe(key, { [field]: elapsed });
-    } catch {
-      // A document without the field gets it from this run; a missing document fails here.
-      await this.users.updateMe(key, { [field]: elapsed });
+    // A document without the field gets it from this run; a missing document fails at the update.
+    if (userDoc && typeof userDoc[field] === 'number' && userDoc[field] >= elapsed) return;
+    if (this._sent?.run !== run) {
+      const sent = {
+        run,
+        update: run.then((ticket) => {
+          if (!ticket) throw new Error('the records server gave this run no run id');
+          return this.users.updateMe(key, { [field]: elapsed, runId: ticket.runId });
+        }),
+      };
+      // A send that failed may not have reached the server: the next game over tries again.
+      sent.update.catch(() => {
+        if (this._sent === sent) this._sent = undefined;
+      });
+      this._sent = sent;
     }
+    await this._sent.update;
   }
 
   /** The level's best three and the place of this run's time, counted by the records server. */
@@ -112,6 +154,17 @@ export class GameStateController {
     if (!recordField(this.level.value)) return;
     const [first, second, third] = ranking.top;
     this.results.value = new GameResults(first, second, third, userDoc, ranking.rank);
+  }
+
+  /** Asks the server for a run of the level; a failure leaves the run without one. */
+  private _requestRun(field: RecordField | null): Promise<RunTicket | null> {
+    if (!field) return Promise.resolve(null);
+    return FireStoreUtil.getRecordKey()
+      .then((key) => (key ? this.users.startRun(key, field) : null))
+      .catch((error: unknown) => {
+        console.warn('no run from the records server; this run cannot be recorded', error);
+        return null;
+      });
   }
 
   private _endFailed(error: unknown): void {

@@ -10,6 +10,7 @@ import {
   newSqliteStore,
   startServer,
   tempDir,
+  testClock,
   type RunningServer,
 } from '../../server/test_support';
 import type { SqliteStore } from '../../server/store/sqlite_store';
@@ -37,11 +38,12 @@ describe('records client', () => {
   let server: RunningServer;
   let records: RecordsClient;
   const key = keyFor('client-device');
+  const clock = testClock();
 
   beforeAll(async () => {
     dir = tempDir();
     store = newSqliteStore(dir.path);
-    server = await startServer(store);
+    server = await startServer(store, { clock: clock.read });
     records = createRecordsClient({ baseUrl: `${server.url}/` });
   });
   afterAll(async () => {
@@ -58,8 +60,15 @@ describe('records client', () => {
       recordIntermediate: 0,
       device: 'ANDROID',
     });
-    expect(await records.updateMe(key, { record: 2500 })).toMatchObject({ record: 2500 });
-    expect(await records.updateMe(key, { record: 1000, nickname: 'ほしよけ' })).toMatchObject({
+    const run = await records.startRun(key, 'record');
+    expect(run).toEqual({ runId: expect.stringMatching(/^[\w-]{22}$/), seed: expect.any(Number) });
+    clock.advance(2500);
+    expect(await records.updateMe(key, { record: 2500, runId: run.runId })).toMatchObject({ record: 2500 });
+    const shorter = await records.startRun(key, 'record');
+    clock.advance(1000);
+    expect(
+      await records.updateMe(key, { record: 1000, runId: shorter.runId, nickname: 'ほしよけ' }),
+    ).toMatchObject({
       nickname: 'ほしよけ',
       record: 2500,
     });

@@ -1,0 +1,140 @@
+// Runs and bans in Firestore: collection "runs" (document id = run id) and "bannedUsers"
+// (document id = record key, the banned document's fields as they were plus "bannedAt").
+//
+// Expired runs are refused when used and deleted by the server's periodic sweep. A deployment
+// may also let Firestore delete them itself with a TTL policy on the field "expiresAt" of the
+// collection group "runs" (see the README).
+import { Timestamp } from '@google-cloud/firestore';
+import type { CollectionReference, DocumentData, Firestore } from '@google-cloud/firestore';
+import { readDocument, storedTime } from './firestore_store';
+import { refusalOf } from './runs';
+import type { ClaimOutcome, RankedDocument, RunRecord, RunsAndBans, StoredRun, TimeClaim } from './runs';
+import { TIME_FIELDS } from './store';
+import type { TimeField, UserDocument } from './store';
+
+const SWEEP_BATCH = 400;
+
+function readRun(runId: string, data: DocumentData | undefined): StoredRun | null {
+  if (!data || !(TIME_FIELDS as readonly unknown[]).includes(data.field)) return null;
+  return {
+    runId,
+    key: String(data.key),
+    field: data.field as TimeField,
+    seed: Number(data.seed),
+    startedAt: Number(data.startedAt),
+    expiresAt: data.expiresAt instanceof Timestamp ? data.expiresAt.toMillis() : 0,
+    used: data.used === true,
+  };
+}
+
+export class FirestoreRuns implements RunsAndBans {
+  private readonly runs: CollectionReference;
+  private readonly banned: CollectionReference;
+
+  constructor(
+    private readonly firestore: Firestore,
+    private readonly users: CollectionReference,
+  ) {
+    this.runs = firestore.collection('runs');
+    this.banned = firestore.collection('bannedUsers');
+  }
+
+  async createRun(run: RunRecord): Promise<void> {
+    await this.runs.doc(run.runId).create({
+      key: run.key,
+      field: run.field,
+      seed: run.seed,
+      startedAt: run.startedAt,
+      expiresAt: Timestamp.fromMillis(run.expiresAt),
+      used: false,
+    });
+  }
+
+  async getRun(runId: string): Promise<StoredRun | null> {
+    return readRun(runId, (await this.runs.doc(runId).get()).data());
+  }
+
+  async claimRun(key: string, claim: TimeClaim): Promise<ClaimOutcome> {
+    const runRef = this.runs.doc(claim.runId);
+    const userRef = this.users.doc(key);
+    return this.firestore.runTransaction(async (tx): Promise<ClaimOutcome> => {
+      const [runSnapshot, userSnapshot] = await tx.getAll(runRef, userRef);
+      const refusal = refusalOf(readRun(claim.runId, runSnapshot!.data()), key, claim);
+      if (refusal) return { kind: 'refused', reason: refusal };
+      const data = userSnapshot!.data();
+      if (!data) return { kind: 'no_document' };
+      tx.update(runRef, { used: true });
+      const changes: Partial<UserDocument> = {};
+      if (claim.nickname !== undefined && claim.nickname !== data.nickname) changes.nickname = claim.nickname;
+      const stored = storedTime(data[claim.field]);
+      if (stored === null || claim.time > stored) changes[claim.field] = claim.time;
+      if (Object.keys(changes).length > 0) tx.update(userRef, changes);
+      return { kind: 'stored', doc: readDocument({ ...data, ...changes }) };
+    });
+  }
+
+  async deleteExpiredRuns(now: number): Promise<number> {
+    let deleted = 0;
+    for (;;) {
+      const page = await this.runs
+        .where('expiresAt', '<=', Timestamp.fromMillis(now))
+        .limit(SWEEP_BATCH)
+        .get();
+      if (page.empty) return deleted;
+      const batch = this.firestore.batch();
+      for (const doc of page.docs) batch.delete(doc.ref);
+      await batch.commit();
+      deleted += page.size;
+    }
+  }
+
+  async isBanned(key: string): Promise<boolean> {
+    return (await this.banned.doc(key).get()).exists;
+  }
+
+  async ban(key: string): Promise<boolean> {
+    const userRef = this.users.doc(key);
+    const bannedRef = this.banned.doc(key);
+    return this.firestore.runTransaction(async (tx) => {
+      const [user, banned] = await tx.getAll(userRef, bannedRef);
+      const data = user!.data();
+      if (!data) return false;
+      if (!banned!.exists) tx.create(bannedRef, { ...data, bannedAt: Timestamp.now() });
+      tx.delete(userRef);
+      return true;
+    });
+  }
+
+  async unban(key: string): Promise<boolean> {
+    const userRef = this.users.doc(key);
+    const bannedRef = this.banned.doc(key);
+    return this.firestore.runTransaction(async (tx) => {
+      const [user, banned] = await tx.getAll(userRef, bannedRef);
+      const data = banned!.data();
+      if (!data) return false;
+      const { bannedAt: _bannedAt, ...doc } = data;
+      if (!user!.exists) tx.create(userRef, doc);
+      tx.delete(bannedRef);
+      return true;
+    });
+  }
+
+  async clearBest(key: string, field: TimeField): Promise<boolean> {
+    const ref = this.users.doc(key);
+    return this.firestore.runTransaction(async (tx) => {
+      if (!(await tx.get(ref)).exists) return false;
+      tx.update(ref, { [field]: 0 });
+      return true;
+    });
+  }
+
+  async topWithKeys(field: TimeField, n: number): Promise<RankedDocument[]> {
+    const snapshot = await this.users.where(field, '>=', 0).orderBy(field, 'desc').limit(n).get();
+    return snapshot.docs.map((doc) => ({ key: doc.id, doc: readDocument(doc.data()) }));
+  }
+
+  async *keys(banned: boolean): AsyncIterable<string> {
+    const stream = (banned ? this.banned : this.users).select().stream();
+    for await (const doc of stream) yield (doc as unknown as { id: string }).id;
+  }
+}
