@@ -87,6 +87,47 @@ describe('a finished run and its record', () => {
   });
 });
 
+describe('the run behind a stored time', () => {
+  const newPlayer = async () => {
+    const deviceId = `runs-${++devices}-${Date.now()}`;
+    await records.store.createUser(keyFor(deviceId), { nickname: 'me', device: 'OTHER' });
+    return deviceId;
+  };
+
+  it("stores a retry's time through the run asked for when the run before it ended", async () => {
+    const deviceId = await newPlayer();
+    const { gameState } = await playRun(1_000, { deviceId });
+    await gameState.resume();
+    await gameState.currentRun(5000);
+    gameState.watch.elapsed.value = 3_000;
+    records.advanceClock(3_000);
+    await gameState.gameOver();
+    expect(gameState.lastGameOverFailed.value).toBe(false);
+    expect((await records.store.getUser(keyFor(deviceId)))!.record).toBe(3_000);
+  });
+
+  it('sends the time of one run once, however many game overs it has', async () => {
+    const deviceId = await newPlayer();
+    const { gameState } = await playRun(2_000, { deviceId });
+    await Promise.all([gameState.gameOver(), gameState.gameOver()]);
+    expect(gameState.lastGameOverFailed.value).toBe(false);
+    expect((await records.store.getUser(keyFor(deviceId)))!.record).toBe(2_000);
+  });
+
+  it('ends a run that the server gave no run as a failed record step', async () => {
+    const deviceId = await newPlayer();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const client = records.client();
+    const users = { ...client, startRun: () => Promise.reject(new Error('no runs today')) };
+    const { gameState } = await playRun(1_500, { deviceId, users });
+    expect(gameState.isGameOver.value).toBe(true);
+    expect(gameState.lastGameOverFailed.value).toBe(true);
+    expect(messageBar.current.value).toMatchObject({ title: 'Oh' });
+    expect((await records.store.getUser(keyFor(deviceId)))!.record).toBe(0);
+  });
+});
+
 describe('the results of a game over', () => {
   it('hold the best three, longest first, and the place of this run, after players with longer times', async () => {
     const level = 'intermediate';
