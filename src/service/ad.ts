@@ -20,8 +20,9 @@ const buildUnits = (): AdUnits => ({
 });
 
 /**
- * Holds at most one loaded interstitial: the most recently loaded, also after it was shown. It is
- * never released or cleared, and a failed load keeps the one held before.
+ * Holds at most one loaded interstitial, the most recently loaded. A shown interstitial is spent,
+ * as the ad network forgets it once shown: showing lets go of it, so the next game over shows
+ * nothing until the next load has completed. A failed load keeps whatever is held.
  */
 export class AdService {
   interstitialAd: Interstitial | null = null;
@@ -51,8 +52,14 @@ export class AdService {
     });
   }
 
-  /** Waits only for the show request to be accepted; with nothing loaded it completes at once. */
+  /**
+   * Shows the held interstitial, if any, and holds none afterwards, whether the show succeeds or
+   * not. Completes when the show request completes; a refused show passes its error on.
+   */
   async showInterstitialAd(): Promise<void> {
-    if (this.interstitialAd) await this.interstitialAd.show();
+    const ad = this.interstitialAd;
+    if (!ad) return;
+    this.interstitialAd = null;
+    await ad.show();
   }
 }
