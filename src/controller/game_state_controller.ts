@@ -74,7 +74,8 @@ export class GameStateController {
       const outcome = await this._recordAndRank();
       if (outcome instanceof Error) this._endFailed(outcome);
       else this._endShown();
-      if (outcome === 'noDocument') this._askNickname();
+      // The dialog opens once the advertisement has left the screen, never under or over it.
+      if (outcome === 'noDocument') void this.adService.whenClosed().then(this._askNickname);
     } finally {
       this.isWaitingForRecords.value = false;
       void this.adService.load();

@@ -26,6 +26,7 @@ const buildUnits = (): AdUnits => ({
  */
 export class AdService {
   interstitialAd: Interstitial | null = null;
+  private _lastShown: Interstitial | null = null;
 
   constructor(
     readonly mode: AdMode,
@@ -60,6 +61,12 @@ export class AdService {
     const ad = this.interstitialAd;
     if (!ad) return;
     this.interstitialAd = null;
+    this._lastShown = ad;
     await ad.show();
+  }
+
+  /** Settles once the last interstitial shown has left the screen (at once if none is on it). */
+  async whenClosed(): Promise<void> {
+    await this._lastShown?.closed?.();
   }
 }
