@@ -1,19 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { baseUrl, openAsNewPlayer, startGame } from './app';
-import { randomKey } from './records_api';
+import { delayAnswers, randomKey } from './records_api';
 
 const nicknameDialog = (page: Page) => page.getByRole('dialog', { name: 'ニックネーム編集' });
 const levelDialog = (page: Page) => page.getByRole('dialog', { name: 'レベル選択' });
-
-/** Holds the server's answers to one request kind back by `ms`; the answers are the real server's. */
-async function delayAnswers(page: Page, method: string, path: RegExp, ms: number): Promise<void> {
-  await page.route(path, async (route) => {
-    if (route.request().method() !== method) return route.fallback();
-    const response = await route.fetch();
-    await new Promise((r) => setTimeout(r, ms));
-    await route.fulfill({ response });
-  });
-}
 
 test('the composing band is drawn while composing and gone once the composition is committed', async ({
   page,
