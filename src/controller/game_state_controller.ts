@@ -3,6 +3,7 @@ import { AdMode } from '../config/ad_mode';
 import { BEGINNER, GameLevel, recordField, type RecordField } from '../config/game_level';
 import { FireStoreUtil } from '../common/utils';
 import { Late } from '../common/late';
+import { RECORDS_DEADLINE_MS } from '../config/game_over';
 import { FAILED_TITLE, TRY_AGAIN_LATER } from '../config/messages';
 import { RUN_WAIT_MS } from '../config/runs';
 import { messageBar } from '../platform/message_bar';
@@ -13,11 +14,16 @@ import type { AdsClient } from '../service/ads/ads_client';
 import type { Ranking, RecordsClient, RunTicket, UserDocument } from '../service/records';
 import { recordsClient } from '../service/records_config';
 import { GameResults } from './game_results';
+import { UserStateController } from './user_state_controller';
 import { WatchController } from './watch_controller';
 
 export interface GameStateDeps {
   adsClient?: () => AdsClient;
   users?: RecordsClient;
+  /** The deadline of the record and ranking steps together. */
+  recordsDeadlineMs?: number;
+  /** Opens the nickname dialog for a player who has no document yet. */
+  askNickname?: () => void;
 }
 
 /** The state of one game screen's runs: over or not, the running game, its level and its results. */
@@ -29,12 +35,16 @@ export class GameStateController {
   readonly results = signal<GameResults | null>(null);
   /** The player's own document as the last game over read it, before this run was stored. */
   private readonly _userDoc = new Late<UserDocument | null>('GameStateController._userDoc');
-  /** True when the last game over could not show its advertisement, store the record or read the ranking. */
+  /** True when the last game over could not store the record or read the ranking in time. */
   readonly lastGameOverFailed = signal(false);
+  /** From the end of the advertisement until the card: the records are on their way. */
+  readonly isWaitingForRecords = signal(false);
   readonly watch: WatchController;
   /** The players' documents, through the records server. */
   readonly users: RecordsClient;
   readonly adService: AdService;
+  private readonly _recordsDeadlineMs: number;
+  private readonly _askNickname: () => void;
   /** The server's run for the run being played; null when there is none (its time cannot be stored). */
   private _run: Promise<RunTicket | null> = Promise.resolve(null);
   /** The next retry's run, requested when a game over begins so that the retry starts at once. */
@@ -47,6 +57,8 @@ export class GameStateController {
     this.watch = registry.find(WatchController);
     this.users = deps.users ?? recordsClient();
     this.adService = new AdService(AdMode.production, deps.adsClient);
+    this._recordsDeadlineMs = deps.recordsDeadlineMs ?? RECORDS_DEADLINE_MS;
+    this._askNickname = deps.askNickname ?? askNicknameOnHome;
   }
 
   /** Only the registered controller is started, so only it requests advertisements. */
@@ -76,8 +88,10 @@ export class GameStateController {
 
   /**
    * Ends the run. The watch stops and the game pauses before the first wait, inside the frame's
-   * collision pass, so no later frame reports another collision. When a later step fails the
-   * player still gets the card with this run's time and a way on, never a frozen field.
+   * collision pass, so no later frame reports another collision. The advertisement is shown if
+   * one is loaded; whether it shows or not never holds up the record. The record and ranking
+   * steps then share one deadline, and whatever fails the player gets the card with this run's
+   * time and a way on, never a frozen field. The next advertisement is requested in every case.
    */
   async gameOver(): Promise<void> {
     this.watch.timer.cancel();
@@ -85,21 +99,59 @@ export class GameStateController {
     this._stopFirstRun?.();
     this._nextRun ??= this._requestRun(recordField(this.level.value));
     try {
+      await this._showAdvertisement();
+      this.isWaitingForRecords.value = true;
+      const outcome = await this._recordAndRank();
+      if (outcome instanceof Error) this._endFailed(outcome);
+      else this._endShown();
+      // The dialog opens once the advertisement has left the screen, never under or over it.
+      if (outcome === 'noDocument') void this.adService.whenClosed().then(this._askNickname);
+    } finally {
+      this.isWaitingForRecords.value = false;
+      void this.adService.load();
+    }
+  }
+
+  /** A refused or failed show is only logged: the interstitial is spent either way. */
+  private async _showAdvertisement(): Promise<void> {
+    try {
       await this.adService.showInterstitialAd();
+    } catch (error) {
+      console.warn('the interstitial could not be shown', error);
+    }
+  }
+
+  /**
+   * `_record` then `_setResults`, within the deadline. A player without a document still gets
+   * the ranking of this run; the caller then asks for a nickname, which creates the document.
+   */
+  private async _recordAndRank(): Promise<'shown' | 'noDocument' | Error> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<Error>((resolve) => {
+      timer = setTimeout(
+        () => resolve(new Error(`no records within ${this._recordsDeadlineMs} ms`)),
+        this._recordsDeadlineMs,
+      );
+    });
+    const steps = (async () => {
       await this._record();
       await this._setResults();
-    } catch (error) {
-      this._endFailed(error);
-      return;
+      return this._userDoc.value === null ? 'noDocument' : 'shown';
+    })().catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))));
+    try {
+      return await Promise.race([steps, deadline]);
+    } finally {
+      clearTimeout(timer);
     }
-    this.lastGameOverFailed.value = false;
-    this.isGameOver.value = true;
-    await this.adService.load();
   }
 
   /** Retry: a fresh run on the same screen, game and controllers. */
   async resume(): Promise<void> {
-    this._run = this._nextRun ?? this._requestRun(recordField(this.level.value));
+    const field = recordField(this.level.value);
+    // A run asked for ahead may have been refused because the player had no document yet (the
+    // nickname dialog after that game over creates it): ask again then.
+    const ahead = this._nextRun;
+    this._run = ahead ? ahead.then((ticket) => ticket ?? this._requestRun(field)) : this._requestRun(field);
     this._nextRun = undefined;
     this.isGameOver.value = false;
     this.watch.start();
@@ -113,7 +165,10 @@ export class GameStateController {
     await registry.delete(GameStateController);
   }
 
-  /** Raises the level's best to this run's time when the run lasted strictly longer. */
+  /**
+   * Raises the level's best to this run's time when the run lasted strictly longer. A player
+   * without a document has nothing to raise: the run is ranked but not stored.
+   */
   async _record(): Promise<void> {
     const key = await FireStoreUtil.getRecordKey();
     const field = recordField(this.level.value);
@@ -122,8 +177,9 @@ export class GameStateController {
     const run = this._run;
     const userDoc = await this.users.getMe(key);
     this._userDoc.value = userDoc;
-    // A document without the field gets it from this run; a missing document fails at the update.
-    if (userDoc && typeof userDoc[field] === 'number' && userDoc[field] >= elapsed) return;
+    if (!userDoc) return;
+    // A document without the field gets it from this run.
+    if (typeof userDoc[field] === 'number' && userDoc[field] >= elapsed) return;
     if (this._sent?.run !== run) {
       const sent = {
         run,
@@ -156,6 +212,11 @@ export class GameStateController {
     this.results.value = new GameResults(first, second, third, userDoc, ranking.rank);
   }
 
+  private _endShown(): void {
+    this.lastGameOverFailed.value = false;
+    this.isGameOver.value = true;
+  }
+
   /** Asks the server for a run of the level; a failure leaves the run without one. */
   private _requestRun(field: RecordField | null): Promise<RunTicket | null> {
     if (!field) return Promise.resolve(null);
@@ -179,4 +240,10 @@ export class GameStateController {
     if (!game) throw new Error('GameStateController.game is not set');
     return game;
   }
+}
+
+/** The nickname dialog of the home screen's controller, opened over the game screen. */
+function askNicknameOnHome(): void {
+  if (!registry.isRegistered(UserStateController)) return;
+  void registry.find(UserStateController).dialogNickNameEdit();
 }
