@@ -148,6 +148,19 @@ describe('a player whose key has no document', () => {
     expect(askNickname).toHaveBeenCalledOnce();
     expect(await records.store.getUser(key)).toBeNull();
   });
+
+  it('gets a run for the retry once the nickname dialog has created the document', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { gameState, key } = await playRun(1_500);
+    await records.store.createUser(key, { nickname: 'new', device: 'OTHER' });
+    await gameState.resume();
+    expect(await gameState.currentRun(5000)).not.toBeNull();
+    gameState.watch.elapsed.value = 2_000;
+    records.advanceClock(2_000);
+    await gameState.gameOver();
+    expect(gameState.lastGameOverFailed.value).toBe(false);
+    expect((await records.store.getUser(key))!.record).toBe(2_000);
+  });
 });
 
 describe('the results of a game over', () => {
