@@ -214,7 +214,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (error.code === 'ECONNRESET' || socket.destroyed) return;
       const refusal = clientErrorRefusal(error, requestTimeoutMs, maxHeaderSize);
       app.log.debug({ err: error, statusCode: refusal.statusCode }, 'client error');
-      if (socket.writable && socket.bytesWritten === 0) {
+      // As Node does: answer only if no answer to this request has begun on the socket.
+      const answer = (socket as { _httpMessage?: { headersSent: boolean } })._httpMessage;
+      if (socket.writable && !answer?.headersSent) {
         socket.write(rawErrorResponse(refusal.statusCode, refusal.code, refusal.message));
       }
       socket.destroy(error);

@@ -224,6 +224,10 @@ export class RawConnection {
     });
   }
 
+  get destroyed(): boolean {
+    return this.socket.destroyed;
+  }
+
   write(text: string): void {
     this.socket.write(text, 'latin1');
   }
