@@ -30,7 +30,8 @@ export interface ServerConfig {
 /** Which peers may name the client in X-Forwarded-For: none, the nearest N hops, or these addresses. */
 export type TrustProxy = false | number | string[];
 
-export const DEFAULT_SHUTDOWN_GRACE_MS = 10_000;
+// Under the 10 s that `docker stop` waits before SIGKILL, with room for closing the store.
+export const DEFAULT_SHUTDOWN_GRACE_MS = 8_000;
 /** How long past the grace period a shutdown may still take (closing the store) before the process gives up. */
 export const SHUTDOWN_FORCE_EXIT_MS = 2_000;
 

@@ -3,11 +3,11 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Firestore } from '@google-cloud/firestore';
 import type { FastifyInstance } from 'fastify';
@@ -288,4 +288,80 @@ export async function rawRequest(url: string, request: string): Promise<RawRespo
   } finally {
     connection.close();
   }
+}
+
+/**
+ * The repository's .dockerignore as a test of paths relative to the root: Docker's patterns
+ * (`*`, `**`, `?`; a match on a folder leaves out all it holds), without exceptions (`!`).
+ */
+export function dockerIgnored(root = REPO_ROOT): (relativePath: string) => boolean {
+  const patterns = readFileSync(join(root, '.dockerignore'), 'utf8')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line && !line.startsWith('#'));
+  if (patterns.some((pattern) => pattern.startsWith('!')))
+    throw new Error('.dockerignore exceptions are not handled here');
+  const expressions = patterns.map(
+    (pattern) =>
+      new RegExp(
+        `^${pattern
+          .replace(/^\/+|\/+$/g, '')
+          .replace(/[.+^${}()|[\]\\]/g, '\\$&')
+          .replace(/\*\*/g, '\0')
+          .replace(/\*/g, '[^/]*')
+          .replace(/\?/g, '[^/]')
+          .replace(/\0/g, '.*')}(/|$)`,
+      ),
+  );
+  return (relativePath) =>
+    expressions.some((expression) => expression.test(relativePath.split(sep).join('/')));
+}
+
+/** Copies `source` (a path in the repository) to `destination` as a Docker build would: what .dockerignore leaves out stays out. */
+export function copyFromContext(source: string, destination: string): void {
+  const ignored = dockerIgnored();
+  cpSync(join(REPO_ROOT, source), destination, {
+    recursive: true,
+    verbatimSymlinks: true,
+    filter: (path) => {
+      const inRepo = relative(REPO_ROOT, path);
+      return inRepo === '' || !ignored(inRepo);
+    },
+  });
+}
+
+/** Resolves once `url` answers 200, or rejects when `child` exits first or `timeoutMs` passes. */
+export async function waitForHealthy(
+  url: string,
+  child: ChildProcess,
+  output: () => string,
+  timeoutMs = 90_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`exited (${child.exitCode ?? child.signalCode}) before answering ${url}:\n${output()}`);
+    }
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no answer from ${url} within ${timeoutMs} ms:\n${output()}`);
+}
+
+/** Whether nothing listens on `port` of 127.0.0.1 any more. */
+export async function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/** The environment of a fresh shell: no test runner's variables (NODE_ENV=test, VITEST, npm_*). */
+export function cleanEnv(extra: Record<string, string> = {}): Record<string, string> {
+  return { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: process.env.HOME ?? tmpdir(), ...extra };
 }
