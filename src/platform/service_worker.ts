@@ -37,9 +37,11 @@ function watchForUpdates(wb: Workbox): void {
     reload: () => window.location.reload(),
   });
   wb.addEventListener('waiting', () => gate.workerWaiting());
-  // The first worker taking control of a first visit is this page's own build: no reload for it.
+  // Only a worker that replaces the one this page loaded under brings another build. A page that
+  // loaded with no worker came from the network, so the first worker taking control (its own, or
+  // one another tab installed meanwhile) serves that same newest build: no reload for it.
   wb.addEventListener('controlling', (event) => {
-    if (event.isUpdate || event.isExternal) gate.workerControlling();
+    if (event.isUpdate) gate.workerControlling();
   });
 
   let lastCheck = Date.now();
