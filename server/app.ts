@@ -3,7 +3,7 @@
 // in-process with their own store.
 import { existsSync } from 'node:fs';
 import { maxHeaderSize } from 'node:http';
-import { basename, dirname, join, relative } from 'node:path';
+import { join } from 'node:path';
 import Fastify, { LogController } from 'fastify';
 import type {
   FastifyError,
@@ -15,7 +15,9 @@ import type {
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
 import type { TrustProxy } from './config';
+import { compressOptions, staticOptions } from './delivery';
 import {
   ApiError,
   clientErrorRefusal,
@@ -139,19 +141,6 @@ class OneLinePerRequest extends LogController {
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request completed');
   }
-}
-
-// Vite writes content-hashed bundles straight into assets/ (name-HASH.ext); those never change.
-const HASHED_BUNDLE = /^[^/\\]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
-const ALWAYS_REVALIDATE = new Set(['index.html', 'sw.js', 'manifest.webmanifest', 'registerSW.js']);
-
-function cacheControlFor(root: string, file: string): string {
-  const name = basename(file);
-  if (ALWAYS_REVALIDATE.has(name) || name.endsWith('.html') || name.endsWith('.webmanifest'))
-    return 'no-cache';
-  const inAssets = relative(root, dirname(file)) === 'assets';
-  if (inAssets && HASHED_BUNDLE.test(name)) return 'public, max-age=31536000, immutable';
-  return 'public, max-age=3600';
 }
 
 // API answers are JSON for scripts, never documents: they get a fixed, strict set of headers
@@ -302,6 +291,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  await app.register(fastifyCompress, compressOptions);
+
   app.get('/healthz', { schema: { querystring: noQuery } }, async () => ({ status: 'ok' }));
 
   await app.register(
@@ -408,13 +399,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   if (staticRoot) {
-    await app.register(fastifyStatic, {
-      root: staticRoot,
-      prefix: '/',
-      index: ['index.html'],
-      cacheControl: false,
-      setHeaders: (res, file) => res.setHeader('cache-control', cacheControlFor(staticRoot, file)),
-    });
+    await app.register(fastifyStatic, staticOptions(staticRoot));
   } else if (options.staticRoot) {
     app.log.warn({ staticRoot: options.staticRoot }, 'static folder not found; serving the API only');
   }
