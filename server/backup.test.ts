@@ -67,6 +67,8 @@ describe('an online backup', () => {
     await Promise.all(writers);
     expect(result.output).toMatch(/backed up \d+ players/);
     expect(result.code).toBe(0);
+    // The server wrote while the copy was being taken.
+    expect(writtenDuring).toBeGreaterThan(0);
 
     const copy = new Database(destination, { readonly: true });
     try {
@@ -89,8 +91,5 @@ describe('an online backup', () => {
     } finally {
       copy.close();
     }
-    console.log(
-      `backup test: ${acknowledgedBefore.length} players before the backup, ${writtenDuring} created during it`,
-    );
   });
 });
