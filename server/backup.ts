@@ -6,8 +6,8 @@
 // it was at one instant, whatever the server writes meanwhile (in WAL mode that reader does not
 // block the server's writes). The copy is written beside the destination and renamed into place
 // once it has passed an integrity check, so the destination is never a half-written file.
-import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { readConfig } from './config';
 
@@ -19,6 +19,7 @@ interface BackupResult {
 function backup(source: string, destination: string, busyTimeoutMs: number): BackupResult {
   if (existsSync(destination)) throw new Error(`${destination} already exists; name a new file`);
   const partial = `${destination}.partial`;
+  mkdirSync(dirname(destination), { recursive: true });
   rmSync(partial, { force: true });
   const db = new Database(source, { fileMustExist: true, timeout: busyTimeoutMs });
   try {

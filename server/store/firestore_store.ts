@@ -8,8 +8,8 @@
 //
 // The top-three query orders by the time field descending, then by document id ascending.
 // Outside the emulator that needs one composite index per field:
-// (record DESC, __name__ ASC) and (recordIntermediate DESC, __name__ ASC); see
-// firestore.indexes.json beside this file.
+// (record DESC, __name__ ASC) and (recordIntermediate DESC, __name__ ASC), defined in
+// firestore.indexes.json beside this file and deployed as the README says.
 import { FieldPath, Firestore } from '@google-cloud/firestore';
 import type { CollectionReference, DocumentData } from '@google-cloud/firestore';
 import { DEVICES, StoreUnavailableError, newDocument } from './store';
