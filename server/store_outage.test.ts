@@ -68,7 +68,8 @@ describe('Firestore that does not answer', () => {
       expect((await api(server.url, '/healthz')).status).toBe(200);
     } finally {
       await server.close();
-      void store.close();
+      // Not store.close(): terminating the client while its calls still retry makes the client
+      // library reject promises of its own that nothing handles. The calls end with the test.
       peer.close();
     }
   });
