@@ -43,7 +43,10 @@ import {
   userDocument,
   validNickname,
 } from './schemas';
-import type { Device, RecordsStore, TimeField, UserUpdate } from './store/store';
+import { readiness } from './readiness';
+import { guardStore } from './store/guarded_store';
+import { StoreUnavailableError } from './store/store';
+import type { Device, RecordsStore, StoreLostError, TimeField, UserUpdate } from './store/store';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -59,6 +62,9 @@ export interface RateLimitSettings {
 }
 
 export const DEFAULT_RATE_LIMIT: RateLimitSettings = { max: 300, timeWindowMs: 10_000 };
+
+/** How long one store call may take before the request is answered 503. */
+export const DEFAULT_STORE_DEADLINE_MS = 3000;
 
 /** Origins of the packaged Android and iOS apps (Capacitor's WebView origins). */
 export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
@@ -84,6 +90,13 @@ export interface AppOptions {
   trustProxy?: TrustProxy;
   /** A request must arrive in full (headers and body) this long after it began, else 408. */
   requestTimeoutMs?: number;
+  /** Deadline of every store call, in milliseconds; DEFAULT_STORE_DEADLINE_MS when absent. */
+  storeDeadlineMs?: number;
+  /**
+   * Called once when the store reports that its database is gone (StoreLostError). Requests are
+   * answered 503 from then on; the caller is expected to stop the process.
+   */
+  onStoreLost?: (error: StoreLostError) => void;
 }
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
@@ -179,7 +192,10 @@ function sendError(reply: FastifyReply, statusCode: number, code: ErrorCode, mes
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const { store } = options;
+  const store = guardStore(options.store, {
+    deadlineMs: options.storeDeadlineMs ?? DEFAULT_STORE_DEADLINE_MS,
+    onLost: options.onStoreLost,
+  });
   const allowedOrigins = new Set(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
   const rateLimit = options.rateLimit === undefined ? DEFAULT_RATE_LIMIT : options.rateLimit;
   const staticRoot = options.staticRoot && existsSync(options.staticRoot) ? options.staticRoot : undefined;
@@ -247,6 +263,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (error.statusCode === 401) reply.header('www-authenticate', 'Bearer');
       return sendError(reply, error.statusCode, error.code, error.message);
     }
+    if (error instanceof StoreUnavailableError) {
+      request.log.error({ err: error }, 'records store unavailable');
+      return sendError(reply, 503, 'store_unavailable', error.message);
+    }
     if (error.validation) {
       return sendError(reply, 400, validationCode(error.validationContext), error.message);
     }
@@ -294,6 +314,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyCompress, compressOptions);
 
   app.get('/healthz', { schema: { querystring: noQuery } }, async () => ({ status: 'ok' }));
+  await app.register(readiness, { store });
 
   await app.register(
     async (api) => {

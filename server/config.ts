@@ -2,13 +2,24 @@
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
-import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_RATE_LIMIT, DEFAULT_REQUEST_TIMEOUT_MS } from './app';
+import {
+  DEFAULT_ALLOWED_ORIGINS,
+  DEFAULT_RATE_LIMIT,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  DEFAULT_STORE_DEADLINE_MS,
+} from './app';
 import type { RateLimitSettings } from './app';
 import type { RecordsStore } from './store/store';
 
-export type StoreConfig =
-  | { kind: 'sqlite'; path: string; synchronous: 'NORMAL' | 'FULL' }
-  | { kind: 'firestore'; projectId?: string };
+/** Read-and-write rounds a Firestore update may take while other writes to the document keep coming first. */
+export const FIRESTORE_UPDATE_ATTEMPTS = 25;
+
+export type StoreConfig = (
+  { kind: 'sqlite'; path: string; synchronous: 'NORMAL' | 'FULL' } | { kind: 'firestore'; projectId: string }
+) & {
+  /** Deadline of every store call (STORE_DEADLINE_MS); also SQLite's busy time-out. */
+  deadlineMs: number;
+};
 
 export interface ServerConfig {
   port: number;
@@ -92,12 +103,13 @@ export function parseTrustProxy(text: string | undefined): TrustProxy {
 /**
  * Reads PORT, HOST, RECORDS_STORE (sqlite | firestore), RECORDS_DB, RECORDS_SYNC (normal | full),
  * STATIC_ROOT, ALLOWED_ORIGINS, RATE_LIMIT_MAX (0 turns limiting off), RATE_LIMIT_WINDOW_MS,
- * TRUST_PROXY, REQUEST_TIMEOUT_MS, SHUTDOWN_GRACE_MS, LOG_LEVEL and WORKERS (a number, or "auto"
- * for one per CPU). Relative paths are taken from `cwd`. Throws with a readable message on a bad
- * value.
+ * TRUST_PROXY, REQUEST_TIMEOUT_MS, SHUTDOWN_GRACE_MS, STORE_DEADLINE_MS, GOOGLE_CLOUD_PROJECT
+ * (required with firestore), LOG_LEVEL and WORKERS (a number, or "auto" for one per CPU).
+ * Relative paths are taken from `cwd`. Throws with a readable message on a bad value.
  */
 export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerConfig {
   const kind = env.RECORDS_STORE || 'sqlite';
+  const deadlineMs = integer(env, 'STORE_DEADLINE_MS', DEFAULT_STORE_DEADLINE_MS, 100, 60_000);
   let store: StoreConfig;
   if (kind === 'sqlite') {
     const sync = (env.RECORDS_SYNC || 'normal').toLowerCase();
@@ -107,9 +119,18 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
       kind: 'sqlite',
       path: resolve(cwd, env.RECORDS_DB || './data/records.sqlite'),
       synchronous: sync === 'full' ? 'FULL' : 'NORMAL',
+      deadlineMs,
     };
   } else if (kind === 'firestore') {
-    store = { kind: 'firestore', projectId: env.GOOGLE_CLOUD_PROJECT || undefined };
+    // Without a project id the client library fails every request after a search of its own.
+    const projectId = env.GOOGLE_CLOUD_PROJECT;
+    if (!projectId) {
+      throw new Error(
+        'RECORDS_STORE=firestore needs GOOGLE_CLOUD_PROJECT, the Google Cloud project id ' +
+          '(with FIRESTORE_EMULATOR_HOST too: any id, for example demo-hoshiyoke)',
+      );
+    }
+    store = { kind: 'firestore', projectId, deadlineMs };
   } else {
     throw new Error(`RECORDS_STORE must be "sqlite" or "firestore", got "${kind}"`);
   }
@@ -145,7 +166,11 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
 export async function openStore(config: StoreConfig): Promise<RecordsStore> {
   if (config.kind === 'sqlite') {
     const { SqliteStore } = await import('./store/sqlite_store');
-    return new SqliteStore({ path: config.path, synchronous: config.synchronous });
+    return new SqliteStore({
+      path: config.path,
+      synchronous: config.synchronous,
+      busyTimeoutMs: config.deadlineMs,
+    });
   }
   // Loaded only when chosen: the client library is large. It finds credentials the standard
   // way (GOOGLE_APPLICATION_CREDENTIALS, the metadata server) or FIRESTORE_EMULATOR_HOST.
@@ -154,6 +179,7 @@ export async function openStore(config: StoreConfig): Promise<RecordsStore> {
     import('./store/firestore_store'),
   ]);
   return new FirestoreStore({
-    firestore: new Firestore(config.projectId ? { projectId: config.projectId } : {}),
+    firestore: new Firestore({ projectId: config.projectId }),
+    updateAttempts: FIRESTORE_UPDATE_ATTEMPTS,
   });
 }

@@ -18,6 +18,7 @@ export const ERROR_CODES = [
   'range_not_satisfiable',
   'rate_limited',
   'headers_too_large',
+  'store_unavailable',
   'internal_error',
   'shutting_down',
 ] as const;

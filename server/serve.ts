@@ -27,10 +27,18 @@ export async function serve(config: ServerConfig): Promise<void> {
     allowedOrigins: config.allowedOrigins,
     trustProxy: config.trustProxy,
     requestTimeoutMs: config.requestTimeoutMs,
+    storeDeadlineMs: config.store.deadlineMs,
+    // Answering from a deleted or replaced database would serve and accept records that no
+    // restart sees: stop (requests in flight get their 503) and exit 1, so that the supervisor
+    // or the cluster starts a process on the real file.
+    onStoreLost: (error) => {
+      app.log.fatal({ err: error }, 'records database lost; stopping');
+      shutdown('SIGTERM', 1);
+    },
   });
 
   let closing = false;
-  const shutdown = (signal: NodeJS.Signals): void => {
+  const shutdown = (signal: NodeJS.Signals, exitCode = 0): void => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
@@ -46,15 +54,15 @@ export async function serve(config: ServerConfig): Promise<void> {
       .close()
       .then(() => store.close())
       .then(
-        () => process.exit(0),
+        () => process.exit(exitCode),
         (error: unknown) => {
           console.error('Hoshiyoke: shutdown failed:', error);
           process.exit(1);
         },
       );
   };
-  process.on('SIGTERM', shutdown);
-  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  process.on('SIGINT', () => shutdown('SIGINT'));
 
   try {
     await app.listen({ port: config.port, host: config.host });

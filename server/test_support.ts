@@ -13,6 +13,7 @@ import type { Firestore } from '@google-cloud/firestore';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import type { AppOptions } from './app';
+import { FIRESTORE_UPDATE_ATTEMPTS } from './config';
 import type { FirestoreStore } from './store/firestore_store';
 import { SqliteStore } from './store/sqlite_store';
 import type { RecordsStore } from './store/store';
@@ -55,14 +56,13 @@ export interface Emulator {
 
 export async function startEmulator(): Promise<Emulator> {
   // Loaded here so that tests using only SQLite do not pay for the Google client.
-  const [{ FirestoreServer }, { Firestore }, { FirestoreStore }] = await Promise.all([
-    import('@firestore-emulator/server'),
+  const [{ startFirestoreEmulator }, { Firestore }, { FirestoreStore }] = await Promise.all([
+    import('../scripts/firestore_emulator'),
     import('@google-cloud/firestore'),
     import('./store/firestore_store'),
   ]);
-  const server = new FirestoreServer();
   const port = await freePort();
-  await server.start(port);
+  const server = await startFirestoreEmulator(port);
   let projects = 0;
   let last: Firestore | undefined;
   return {
@@ -73,7 +73,7 @@ export async function startEmulator(): Promise<Emulator> {
         host: `127.0.0.1:${port}`,
         ssl: false,
       });
-      return new FirestoreStore({ firestore: last });
+      return new FirestoreStore({ firestore: last, updateAttempts: FIRESTORE_UPDATE_ATTEMPTS });
     },
     lastClient() {
       if (!last) throw new Error('no store made yet');
