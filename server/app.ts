@@ -14,6 +14,7 @@ import type {
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { withAdPlacement } from './ad_placement_csp';
 import { ApiError, errorBody, scrubKeys } from './errors';
 import type { ErrorCode } from './errors';
 import {
@@ -69,6 +70,8 @@ export interface AppOptions {
    * behind a reverse proxy so that rate limits count real client addresses.
    */
   trustProxy?: boolean | string;
+  /** The page loads the H5 games Ad Placement API: its origins join the page's CSP. */
+  adPlacement?: boolean;
 }
 
 const MISSING_KEY_MESSAGE =
@@ -224,7 +227,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: {
       useDefaults: false,
-      directives: {
+      directives: withAdPlacement(options.adPlacement ?? false, {
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'"],
         scriptSrcAttr: ["'none'"],
@@ -240,7 +243,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         baseUri: ["'self'"],
         formAction: ["'self'"],
         frameAncestors: ["'none'"],
-      },
+      }),
     },
   });
 

@@ -21,6 +21,8 @@ export interface ServerConfig {
   logLevel: string;
   /** Server processes sharing the port (Node's cluster); 1 serves from this process alone. */
   workers: number;
+  /** The served build loads the H5 games Ad Placement API (VITE_ADSENSE_CLIENT is set). */
+  adPlacement: boolean;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -38,7 +40,8 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
 /**
  * Reads PORT, HOST, RECORDS_STORE (sqlite | firestore), RECORDS_DB, RECORDS_SYNC (normal | full),
  * STATIC_ROOT, ALLOWED_ORIGINS, RATE_LIMIT_MAX (0 turns limiting off), RATE_LIMIT_WINDOW_MS,
- * TRUST_PROXY, LOG_LEVEL and WORKERS (a number, or "auto" for one per CPU). Throws with a
+ * TRUST_PROXY, LOG_LEVEL, WORKERS (a number, or "auto" for one per CPU) and VITE_ADSENSE_CLIENT
+ * (the web build's ad publisher, whose origins the page's CSP then allows). Throws with a
  * readable message on a bad value.
  */
 export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerConfig {
@@ -87,6 +90,7 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
     trustProxy,
     logLevel,
     workers,
+    adPlacement: Boolean(env.VITE_ADSENSE_CLIENT?.trim()),
   };
 }
 

@@ -26,6 +26,7 @@ export async function serve(config: ServerConfig): Promise<void> {
     rateLimit: config.rateLimit,
     allowedOrigins: config.allowedOrigins,
     trustProxy: config.trustProxy,
+    adPlacement: config.adPlacement,
   });
 
   let closing = false;
