@@ -66,6 +66,7 @@ test.describe('on a phone', () => {
       await page.getByRole('button', { name: 'スタート' }).evaluate((b) => getComputedStyle(b).userSelect),
     ).toBe('none');
     await page.getByRole('button', { name: 'ニックネーム編集' }).click();
+    await page.getByRole('textbox', { name: 'ニックネーム' }).waitFor();
     expect(await cancelled('input')).toBe(false);
   });
 
