@@ -8,7 +8,7 @@ import { WatchController } from '../../src/controller/watch_controller';
 import { registry } from '../../src/platform/registry';
 import { MyGame } from '../../src/screen/game/main_game';
 import { Planet } from '../../src/stories/planet';
-import { initialSpeed, PLANET_SIZE } from '../../src/stories/planet_rules';
+import { initialSpeed, PLANET_SIZE } from '../../src/simulation/planet_rules';
 import { ManualScheduler } from '../../src/test_support/manual_scheduler';
 
 const PICTURE = 'assets/images/space1.png';

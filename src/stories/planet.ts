@@ -4,7 +4,13 @@ import { Late } from '../common/late';
 import { PlatformRandom, type Random } from '../common/random';
 import { ScreenBoundary } from '../screen/game/screen_boundary';
 import type { MyGame } from '../screen/game/main_game';
-import { bounceOffEdges, initialPosition, initialSpeed, PLANET_SIZE, pushApart } from './planet_rules';
+import {
+  bounceOffEdges,
+  initialPosition,
+  initialSpeed,
+  PLANET_SIZE,
+  pushApart,
+} from '../simulation/planet_rules';
 import { Wall } from './wall';
 
 /** An obstacle that enters from a random edge, bounces off the edges and off whatever it touches. */

@@ -5,7 +5,8 @@ import { PlatformRandom, type Random } from '../common/random';
 import type { WallPosition } from '../config/wall_position';
 import type { MyGame } from '../screen/game/main_game';
 import { Player } from './player';
-import { tileLayout, wallPositionFrom, wallSettings, type WallSettings } from './wall_rules';
+import { wallPositionFrom, wallSettings, type WallSettings } from '../simulation/wall_rules';
+import { tileLayout, wallPicture } from './wall_rules';
 
 /**
  * A strip along one screen edge that slides a little way in and back out. The spawner removes it;
@@ -61,7 +62,7 @@ export class Wall extends ex.Actor {
     this.speedY = settings.speedY;
     this._initialPosition.value = ex.vec(settings.initialPosition.x, settings.initialPosition.y);
     this.size = ex.vec(settings.size.width, settings.size.height);
-    const tiles = this._tiles(settings);
+    const tiles = this._tiles();
     // The repeated picture is prepared asynchronously; drawing it before then would cache a blank texture.
     await tiles.ready;
     this.graphics.use(tiles);
@@ -70,14 +71,14 @@ export class Wall extends ex.Actor {
   }
 
   _getImage(): Promise<ex.ImageSource> {
-    return loadImage(this._settings.value.picture);
+    return loadImage(`assets/images/${wallPicture(this.wallPosition).picture}`);
   }
 
   /** The picture repeated along the wall, scaled to its thickness and drawn exactly over its rectangle. */
-  private _tiles(settings: WallSettings): ex.TiledSprite {
+  private _tiles(): ex.TiledSprite {
     const tile = { width: this.image.width, height: this.image.height };
     const wall = { width: this.size.x, height: this.size.y };
-    const layout = tileLayout(settings.repeat, tile, wall);
+    const layout = tileLayout(wallPicture(this.wallPosition).repeat, tile, wall);
     const tiles = new ex.TiledSprite({
       image: this.image,
       width: layout.sourceWidth,

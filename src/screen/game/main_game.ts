@@ -6,10 +6,10 @@ import { GameStateController } from '../../controller/game_state_controller';
 import { registry } from '../../platform/registry';
 import { realScheduler, type PeriodicTimer, type Scheduler } from '../../platform/timers';
 import { Planet } from '../../stories/planet';
-import { planetAssetPath } from '../../stories/planet_rules';
+import { planetAssetPath } from '../../simulation/planet_rules';
 import { Player } from '../../stories/player';
 import { Wall } from '../../stories/wall';
-import { clampCraftCentre } from './drag_rules';
+import { clampCraftCentre } from '../../simulation/drag_rules';
 import { ScreenBoundary } from './screen_boundary';
 
 const PLANET_PERIOD_MS = 10_000;
