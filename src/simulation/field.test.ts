@@ -24,7 +24,7 @@ describe('the schedule on the field clock', () => {
   it('adds a planet at the start and one every 10 s, never a wall at the beginner level', () => {
     const field = new Field(5, BEGINNER, SIZE);
     const counts: number[] = [];
-    for (const at of [1, 10 * STEPS_PER_SECOND, 10 * STEPS_PER_SECOND + 1, 20 * STEPS_PER_SECOND + 1]) {
+    for (const at of [0, 10 * STEPS_PER_SECOND - 1, 10 * STEPS_PER_SECOND, 20 * STEPS_PER_SECOND]) {
       run(field, at - field.step);
       counts.push(field.planets.length);
       for (const p of field.planets) Object.assign(p, { x: -500, y: -500, speedX: 0, speedY: 0 });
@@ -36,10 +36,10 @@ describe('the schedule on the field clock', () => {
   it('adds a wall every 5 s above the beginner level and removes each 1 s after it joined', () => {
     const field = new Field(5, INTERMEDIATE, SIZE);
     const seen: Array<[number, number]> = [];
-    for (let s = 0; s < 11 * STEPS_PER_SECOND && !field.ended; s++) {
+    for (let s = 0; s < 10.5 * STEPS_PER_SECOND && !field.ended; s++) {
       field.advance();
       for (const p of field.planets) Object.assign(p, { x: -500, y: -500, speedX: 0, speedY: 0 });
-      if (field.walls.length !== (seen.at(-1)?.[1] ?? 0)) seen.push([field.step - 1, field.walls.length]);
+      if (field.walls.length !== (seen.at(-1)?.[1] ?? 0)) seen.push([field.step, field.walls.length]);
     }
     expect(seen).toEqual([
       [5 * STEPS_PER_SECOND, 1],

@@ -179,6 +179,7 @@ export class Field {
     this._grid = new ContactGrid(size.width, size.height, PLANET_SIZE);
     this.craft = new CraftBody(size.width / 2, size.height / 2);
     this._circles = [this.craft];
+    this._joinAndLeave();
   }
 
   get ended(): boolean {
@@ -226,10 +227,12 @@ export class Field {
     }
   }
 
-  /** One step: what is due joins or leaves, everything moves, and the contacts of the new positions react. */
+  /**
+   * One step: everything moves, the contacts of the new positions react, and then what is due at
+   * the new time joins or leaves.
+   */
   advance(): void {
     if (this.ended) return;
-    this._joinAndLeave();
     for (const planet of this.planets) {
       planet.prevX = planet.x;
       planet.prevY = planet.y;
@@ -245,8 +248,10 @@ export class Field {
     this._react();
     this.step++;
     if (this.craftContacts.length > 0) this.contactStep = this.step;
+    else this._joinAndLeave();
   }
 
+  /** What is due when the clock reads `step`: a planet at 0 and every period, walls from one period on. */
   private _joinAndLeave(): void {
     const s = this.step;
     const leaving = this.walls.filter((w) => s - w.joinedAt >= WALL_LIFETIME_STEPS);
@@ -254,12 +259,12 @@ export class Field {
       this.walls = this.walls.filter((w) => !leaving.includes(w));
       for (const wall of leaving) this._listener?.wallLeft(wall);
     }
-    if (s % PLANET_PERIOD_STEPS === 0) this._addPlanet();
+    if (s % PLANET_PERIOD_STEPS === 0) this.spawnPlanet();
     if (this._hasWalls && s > 0 && s % WALL_PERIOD_STEPS === 0) this._addWall();
   }
 
   /** The draws of one planet, in this order: its picture, its speeds, its start on an edge. */
-  private _addPlanet(): void {
+  spawnPlanet(): void {
     const random = this._random;
     const picture = planetPictureNumber(random.nextDouble());
     const { speedX, speedY } = initialSpeed(random);

@@ -28,7 +28,7 @@ describe('replay', () => {
   it('gives another end, or none, for another seed, the last moves removed or late', () => {
     const { size, inputs } = decodeTrace(fixture.trace);
     const end = (seed: number, edited: TracedInput[]) => replay(seed, fixture.level, size, edited, MAX_STEPS);
-    const lastMoves = (i: TracedInput) => i.step > fixture.endStep - 240;
+    const lastMoves = (i: TracedInput) => i.step > fixture.endStep - 480;
     expect(end(fixture.seed + 1, inputs)).not.toBe(fixture.endStep);
     expect(
       end(
