@@ -12,6 +12,8 @@ import { WallPosition } from '../../config/wall_position';
 import { DragKind, PlanetBody, WallBody } from '../../simulation/field';
 import { FakeAdsClient } from '../../test_support/fake_ads_client';
 import { ManualScheduler } from '../../test_support/manual_scheduler';
+import { replay } from '../../simulation/replay';
+import { decodeTrace } from '../../simulation/trace';
 import { MyGame } from './main_game';
 
 const W = 400;
@@ -292,5 +294,31 @@ describe('every touch in the order the browser delivered it, all within one fram
     pointer(game, 'pointermove', 5, 130, 600);
     clock.step(FRAME_MS);
     expect(craftOf(game)).toEqual([W / 2, H / 2]);
+  });
+});
+
+describe('the trace', () => {
+  it('replays a run played with real pointer events to the step at which it ended', async () => {
+    const { game, clock } = makeGame(INTERMEDIATE);
+    await game.onLoad();
+    clock.step(FRAME_MS);
+    // The finger chases the first planet, so that the run ends by a touch after a busy trace.
+    let finger = { x: 100.3, y: 600.7 };
+    pointer(game, 'pointerdown', 3, finger.x, finger.y);
+    for (let frame = 0; frame < 2000 && game.isRunning; frame++) {
+      const { craft, planets } = game.field!;
+      finger = {
+        x: finger.x + Math.sign(planets[0].x - craft.x) * 1.37,
+        y: finger.y + Math.sign(planets[0].y - craft.y) * 1.37,
+      };
+      pointer(game, 'pointermove', 3, finger.x, finger.y);
+      clock.step(frame % 7 === 0 ? 33.4 : FRAME_MS);
+    }
+    const field = game.field!;
+    expect(field.contactStep).not.toBeNull();
+    const { size, inputs } = decodeTrace(JSON.parse(JSON.stringify(game.trace())));
+    expect(inputs.length).toBeGreaterThan(10);
+    expect(size).toEqual(field.size);
+    expect(replay(7, INTERMEDIATE, size, inputs, 10 * 60 * 120)).toBe(field.contactStep);
   });
 });
