@@ -175,7 +175,7 @@ describe('creating players', () => {
     const server = await startServer(store, {
       creationLimit: { max: 3, timeWindowMs: 3_600_000 },
       rateLimit: { max: 50, timeWindowMs: 60_000 },
-      trustProxy: true,
+      trustProxy: 1,
     });
     const create = (n: number, address: string) =>
       api(server.url, '/api/users/me', {

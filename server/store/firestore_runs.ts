@@ -9,10 +9,13 @@ import type { CollectionReference, DocumentData, Firestore } from '@google-cloud
 import { readDocument, storedTime } from './firestore_store';
 import { refusalOf } from './runs';
 import type { ClaimOutcome, RankedDocument, RunRecord, RunsAndBans, StoredRun, TimeClaim } from './runs';
-import { TIME_FIELDS } from './store';
+import { StoreUnavailableError, TIME_FIELDS } from './store';
 import type { TimeField, UserDocument } from './store';
 
 const SWEEP_BATCH = 400;
+/** gRPC status codes that the client library reports in `error.code`. */
+const NOT_FOUND = 5;
+const FAILED_PRECONDITION = 9;
 
 function readRun(runId: string, data: DocumentData | undefined): StoredRun | null {
   if (!data || !(TIME_FIELDS as readonly unknown[]).includes(data.field)) return null;
@@ -34,6 +37,7 @@ export class FirestoreRuns implements RunsAndBans {
   constructor(
     private readonly firestore: Firestore,
     private readonly users: CollectionReference,
+    private readonly updateAttempts: number,
   ) {
     this.runs = firestore.collection('runs');
     this.banned = firestore.collection('bannedUsers');
@@ -54,23 +58,42 @@ export class FirestoreRuns implements RunsAndBans {
     return readRun(runId, (await this.runs.doc(runId).get()).data());
   }
 
+  // As the best-raising of the documents does: read, then write under update-time
+  // preconditions on both the run and the document, and read again when another write came
+  // first. The run's use and the raise are one atomic batch.
   async claimRun(key: string, claim: TimeClaim): Promise<ClaimOutcome> {
     const runRef = this.runs.doc(claim.runId);
     const userRef = this.users.doc(key);
-    return this.firestore.runTransaction(async (tx): Promise<ClaimOutcome> => {
-      const [runSnapshot, userSnapshot] = await tx.getAll(runRef, userRef);
+    for (let attempt = 1; attempt <= this.updateAttempts; attempt++) {
+      const [runSnapshot, userSnapshot] = await this.firestore.getAll(runRef, userRef);
       const refusal = refusalOf(readRun(claim.runId, runSnapshot!.data()), key, claim);
       if (refusal) return { kind: 'refused', reason: refusal };
       const data = userSnapshot!.data();
       if (!data) return { kind: 'no_document' };
-      tx.update(runRef, { used: true });
+      // The document's write goes first: the emulator applies a batch write by write, and a
+      // contended raise must then fail before the run is spent (Firestore itself is atomic).
+      const batch = this.firestore.batch();
       const changes: Partial<UserDocument> = {};
       if (claim.nickname !== undefined && claim.nickname !== data.nickname) changes.nickname = claim.nickname;
       const stored = storedTime(data[claim.field]);
-      if (stored === null || claim.time > stored) changes[claim.field] = claim.time;
-      if (Object.keys(changes).length > 0) tx.update(userRef, changes);
-      return { kind: 'stored', doc: readDocument({ ...data, ...changes }) };
-    });
+      if (stored === null || claim.time > stored) {
+        changes[claim.field] = claim.time;
+      }
+      if (Object.keys(changes).length > 0) {
+        batch.update(userRef, changes, { lastUpdateTime: userSnapshot!.updateTime! });
+      }
+      batch.update(runRef, { used: true }, { lastUpdateTime: runSnapshot!.updateTime! });
+      try {
+        await batch.commit();
+        return { kind: 'stored', doc: readDocument({ ...data, ...changes }) };
+      } catch (error) {
+        const code = (error as { code?: unknown }).code;
+        if (code !== FAILED_PRECONDITION && code !== NOT_FOUND) throw error;
+      }
+    }
+    throw new StoreUnavailableError(
+      `the run or the document changed under ${this.updateAttempts} attempts in a row; retry later`,
+    );
   }
 
   async deleteExpiredRuns(now: number): Promise<number> {

@@ -42,9 +42,10 @@ async function playRun(
   );
   watch.start();
   watch.elapsed.value = elapsed;
+  const ads = new FakeAdsClient();
   const gameState = registry.put(
     new GameStateController({
-      adsClient: () => new FakeAdsClient(),
+      adsClient: () => ads,
       users: options.users ?? records.client(),
       recordsDeadlineMs: options.recordsDeadlineMs,
       askNickname: options.askNickname ?? (() => undefined),
@@ -56,7 +57,7 @@ async function playRun(
   await gameState.currentRun(5000);
   records.advanceClock(elapsed);
   await gameState.gameOver();
-  return { gameState, key: keyFor(deviceId), deviceId };
+  return { gameState, ads, key: keyFor(deviceId), deviceId };
 }
 
 async function player(nickname: string, record: number, recordIntermediate = 0): Promise<string> {
@@ -217,9 +218,11 @@ describe('a game over whose records step fails still ends in the over state', ()
     const target = await makeServer();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      const { gameState } = await playRun(1_000, {
+      const { gameState, ads } = await playRun(1_000, {
         users: createRecordsClient({ baseUrl: target.baseUrl, timeoutMs: 300 }),
       });
+      // The start hook's load, and the next one after this game over.
+      expect(ads.requests).toHaveLength(2);
       expect(gameState.isGameOver.value).toBe(true);
       expect(gameState.lastGameOverFailed.value).toBe(true);
       expect(messageBar.current.value).toMatchObject({

@@ -26,7 +26,12 @@ export class HomeScreen implements Page {
       <div class="home-page">
         <div class="home-safe-area">
           <div class="home-welcome">
-            <img src={assetUrl('assets/images/welcome.png')} alt="星よけ" />
+            {/* WebP where the browser takes it (a tenth of the PNG's bytes). The picture element
+                takes no box, so the image stays the slot's own child and fits it. */}
+            <picture style={{ display: 'contents' }}>
+              <source srcSet={assetUrl('assets/images/welcome.webp')} type="image/webp" />
+              <img src={assetUrl('assets/images/welcome.png')} alt="星よけ" width={900} height={900} />
+            </picture>
           </div>
           {this._button('スタート', () => void this._openLevelDialog())}
           {this._button(
