@@ -107,6 +107,8 @@ async function startServer(
       RUN_START_MAX: '0',
       // The runs here are not waited for: the allowance covers the longest of them.
       RUN_ALLOWANCE_MS: '200000',
+      // The load here is the API's; replays have their own benchmark (npm run bench -- replay).
+      VERIFY_REPLAY: 'off',
       STATIC_ROOT: join(db, '..', 'no-dist'),
     },
     stdio: ['ignore', log, log],

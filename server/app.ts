@@ -46,11 +46,15 @@ import {
 } from './schemas';
 import {
   DEFAULT_CREATION_LIMIT,
+  DEFAULT_REPLAY,
   DEFAULT_RUN_START_LIMIT,
   RUN_ALLOWANCE_MS,
   RUN_SWEEP_INTERVAL_MS,
+  TRACE_BODY_LIMIT_BYTES,
 } from './config';
 import { readiness } from './readiness';
+import { ReplayVerifier } from './replay';
+import type { ReplaySettings } from './replay';
 import { missingDocument, runsRoute, updateThroughRun } from './runs';
 import type { RunSettings, TimedUpdate } from './runs';
 import { guardStore } from './store/guarded_store';
@@ -111,6 +115,8 @@ export interface AppOptions {
   /** New player documents per client address; false turns the limit off. */
   creationLimit?: RateLimitSettings | false;
   runs?: Partial<RunSettings>;
+  /** Replay of the trace sent with each best; false stores times on the run checks alone. */
+  replay?: ReplaySettings | false;
   /** Wall clock in ms since the epoch, for measuring runs. Default Date.now. */
   clock?: () => number;
 }
@@ -222,6 +228,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...options.runs,
   };
   const clock = options.clock ?? Date.now;
+  const replay = options.replay === undefined ? DEFAULT_REPLAY : options.replay;
+  const verifier = replay ? new ReplayVerifier(replay) : null;
   const staticRoot = options.staticRoot && existsSync(options.staticRoot) ? options.staticRoot : undefined;
   const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
 
@@ -255,6 +263,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   app.decorateRequest('recordKey', '');
+  if (verifier) app.addHook('onClose', () => verifier.close());
 
   // Only JSON bodies are accepted; anything else is 415 before any handler runs.
   app.removeContentTypeParser(['text/plain', 'application/json']);
@@ -427,6 +436,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         '/users/me',
         {
           helmet: false,
+          bodyLimit: TRACE_BODY_LIMIT_BYTES,
           onRequest: requireKey,
           schema: { querystring: noQuery, body: updateBody, response: { 200: userDocument, ...errors } },
         },
@@ -434,7 +444,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           if (request.body.nickname !== undefined && !validNickname(request.body.nickname))
             throw badNickname();
           const key = request.recordKey;
-          const doc = await updateThroughRun(store, key, request.body, clock(), runSettings.allowanceMs);
+          const doc = await updateThroughRun(
+            store,
+            key,
+            request.body,
+            clock(),
+            runSettings.allowanceMs,
+            verifier,
+          );
           if (!doc) throw await missingDocument(store, key);
           return doc;
         },

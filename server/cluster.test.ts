@@ -14,6 +14,7 @@ describe('a cluster of two workers', () => {
       WORKERS: '2',
       LOG_LEVEL: 'info',
       RUN_ALLOWANCE_MS: '60000',
+      VERIFY_REPLAY: 'off',
     });
     try {
       const key = keyFor('cluster-racer');

@@ -9,6 +9,7 @@ import {
   DEFAULT_STORE_DEADLINE_MS,
 } from './app';
 import type { RateLimitSettings } from './app';
+import type { ReplaySettings } from './replay';
 import type { RecordsStore } from './store/store';
 
 /** Read-and-write rounds a Firestore update may take while other writes to the document keep coming first. */
@@ -22,6 +23,21 @@ export const DEFAULT_CREATION_LIMIT: RateLimitSettings = { max: 10, timeWindowMs
 
 /** Run starts per client address in each window: a run every 3 s for an hour. */
 export const DEFAULT_RUN_START_LIMIT: RateLimitSettings = { max: 1200, timeWindowMs: 3_600_000 };
+
+/**
+ * Replays of the traces sent with bests: two worker threads, a few dozen waiting, a time-out far
+ * above the cost of the longest run, and size bounds that a 10-minute trace stays well within.
+ */
+export const DEFAULT_REPLAY: ReplaySettings = {
+  workers: 2,
+  queueLimit: 64,
+  timeoutMs: 10_000,
+  maxTraceLength: 600_000,
+  maxInflatedBytes: 4 * 1024 * 1024,
+};
+
+/** Bodies of PATCH /api/users/me, which carry a best's trace. */
+export const TRACE_BODY_LIMIT_BYTES = 1024 * 1024;
 
 /** How often expired runs are deleted. */
 export const RUN_SWEEP_INTERVAL_MS = 3_600_000;
@@ -53,6 +69,7 @@ export interface ServerConfig {
   runStartLimit: RateLimitSettings | false;
   /** The served build loads the H5 games Ad Placement API (VITE_ADSENSE_CLIENT is set). */
   adPlacement: boolean;
+  replay: ReplaySettings | false;
 }
 
 /** Which peers may name the client in X-Forwarded-For: none, the nearest N hops, or these addresses. */
@@ -123,9 +140,10 @@ export function parseTrustProxy(text: string | undefined): TrustProxy {
  * TRUST_PROXY, REQUEST_TIMEOUT_MS, SHUTDOWN_GRACE_MS, STORE_DEADLINE_MS, GOOGLE_CLOUD_PROJECT
  * (required with firestore), LOG_LEVEL, WORKERS (a number, or "auto" for one per CPU),
  * VITE_ADSENSE_CLIENT (the web build's ad publisher, whose origins the page's CSP then allows),
- * RUN_ALLOWANCE_MS, PLAYER_CREATION_MAX (new documents per address an hour; 0 turns it off) and
- * RUN_START_MAX (runs per address an hour; 0 turns it off). Relative paths are taken from `cwd`.
- * Throws with a readable message on a bad value.
+ * RUN_ALLOWANCE_MS, PLAYER_CREATION_MAX (new documents per address an hour; 0 turns it off),
+ * RUN_START_MAX (runs per address an hour; 0 turns it off), VERIFY_REPLAY ("off" stores times
+ * without replaying their traces: for tests and benchmarks only) and REPLAY_WORKERS. Relative
+ * paths are taken from `cwd`. Throws with a readable message on a bad value.
  */
 export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerConfig {
   const kind = env.RECORDS_STORE || 'sqlite';
@@ -184,7 +202,16 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
     creationLimit: perHour(integer(env, 'PLAYER_CREATION_MAX', DEFAULT_CREATION_LIMIT.max, 0, 1_000_000)),
     runStartLimit: perHour(integer(env, 'RUN_START_MAX', DEFAULT_RUN_START_LIMIT.max, 0, 10_000_000)),
     adPlacement: Boolean(env.VITE_ADSENSE_CLIENT?.trim()),
+    replay: replaySettings(env),
   };
+}
+
+function replaySettings(env: NodeJS.ProcessEnv): ReplaySettings | false {
+  const verify = (env.VERIFY_REPLAY || 'on').toLowerCase();
+  if (verify !== 'on' && verify !== 'off')
+    throw new Error(`VERIFY_REPLAY must be "on" or "off", got "${verify}"`);
+  if (verify === 'off') return false;
+  return { ...DEFAULT_REPLAY, workers: integer(env, 'REPLAY_WORKERS', DEFAULT_REPLAY.workers, 1, 64) };
 }
 
 function perHour(max: number): RateLimitSettings | false {

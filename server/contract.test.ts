@@ -146,6 +146,10 @@ describe.each(KINDS)('records API on %s', (kind) => {
     });
 
     it('ends at the longest acknowledged time when 200 raises race each other', async () => {
+      // Two hundred claims at once on the in-process emulator can outlast a store call's deadline
+      // on a loaded machine; the never-lower rule is under test here, not the latency.
+      await server.close();
+      server = await startServer(store, { clock: clock.read, creationLimit: false, storeDeadlineMs: 30_000 });
       await create(key, 'racer');
       // Longest first: every later, shorter raise may read the document before the longest is
       // written and then write after it, the order that loses an update without a guard. Each

@@ -23,6 +23,7 @@ describe('a killed server', () => {
       PLAYER_CREATION_MAX: '0',
       // Times here are request counts, not waited for: the allowance covers them.
       RUN_ALLOWANCE_MS: '60000',
+      VERIFY_REPLAY: 'off',
     };
   });
   afterAll(() => {

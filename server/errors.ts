@@ -25,6 +25,11 @@ export const ERROR_CODES = [
   'banned',
   'headers_too_large',
   'store_unavailable',
+  'trace_required',
+  'trace_malformed',
+  'trace_too_large',
+  'replay_mismatch',
+  'replay_busy',
   'internal_error',
   'shutting_down',
 ] as const;

@@ -73,7 +73,14 @@ describe("the README's Firestore commands", () => {
     expect(commands).toContain(`FIRESTORE_EMULATOR_HOST=127.0.0.1:${emulatorPort}`);
     const shell = spawn('bash', ['-c', commands], {
       cwd: copy.path,
-      env: { ...process.env, PORT: String(await freePort()), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+      // Replay off: the time below was never played.
+      env: {
+        ...process.env,
+        PORT: String(await freePort()),
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'warn',
+        VERIFY_REPLAY: 'off',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });

@@ -188,7 +188,14 @@ const CASES: HostileCase[] = [
   },
   {
     name: 'body over 1 KB',
-    request: patch({ ...raise, nickname: 'x'.repeat(1100) }),
+    request: put({ nickname: 'x'.repeat(1100), device: 'IOS' }),
+    status: 413,
+    code: 'payload_too_large',
+  },
+  {
+    // An update may carry a best's trace, so its bound is larger.
+    name: 'update over 1 MB',
+    request: patch({ ...raise, trace: 'A'.repeat(1024 * 1024) }),
     status: 413,
     code: 'payload_too_large',
     message: /1024 bytes/,

@@ -14,6 +14,7 @@ describe('record keys', () => {
       STATIC_ROOT: join(dir.path, 'dist'),
       LOG_LEVEL: 'trace',
       RUN_ALLOWANCE_MS: '60000',
+      VERIFY_REPLAY: 'off',
     });
     const { url } = server;
     const players = ['log-a', 'log-b', 'log-c', 'log-d'].map(keyFor);

@@ -8,7 +8,9 @@ import { ApiError } from './errors';
 import type { ErrorCode } from './errors';
 import type { RateLimitSettings } from './app';
 import { MAX_TIME_MS, errorResponse } from './schemas';
-import type { RunRefusal } from './store/runs';
+import type { ReplayVerifier } from './replay';
+import { refusalOf } from './store/runs';
+import type { RunRefusal, TimeClaim } from './store/runs';
 import { TIME_FIELDS } from './store/store';
 import type { RecordsStore, TimeField, UserDocument, UserUpdate } from './store/store';
 
@@ -62,11 +64,12 @@ export async function missingDocument(store: RecordsStore, key: string): Promise
   return new ApiError(404, 'not_found', 'no document for this record key');
 }
 
-export type TimedUpdate = UserUpdate & { runId?: string };
+export type TimedUpdate = UserUpdate & { runId?: string; trace?: unknown };
 
 /**
  * Applies a PATCH: a nickname alone as an ordinary update; a time only through its run, in one
- * transaction with the run's use. Null when there is no document.
+ * transaction with the run's use, and (with a verifier) only as its trace's replay has it. Null
+ * when there is no document.
  */
 export async function updateThroughRun(
   store: RecordsStore,
@@ -74,11 +77,14 @@ export async function updateThroughRun(
   update: TimedUpdate,
   now: number,
   allowanceMs: number,
+  verifier: ReplayVerifier | null = null,
 ): Promise<UserDocument | null> {
-  const { runId, ...fields } = update;
+  const { runId, trace, ...fields } = update;
   const timed = TIME_FIELDS.filter((field) => fields[field] !== undefined);
   if (timed.length === 0) {
-    if (runId !== undefined) throw new ApiError(400, 'invalid_body', 'body/runId is sent only with a time');
+    if (runId !== undefined || trace !== undefined) {
+      throw new ApiError(400, 'invalid_body', 'body/runId and body/trace are sent only with a time');
+    }
     return store.updateUser(key, fields);
   }
   if (runId === undefined) {
@@ -88,14 +94,27 @@ export async function updateThroughRun(
     throw new ApiError(400, 'invalid_body', 'a run is of one level: send one time field with its runId');
   }
   const field = timed[0]!;
-  const outcome = await store.runs.claimRun(key, {
+  const claim: TimeClaim = {
     runId,
     field,
     time: fields[field]!,
     nickname: fields.nickname,
     now,
     allowanceMs,
-  });
+  };
+  if (verifier) {
+    if (trace === undefined) {
+      throw new ApiError(400, 'trace_required', 'a time needs the trace of its run (body/trace)');
+    }
+    // Refused runs are refused before any replay; the claim checks them again atomically.
+    const run = await store.runs.getRun(runId);
+    const early = refusalOf(run, key, claim);
+    if (early) throw refused(early);
+    const verified = await verifier.verify(run!, claim.time, trace);
+    claim.time = verified.time;
+    claim.proof = verified.proof;
+  }
+  const outcome = await store.runs.claimRun(key, claim);
   if (outcome.kind === 'refused') throw refused(outcome.reason);
   return outcome.kind === 'stored' ? outcome.doc : null;
 }

@@ -48,6 +48,8 @@ export const updateBody = {
     record: time,
     recordIntermediate: time,
     runId: { type: 'string', pattern: RUN_ID_PATTERN },
+    // base64 of the gzip of the encoded trace's JSON, or the encoded trace itself.
+    trace: { anyOf: [{ type: 'string' }, { type: 'array', items: { type: 'integer' } }] },
   },
   minProperties: 1,
   additionalProperties: false,

@@ -38,6 +38,7 @@ export async function serve(config: ServerConfig): Promise<void> {
       shutdown('SIGTERM', 1);
     },
     adPlacement: config.adPlacement,
+    replay: config.replay,
   });
 
   let closing = false;

@@ -94,12 +94,16 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** buildApp on a free port of 127.0.0.1, quiet unless the options ask for a logger. */
+/**
+ * buildApp on a free port of 127.0.0.1, quiet unless the options ask for a logger, and storing
+ * times without replaying traces unless they ask for replay: most tests store times that no
+ * played run could prove.
+ */
 export async function startServer(
   store: RecordsStore,
   options: Partial<AppOptions> = {},
 ): Promise<RunningServer> {
-  const app = await buildApp({ logger: false, ...options, store });
+  const app = await buildApp({ logger: false, replay: false, ...options, store });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return { app, url: `http://127.0.0.1:${port}`, close: () => app.close() };

@@ -83,7 +83,12 @@ describe('records from the apps’ WebView origins', () => {
   beforeAll(async () => {
     dir = tempDir();
     // The settings a deployment gets when it names no origins of its own.
-    server = await spawnServer({ RECORDS_DB: `${dir.path}/records.sqlite`, ALLOWED_ORIGINS: '' });
+    // Replay off: this run was never played; the replayed path is the journeys' to show.
+    server = await spawnServer({
+      RECORDS_DB: `${dir.path}/records.sqlite`,
+      ALLOWED_ORIGINS: '',
+      VERIFY_REPLAY: 'off',
+    });
   });
   afterEach(() => {
     vi.unstubAllGlobals();

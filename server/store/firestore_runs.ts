@@ -1,5 +1,6 @@
-// Runs and bans in Firestore: collection "runs" (document id = run id) and "bannedUsers"
-// (document id = record key, the banned document's fields as they were plus "bannedAt").
+// Runs and bans in Firestore: collection "runs" (document id = run id), "bannedUsers"
+// (document id = record key, the banned document's fields as they were plus "bannedAt") and
+// "proofs" (document id = record key + "_" + field, the best's compressed trace in "trace").
 //
 // Expired runs are refused when used and deleted by the server's periodic sweep. A deployment
 // may also let Firestore delete them itself with a TTL policy on the field "expiresAt" of the
@@ -33,6 +34,7 @@ function readRun(runId: string, data: DocumentData | undefined): StoredRun | nul
 export class FirestoreRuns implements RunsAndBans {
   private readonly runs: CollectionReference;
   private readonly banned: CollectionReference;
+  private readonly proofs: CollectionReference;
 
   constructor(
     private readonly firestore: Firestore,
@@ -41,6 +43,7 @@ export class FirestoreRuns implements RunsAndBans {
   ) {
     this.runs = firestore.collection('runs');
     this.banned = firestore.collection('bannedUsers');
+    this.proofs = firestore.collection('proofs');
   }
 
   async createRun(run: RunRecord): Promise<void> {
@@ -76,12 +79,13 @@ export class FirestoreRuns implements RunsAndBans {
       const changes: Partial<UserDocument> = {};
       if (claim.nickname !== undefined && claim.nickname !== data.nickname) changes.nickname = claim.nickname;
       const stored = storedTime(data[claim.field]);
-      if (stored === null || claim.time > stored) {
-        changes[claim.field] = claim.time;
-      }
+      const raised = stored === null || claim.time > stored;
+      if (raised) changes[claim.field] = claim.time;
       if (Object.keys(changes).length > 0) {
         batch.update(userRef, changes, { lastUpdateTime: userSnapshot!.updateTime! });
       }
+      if (raised && claim.proof) batch.set(this.proofRef(key, claim.field), { trace: claim.proof });
+      else if (raised) batch.delete(this.proofRef(key, claim.field));
       batch.update(runRef, { used: true }, { lastUpdateTime: runSnapshot!.updateTime! });
       try {
         await batch.commit();
@@ -109,6 +113,15 @@ export class FirestoreRuns implements RunsAndBans {
       await batch.commit();
       deleted += page.size;
     }
+  }
+
+  async getProof(key: string, field: TimeField): Promise<Buffer | null> {
+    const trace: unknown = (await this.proofRef(key, field).get()).get('trace');
+    return trace instanceof Uint8Array ? Buffer.from(trace) : null;
+  }
+
+  private proofRef(key: string, field: TimeField) {
+    return this.proofs.doc(`${key}_${field}`);
   }
 
   async isBanned(key: string): Promise<boolean> {
@@ -147,6 +160,7 @@ export class FirestoreRuns implements RunsAndBans {
     return this.firestore.runTransaction(async (tx) => {
       if (!(await tx.get(ref)).exists) return false;
       tx.update(ref, { [field]: 0 });
+      tx.delete(this.proofRef(key, field));
       return true;
     });
   }

@@ -33,6 +33,11 @@ export interface TimeClaim {
   time: number;
   /** A nickname sent in the same request, applied in the same transaction. */
   nickname?: string;
+  /**
+   * What proves the time (the run's compressed input trace). Kept with the best while it is the
+   * best, and replaced or dropped with it.
+   */
+  proof?: Buffer;
   /** The server's wall clock now, ms since the epoch. */
   now: number;
   /** How much longer than the wall time since the run started a time may be. */
@@ -68,6 +73,8 @@ export interface RunsAndBans {
    * level's best (never lowering it), atomically. Nothing changes when it is refused.
    */
   claimRun(key: string, claim: TimeClaim): Promise<ClaimOutcome>;
+  /** The proof stored with the level's best, or null. */
+  getProof(key: string, field: TimeField): Promise<Buffer | null>;
   /** Deletes runs that expired before `now`; returns how many. */
   deleteExpiredRuns(now: number): Promise<number>;
 
@@ -76,7 +83,10 @@ export interface RunsAndBans {
   ban(key: string): Promise<boolean>;
   /** Moves a banned document back; false when the key is not banned. */
   unban(key: string): Promise<boolean>;
-  /** Sets a level's best to 0 (the one write that lowers a time); false when there is no document. */
+  /**
+   * Sets a level's best to 0 (the one write that lowers a time) and drops its proof; false when
+   * there is no document.
+   */
   clearBest(key: string, field: TimeField): Promise<boolean>;
   /** The best `n` of a level with their keys, in ranking order, for the operator's tool only. */
   topWithKeys(field: TimeField, n: number): Promise<RankedDocument[]>;

@@ -40,6 +40,14 @@ CREATE TABLE IF NOT EXISTS runs (
 ) STRICT, WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS runs_by_expiry ON runs (expires_at);
 
+-- The compressed input trace of each best, replaced when the best is.
+CREATE TABLE IF NOT EXISTS proofs (
+  id TEXT NOT NULL,
+  field INTEGER NOT NULL,
+  trace BLOB NOT NULL,
+  PRIMARY KEY (id, field)
+) STRICT, WITHOUT ROWID;
+
 CREATE TABLE IF NOT EXISTS banned_users (
   id TEXT NOT NULL PRIMARY KEY,
   nickname TEXT NOT NULL,
@@ -70,7 +78,7 @@ export class SqliteRuns implements RunsAndBans {
   private readonly moveToBanned: Database.Transaction<(key: string, now: number) => boolean>;
   private readonly moveBack: Database.Transaction<(key: string) => boolean>;
 
-  constructor(db: Database.Database) {
+  constructor(private readonly db: Database.Database) {
     db.transaction(() => db.exec(SCHEMA)).immediate();
     this.st = {
       insertRun: db.prepare(
@@ -99,6 +107,14 @@ export class SqliteRuns implements RunsAndBans {
         record: db.prepare<[string]>('UPDATE users SET record = 0 WHERE id = ?'),
         recordIntermediate: db.prepare<[string]>('UPDATE users SET record_intermediate = 0 WHERE id = ?'),
       },
+      putProof: db.prepare<[{ id: string; field: number; trace: Buffer }]>(
+        `INSERT INTO proofs (id, field, trace) VALUES (:id, :field, :trace)
+         ON CONFLICT (id, field) DO UPDATE SET trace = excluded.trace`,
+      ),
+      getProof: db
+        .prepare<[string, number], Buffer>('SELECT trace FROM proofs WHERE id = ? AND field = ?')
+        .pluck(),
+      deleteProof: db.prepare<[string, number]>('DELETE FROM proofs WHERE id = ? AND field = ?'),
       isBanned: db.prepare<[string], number>('SELECT 1 FROM banned_users WHERE id = ?').pluck(),
       copyToBanned: db.prepare<[number, string]>(
         `INSERT INTO banned_users (id, nickname, record, record_intermediate, device, banned_at)
@@ -134,7 +150,12 @@ export class SqliteRuns implements RunsAndBans {
       if (!this.st.getUser.get(key)) return { kind: 'no_document' };
       this.st.useRun.run(claim.runId);
       if (claim.nickname !== undefined) this.st.setNickname.run({ id: key, nickname: claim.nickname });
-      this.st.raise[claim.field].run({ id: key, time: claim.time });
+      const raised = this.st.raise[claim.field].run({ id: key, time: claim.time }).changes === 1;
+      if (raised && claim.proof) {
+        this.st.putProof.run({ id: key, field: FIELD_CODE[claim.field], trace: claim.proof });
+      } else if (raised) {
+        this.st.deleteProof.run(key, FIELD_CODE[claim.field]);
+      }
       return { kind: 'stored', doc: this.st.getUser.get(key)! };
     });
 
@@ -184,7 +205,14 @@ export class SqliteRuns implements RunsAndBans {
   }
 
   async clearBest(key: string, field: TimeField): Promise<boolean> {
-    return this.st.clear[field].run(key).changes === 1;
+    return this.db.transaction(() => {
+      this.st.deleteProof.run(key, FIELD_CODE[field]);
+      return this.st.clear[field].run(key).changes === 1;
+    })();
+  }
+
+  async getProof(key: string, field: TimeField): Promise<Buffer | null> {
+    return this.st.getProof.get(key, FIELD_CODE[field]) ?? null;
   }
 
   async topWithKeys(field: TimeField, n: number): Promise<RankedDocument[]> {

@@ -51,7 +51,7 @@ async function playRun(
       askNickname: options.askNickname ?? (() => undefined),
     }),
   );
-  gameState.game.value = { pause: vi.fn(), resume: vi.fn() } as unknown as MyGame;
+  gameState.game.value = { pause: vi.fn(), resume: vi.fn(), trace: () => null } as unknown as MyGame;
   gameState.level.value = new GameLevel(options.level ?? 'beginner');
   // The run the server handed out lasts as long as the stopwatch says.
   await gameState.currentRun(5000);
@@ -150,17 +150,24 @@ describe('a player whose key has no document', () => {
     expect(await records.store.getUser(key)).toBeNull();
   });
 
-  it('gets a run for the retry once the nickname dialog has created the document', async () => {
+  it('plays the retry after the nickname dialog without a run, and the one after it with one', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { gameState, key } = await playRun(1_500);
     await records.store.createUser(key, { nickname: 'new', device: 'OTHER' });
-    await gameState.resume();
-    expect(await gameState.currentRun(5000)).not.toBeNull();
-    gameState.watch.elapsed.value = 2_000;
-    records.advanceClock(2_000);
-    await gameState.gameOver();
+    const retry = async (elapsed: number) => {
+      await gameState.resume();
+      gameState.watch.elapsed.value = elapsed;
+      records.advanceClock(elapsed);
+      await gameState.gameOver();
+    };
+    // The run asked for at the game over was refused: the player had no document then.
+    await retry(2_000);
+    expect(gameState.lastGameOverFailed.value).toBe(true);
+    expect((await records.store.getUser(key))!.record).toBe(0);
+    await retry(2_500);
     expect(gameState.lastGameOverFailed.value).toBe(false);
-    expect((await records.store.getUser(key))!.record).toBe(2_000);
+    expect((await records.store.getUser(key))!.record).toBe(2_500);
   });
 });
 

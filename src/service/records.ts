@@ -27,6 +27,8 @@ export interface UserFields {
   record?: number;
   recordIntermediate?: number;
   runId?: string;
+  /** The run's input trace, as packTrace gives it; the server replays it before it stores the time. */
+  trace?: string | readonly number[];
 }
 
 /** A run the server saw start: its id, for storing the run's time, and the seed of its draws. */
@@ -238,6 +240,7 @@ export async function updateMe(
   if (fields.record !== undefined) body.record = fields.record;
   if (fields.recordIntermediate !== undefined) body.recordIntermediate = fields.recordIntermediate;
   if (fields.runId !== undefined) body.runId = fields.runId;
+  if (fields.trace !== undefined) body.trace = fields.trace;
   const answer = await send(
     { operation: 'updateMe', method: 'PATCH', path: '/api/users/me', key, body },
     options,
@@ -250,6 +253,21 @@ export async function getRanking(field: TimeField, time: number, options?: Recor
   const path = `/api/rankings/${encodeURIComponent(field)}?time=${encodeURIComponent(String(time))}`;
   const answer = await send({ operation: 'getRanking', method: 'GET', path }, options);
   return expectShape('getRanking', answer, isRanking);
+}
+
+/**
+ * A run's encoded trace as the server reads it: base64 of its JSON text gzipped, where the
+ * browser has CompressionStream; else the integers themselves (several times larger).
+ */
+export async function packTrace(encoded: readonly number[]): Promise<string | readonly number[]> {
+  if (typeof CompressionStream === 'undefined') return encoded;
+  const gzipped = new Blob([JSON.stringify(encoded)]).stream().pipeThrough(new CompressionStream('gzip'));
+  const bytes = new Uint8Array(await new Response(gzipped).arrayBuffer());
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
 }
 
 /** Starts a run of the level's field for the player; its runId goes with the run's time. */

@@ -9,6 +9,8 @@ export interface TestHooks {
   /** Which of the game screen's controllers are registered, and an identity for each. */
   registered(): { watch: number | null; gameState: number | null };
   craft(): { x: number; y: number } | null;
+  /** Where the first planet of the run is, for journeys that steer the craft into it by touch. */
+  firstPlanet(): { x: number; y: number } | null;
   counts(): { planets: number; walls: number };
   /** Whether an interstitial is loaded and would be shown at the next game over. */
   adLoaded(): boolean;
@@ -62,6 +64,10 @@ export function exposeForTests(): void {
     craft: () => {
       const craft = currentField()?.craft;
       return craft ? { x: craft.x, y: craft.y } : null;
+    },
+    firstPlanet: () => {
+      const planet = currentField()?.planets[0];
+      return planet ? { x: planet.x, y: planet.y } : null;
     },
     counts: () => ({
       planets: currentField()?.planets.length ?? 0,
