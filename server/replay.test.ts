@@ -240,3 +240,37 @@ describe('refused traces', () => {
     expect((await store.runs.getRun(run.runId))?.used).toBe(false);
   });
 });
+
+describe('a replay pool that cannot keep up', () => {
+  it.each([
+    { name: 'no room to wait', settings: { queueLimit: 0 } },
+    { name: 'a replay past its time-out', settings: { timeoutMs: 1 } },
+  ])('answers 503 replay_busy with $name, and stores nothing', async ({ settings }) => {
+    const dir = tempDir();
+    const store = newSqliteStore(dir.path);
+    const clock = testClock();
+    const server = await startServer(store, {
+      clock: clock.read,
+      replay: { ...DEFAULT_REPLAY, workers: 1, ...settings },
+    });
+    try {
+      await store.createUser(key, { nickname: 'me', device: 'OTHER' });
+      const { runId, seed } = (await startRun(server.url, key, 'record')).body;
+      const played = playDodging(seed, 'beginner', SIZE, 120 * 600);
+      clock.advance(60_000);
+      const trace = packed(encodeTrace({ size: SIZE, inputs: played.inputs }));
+      const response = await api(server.url, '/api/users/me', {
+        method: 'PATCH',
+        key,
+        body: { record: stepsToMs(played.contactStep!), runId, trace },
+      });
+      expect(response.status).toBe(503);
+      expect(response.body.error.code).toBe('replay_busy');
+      expect((await store.getUser(key))?.record).toBe(0);
+    } finally {
+      await server.close();
+      await store.close();
+      dir.remove();
+    }
+  });
+});

@@ -14,7 +14,8 @@ import {
   type RunningServer,
 } from '../../server/test_support';
 import type { SqliteStore } from '../../server/store/sqlite_store';
-import { RecordsError, createRecordsClient, getMe, getRanking } from './records';
+import { gunzipSync } from 'node:zlib';
+import { RecordsError, createRecordsClient, getMe, getRanking, packTrace } from './records';
 import type { RecordsClient } from './records';
 
 async function failure(promise: Promise<unknown>): Promise<RecordsError> {
@@ -219,5 +220,15 @@ describe('records client', () => {
     } finally {
       recorder.close();
     }
+  });
+});
+
+describe('packTrace', () => {
+  it('gives base64 of the gzip of the trace as JSON, which the server inflates back', async () => {
+    const encoded = [1, 6240, 13504, ...Array.from({ length: 4000 }, (_, i) => (i * 37) % 101)];
+    const packed = await packTrace(encoded);
+    expect(typeof packed).toBe('string');
+    expect(JSON.parse(gunzipSync(Buffer.from(packed as string, 'base64')).toString('utf8'))).toEqual(encoded);
+    expect((packed as string).length).toBeLessThan(JSON.stringify(encoded).length);
   });
 });
