@@ -37,11 +37,13 @@ function watchForUpdates(wb: Workbox): void {
     reload: () => window.location.reload(),
   });
   wb.addEventListener('waiting', () => gate.workerWaiting());
-  // Only a worker that replaces the one this page loaded under brings another build. A page that
-  // loaded with no worker came from the network, so the first worker taking control (its own, or
-  // one another tab installed meanwhile) serves that same newest build: no reload for it.
-  wb.addEventListener('controlling', (event) => {
-    if (event.isUpdate) gate.workerControlling();
+  // Only a worker that replaces another one brings another build. A page that loaded with no
+  // worker came from the network, so the first worker taking control of it (its own, or one that
+  // another tab installed meanwhile) serves that same newest build: no reload for that one.
+  let controlledBefore = Boolean(navigator.serviceWorker.controller);
+  wb.addEventListener('controlling', () => {
+    if (controlledBefore) gate.workerControlling();
+    controlledBefore = true;
   });
 
   let lastCheck = Date.now();
