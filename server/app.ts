@@ -2,6 +2,7 @@
 // static folder, and /healthz. main.ts reads the environment and listens; tests build it
 // in-process with their own store.
 import { existsSync } from 'node:fs';
+import { maxHeaderSize } from 'node:http';
 import { join } from 'node:path';
 import Fastify, { LogController } from 'fastify';
 import type {
@@ -15,12 +16,22 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
+import type { TrustProxy } from './config';
 import { compressOptions, staticOptions } from './delivery';
-import { ApiError, errorBody, scrubKeys } from './errors';
+import {
+  ApiError,
+  clientErrorRefusal,
+  errorBody,
+  parseJsonBody,
+  rawErrorResponse,
+  refusalFor,
+  scrubKeys,
+} from './errors';
 import type { ErrorCode } from './errors';
 import {
   BODY_LIMIT_BYTES,
   MAX_TIME_MS,
+  NICKNAME_MAX_UNITS,
   RECORD_KEY_PATTERN,
   createBody,
   errorResponse,
@@ -73,10 +84,12 @@ export interface AppOptions {
   /** Cross-origin callers allowed to use the API, besides the server's own origin. */
   allowedOrigins?: readonly string[];
   /**
-   * Fastify's trustProxy: true, or a comma-separated list of proxy addresses/CIDRs. Set it
-   * behind a reverse proxy so that rate limits count real client addresses.
+   * The proxies whose X-Forwarded-For names the client: a number of hops, or their addresses and
+   * CIDR blocks. Set it behind a reverse proxy so that rate limits count real client addresses.
    */
-  trustProxy?: boolean | string;
+  trustProxy?: TrustProxy;
+  /** A request must arrive in full (headers and body) this long after it began, else 408. */
+  requestTimeoutMs?: number;
   /** Deadline of every store call, in milliseconds; DEFAULT_STORE_DEADLINE_MS when absent. */
   storeDeadlineMs?: number;
   /**
@@ -85,6 +98,8 @@ export interface AppOptions {
    */
   onStoreLost?: (error: StoreLostError) => void;
 }
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
 
 const MISSING_KEY_MESSAGE =
   'an Authorization: Bearer <record key> header with 64 lower-case hex digits is required';
@@ -165,6 +180,13 @@ function validationCode(context: string | undefined): ErrorCode {
   return 'invalid_body';
 }
 
+// Fastify takes a number of hops as "trust nobody" (a direct client could claim any hops): a
+// count of hops is given as the function that trusts the socket's peer and the hops behind it.
+function trustProxyOption(trust: TrustProxy): string[] | false | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return trust > 0 ? (_address, hop) => hop < trust : false;
+}
+
 function sendError(reply: FastifyReply, statusCode: number, code: ErrorCode, message: string): FastifyReply {
   return reply.code(statusCode).type('application/json; charset=utf-8').send(errorBody(code, message));
 }
@@ -177,19 +199,64 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const allowedOrigins = new Set(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
   const rateLimit = options.rateLimit === undefined ? DEFAULT_RATE_LIMIT : options.rateLimit;
   const staticRoot = options.staticRoot && existsSync(options.staticRoot) ? options.staticRoot : undefined;
+  const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: options.trustProxy ?? false,
-    requestTimeout: 15_000,
+    trustProxy: trustProxyOption(options.trustProxy ?? false),
+    // Node checks the time-out on a timer of its own (every 30 s by default): check often enough
+    // that a slow request is cut close to its bound.
+    requestTimeout: requestTimeoutMs,
+    http: {
+      requestTimeout: requestTimeoutMs,
+      headersTimeout: requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(requestTimeoutMs / 4)),
+    },
+    // Requests that arrive while closing get the API's own 503 (below), not the framework's.
+    return503OnClosing: false,
+    clientErrorHandler: (error, socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const refusal = clientErrorRefusal(error, requestTimeoutMs, maxHeaderSize);
+      app.log.debug({ err: error, statusCode: refusal.statusCode }, 'client error');
+      // As Node does: answer only if no answer to this request has begun on the socket.
+      const answer = (socket as { _httpMessage?: { headersSent: boolean } })._httpMessage;
+      if (socket.writable && !answer?.headersSent) {
+        socket.write(rawErrorResponse(refusal.statusCode, refusal.code, refusal.message));
+      }
+      socket.destroy(error);
+    },
+    frameworkErrors: (_error, _request, reply) => sendError(reply, 404, 'not_found', 'no such resource'),
     logController: new OneLinePerRequest(),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   app.decorateRequest('recordKey', '');
 
   // Only JSON bodies are accepted; anything else is 415 before any handler runs.
-  app.removeContentTypeParser('text/plain');
+  app.removeContentTypeParser(['text/plain', 'application/json']);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, parseJsonBody(body as string));
+    } catch (error) {
+      done(error as ApiError, undefined);
+    }
+  });
+
+  // Once close() has begun, requests still arriving on open connections are refused, and every
+  // answer closes its connection: close() then waits for requests in flight, not for the
+  // keep-alive time-outs of their connections.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!closing) return done();
+    sendError(reply, 503, 'shutting_down', 'the server is shutting down; retry in a moment');
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close');
+    done(null, payload);
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
@@ -203,17 +270,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (error.validation) {
       return sendError(reply, 400, validationCode(error.validationContext), error.message);
     }
-    const status = error.statusCode ?? 500;
-    if (status === 413)
-      return sendError(reply, 413, 'payload_too_large', `bodies are limited to ${BODY_LIMIT_BYTES} bytes`);
-    if (status === 415)
-      return sendError(reply, 415, 'unsupported_media_type', 'bodies must be application/json');
-    if (status === 429)
-      return sendError(reply, 429, 'rate_limited', 'too many requests from this address; retry later');
-    if (status >= 400 && status < 500) {
-      // Malformed JSON, an empty JSON body, a bad content length.
-      return sendError(reply, 400, 'invalid_body', 'the request body is not valid JSON');
-    }
+    const refusal = refusalFor(error, BODY_LIMIT_BYTES);
+    if (refusal) return sendError(reply, refusal.statusCode, refusal.code, refusal.message);
     request.log.error({ err: error }, 'request failed');
     return sendError(reply, 500, 'internal_error', 'internal error');
   });
@@ -374,6 +432,6 @@ function badNickname(): ApiError {
   return new ApiError(
     400,
     'invalid_body',
-    'body/nickname must be 1 to 15 UTF-16 code units without control characters or unpaired surrogates',
+    `body/nickname must be 1 to ${NICKNAME_MAX_UNITS} UTF-16 code units, with no unpaired surrogate (half of an emoji or other character outside the Basic Multilingual Plane)`,
   );
 }
