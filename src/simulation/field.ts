@@ -254,7 +254,9 @@ export class Field {
   /** What is due when the clock reads `step`: a planet at 0 and every period, walls from one period on. */
   private _joinAndLeave(): void {
     const s = this.step;
-    const leaving = this.walls.filter((w) => s - w.joinedAt >= WALL_LIFETIME_STEPS);
+    // The walls leave in the order they joined, so only the first can be due.
+    const due = this.walls.length > 0 && s - this.walls[0].joinedAt >= WALL_LIFETIME_STEPS;
+    const leaving = due ? this.walls.filter((w) => s - w.joinedAt >= WALL_LIFETIME_STEPS) : [];
     if (leaving.length > 0) {
       this.walls = this.walls.filter((w) => !leaving.includes(w));
       for (const wall of leaving) this._listener?.wallLeft(wall);

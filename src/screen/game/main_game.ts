@@ -108,7 +108,8 @@ export class MyGame extends ex.Engine {
       this._pictures = await this._loadPictures();
       const seed = await this._firstSeed;
       await this._prepareWalls();
-      this._start(seed);
+      // A retry while the seed was awaited has started a run already.
+      if (!this.field) this._start(seed);
     })();
     return this._loaded;
   }
@@ -153,11 +154,6 @@ export class MyGame extends ex.Engine {
     this.field = new Field(seed, this.gameState.level.value.name, size, listener);
     this.player = new Player(this.field.craft, pictures.player);
     this.add(this.player);
-  }
-
-  /** Adds planets drawn by the run's own generator, for benchmarks that need a busy field. */
-  spawnPlanets(count: number): void {
-    for (let i = 0; i < count; i++) this.field?.spawnPlanet();
   }
 
   /**
