@@ -10,7 +10,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync } from 'node:fs';
 import { builtinModules } from 'node:module';
-import { basename, join, posix } from 'node:path';
+import { basename, dirname, join, posix } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   REPO_ROOT,
@@ -123,6 +123,8 @@ describe('the Dockerfile', () => {
               const target = destination.endsWith('/')
                 ? inStage(current(), join(destination, basename(source)))
                 : inStage(current(), destination);
+              // COPY makes the folders a destination needs.
+              mkdirSync(dirname(target), { recursive: true });
               if (from) {
                 const origin = stages.get(from);
                 if (!origin) throw new Error(`COPY --from=${from}: no such stage`);
@@ -229,6 +231,14 @@ describe('the Dockerfile', () => {
         });
         expect(created.status).toBe(201);
         expect(existsSync(join(inStage(final, volume), 'records.sqlite'))).toBe(true);
+        // The backup that docs/deploy.md has operators run in the container, while it serves.
+        const backup = spawnSync('npm', ['run', 'backup', '--', 'data/copy.sqlite'], {
+          cwd: app,
+          env,
+          encoding: 'utf8',
+        });
+        expect(backup.status, backup.stderr).toBe(0);
+        expect(existsSync(join(inStage(final, volume), 'copy.sqlite'))).toBe(true);
       } finally {
         child.kill('SIGTERM');
       }
