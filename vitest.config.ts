@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
-import { findChromium } from './scripts/chromium';
+// Named with its extension, as Node's own loader (Vite's coming default for configs) needs.
+import { findChromium } from './scripts/chromium.ts';
 
 const chromiumArgs = [
   '--disable-gpu',
