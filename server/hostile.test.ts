@@ -405,6 +405,7 @@ describe('hostile requests', () => {
     { name: 'a one-unit nickname', body: { nickname: 'x' } },
     { name: 'a 15-unit nickname ending in a surrogate pair', body: { nickname: `${'a'.repeat(13)}😀` } },
     { name: 'a time of 0', body: { record: 0 } },
+    { name: 'a body after a byte order mark', body: '\ufeff{"record":0}' },
     { name: 'the largest time', body: { recordIntermediate: MAX_TIME_MS } },
   ])('accepts $name at the bounds', async ({ body }) => {
     const response = await api(server.url, me, { method: 'PATCH', key: known, body });
