@@ -26,7 +26,13 @@ export default defineConfig({
       {
         // Pre-bundled at start: found in the middle of a run instead, they make Vite reload the tests.
         optimizeDeps: {
-          include: ['@capacitor/app', '@capacitor/screen-orientation', 'preact', 'preact/hooks'],
+          include: [
+            '@capacitor/app',
+            '@capacitor/screen-orientation',
+            'preact',
+            'preact/hooks',
+            'workbox-window',
+          ],
         },
         test: {
           name: 'browser',

@@ -17,6 +17,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
 import type { TrustProxy } from './config';
+import { withAdPlacement } from './ad_placement_csp';
 import { compressOptions, staticOptions } from './delivery';
 import {
   ApiError,
@@ -100,6 +101,8 @@ export interface AppOptions {
    * answered 503 from then on; the caller is expected to stop the process.
    */
   onStoreLost?: (error: StoreLostError) => void;
+  /** The page loads the H5 games Ad Placement API: its origins join the page's CSP. */
+  adPlacement?: boolean;
 }
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
@@ -295,7 +298,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: {
       useDefaults: false,
-      directives: {
+      directives: withAdPlacement(options.adPlacement ?? false, {
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'"],
         scriptSrcAttr: ["'none'"],
@@ -311,7 +314,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         baseUri: ["'self'"],
         formAction: ["'self'"],
         frameAncestors: ["'none'"],
-      },
+      }),
     },
   });
 

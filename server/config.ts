@@ -36,6 +36,8 @@ export interface ServerConfig {
   logLevel: string;
   /** Server processes sharing the port (Node's cluster); 1 serves from this process alone. */
   workers: number;
+  /** The served build loads the H5 games Ad Placement API (VITE_ADSENSE_CLIENT is set). */
+  adPlacement: boolean;
 }
 
 /** Which peers may name the client in X-Forwarded-For: none, the nearest N hops, or these addresses. */
@@ -103,9 +105,10 @@ export function parseTrustProxy(text: string | undefined): TrustProxy {
 /**
  * Reads PORT, HOST, RECORDS_STORE (sqlite | firestore), RECORDS_DB, RECORDS_SYNC (normal | full),
  * STATIC_ROOT, ALLOWED_ORIGINS, RATE_LIMIT_MAX (0 turns limiting off), RATE_LIMIT_WINDOW_MS,
- * TRUST_PROXY, REQUEST_TIMEOUT_MS, SHUTDOWN_GRACE_MS, LOG_LEVEL, STORE_DEADLINE_MS,
- * GOOGLE_CLOUD_PROJECT (required with firestore) and WORKERS (a number, or "auto" for one per
- * CPU). Relative paths are taken from `cwd`. Throws with a readable message on a bad value.
+ * TRUST_PROXY, REQUEST_TIMEOUT_MS, SHUTDOWN_GRACE_MS, STORE_DEADLINE_MS, GOOGLE_CLOUD_PROJECT
+ * (required with firestore), LOG_LEVEL, WORKERS (a number, or "auto" for one per CPU) and
+ * VITE_ADSENSE_CLIENT (the web build's ad publisher, whose origins the page's CSP then allows).
+ * Relative paths are taken from `cwd`. Throws with a readable message on a bad value.
  */
 export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerConfig {
   const kind = env.RECORDS_STORE || 'sqlite';
@@ -160,6 +163,7 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', DEFAULT_SHUTDOWN_GRACE_MS, 0, 600_000),
     logLevel,
     workers,
+    adPlacement: Boolean(env.VITE_ADSENSE_CLIENT?.trim()),
   };
 }
 

@@ -17,8 +17,8 @@ export const ERROR_CODES = [
   'unsupported_media_type',
   'range_not_satisfiable',
   'rate_limited',
-  'store_unavailable',
   'headers_too_large',
+  'store_unavailable',
   'internal_error',
   'shutting_down',
 ] as const;

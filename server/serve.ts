@@ -35,6 +35,7 @@ export async function serve(config: ServerConfig): Promise<void> {
       app.log.fatal({ err: error }, 'records database lost; stopping');
       shutdown('SIGTERM', 1);
     },
+    adPlacement: config.adPlacement,
   });
 
   let closing = false;

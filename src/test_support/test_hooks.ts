@@ -1,11 +1,8 @@
-import * as ex from 'excalibur';
 import { GameStateController } from '../controller/game_state_controller';
 import { WatchController } from '../controller/watch_controller';
 import { registry } from '../platform/registry';
 import type { MyGame } from '../screen/game/main_game';
-import { Planet } from '../stories/planet';
-import type { Player } from '../stories/player';
-import { Wall } from '../stories/wall';
+import type { Field } from '../simulation/field';
 
 /** What the journeys may read and steer; only builds made with VITE_TEST_HOOKS=1 include it. */
 export interface TestHooks {
@@ -17,7 +14,7 @@ export interface TestHooks {
   adLoaded(): boolean;
   /** While on, every planet is held in the top-left corner, so no run ends by chance. */
   parkPlanets(on: boolean): void;
-  /** Puts the first planet on top of the craft, so the next frame ends the run. */
+  /** Puts the first planet on top of the craft, so the next step ends the run. */
   steerPlanetOntoCraft(): boolean;
 }
 
@@ -38,20 +35,20 @@ function currentGame(): MyGame | null {
   return registry.isRegistered(GameStateController) ? registry.find(GameStateController).game.value : null;
 }
 
-function actors(): ex.Actor[] {
-  return currentGame()?.currentScene.actors.filter((a) => !a.isKilled) ?? [];
-}
-
-function joinedCraft(): Player | null {
-  const player = currentGame()?.player;
-  return player && actors().includes(player) ? player : null;
+/** The current run's field once its craft has joined the screen. */
+function currentField(): Field | null {
+  const game = currentGame();
+  return game?.player && game.currentScene.actors.includes(game.player) ? (game.field ?? null) : null;
 }
 
 let parking: ReturnType<typeof setInterval> | undefined;
 
 function park(): void {
   // Only the position is held: planets keep their speeds, as they always have some in play.
-  for (const planet of actors().filter((a): a is Planet => a instanceof Planet)) planet.pos = ex.vec(40, 120);
+  for (const planet of currentField()?.planets ?? []) {
+    planet.x = planet.prevX = 40;
+    planet.y = planet.prevY = 120;
+  }
 }
 
 export function exposeForTests(): void {
@@ -63,12 +60,12 @@ export function exposeForTests(): void {
         : null,
     }),
     craft: () => {
-      const player = joinedCraft();
-      return player ? { x: player.pos.x, y: player.pos.y } : null;
+      const craft = currentField()?.craft;
+      return craft ? { x: craft.x, y: craft.y } : null;
     },
     counts: () => ({
-      planets: actors().filter((a) => a instanceof Planet).length,
-      walls: actors().filter((a) => a instanceof Wall).length,
+      planets: currentField()?.planets.length ?? 0,
+      walls: currentField()?.walls.length ?? 0,
     }),
     adLoaded: () =>
       registry.isRegistered(GameStateController) &&
@@ -79,16 +76,12 @@ export function exposeForTests(): void {
       if (on) park();
     },
     steerPlanetOntoCraft: () => {
-      // The craft counts only once it has joined the field: until then it is not yet centred.
-      const player = joinedCraft();
-      const planet = actors().find((a): a is Planet => a instanceof Planet);
-      if (!planet || !player) return false;
+      const field = currentField();
+      const planet = field?.planets[0];
+      if (!field || !planet) return false;
       window.__hoshiyokeTest!.parkPlanets(false);
-      // Slowed to a crawl, so that a long frame on a busy machine cannot carry it past the craft
-      // before the collision pass sees them overlap.
-      planet.speedX = Math.sign(planet.speedX) || 1;
-      planet.speedY = Math.sign(planet.speedY) || 1;
-      planet.pos = ex.vec(player.pos.x, player.pos.y);
+      planet.x = planet.prevX = field.craft.x;
+      planet.y = planet.prevY = field.craft.y;
       return true;
     },
   };
