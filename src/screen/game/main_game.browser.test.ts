@@ -133,6 +133,26 @@ describe('a run on the field', () => {
     expect(game.isRunning).toBe(true);
   });
 
+  it('starts one run only when a retry comes while the first seed is awaited', async () => {
+    // The controllers as the game screen makes them, with a game whose first seed comes late.
+    const { gameState } = makeGame();
+    game!.dispose();
+    let give: (seed: number) => void = () => undefined;
+    const late = new MyGame({ size: { width: W, height: H }, seed: new Promise((r) => (give = r)) });
+    game = late;
+    gameState.game.value = late;
+    const loading = late.onLoad();
+    await new Promise((r) => setTimeout(r, 300));
+    late.pause();
+    late.resume(3);
+    give(4);
+    await loading;
+    await expect.poll(() => late.isRunning).toBe(true);
+    late.debug.useTestClock().step(FRAME_MS);
+    expect(actorsOf(late, Player)).toHaveLength(1);
+    expect(late.field!.craft).toBe(late.player!.state);
+  });
+
   it('pauses harmlessly twice, also before the first run', () => {
     const { game } = makeGame();
     game.pause();

@@ -214,6 +214,8 @@ export class MyGame extends ex.Engine {
       const position = this.screen.pageToWorldCoordinates(ex.vec(e.pageX, e.pageY));
       switch (e.type) {
         case 'pointerdown':
+          // A mouse lifted outside the field still ends its drag; a finger is held by the canvas anyway.
+          capture(this.canvas, e.pointerId);
           this._dragging.add(e.pointerId);
           this.onDragStart(e.pointerId, position);
           break;
@@ -316,6 +318,14 @@ export class MyGame extends ex.Engine {
       this.screen.resolution.width / 2,
       this.screen.resolution.height / 2,
     );
+  }
+}
+
+function capture(canvas: HTMLCanvasElement, pointerId: number): void {
+  try {
+    canvas.setPointerCapture(pointerId);
+  } catch {
+    // A pointer the browser no longer counts as down cannot be captured, and needs no capture.
   }
 }
 
