@@ -19,6 +19,22 @@ export interface TestHooks {
   parkPlanets(on: boolean): void;
   /** Puts the first planet on top of the craft, so the next frame ends the run. */
   steerPlanetOntoCraft(): boolean;
+  /**
+   * For the play benchmark: from now on the run never ends, and the field is topped up to `count`
+   * planets, any that strayed out of it put back in at random.
+   */
+  holdPlanets(count: number): void;
+  /** How the field is drawn, and how many planets it holds, and how many of them inside it. */
+  field(): FieldInfo | null;
+}
+
+export interface FieldInfo {
+  renderer: 'webgl' | 'canvas2d';
+  pixelRatio: number;
+  width: number;
+  height: number;
+  planets: number;
+  inside: number;
 }
 
 declare global {
@@ -52,6 +68,35 @@ let parking: ReturnType<typeof setInterval> | undefined;
 function park(): void {
   // Only the position is held: planets keep their speeds, as they always have some in play.
   for (const planet of actors().filter((a): a is Planet => a instanceof Planet)) planet.pos = ex.vec(40, 120);
+}
+
+let holding: ReturnType<typeof setInterval> | undefined;
+
+function planetsOf(game: MyGame): { all: Planet[]; outside: Planet[] } {
+  const all = actors().filter((a): a is Planet => a instanceof Planet);
+  const { x: w, y: h } = game.gameSize;
+  const outside = all.filter((p) => p.pos.x < 0 || p.pos.x > w || p.pos.y < 0 || p.pos.y > h);
+  return { all, outside };
+}
+
+function hold(count: number): void {
+  let pending = 0;
+  const top = () => {
+    const game = currentGame();
+    if (!game) return;
+    const gameState = registry.find(GameStateController);
+    gameState.gameOver = async () => undefined;
+    const { all, outside } = planetsOf(game);
+    const { x: w, y: h } = game.gameSize;
+    for (const planet of outside) planet.pos = ex.vec(Math.random() * w, Math.random() * h);
+    const missing = count - all.length - pending;
+    if (missing <= 0) return;
+    pending += missing;
+    void game.spawnPlanets(missing).finally(() => (pending -= missing));
+  };
+  clearInterval(holding);
+  holding = setInterval(top, 100);
+  top();
 }
 
 export function exposeForTests(): void {
@@ -90,6 +135,20 @@ export function exposeForTests(): void {
       planet.speedY = Math.sign(planet.speedY) || 1;
       planet.pos = ex.vec(player.pos.x, player.pos.y);
       return true;
+    },
+    holdPlanets: hold,
+    field: () => {
+      const game = currentGame();
+      if (!game) return null;
+      const { all, outside } = planetsOf(game);
+      return {
+        renderer: game.graphicsContext instanceof ex.ExcaliburGraphicsContextWebGL ? 'webgl' : 'canvas2d',
+        pixelRatio: game.screen.pixelRatio,
+        width: game.gameSize.x,
+        height: game.gameSize.y,
+        planets: all.length,
+        inside: all.length - outside.length,
+      };
     },
   };
 }

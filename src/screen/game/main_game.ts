@@ -139,6 +139,11 @@ export class MyGame extends ex.Engine {
     });
   }
 
+  /** Adds `count` planets at once, each as the spawner adds one; for benchmarks that need a busy field. */
+  async spawnPlanets(count: number): Promise<void> {
+    await Promise.all(Array.from({ length: count }, () => this._spawnPlanet()));
+  }
+
   private async _spawnPlanet(): Promise<void> {
     const image = await this._getUiImage();
     await this.addComponent(new Planet(image, this._newRandom()));
