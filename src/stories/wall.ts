@@ -1,6 +1,6 @@
 import * as ex from 'excalibur';
 import { Late } from '../common/late';
-import { loadImage } from '../common/images';
+import { images } from '../common/images';
 import { PlatformRandom, type Random } from '../common/random';
 import type { WallPosition } from '../config/wall_position';
 import type { MyGame } from '../screen/game/main_game';
@@ -61,34 +61,26 @@ export class Wall extends ex.Actor {
     this.speedY = settings.speedY;
     this._initialPosition.value = ex.vec(settings.initialPosition.x, settings.initialPosition.y);
     this.size = ex.vec(settings.size.width, settings.size.height);
-    const tiles = this._tiles(settings);
     // The repeated picture is prepared asynchronously; drawing it before then would cache a blank texture.
-    await tiles.ready;
-    this.graphics.use(tiles);
+    this.graphics.use(await this._tiles(settings));
     this.pos.x = this.initialPosition.x;
     this.pos.y = this.initialPosition.y;
   }
 
   _getImage(): Promise<ex.ImageSource> {
-    return loadImage(this._settings.value.picture);
+    return images.get(this._settings.value.picture);
   }
 
   /** The picture repeated along the wall, scaled to its thickness and drawn exactly over its rectangle. */
-  private _tiles(settings: WallSettings): ex.TiledSprite {
+  private async _tiles(settings: WallSettings): Promise<ex.Sprite> {
     const tile = { width: this.image.width, height: this.image.height };
     const wall = { width: this.size.x, height: this.size.y };
     const layout = tileLayout(settings.repeat, tile, wall);
-    const tiles = new ex.TiledSprite({
-      image: this.image,
-      width: layout.sourceWidth,
-      height: layout.sourceHeight,
-      wrapping: ex.ImageWrapping.Repeat,
+    return new ex.Sprite({
+      image: await images.repeated(settings.picture, layout),
+      sourceView: { x: 0, y: 0, width: layout.sourceWidth, height: layout.sourceHeight },
+      destSize: wall,
     });
-    tiles.sourceView.x = layout.offsetX;
-    tiles.sourceView.y = layout.offsetY;
-    tiles.destSize.width = wall.width;
-    tiles.destSize.height = wall.height;
-    return tiles;
   }
 
   /** The turn-back test comes before the move, so the move of the frame that turns it already goes out. */

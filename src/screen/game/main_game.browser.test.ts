@@ -212,8 +212,8 @@ describe('a wall', () => {
       const wall = new Wall(new ScriptedRandom(draws));
       await game.addComponent(wall);
       // Its repeated picture is ready before it joins: a first draw before then caches a blank texture.
-      const tiles = wall.graphics.current as ex.TiledSprite;
-      expect(tiles).toBeInstanceOf(ex.TiledSprite);
+      const tiles = wall.graphics.current as ex.Sprite;
+      expect(tiles).toBeInstanceOf(ex.Sprite);
       expect(tiles.image.isLoaded).toBe(true);
       expect([tiles.width, tiles.height]).toEqual([wall.size.x, wall.size.y]);
       const inwards = ex.vec(wall.speedX, wall.speedY).normalize();

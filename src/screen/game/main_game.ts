@@ -1,5 +1,5 @@
 import * as ex from 'excalibur';
-import { ImageCache, loadImage } from '../../common/images';
+import { images } from '../../common/images';
 import { PlatformRandom, type Random } from '../../common/random';
 import { BEGINNER } from '../../config/game_level';
 import { GameStateController } from '../../controller/game_state_controller';
@@ -10,6 +10,7 @@ import { planetAssetPath } from '../../stories/planet_rules';
 import { Player } from '../../stories/player';
 import { Wall } from '../../stories/wall';
 import { clampCraftCentre } from './drag_rules';
+import { antialiasingFor, chooseRenderer, fieldPixelRatio } from './renderer_choice';
 import { ScreenBoundary } from './screen_boundary';
 
 const PLANET_PERIOD_MS = 10_000;
@@ -43,7 +44,8 @@ export class MyGame extends ex.Engine {
   planetTimer: PeriodicTimer | undefined;
   wallTimer: PeriodicTimer | undefined;
   readonly gameState: GameStateController;
-  readonly images = new ImageCache();
+  /** The page's shared pictures: a retry or a new game screen loads none again. */
+  readonly images = images;
   private readonly _scheduler: Scheduler;
   private readonly _newRandom: () => Random;
   private readonly _dragging = new Set<number>();
@@ -51,17 +53,25 @@ export class MyGame extends ex.Engine {
 
   constructor(options: MyGameOptions = {}) {
     const size = options.size ?? { width: 428, height: 926 };
+    const canvas = document.createElement('canvas');
     super({
-      canvasElement: document.createElement('canvas'),
+      canvasElement: canvas,
       width: size.width,
       height: size.height,
       displayMode: ex.DisplayMode.Fixed,
       backgroundColor: ex.Color.Black,
       pointerScope: ex.PointerScope.Canvas,
+      // The game reads no keys: the engine's keyboard listens on the canvas, so no listener of a
+      // closed game stays on the window.
+      global: canvas,
       suppressPlayButton: true,
       suppressConsoleBootMessage: true,
+      // Its feature test opens a WebGL context of its own on every engine and leaves it to the
+      // collector; the renderer choice has already probed the browser once for the page.
+      suppressMinimumBrowserFeatureDetection: true,
       grabWindowFocus: false,
-      antialiasing: true,
+      antialiasing: antialiasingFor(chooseRenderer().kind),
+      pixelRatio: fieldPixelRatio(),
     });
     this._scheduler = options.scheduler ?? realScheduler;
     this._newRandom = options.newRandom ?? (() => new PlatformRandom());
@@ -69,6 +79,35 @@ export class MyGame extends ex.Engine {
     this._listenToDrags();
     // Lets the start-up benchmark (and the browser's performance panel) see when the field first showed.
     this.events.once('postframe', () => performance.mark(FIRST_FRAME_MARK));
+  }
+
+  /**
+   * Releases everything the engine holds beyond its own dispose(): its listener on the document,
+   * the reference the engine leaves on the window for its developer tools, and the GPU context,
+   * which the browser would otherwise keep until it needs the slot (it allows only 16).
+   */
+  override dispose(): void {
+    if (this.isDisposed) return;
+    const canvas = this.canvas;
+    const gl =
+      this.graphicsContext instanceof ex.ExcaliburGraphicsContextWebGL ? this.graphicsContext.__gl : null;
+    this.pause();
+    super.dispose();
+    this.browser.clear();
+    const devtool = window as { ___EXCALIBUR_DEVTOOL?: ex.Engine };
+    if (devtool.___EXCALIBUR_DEVTOOL === this) delete devtool.___EXCALIBUR_DEVTOOL;
+    canvas.remove();
+    if (gl) {
+      // The loss is ours and final: the engine's handler would report it as a fault.
+      canvas.addEventListener('webglcontextlost', (event) => event.stopImmediatePropagation(), {
+        capture: true,
+        once: true,
+      });
+      gl.getExtension('WEBGL_lose_context')?.loseContext();
+    }
+    // Gives back the canvas's pixels too, whichever renderer drew them.
+    canvas.width = 0;
+    canvas.height = 0;
   }
 
   /** The current size of the field in logical pixels. */
@@ -128,7 +167,7 @@ export class MyGame extends ex.Engine {
   }
 
   _getPlayerImage(): Promise<ex.ImageSource> {
-    return loadImage('assets/images/player.png');
+    return this.images.get('assets/images/player.png');
   }
 
   /** One planet now; the timer that adds one every 10 s exists only once that add completed. */
@@ -150,7 +189,7 @@ export class MyGame extends ex.Engine {
   }
 
   _getUiImage(): Promise<ex.ImageSource> {
-    return loadImage(this._getRandomPlanetName());
+    return this.images.get(this._getRandomPlanetName());
   }
 
   _getRandomPlanetName(): string {
