@@ -12,7 +12,9 @@
 //  3. Prints, per row, medians over the repeats: frames per second, the 95th-percentile frame
 //     interval, CPU per displayed frame, and game ÷ floor.
 //
-// Run: npm run bench -- play    (or npx tsx bench/play.bench.ts [--repeats N] [--seconds S])
+// Run: npm run bench -- play    (or npx tsx bench/play.bench.ts [--repeats N] [--seconds S] [--profile P])
+//   --profile P  afterwards, profiles the game's page for a few seconds with P planets at each pixel
+//                ratio and prints the functions that take its main thread's time.
 import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -44,6 +46,9 @@ function option(name: string, fallback: number): number {
   return at >= 0 ? Number(process.argv[at + 1]) : fallback;
 }
 const REPEATS = option('--repeats', 3);
+const PROFILE_PLANETS = option('--profile', 0);
+// With --repeats 0 only the profile runs.
+const PROFILE_ONLY = REPEATS === 0;
 const MEASURE_MS = option('--seconds', 4) * 1000;
 
 // ---------------------------------------------------------------------------------------------
@@ -53,7 +58,9 @@ async function buildAll(outDir: string): Promise<void> {
   const hooks = process.env.VITE_TEST_HOOKS;
   process.env.VITE_TEST_HOOKS = '1';
   try {
-    await build({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    // A profile-only run keeps the names of functions, so that its list can be read.
+    const minify = !PROFILE_ONLY;
+    await build({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true, minify } });
   } finally {
     if (hooks === undefined) delete process.env.VITE_TEST_HOOKS;
     else process.env.VITE_TEST_HOOKS = hooks;
@@ -190,12 +197,8 @@ async function measure(
   };
 }
 
-async function gameSample(
-  context: BrowserContext,
-  browserCdp: CDPSession,
-  url: string,
-  planets: number,
-): Promise<Sample> {
+/** A game at 初級 whose run goes on with `planets` planets held on the field. */
+async function openGame(context: BrowserContext, url: string, planets: number): Promise<Page> {
   const page = await context.newPage();
   try {
     await page.goto(url);
@@ -207,6 +210,21 @@ async function gameSample(
     await page.waitForFunction((n) => (window.__hoshiyokeTest!.field()?.planets ?? 0) >= n, planets, {
       timeout: 60_000,
     });
+    return page;
+  } catch (error) {
+    await page.close();
+    throw error;
+  }
+}
+
+async function gameSample(
+  context: BrowserContext,
+  browserCdp: CDPSession,
+  url: string,
+  planets: number,
+): Promise<Sample> {
+  const page = await openGame(context, url, planets);
+  try {
     const field = (await page.evaluate(() => window.__hoshiyokeTest!.field())) as FieldInfo;
     const sample = await measure(page, browserCdp, () =>
       page.evaluate(() => window.__hoshiyokeTest!.field()?.inside ?? 0),
@@ -234,6 +252,80 @@ async function floorSample(
       page.evaluate(() => window.floorBench!.field().inside),
     );
     return { renderer: options.renderer, pixelRatio: options.pixelRatio, ...sample };
+  } finally {
+    await page.close();
+  }
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/** The game's main thread for a few seconds of play: self time per function, the top of the list. */
+async function profileGame(
+  context: BrowserContext,
+  url: string,
+  planets: number,
+  ratio: number,
+): Promise<void> {
+  const page = await openGame(context, url, planets);
+  try {
+    await page.waitForTimeout(WARMUP_MS);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+    await page.waitForTimeout(MEASURE_MS);
+    const { profile } = (await cdp.send('Profiler.stop')) as {
+      profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+    };
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    const parent = new Map<number, number>();
+    for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+    const nameOf = (n: ProfileNode) => {
+      const { functionName, url: script, lineNumber } = n.callFrame;
+      return `${functionName || '(anonymous)'}  ${script.replace(/^.*\//, '')}:${lineNumber + 1}`;
+    };
+    const self = new Map<string, number>();
+    // Time inside each engine system (the callees of updateSystems) and inside the draw.
+    const phases = new Map<string, number>();
+    let total = 0;
+    profile.samples.forEach((id, i) => {
+      const leaf = byId.get(id)!;
+      const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+      if (leaf.callFrame.functionName === '(idle)') return;
+      total += dt;
+      self.set(nameOf(leaf), (self.get(nameOf(leaf)) ?? 0) + dt);
+      let phase = leaf.callFrame.functionName.startsWith('(')
+        ? leaf.callFrame.functionName
+        : '(outside the frame)';
+      for (
+        let at: number | undefined = id, below: ProfileNode | undefined;
+        at !== undefined;
+        at = parent.get(at)
+      ) {
+        const node = byId.get(at)!;
+        const name = node.callFrame.functionName;
+        if (name === 'updateSystems' && below) phase = `system ${nameOf(below)}`;
+        if ((name === '_draw' || name === 'draw') && phase.startsWith('(')) phase = 'the draw';
+        if (name === 'mainloop' && phase.startsWith('(')) phase = '(in the frame, elsewhere)';
+        below = node;
+      }
+      phases.set(phase, (phases.get(phase) ?? 0) + dt);
+    });
+    console.log(
+      `\nprofile: the game with ${planets} planets at ${ratio}×, ${f1(total)} ms busy of ${MEASURE_MS} ms`,
+    );
+    const show = (table: Map<string, number>, count: number) => {
+      for (const [name, ms] of [...table].sort((a, b) => b[1] - a[1]).slice(0, count))
+        console.log(`  ${f1(ms).padStart(8)} ms ${f1((100 * ms) / total).padStart(5)}%  ${name}`);
+    };
+    console.log('  by phase (a system of the engine, the draw, or native work outside any function)');
+    show(phases, 14);
+    console.log('  self time');
+    show(self, 20);
   } finally {
     await page.close();
   }
@@ -367,7 +459,7 @@ async function main(): Promise<void> {
     const rows: Row[] = PLANET_COUNTS.flatMap((planets) =>
       PIXEL_RATIOS.map((ratio) => ({ planets, ratio, game: [], floor: [] })),
     );
-    for (let repeat = 1; repeat <= REPEATS; repeat++) {
+    for (let repeat = 1; repeat <= REPEATS && !PROFILE_ONLY; repeat++) {
       for (const row of rows) {
         const context = contexts.get(row.ratio)!;
         const game = await gameSample(context, browserCdp, served.url, row.planets);
@@ -387,8 +479,14 @@ async function main(): Promise<void> {
         );
       }
     }
-    printRows(rows);
-    printGoals(rows);
+    if (!PROFILE_ONLY) {
+      printRows(rows);
+      printGoals(rows);
+    }
+    if (PROFILE_PLANETS > 0) {
+      for (const ratio of PIXEL_RATIOS)
+        await profileGame(contexts.get(ratio)!, served.url, PROFILE_PLANETS, ratio);
+    }
   } finally {
     await browser?.close().catch(() => undefined);
     server?.close();
