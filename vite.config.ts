@@ -1,9 +1,87 @@
-import { defineConfig } from 'vite';
-import { serviceWorker } from './scripts/service_worker_plugin';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// Text files the server may send precompressed; pictures are compressed already.
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|webmanifest|json|svg|txt)$/;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/**
+ * Writes name.br and name.gz beside every text file of the output (source maps excepted), at the
+ * strongest settings since this runs once per build, so the server sends them without compressing
+ * per request. It runs last, after the service worker is generated, so sw.js is included and the
+ * compressed copies stay out of the precache.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'hoshiyoke-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of filesUnder(outDir).filter((f) => COMPRESSIBLE.test(f))) {
+          const raw = readFileSync(file);
+          const br = brotliCompressSync(raw, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+            },
+          });
+          const gz = gzipSync(raw, { level: 9 });
+          // A copy that saves nothing would only cost a disk read; the server then sends the file as is.
+          if (br.length < raw.length) writeFileSync(`${file}.br`, br);
+          if (gz.length < raw.length) writeFileSync(`${file}.gz`, gz);
+        }
+      },
+    },
+  };
+}
 
 // JSX is compiled for Preact through tsconfig's jsxImportSource.
 export default defineConfig({
-  plugins: [serviceWorker()],
-  build: { target: 'es2022', sourcemap: true },
+  plugins: [
+    VitePWA({
+      // The page registers the worker itself (src/platform/service_worker.ts): never inside the
+      // packaged apps, and a new version takes over only on the home screen.
+      injectRegister: false,
+      registerType: 'prompt',
+      // public/manifest.webmanifest is served and precached as it is.
+      manifest: false,
+      workbox: {
+        // Every file of the game, each revisioned by its contents (hashed names carry theirs).
+        globPatterns: ['**/*.{js,css,html,png,webp,svg,webmanifest}'],
+        // The worker waits until the page asks it to take over (on the home screen); once it
+        // does, it controls every open page at once, and each of them reloads at its next safe moment.
+        skipWaiting: false,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/healthz$/],
+      },
+    }),
+    precompress(),
+  ],
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    // The engine (Excalibur) makes up most of the game chunk, about 150 kB gzipped. It is loaded
+    // lazily, when the level dialog opens, never on the way to the home screen's first paint, and
+    // splitting it further would only add requests to the same wait.
+    chunkSizeWarningLimit: 600,
+  },
   server: { proxy: { '/api': 'http://localhost:8080' } },
 });

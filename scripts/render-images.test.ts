@@ -1,8 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { IMAGES, ROOT, renderSvg, unlistedSources } from './render-images';
+import { IMAGES, ROOT, renderSvg, unlistedSources, webpOutput } from './render-images';
 
 interface Rgba {
   width: number;
@@ -123,6 +124,19 @@ describe.each(IMAGES)('$output', (image) => {
       expect(changed / fresh.length).toBeLessThan(0.001);
     });
   }
+});
+
+describe.each(IMAGES.filter((image) => image.webpQuality !== undefined))('$output as WebP', (image) => {
+  it('is committed at the size of its PNG, and looks like it', async () => {
+    const png = load(image.output);
+    const { data, info } = await sharp(readFileSync(join(ROOT, webpOutput(image))))
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height, info.channels]).toEqual([image.width, image.height, 4]);
+    // Lossy, so compared by the mean difference per channel, transparent corners included.
+    expect(difference([...data], [...png.data])).toBeLessThan(3);
+  });
 });
 
 describe('planets', () => {

@@ -1,9 +1,11 @@
-// Renders the hand-written SVG art under art/ to the PNGs the game loads.
-// Run with `npm run images`. The PNGs are committed, so this only runs when the art changes.
+// Renders the hand-written SVG art under art/ to the PNGs the game loads, and a WebP copy of the
+// pictures that the page shows through <picture>. Run with `npm run images`. The outputs are
+// committed, so this only runs when the art changes.
 import { readFileSync, readdirSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
 
 export interface ImageJob {
   /** SVG source, relative to the repository root. */
@@ -14,6 +16,8 @@ export interface ImageJob {
   height: number;
   /** True when the picture is a full rectangle with no transparent pixels. */
   opaque: boolean;
+  /** WebP quality (0 to 100) of a copy beside the PNG, for pictures the page shows itself. */
+  webpQuality?: number;
 }
 
 const IMG = 'public/assets/images';
@@ -36,7 +40,8 @@ export const IMAGES: readonly ImageJob[] = [
   // Wall tiles are 15 logical pixels thick and repeat along their length.
   job('wall_vertical.svg', `${IMG}/wall_vertical.png`, 45, 90, true),
   job('wall_horizontal.svg', `${IMG}/wall_horizontal.png`, 90, 45, true),
-  job('welcome.svg', `${IMG}/welcome.png`, 900, 900),
+  // The largest paint of the home screen: the page shows the WebP copy (a tenth of the PNG's bytes).
+  { ...job('welcome.svg', `${IMG}/welcome.png`, 900, 900), webpQuality: 80 },
   // Medals are shown 60, 56 and 52 logical pixels high.
   job('medal1.svg', `${IMG}/medal1.png`, 150, 180),
   job('medal2.svg', `${IMG}/medal2.png`, 150, 180),
@@ -75,6 +80,13 @@ export function renderSvg(svg: string, width: number, height: number): Buffer {
   return image.asPng();
 }
 
+/** Where the WebP copy of a job's PNG goes. */
+export const webpOutput = (image: ImageJob): string => image.output.replace(/\.png$/, '.webp');
+
+export function encodeWebp(png: Buffer, quality: number): Promise<Buffer> {
+  return sharp(png).webp({ quality, alphaQuality: 100, effort: 6 }).toBuffer();
+}
+
 function listSvgs(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
@@ -89,7 +101,7 @@ export function unlistedSources(root = ROOT): string[] {
   return listSvgs(join(root, 'art')).filter((source) => !listed.has(source));
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const unlisted = unlistedSources();
   if (unlisted.length > 0) throw new Error(`no size stated for: ${unlisted.join(', ')}`);
   for (const image of IMAGES) {
@@ -98,7 +110,11 @@ function main(): void {
     mkdirSync(dirname(join(ROOT, image.output)), { recursive: true });
     writeFileSync(join(ROOT, image.output), png);
     console.log(`${image.output}  ${image.width} x ${image.height}`);
+    if (image.webpQuality !== undefined) {
+      writeFileSync(join(ROOT, webpOutput(image)), await encodeWebp(png, image.webpQuality));
+      console.log(`${webpOutput(image)}  ${image.width} x ${image.height}`);
+    }
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) main();
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) await main();

@@ -2,7 +2,7 @@
 // static folder, and /healthz. main.ts reads the environment and listens; tests build it
 // in-process with their own store.
 import { existsSync } from 'node:fs';
-import { basename, dirname, join, relative } from 'node:path';
+import { join } from 'node:path';
 import Fastify, { LogController } from 'fastify';
 import type {
   FastifyError,
@@ -14,6 +14,8 @@ import type {
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
+import { compressOptions, staticOptions } from './delivery';
 import { ApiError, errorBody, scrubKeys } from './errors';
 import type { ErrorCode } from './errors';
 import {
@@ -126,19 +128,6 @@ class OneLinePerRequest extends LogController {
   }
 }
 
-// Vite writes content-hashed bundles straight into assets/ (name-HASH.ext); those never change.
-const HASHED_BUNDLE = /^[^/\\]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
-const ALWAYS_REVALIDATE = new Set(['index.html', 'sw.js', 'manifest.webmanifest', 'registerSW.js']);
-
-function cacheControlFor(root: string, file: string): string {
-  const name = basename(file);
-  if (ALWAYS_REVALIDATE.has(name) || name.endsWith('.html') || name.endsWith('.webmanifest'))
-    return 'no-cache';
-  const inAssets = relative(root, dirname(file)) === 'assets';
-  if (inAssets && HASHED_BUNDLE.test(name)) return 'public, max-age=31536000, immutable';
-  return 'public, max-age=3600';
-}
-
 // API answers are JSON for scripts, never documents: they get a fixed, strict set of headers
 // instead of the page headers that @fastify/helmet works out per request (which would cost a
 // third of the API's throughput for no gain).
@@ -243,6 +232,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
     },
   });
+
+  await app.register(fastifyCompress, compressOptions);
 
   app.get('/healthz', { schema: { querystring: noQuery } }, async () => ({ status: 'ok' }));
 
@@ -350,13 +341,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   if (staticRoot) {
-    await app.register(fastifyStatic, {
-      root: staticRoot,
-      prefix: '/',
-      index: ['index.html'],
-      cacheControl: false,
-      setHeaders: (res, file) => res.setHeader('cache-control', cacheControlFor(staticRoot, file)),
-    });
+    await app.register(fastifyStatic, staticOptions(staticRoot));
   } else if (options.staticRoot) {
     app.log.warn({ staticRoot: options.staticRoot }, 'static folder not found; serving the API only');
   }

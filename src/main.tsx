@@ -8,7 +8,7 @@ import { MyApp } from './screen/app';
 import { HomeScreen } from './screen/home/home_screen';
 import { defaultAdsClient } from './service/ads/default_ads_client';
 import { initRecordsClient } from './service/records_config';
-import { registerServiceWorker } from './platform/service_worker';
+import { startServiceWorker } from './platform/service_worker';
 import './styles.css';
 
 /** What start-up asks of the platform; the defaults are the real ones. */
@@ -58,7 +58,7 @@ function browserPlatform(root: HTMLElement): StartUpPlatform {
       if (import.meta.env.VITE_TEST_HOOKS === '1')
         void import('./test_support/test_hooks').then((m) => m.exposeForTests());
       render(<MyApp />, root);
-      registerServiceWorker();
+      startServiceWorker();
     },
     showFatal: (error) => {
       console.error('start-up failed', error);

@@ -8,4 +8,6 @@ interface ImportMetaEnv {
   readonly VITE_ADMOB_IOS_UNIT?: string;
   /** The records server of the packaged apps; the page's own origin when unset. */
   readonly VITE_RECORDS_URL?: string;
+  /** Names the build on <html data-build>; set by whoever builds (a deploy, the deploy journey). */
+  readonly VITE_BUILD_ID?: string;
 }

@@ -27,7 +27,13 @@ let devices = 0;
 /** A game screen's controllers on a device of its own, ended after a run of `elapsed` ms. */
 async function playRun(
   elapsed: number,
-  options: { level?: string; users?: RecordsClient; deviceId?: string } = {},
+  options: {
+    level?: string;
+    users?: RecordsClient;
+    deviceId?: string;
+    recordsDeadlineMs?: number;
+    askNickname?: () => void;
+  } = {},
 ) {
   const deviceId = options.deviceId ?? `device-${++devices}-${Date.now()}`;
   FireStoreUtil.platform = memoryKeyPlatform(deviceId);
@@ -40,6 +46,8 @@ async function playRun(
     new GameStateController({
       adsClient: () => new FakeAdsClient(),
       users: options.users ?? records.client(),
+      recordsDeadlineMs: options.recordsDeadlineMs,
+      askNickname: options.askNickname ?? (() => undefined),
     }),
   );
   gameState.game.value = { pause: vi.fn(), resume: vi.fn() } as unknown as MyGame;
@@ -81,6 +89,20 @@ describe('a finished run and its record', () => {
       record: 0,
       recordIntermediate: 777,
     });
+  });
+});
+
+describe('a player whose key has no document', () => {
+  it('gets the card with this run and its place, no message, and is asked for a nickname', async () => {
+    await player('a', 90_000);
+    const askNickname = vi.fn();
+    const { gameState, key } = await playRun(1_500, { askNickname });
+    expect(gameState.isGameOver.value).toBe(true);
+    expect(gameState.lastGameOverFailed.value).toBe(false);
+    expect(gameState.results.value).toMatchObject({ userDoc: null, rank: expect.any(Number) });
+    expect(messageBar.current.value).toBeNull();
+    expect(askNickname).toHaveBeenCalledOnce();
+    expect(await records.store.getUser(key)).toBeNull();
   });
 });
 
@@ -149,6 +171,24 @@ describe('a game over whose records step fails still ends in the over state', ()
       });
     } finally {
       await target.close();
+    }
+  });
+
+  it('when the records take longer than the one deadline of both steps', async () => {
+    const s = await hangingServer(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      // Each request alone would wait 20 s; the game over waits 300 ms for all of them.
+      const { gameState } = await playRun(1_000, {
+        users: createRecordsClient({ baseUrl: urlOf(s), timeoutMs: 20_000 }),
+        recordsDeadlineMs: 300,
+      });
+      expect(gameState.isGameOver.value).toBe(true);
+      expect(gameState.lastGameOverFailed.value).toBe(true);
+      expect(messageBar.current.value).toMatchObject({ title: 'Oh' });
+    } finally {
+      s.closeAllConnections();
+      await new Promise<void>((r) => s.close(() => r()));
     }
   });
 });
