@@ -12,7 +12,8 @@
 //  3. Prints, per row, medians over the repeats: frames per second, the 95th-percentile frame
 //     interval, CPU per displayed frame, and game ÷ floor.
 //
-// Run: npm run bench -- play    (or npx tsx bench/play.bench.ts [--repeats N] [--seconds S] [--profile P])
+// Run: npm run bench -- play    (or npx tsx bench/play.bench.ts [--repeats N] [--seconds S] [--planets N]
+//                                  [--profile P])
 //   --profile P  afterwards, profiles the game's page for a few seconds with P planets at each pixel
 //                ratio and prints the functions that take its main thread's time.
 import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -30,7 +31,7 @@ import type { FloorOptions } from './play/floor_page';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const VIEWPORT = { width: 390, height: 844 };
 const PIXEL_RATIOS = [1, 3];
-const PLANET_COUNTS = [10, 60, 100, 300];
+const ALL_PLANET_COUNTS = [10, 60, 100, 300];
 const WARMUP_MS = 1_500;
 const GOALS = [
   { planets: 60, ratio: 3, p95Ms: 20, floorRatio: 1.5 },
@@ -46,6 +47,8 @@ function option(name: string, fallback: number): number {
   return at >= 0 ? Number(process.argv[at + 1]) : fallback;
 }
 const REPEATS = option('--repeats', 3);
+// One row's planets only, for a quick look.
+const PLANET_COUNTS = option('--planets', 0) > 0 ? [option('--planets', 0)] : ALL_PLANET_COUNTS;
 const PROFILE_PLANETS = option('--profile', 0);
 // With --repeats 0 only the profile runs.
 const PROFILE_ONLY = REPEATS === 0;

@@ -42,7 +42,8 @@ async function picture(path: string): Promise<HTMLImageElement> {
 }
 
 function graphicsContext(o: FloorOptions, canvas: HTMLCanvasElement): ex.ExcaliburGraphicsContext {
-  const common = { canvasElement: canvas, backgroundColor: ex.Color.Black, enableTransparency: true };
+  // Opaque, as the game's canvas is.
+  const common = { canvasElement: canvas, backgroundColor: ex.Color.Black, enableTransparency: false };
   return o.renderer === 'webgl'
     ? new ex.ExcaliburGraphicsContextWebGL({ ...common, multiSampleAntialiasing: true, antialiasing: false })
     : new ex.ExcaliburGraphicsContext2DCanvas({ ...common, antialiasing: true });

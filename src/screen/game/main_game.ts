@@ -60,6 +60,8 @@ export class MyGame extends ex.Engine {
       height: size.height,
       displayMode: ex.DisplayMode.Fixed,
       backgroundColor: ex.Color.Black,
+      // The field is opaque: the browser then neither blends the canvas nor clears it to transparent.
+      enableCanvasTransparency: false,
       pointerScope: ex.PointerScope.Canvas,
       // The game reads no keys: the engine's keyboard listens on the canvas, so no listener of a
       // closed game stays on the window.
