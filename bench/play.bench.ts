@@ -128,8 +128,10 @@ const RECORDER = `(() => {
 })();`;
 
 interface Sample {
-  renderer: string;
+  renderer: FieldInfo['renderer'];
   pixelRatio: number;
+  width: number;
+  height: number;
   fps: number;
   p95Ms: number;
   /** CPU ms per displayed frame, renderer and GPU processes together, and each. */
@@ -171,7 +173,7 @@ async function measure(
   page: Page,
   browserCdp: CDPSession,
   inside: () => Promise<number>,
-): Promise<Omit<Sample, 'renderer' | 'pixelRatio'>> {
+): Promise<Omit<Sample, 'renderer' | 'pixelRatio' | 'width' | 'height'>> {
   await page.waitForTimeout(WARMUP_MS);
   const before = await cpuByProcess(browserCdp);
   await page.evaluate(() => (window as unknown as { __frames: { start(): void } }).__frames.start());
@@ -234,9 +236,37 @@ async function gameSample(
     );
     if ((await page.evaluate(() => window.__hoshiyokeTest!.field())) === null)
       throw new Error('the game screen closed during the measurement');
-    return { renderer: field.renderer, pixelRatio: field.pixelRatio, ...sample };
+    const { renderer, pixelRatio, width, height } = field;
+    return { renderer, pixelRatio, width, height, ...sample };
   } finally {
     await page.close();
+  }
+}
+
+/** The floor as the game's row drew: the same renderer, pixel ratio, field and planets. */
+function floorOptions(
+  field: Pick<FieldInfo, 'renderer' | 'pixelRatio' | 'width' | 'height'>,
+  planets: number,
+): FloorOptions {
+  return {
+    renderer: field.renderer,
+    pixelRatio: field.pixelRatio,
+    width: field.width,
+    height: field.height,
+    planets,
+  };
+}
+
+async function openFloor(context: BrowserContext, url: string, options: FloorOptions): Promise<Page> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${url}/bench-floor/`);
+    await page.waitForFunction(() => window.floorBench !== undefined);
+    await page.evaluate((o) => window.floorBench!.start(o), options);
+    return page;
+  } catch (error) {
+    await page.close();
+    throw error;
   }
 }
 
@@ -246,15 +276,13 @@ async function floorSample(
   url: string,
   options: FloorOptions,
 ): Promise<Sample> {
-  const page = await context.newPage();
+  const page = await openFloor(context, url, options);
   try {
-    await page.goto(`${url}/bench-floor/`);
-    await page.waitForFunction(() => window.floorBench !== undefined);
-    await page.evaluate((o) => window.floorBench!.start(o), options);
     const sample = await measure(page, browserCdp, () =>
       page.evaluate(() => window.floorBench!.field().inside),
     );
-    return { renderer: options.renderer, pixelRatio: options.pixelRatio, ...sample };
+    const { renderer, pixelRatio, width, height } = options;
+    return { renderer, pixelRatio, width, height, ...sample };
   } finally {
     await page.close();
   }
@@ -267,14 +295,31 @@ interface ProfileNode {
 }
 
 /** The game's main thread for a few seconds of play: self time per function, the top of the list. */
-async function profileGame(
+/** The game's page and then the floor's for a few seconds each: where their main threads' time goes. */
+async function profileRow(
   context: BrowserContext,
   url: string,
   planets: number,
   ratio: number,
 ): Promise<void> {
-  const page = await openGame(context, url, planets);
+  const game = await openGame(context, url, planets);
+  let field: FieldInfo;
   try {
+    field = (await game.evaluate(() => window.__hoshiyokeTest!.field()))!;
+    await profilePage(context, game, `the game with ${planets} planets at ${ratio}×, ${field.renderer}`);
+  } finally {
+    await game.close();
+  }
+  const floor = await openFloor(context, url, floorOptions(field, planets));
+  try {
+    await profilePage(context, floor, `the floor with ${planets} planets at ${ratio}×, ${field.renderer}`);
+  } finally {
+    await floor.close();
+  }
+}
+
+async function profilePage(context: BrowserContext, page: Page, title: string): Promise<void> {
+  {
     await page.waitForTimeout(WARMUP_MS);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Profiler.enable');
@@ -318,9 +363,7 @@ async function profileGame(
       }
       phases.set(phase, (phases.get(phase) ?? 0) + dt);
     });
-    console.log(
-      `\nprofile: the game with ${planets} planets at ${ratio}×, ${f1(total)} ms busy of ${MEASURE_MS} ms`,
-    );
+    console.log(`\nprofile: ${title}, ${f1(total)} ms busy of ${MEASURE_MS} ms`);
     const show = (table: Map<string, number>, count: number) => {
       for (const [name, ms] of [...table].sort((a, b) => b[1] - a[1]).slice(0, count))
         console.log(`  ${f1(ms).padStart(8)} ms ${f1((100 * ms) / total).padStart(5)}%  ${name}`);
@@ -329,8 +372,6 @@ async function profileGame(
     show(phases, 14);
     console.log('  self time');
     show(self, 20);
-  } finally {
-    await page.close();
   }
 }
 
@@ -466,13 +507,7 @@ async function main(): Promise<void> {
       for (const row of rows) {
         const context = contexts.get(row.ratio)!;
         const game = await gameSample(context, browserCdp, served.url, row.planets);
-        const floor = await floorSample(context, browserCdp, served.url, {
-          renderer: game.renderer as FloorOptions['renderer'],
-          pixelRatio: game.pixelRatio,
-          width: Math.min(VIEWPORT.width, 428),
-          height: Math.min(VIEWPORT.height, 926),
-          planets: row.planets,
-        });
+        const floor = await floorSample(context, browserCdp, served.url, floorOptions(game, row.planets));
         row.game.push(game);
         row.floor.push(floor);
         console.log(
@@ -488,7 +523,7 @@ async function main(): Promise<void> {
     }
     if (PROFILE_PLANETS > 0) {
       for (const ratio of PIXEL_RATIOS)
-        await profileGame(contexts.get(ratio)!, served.url, PROFILE_PLANETS, ratio);
+        await profileRow(contexts.get(ratio)!, served.url, PROFILE_PLANETS, ratio);
     }
   } finally {
     await browser?.close().catch(() => undefined);
