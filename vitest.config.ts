@@ -11,6 +11,8 @@ const chromiumArgs = [
 
 export default defineConfig({
   test: {
+    // Tests that provoke failures on purpose log them; only a failing test's output is shown.
+    silent: 'passed-only',
     projects: [
       {
         test: {
@@ -22,6 +24,16 @@ export default defineConfig({
         },
       },
       {
+        // Pre-bundled at start: found in the middle of a run instead, they make Vite reload the tests.
+        optimizeDeps: {
+          include: [
+            '@capacitor/app',
+            '@capacitor/screen-orientation',
+            'preact',
+            'preact/hooks',
+            'workbox-window',
+          ],
+        },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],

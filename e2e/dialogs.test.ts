@@ -38,6 +38,17 @@ test('double taps open each dialog once, and the level dialog stays open', async
   await expect(levelDialog(page)).toHaveCount(1);
   await page.waitForTimeout(600);
   await expect(levelDialog(page)).toBeVisible();
+
+  // Two taps faster than a frame choose one game screen: a single back returns home.
+  await levelDialog(page)
+    .getByRole('button', { name: '初級' })
+    .evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+  await expect(page.getByTestId('stopwatch')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'スタート' })).toBeVisible();
 });
 
 test('a level cannot be chosen while the first-launch check is still reading', async ({ page }) => {

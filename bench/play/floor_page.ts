@@ -1,18 +1,18 @@
 // The floor of bench/play.bench.ts: the least a frame of the field can cost with the renderer the
-// game chose. A plain animation-frame loop moves the planets by the game's own rules, bounces them
-// off the edges, tests every nearby pair with a uniform grid and pushes touching ones apart, and
-// draws the same pictures (and the craft) with Excalibur's own graphics context of the same kind,
-// at the game's pixel ratio, without an engine, a scene or actors.
+// game chose. A plain animation-frame loop moves the planets by the game's own rules in the same
+// fixed steps, bounces them off the edges, tests every nearby pair with a uniform grid and pushes
+// touching ones apart, and draws the same pictures with Excalibur's own graphics context of the
+// same kind, at the game's pixel ratio, without an engine, a scene or actors.
 import * as ex from 'excalibur';
+import { MAX_STEPS_PER_FRAME, STEPS_PER_SECOND } from '../../src/config/simulation';
 import {
   bounceOffEdges,
   initialSpeed,
   planetAssetPath,
   PLANET_SIZE,
   pushApart,
-} from '../../src/stories/planet_rules';
+} from '../../src/simulation/planet_rules';
 
-const CRAFT = { width: 40, height: 34 };
 const HALF = PLANET_SIZE / 2;
 
 export interface FloorOptions {
@@ -55,7 +55,6 @@ async function start(o: FloorOptions): Promise<void> {
   const names = Array.from({ length: o.planets }, () => planetAssetPath(Math.random()));
   const pictures = new Map<string, HTMLImageElement>();
   for (const name of new Set(names)) pictures.set(name, await picture(name));
-  const craft = await picture('assets/images/player.png');
   const images = names.map((name) => pictures.get(name)!);
 
   const canvas = document.createElement('canvas');
@@ -92,13 +91,10 @@ async function start(o: FloorOptions): Promise<void> {
     const r = Math.min(rows - 1, Math.max(0, Math.floor(py / PLANET_SIZE) + 1));
     return r * columns + c;
   };
-  const craftX = o.width / 2;
-  const craftY = o.height / 2;
 
-  let last = performance.now();
-  const frame = (now: number) => {
-    const dt = Math.min(0.1, (now - last) / 1000);
-    last = now;
+  // One step of the field, as the game's simulation takes them: STEPS_PER_SECOND a second.
+  const dt = 1 / STEPS_PER_SECOND;
+  const step = () => {
     for (let i = 0; i < n; i++) {
       motion.x = x[i] + vx[i] * dt;
       motion.y = y[i] + vy[i] * dt;
@@ -118,7 +114,7 @@ async function start(o: FloorOptions): Promise<void> {
     const fill = cellStart.slice(0, columns * rows);
     for (let i = 0; i < n; i++) cellItems[fill[cellOf[i]]++] = i;
     // Each touching pair once, and each of its two planets reacts as the game's planets do: it
-    // reverses and steps away from the other by half the overlap. The craft is one more disc.
+    // reverses and steps away from the other by half the overlap.
     const touch = (i: number, qx: number, qy: number) => {
       vx[i] = -vx[i];
       vy[i] = -vy[i];
@@ -126,7 +122,6 @@ async function start(o: FloorOptions): Promise<void> {
       x[i] = moved.x;
       y[i] = moved.y;
     };
-    const reach = HALF + Math.min(CRAFT.width, CRAFT.height) / 2;
     for (let i = 0; i < n; i++) {
       const c = cellOf[i];
       for (let dr = -columns; dr <= columns; dr += columns) {
@@ -145,9 +140,6 @@ async function start(o: FloorOptions): Promise<void> {
           }
         }
       }
-      const cx = x[i] - craftX;
-      const cy = y[i] - craftY;
-      if (cx * cx + cy * cy < reach * reach) touch(i, craftX, craftY);
     }
     // Strays are put back in at random, as the benchmark's hook does for the game.
     for (let i = 0; i < n; i++) {
@@ -155,6 +147,18 @@ async function start(o: FloorOptions): Promise<void> {
         x[i] = Math.random() * o.width;
         y[i] = Math.random() * o.height;
       }
+    }
+  };
+
+  let last = performance.now();
+  let unstepped = 0;
+  const frame = (now: number) => {
+    unstepped += now - last;
+    last = now;
+    for (let steps = 0; unstepped >= 1000 * dt; steps++) {
+      unstepped -= 1000 * dt;
+      step();
+      if (steps + 1 === MAX_STEPS_PER_FRAME) unstepped = 0;
     }
 
     ctx.beginDrawLifecycle();
@@ -173,17 +177,6 @@ async function start(o: FloorOptions): Promise<void> {
         PLANET_SIZE,
       );
     }
-    ctx.drawImage(
-      craft,
-      0,
-      0,
-      craft.width,
-      craft.height,
-      craftX - CRAFT.width / 2,
-      craftY - CRAFT.height / 2,
-      CRAFT.width,
-      CRAFT.height,
-    );
     ctx.flush();
     ctx.endDrawLifecycle();
     requestAnimationFrame(frame);

@@ -34,15 +34,15 @@ export class ImageCache {
   }
 
   /**
-   * The region `view` of the picture at `path` repeated endlessly in both directions, as a
-   * picture of its own: a sprite of it draws the same with WebGL and with Canvas 2D, which has no
-   * repeating textures. Shared like the pictures themselves, by path and region.
+   * The region `view` of a loaded picture repeated endlessly in both directions, as a picture of
+   * its own: a sprite of it draws the same with WebGL and with Canvas 2D, which has no repeating
+   * textures. Shared like the pictures themselves, by the picture's path and the region.
    */
-  repeated(path: string, view: RepeatedView): Promise<ex.ImageSource> {
-    const key = `${path}#${view.offsetX},${view.offsetY},${view.sourceWidth}x${view.sourceHeight}`;
+  repeated(picture: ex.ImageSource, view: RepeatedView): Promise<ex.ImageSource> {
+    const key = `${picture.path}#${view.offsetX},${view.offsetY},${view.sourceWidth}x${view.sourceHeight}`;
     let strip = this._strips.get(key);
     if (!strip) {
-      strip = this.get(path).then((picture) => repeat(picture, view));
+      strip = repeat(picture, view);
       this._strips.set(key, strip);
       strip.catch(() => {
         if (this._strips.get(key) === strip) this._strips.delete(key);

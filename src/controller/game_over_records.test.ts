@@ -42,9 +42,10 @@ async function playRun(
   );
   watch.start();
   watch.elapsed.value = elapsed;
+  const ads = new FakeAdsClient();
   const gameState = registry.put(
     new GameStateController({
-      adsClient: () => new FakeAdsClient(),
+      adsClient: () => ads,
       users: options.users ?? records.client(),
       recordsDeadlineMs: options.recordsDeadlineMs,
       askNickname: options.askNickname ?? (() => undefined),
@@ -53,7 +54,7 @@ async function playRun(
   gameState.game.value = { pause: vi.fn(), resume: vi.fn() } as unknown as MyGame;
   gameState.level.value = new GameLevel(options.level ?? 'beginner');
   await gameState.gameOver();
-  return { gameState, key: keyFor(deviceId), deviceId };
+  return { gameState, ads, key: keyFor(deviceId), deviceId };
 }
 
 async function player(nickname: string, record: number, recordIntermediate = 0): Promise<string> {
@@ -160,9 +161,11 @@ describe('a game over whose records step fails still ends in the over state', ()
     const target = await makeServer();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      const { gameState } = await playRun(1_000, {
+      const { gameState, ads } = await playRun(1_000, {
         users: createRecordsClient({ baseUrl: target.baseUrl, timeoutMs: 300 }),
       });
+      // The start hook's load, and the next one after this game over.
+      expect(ads.requests).toHaveLength(2);
       expect(gameState.isGameOver.value).toBe(true);
       expect(gameState.lastGameOverFailed.value).toBe(true);
       expect(messageBar.current.value).toMatchObject({

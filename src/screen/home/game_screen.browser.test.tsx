@@ -96,34 +96,42 @@ describe('closing a game screen', () => {
   }, 120_000);
 });
 
-describe('a retry', () => {
-  it('shares the loaded pictures: one picture per file however many runs', async () => {
-    const screen = new GameScreen('beginner');
-    const game = screen.myGame;
+describe('the pictures', () => {
+  it('are loaded once for the page: every run and every game screen draws the same picture per file', async () => {
     const host = document.createElement('div');
     host.style.cssText = 'position: relative; width: 390px; height: 844px';
     document.body.appendChild(host);
-    render(screen.build(), host);
-    const seen: ex.ImageSource[] = [];
+    const seen: Array<ex.ImageSource | null> = [];
     try {
-      for (let run = 0; run < 4; run++) {
-        if (run > 0) {
-          game.pause();
-          game.resume();
+      for (let visit = 0; visit < 2; visit++) {
+        const screen = new GameScreen('beginner');
+        const game = screen.myGame;
+        render(screen.build(), host);
+        try {
+          for (let run = 0; run < 2; run++) {
+            if (run > 0) {
+              game.pause();
+              game.resume();
+            }
+            await until(() => game.player !== undefined && game.currentScene.actors.includes(game.player));
+            await until(() => game.currentScene.actors.some((a) => a instanceof Planet && !a.isKilled));
+            const planet = game.currentScene.actors.find((a): a is Planet => a instanceof Planet)!;
+            seen.push(game.player!.playerImage, planet.planetImage);
+          }
+        } finally {
+          render(null, host);
+          screen.onPopped();
+          await until(() => !registry.isRegistered(GameStateController));
         }
-        await until(() => game.player !== undefined && game.currentScene.actors.includes(game.player));
-        await until(() => game.currentScene.actors.some((a) => a instanceof Planet && !a.isKilled));
-        const planet = game.currentScene.actors.find((a): a is Planet => a instanceof Planet && !a.isKilled)!;
-        seen.push(game.player!.playerImage, planet.planetImage);
       }
-      const byFile = new Map<string, Set<ex.ImageSource>>();
-      for (const image of seen) byFile.set(image.path, (byFile.get(image.path) ?? new Set()).add(image));
-      for (const [file, sources] of byFile) expect(sources.size, file).toBe(1);
     } finally {
-      render(null, host);
-      screen.onPopped();
       host.remove();
-      await until(() => !registry.isRegistered(GameStateController));
     }
+    const byFile = new Map<string, Set<ex.ImageSource>>();
+    for (const image of seen) {
+      expect(image).not.toBeNull();
+      byFile.set(image!.path, (byFile.get(image!.path) ?? new Set()).add(image!));
+    }
+    for (const [file, sources] of byFile) expect(sources.size, file).toBe(1);
   });
 });
