@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
-import { findChromium } from './scripts/chromium';
+// Named with its extension, as Node's own loader (Vite's coming default for configs) needs.
+import { findChromium } from './scripts/chromium.ts';
 
 const chromiumArgs = [
   '--disable-gpu',
@@ -26,7 +27,13 @@ export default defineConfig({
       {
         // Pre-bundled at start: found in the middle of a run instead, they make Vite reload the tests.
         optimizeDeps: {
-          include: ['@capacitor/app', '@capacitor/screen-orientation', 'preact', 'preact/hooks'],
+          include: [
+            '@capacitor/app',
+            '@capacitor/screen-orientation',
+            'preact',
+            'preact/hooks',
+            'workbox-window',
+          ],
         },
         test: {
           name: 'browser',

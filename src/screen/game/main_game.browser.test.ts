@@ -194,8 +194,8 @@ describe('spawns on the field clock', () => {
     expect(actorsOf(game, Wall)).toHaveLength(1);
     // Its repeated picture is ready before it joins: a first draw before then caches a blank texture.
     const [wall] = actorsOf(game, Wall);
-    const tiles = wall.graphics.current as ex.TiledSprite;
-    expect(tiles).toBeInstanceOf(ex.TiledSprite);
+    const tiles = wall.graphics.current as ex.Sprite;
+    expect(tiles).toBeInstanceOf(ex.Sprite);
     expect(tiles.image.isLoaded).toBe(true);
     expect([tiles.width, tiles.height]).toEqual([wall.state.width, wall.state.height]);
     playSteps(game, clock, STEPS_PER_SECOND - 2);
