@@ -83,7 +83,8 @@ describe('a run on the field', () => {
     clock.step(FRAME_MS);
     expect(game.isRunning).toBe(false);
     expect(watch.timer.isActive).toBe(false);
-    await expect.poll(() => gameState.isGameOver.value).toBe(true);
+    // The records steps that follow go to a server that is not there; on a busy machine that takes a while.
+    await expect.poll(() => gameState.isGameOver.value, { timeout: 10_000 }).toBe(true);
   });
 
   it('stops the stopwatch at the field time of the contact', async () => {
