@@ -13,9 +13,15 @@ afterEach(() => {
   host?.remove();
 });
 
-function shown(): { watch: WatchController; box: HTMLElement; writes: () => number } {
+function shown(): {
+  watch: WatchController;
+  scheduler: ManualScheduler;
+  box: HTMLElement;
+  writes: () => number;
+} {
   const scheduler = new ManualScheduler();
   const watch = new WatchController(() => scheduler.now, scheduler);
+  watch.start();
   host = document.createElement('div');
   host.style.cssText = 'position: relative; width: 390px; height: 844px';
   document.body.appendChild(host);
@@ -27,7 +33,7 @@ function shown(): { watch: WatchController; box: HTMLElement; writes: () => numb
     childList: true,
     characterData: true,
   });
-  return { watch, box, writes: () => writes };
+  return { watch, scheduler, box, writes: () => writes };
 }
 
 describe('the stopwatch text', () => {
@@ -44,6 +50,15 @@ describe('the stopwatch text', () => {
     watch.elapsed.value = 360_000_000;
     await nextFrame();
     expect(box.textContent).toBe(watch.getString());
+  });
+
+  it('shows the time it stopped at without waiting for a frame', async () => {
+    const { watch, scheduler, box } = shown();
+    await nextFrame();
+    scheduler.advance(1_234);
+    watch.timer.cancel();
+    await Promise.resolve();
+    expect(box.textContent).toBe('00.00.01:23');
   });
 
   it('keeps one size whatever the text, in a box whose layout is contained', async () => {

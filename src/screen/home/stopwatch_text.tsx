@@ -4,8 +4,9 @@ import type { WatchController } from '../../controller/watch_controller';
 
 /**
  * The running time. The stopwatch ticks every 10 ms, more often than the screen shows frames, so
- * its text is written straight into one text node, at most once an animation frame and without a
- * render; the box's size is fixed and contained (styles.css), so a write lays out nothing else.
+ * while it runs its text is written straight into one text node, at most once an animation frame
+ * and without a render; the time it stopped at is written at once. The box's size is fixed and
+ * contained (styles.css), so a write lays out nothing else.
  */
 export function StopwatchText({ watch }: { watch: WatchController }) {
   const box = useRef<HTMLDivElement>(null);
@@ -21,6 +22,12 @@ export function StopwatchText({ watch }: { watch: WatchController }) {
     const stop = effect(() => {
       void watch.elapsed.value;
       if (frame === 0) frame = requestAnimationFrame(write);
+      // The last value, once the watch has stopped (later in this same task), is shown at once.
+      queueMicrotask(() => {
+        if (watch.isRunning || frame === 0) return;
+        cancelAnimationFrame(frame);
+        write();
+      });
     });
     return () => {
       stop();
