@@ -21,7 +21,10 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
-          testTimeout: 30_000,
+          // Generous: several of these start real servers, builds and emulators side by side, and a
+          // busy machine must slow them down without failing them.
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
       {
