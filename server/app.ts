@@ -79,6 +79,9 @@ export const DEFAULT_RATE_LIMIT: RateLimitSettings = { max: 300, timeWindowMs: 1
 /** How long one store call may take before the request is answered 503. */
 export const DEFAULT_STORE_DEADLINE_MS = 3000;
 
+/** Store calls that may still run past their deadline before further calls are refused at once. */
+export const STORE_MAX_LATE_CALLS = 500;
+
 /** Origins of the packaged Android and iOS apps (Capacitor's WebView origins). */
 export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
   'capacitor://localhost',
@@ -216,6 +219,7 @@ function sendError(reply: FastifyReply, statusCode: number, code: ErrorCode, mes
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const store = guardStore(options.store, {
     deadlineMs: options.storeDeadlineMs ?? DEFAULT_STORE_DEADLINE_MS,
+    maxLateCalls: STORE_MAX_LATE_CALLS,
     onLost: options.onStoreLost,
   });
   const allowedOrigins = new Set(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);

@@ -8,8 +8,9 @@
 // minute and a half). `chown` is skipped: the image's users do not exist here. Every other RUN
 // runs as written, so a changed install line runs for real.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
-import { basename, join, posix } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync } from 'node:fs';
+import { builtinModules } from 'node:module';
+import { basename, dirname, join, posix } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   REPO_ROOT,
@@ -122,6 +123,8 @@ describe('the Dockerfile', () => {
               const target = destination.endsWith('/')
                 ? inStage(current(), join(destination, basename(source)))
                 : inStage(current(), destination);
+              // COPY makes the folders a destination needs.
+              mkdirSync(dirname(target), { recursive: true });
               if (from) {
                 const origin = stages.get(from);
                 if (!origin) throw new Error(`COPY --from=${from}: no such stage`);
@@ -172,6 +175,32 @@ describe('the Dockerfile', () => {
       const final = current();
       const app = inStage(final, '.');
       expect(existsSync(join(app, 'node_modules', 'vite'))).toBe(false);
+      // Also the code paths this run does not take (the Firestore store) need nothing more.
+      const { dependencies } = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as {
+        dependencies: Record<string, string>;
+      };
+      const required = new Set(
+        readdirSync(join(app, 'dist-server'), { recursive: true, encoding: 'utf8' })
+          .filter((file) => file.endsWith('.js'))
+          .flatMap((file) => [
+            ...readFileSync(join(app, 'dist-server', file), 'utf8').matchAll(
+              /require\((["'])([^"'.][^"']*)\1\)/g,
+            ),
+          ])
+          .map(([, , name]) =>
+            name!
+              .split('/')
+              .slice(0, name!.startsWith('@') ? 2 : 1)
+              .join('/'),
+          ),
+      );
+      for (const name of required) {
+        if (!name.startsWith('node:') && !builtinModules.includes(name))
+          expect(dependencies).toHaveProperty([name]);
+      }
+      expect([...required]).toEqual(
+        expect.arrayContaining(['fastify', 'better-sqlite3', '@google-cloud/firestore']),
+      );
       expect(existsSync(join(app, 'node_modules', 'fastify'))).toBe(true);
 
       const port = await freePort();
@@ -202,6 +231,14 @@ describe('the Dockerfile', () => {
         });
         expect(created.status).toBe(201);
         expect(existsSync(join(inStage(final, volume), 'records.sqlite'))).toBe(true);
+        // The backup that docs/deploy.md has operators run in the container, while it serves.
+        const backup = spawnSync('npm', ['run', 'backup', '--', 'data/copy.sqlite'], {
+          cwd: app,
+          env,
+          encoding: 'utf8',
+        });
+        expect(backup.status, backup.stderr).toBe(0);
+        expect(existsSync(join(inStage(final, volume), 'copy.sqlite'))).toBe(true);
       } finally {
         child.kill('SIGTERM');
       }

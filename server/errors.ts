@@ -119,7 +119,9 @@ const PROTOTYPE_KEY_MESSAGE =
  * The API's JSON body parser: the framework's own answers every failure with one message, and
  * a body that tries to reach object prototypes deserves a message of its own.
  */
-export function parseJsonBody(text: string): unknown {
+export function parseJsonBody(body: string): unknown {
+  // A byte order mark is no part of the JSON text (the framework's own parser drops it too).
+  const text = body.startsWith('\ufeff') ? body.slice(1) : body;
   if (text.trim() === '')
     throw new ApiError(400, 'invalid_body', 'the request body is empty; send a JSON object');
   try {

@@ -479,15 +479,17 @@ describe('hostile requests', () => {
     expect(response.body.error.message.length).toBeGreaterThan(0);
   });
 
-  it.each<{ name: string; body: object; field?: TimeField }>([
+  it.each<{ name: string; body: object | string; field?: TimeField }>([
     { name: 'a one-unit nickname', body: { nickname: 'x' } },
     { name: 'a 15-unit nickname ending in a surrogate pair', body: { nickname: `${'a'.repeat(13)}😀` } },
     { name: 'a time of 0', body: { record: 0 }, field: 'record' },
+    { name: 'a body after a byte order mark', body: '\ufeff{"record":0,"runId":"RUN"}', field: 'record' },
     { name: 'the largest time', body: { recordIntermediate: MAX_TIME_MS }, field: 'recordIntermediate' },
   ])('accepts $name at the bounds', async ({ body, field }) => {
-    const run = field ? { runId: (await startRun(server.url, known, field)).body.runId } : {};
+    const runId = field ? (await startRun(server.url, known, field)).body.runId : undefined;
     clock.advance(MAX_TIME_MS);
-    const response = await api(server.url, me, { method: 'PATCH', key: known, body: { ...body, ...run } });
+    const sent = typeof body === 'string' ? body.replace('RUN', runId) : { ...body, ...(runId && { runId }) };
+    const response = await api(server.url, me, { method: 'PATCH', key: known, body: sent });
     expect(response.status).toBe(200);
     // Put the document back for the other cases.
     await store.db

@@ -32,7 +32,7 @@ describe('SIGTERM with a request in flight', () => {
   it.each([
     { name: 'one process', player: 'single', workers: '1' },
     { name: 'a cluster', player: 'clustered', workers: '2' },
-  ])('answers it, closes its connection and exits 0 at once ($name)', async ({ player, workers }) => {
+  ])('answers it, closes every connection and exits 0 at once ($name)', async ({ player, workers }) => {
     const database = join(dir.path, `records-${workers}.sqlite`);
     const server = await spawnServer({
       RECORDS_DB: database,
@@ -42,7 +42,11 @@ describe('SIGTERM with a request in flight', () => {
       SHUTDOWN_GRACE_MS: NEVER_MS,
     });
     const connection = new RawConnection(server.url);
+    // A keep-alive connection that sits idle after its answer.
+    const idle = new RawConnection(server.url);
     try {
+      idle.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      expect(await idle.response()).toMatchObject({ status: 200, headers: { connection: 'keep-alive' } });
       const { head, body } = creation(player);
       connection.write(head);
       await connection.until('100 Continue');
@@ -51,6 +55,7 @@ describe('SIGTERM with a request in flight', () => {
       // Every process has begun shutting down before the rest of the body arrives.
       const shuttingDown = () => server.output().split('"shutting down"').length - 1;
       while (shuttingDown() < Number(workers)) await new Promise((resolve) => setTimeout(resolve, 20));
+      await idle.closed;
       connection.write(body.slice(10));
       const response = await connection.response();
       expect(response).toMatchObject({ status: 201, headers: { connection: 'close' } });
@@ -59,6 +64,7 @@ describe('SIGTERM with a request in flight', () => {
       expect(server.output()).not.toContain('grace period over');
     } finally {
       connection.close();
+      idle.close();
       server.child.kill('SIGKILL');
     }
     const store = new SqliteStore({ path: database });

@@ -33,7 +33,7 @@ describe('a guarded store', () => {
     { failure: 'Firestore unavailable', behaviour: fail(14) },
     { failure: 'Firestore deadline exceeded', behaviour: fail(4) },
   ])('reports $failure as unavailable', async ({ behaviour }) => {
-    const store = guardStore(storeDoing(behaviour), { deadlineMs: 50 });
+    const store = guardStore(storeDoing(behaviour), { deadlineMs: 50, maxLateCalls: 100 });
     await expect(store.getUser('k')).rejects.toBeInstanceOf(StoreUnavailableError);
     // Methods the interface does not name are guarded too.
     await expect(store.extra()).rejects.toBeInstanceOf(StoreUnavailableError);
@@ -44,7 +44,7 @@ describe('a guarded store', () => {
     { failure: 'a missing Firestore index', behaviour: fail(9) },
     { failure: 'a bug', behaviour: () => Promise.reject(new TypeError('x is undefined')) },
   ])('passes $failure on as it is', async ({ behaviour }) => {
-    const store = guardStore(storeDoing(behaviour), { deadlineMs: 50 });
+    const store = guardStore(storeDoing(behaviour), { deadlineMs: 50, maxLateCalls: 100 });
     const error = await store.getUser('k').catch((e: unknown) => e);
     expect(error).not.toBeInstanceOf(StoreUnavailableError);
     expect(error).toBeInstanceOf(Error);
@@ -60,7 +60,7 @@ describe('a guarded store', () => {
     let next = 0;
     const store = guardStore(
       storeDoing(() => pending[next++]),
-      { deadlineMs: 50 },
+      { deadlineMs: 50, maxLateCalls: 100 },
     );
     const late = store.getUser('k');
     const lateFailure = store.getUser('k');
@@ -76,9 +76,31 @@ describe('a guarded store', () => {
 
     const quick = guardStore(
       storeDoing(() => 'answer'),
-      { deadlineMs: 50 },
+      { deadlineMs: 50, maxLateCalls: 100 },
     );
     await expect(quick.getUser('k')).resolves.toBe('answer');
+  });
+
+  it('refuses calls at once while too many are still running past their deadline', async () => {
+    const pending: ((value: unknown) => void)[] = [];
+    let calls = 0;
+    const store = guardStore(
+      storeDoing(() => {
+        calls++;
+        return new Promise((resolve) => pending.push(resolve));
+      }),
+      { deadlineMs: 20, maxLateCalls: 2 },
+    );
+    await expect(store.getUser('a')).rejects.toBeInstanceOf(StoreUnavailableError);
+    await expect(store.countAbove('record', 0)).rejects.toBeInstanceOf(StoreUnavailableError);
+    await expect(store.ready()).rejects.toThrow(/not answering \(2 calls still waiting\)/);
+    expect(calls).toBe(2);
+    pending[0]!('late');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const answered = store.getUser('b');
+    expect(calls).toBe(3);
+    pending[2]!('in time');
+    await expect(answered).resolves.toBe('in time');
   });
 
   it('reports a lost database once, and keeps refusing', async () => {
@@ -88,7 +110,7 @@ describe('a guarded store', () => {
       storeDoing(() => {
         throw lost;
       }),
-      { deadlineMs: 50, onLost },
+      { deadlineMs: 50, maxLateCalls: 100, onLost },
     );
     await expect(store.updateUser('k', { record: 1 })).rejects.toBe(lost);
     await expect(store.ready()).rejects.toBe(lost);

@@ -7,12 +7,19 @@
 // atomic, conditional operation (never lowering a best, never overwriting a document), so a
 // write that lands after its 503 leaves the store as valid as any other. A 503 therefore means
 // "the outcome is unknown", as for any request cut off by the network.
+//
+// Late calls cost memory until they settle, and a store that does not answer may not settle
+// them for minutes (the Firestore client keeps retrying an unreachable service). So once
+// `maxLateCalls` calls are still running past their deadline, new calls are refused at once
+// without reaching the store, until enough of the late ones have settled.
 import { StoreLostError, StoreUnavailableError } from './store';
 import type { RecordsStore } from './store';
 
 export interface GuardOptions {
   /** How long one store call may take before it fails with StoreUnavailableError. */
   deadlineMs: number;
+  /** How many calls may still be running past their deadline before new calls are refused outright. */
+  maxLateCalls: number;
   /** Called once, the first time the store reports that its database is gone. */
   onLost?: (error: StoreLostError) => void;
 }
@@ -48,7 +55,13 @@ export function guardStore<S extends RecordsStore>(store: S, options: GuardOptio
     );
   };
 
+  let late = 0;
   const guard = (method: string, call: () => unknown): unknown => {
+    if (late >= options.maxLateCalls) {
+      return Promise.reject(
+        new StoreUnavailableError(`the records store is not answering (${late} calls still waiting)`),
+      );
+    }
     let result: unknown;
     try {
       result = call();
@@ -57,20 +70,27 @@ export function guardStore<S extends RecordsStore>(store: S, options: GuardOptio
     }
     if (!(result instanceof Promise)) return result;
     return new Promise((resolve, reject) => {
+      let overdue = false;
       const timer = setTimeout(() => {
+        overdue = true;
+        late++;
         reject(
           new StoreUnavailableError(
             `the records store did not answer ${method} within ${options.deadlineMs} ms`,
           ),
         );
       }, options.deadlineMs);
+      const settled = (): void => {
+        clearTimeout(timer);
+        if (overdue) late--;
+      };
       result.then(
         (value) => {
-          clearTimeout(timer);
+          settled();
           resolve(value);
         },
         (error: unknown) => {
-          clearTimeout(timer);
+          settled();
           reject(translate(error));
         },
       );

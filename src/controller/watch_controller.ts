@@ -28,6 +28,11 @@ export class WatchController implements Controller {
     return this._timer;
   }
 
+  /** Whether it counts: started, and its timer not cancelled since. */
+  get isRunning(): boolean {
+    return this._timer?.isActive ?? false;
+  }
+
   /**
    * From now on `elapsed` is the time of the game's own run, which its owner sets back to 0 with
    * every new run, instead of the time since `start()`: the stopwatch then shows what the run's

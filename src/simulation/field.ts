@@ -7,7 +7,7 @@ import {
   WALL_PERIOD_SECONDS,
 } from '../config/simulation';
 import type { WallPosition } from '../config/wall_position';
-import { circleTouchesBox, ContactGrid, type Box, type Circle } from './contacts';
+import { circlePairsBruteForce, circleTouchesBox, ContactGrid, type Box, type Circle } from './contacts';
 import { clampCraftCentre } from './drag_rules';
 import {
   bounceOffEdges,
@@ -28,6 +28,8 @@ const STEP_SECONDS = 1 / STEPS_PER_SECOND;
 const PLANET_PERIOD_STEPS = PLANET_PERIOD_SECONDS * STEPS_PER_SECOND;
 const WALL_PERIOD_STEPS = WALL_PERIOD_SECONDS * STEPS_PER_SECOND;
 const WALL_LIFETIME_STEPS = WALL_LIFETIME_SECONDS * STEPS_PER_SECOND;
+/** Below this many circles testing every pair costs less than filling the grid; both find the same list. */
+const GRID_FROM = 24;
 
 /** Whole milliseconds of simulated time after `steps` steps. */
 export function stepsToMs(steps: number): number {
@@ -254,7 +256,9 @@ export class Field {
   /** What is due when the clock reads `step`: a planet at 0 and every period, walls from one period on. */
   private _joinAndLeave(): void {
     const s = this.step;
-    const leaving = this.walls.filter((w) => s - w.joinedAt >= WALL_LIFETIME_STEPS);
+    // The walls leave in the order they joined, so only the first can be due.
+    const due = this.walls.length > 0 && s - this.walls[0].joinedAt >= WALL_LIFETIME_STEPS;
+    const leaving = due ? this.walls.filter((w) => s - w.joinedAt >= WALL_LIFETIME_STEPS) : [];
     if (leaving.length > 0) {
       this.walls = this.walls.filter((w) => !leaving.includes(w));
       for (const wall of leaving) this._listener?.wallLeft(wall);
@@ -297,7 +301,8 @@ export class Field {
    */
   private _react(): void {
     const pairs = this._pairs;
-    this._grid.circlePairs(this._circles, pairs);
+    if (this._circles.length < GRID_FROM) circlePairsBruteForce(this._circles, pairs);
+    else this._grid.circlePairs(this._circles, pairs);
     for (let k = 0; k < pairs.length; k += 2) {
       const a = this._circles[pairs[k]];
       const b = this._circles[pairs[k + 1]] as PlanetBody;

@@ -1,4 +1,5 @@
 import * as ex from 'excalibur';
+import { images } from '../common/images';
 import type { WallPosition } from '../config/wall_position';
 import type { WallBody } from '../simulation/field';
 import type { FieldSize } from '../simulation/field';
@@ -55,7 +56,8 @@ export class Wall extends ex.Actor {
 /**
  * The picture of a wall of this edge on a field of this size: repeated along the wall, scaled to its
  * thickness and drawn exactly over its rectangle; a plain strip when the picture is missing. The
- * repeated picture is prepared asynchronously, and drawing it before then would cache a blank texture.
+ * repeated picture is prepared asynchronously (and once for the page), and drawing it before then
+ * would cache a blank texture.
  */
 export async function wallGraphic(
   position: WallPosition,
@@ -65,16 +67,9 @@ export async function wallGraphic(
   const { size } = wallSettings(position, field.width, field.height);
   if (!image) return new ex.Rectangle({ ...size, color: ex.Color.Gray });
   const layout = tileLayout(wallPicture(position).repeat, image, size);
-  const tiles = new ex.TiledSprite({
-    image,
-    width: layout.sourceWidth,
-    height: layout.sourceHeight,
-    wrapping: ex.ImageWrapping.Repeat,
+  return new ex.Sprite({
+    image: await images.repeated(image, layout),
+    sourceView: { x: 0, y: 0, width: layout.sourceWidth, height: layout.sourceHeight },
+    destSize: size,
   });
-  tiles.sourceView.x = layout.offsetX;
-  tiles.sourceView.y = layout.offsetY;
-  tiles.destSize.width = size.width;
-  tiles.destSize.height = size.height;
-  await tiles.ready;
-  return tiles;
 }

@@ -1,8 +1,9 @@
+import * as ex from 'excalibur';
 import { GameStateController } from '../controller/game_state_controller';
 import { WatchController } from '../controller/watch_controller';
 import { registry } from '../platform/registry';
 import type { MyGame } from '../screen/game/main_game';
-import type { Field } from '../simulation/field';
+import type { Field, PlanetBody } from '../simulation/field';
 
 /** What the journeys may read and steer; only builds made with VITE_TEST_HOOKS=1 include it. */
 export interface TestHooks {
@@ -18,6 +19,22 @@ export interface TestHooks {
   parkPlanets(on: boolean): void;
   /** Puts the first planet on top of the craft, so the next step ends the run. */
   steerPlanetOntoCraft(): boolean;
+  /**
+   * For the play benchmark: from now on the craft waits far off the field, so the run never ends,
+   * and the field is topped up to `count` planets, any that strayed out of it put back in at random.
+   */
+  holdPlanets(count: number): void;
+  /** How the field is drawn, and how many planets it holds, and how many of them inside it. */
+  field(): FieldInfo | null;
+}
+
+export interface FieldInfo {
+  renderer: 'webgl' | 'canvas2d';
+  pixelRatio: number;
+  width: number;
+  height: number;
+  planets: number;
+  inside: number;
 }
 
 declare global {
@@ -51,6 +68,31 @@ function park(): void {
     planet.x = planet.prevX = 40;
     planet.y = planet.prevY = 120;
   }
+}
+
+let holding: ReturnType<typeof setInterval> | undefined;
+
+function outsideOf(field: Field): PlanetBody[] {
+  const { width: w, height: h } = field.size;
+  return field.planets.filter((p) => p.x < 0 || p.x > w || p.y < 0 || p.y > h);
+}
+
+/** The craft far off the field, where nothing reaches it; strays back inside; the count topped up. */
+function hold(count: number): void {
+  const top = () => {
+    const field = currentField();
+    if (!field) return;
+    field.craft.x = field.craft.y = -10_000;
+    const { width: w, height: h } = field.size;
+    for (const planet of outsideOf(field)) {
+      planet.x = planet.prevX = Math.random() * w;
+      planet.y = planet.prevY = Math.random() * h;
+    }
+    for (let n = field.planets.length; n < count; n++) field.spawnPlanet();
+  };
+  clearInterval(holding);
+  holding = setInterval(top, 100);
+  top();
 }
 
 export function exposeForTests(): void {
@@ -89,6 +131,20 @@ export function exposeForTests(): void {
       planet.x = planet.prevX = field.craft.x;
       planet.y = planet.prevY = field.craft.y;
       return true;
+    },
+    holdPlanets: hold,
+    field: () => {
+      const game = currentGame();
+      const field = currentField();
+      if (!game || !field) return null;
+      return {
+        renderer: game.graphicsContext instanceof ex.ExcaliburGraphicsContextWebGL ? 'webgl' : 'canvas2d',
+        pixelRatio: game.screen.pixelRatio,
+        width: field.size.width,
+        height: field.size.height,
+        planets: field.planets.length,
+        inside: field.planets.length - outsideOf(field).length,
+      };
     },
   };
 }

@@ -83,7 +83,8 @@ describe('a run on the field', () => {
     clock.step(FRAME_MS);
     expect(game.isRunning).toBe(false);
     expect(watch.timer.isActive).toBe(false);
-    await expect.poll(() => gameState.isGameOver.value).toBe(true);
+    // The records steps that follow go to a server that is not there; on a busy machine that takes a while.
+    await expect.poll(() => gameState.isGameOver.value, { timeout: 10_000 }).toBe(true);
   });
 
   it('stops the stopwatch at the field time of the contact', async () => {
@@ -133,6 +134,26 @@ describe('a run on the field', () => {
     expect(game.isRunning).toBe(true);
   });
 
+  it('starts one run only when a retry comes while the first seed is awaited', async () => {
+    // The controllers as the game screen makes them, with a game whose first seed comes late.
+    const { gameState } = makeGame();
+    game!.dispose();
+    let give: (seed: number) => void = () => undefined;
+    const late = new MyGame({ size: { width: W, height: H }, seed: new Promise((r) => (give = r)) });
+    game = late;
+    gameState.game.value = late;
+    const loading = late.onLoad();
+    await new Promise((r) => setTimeout(r, 300));
+    late.pause();
+    late.resume(3);
+    give(4);
+    await loading;
+    await expect.poll(() => late.isRunning).toBe(true);
+    late.debug.useTestClock().step(FRAME_MS);
+    expect(actorsOf(late, Player)).toHaveLength(1);
+    expect(late.field!.craft).toBe(late.player!.state);
+  });
+
   it('pauses harmlessly twice, also before the first run', () => {
     const { game } = makeGame();
     game.pause();
@@ -174,8 +195,8 @@ describe('spawns on the field clock', () => {
     expect(actorsOf(game, Wall)).toHaveLength(1);
     // Its repeated picture is ready before it joins: a first draw before then caches a blank texture.
     const [wall] = actorsOf(game, Wall);
-    const tiles = wall.graphics.current as ex.TiledSprite;
-    expect(tiles).toBeInstanceOf(ex.TiledSprite);
+    const tiles = wall.graphics.current as ex.Sprite;
+    expect(tiles).toBeInstanceOf(ex.Sprite);
     expect(tiles.image.isLoaded).toBe(true);
     expect([tiles.width, tiles.height]).toEqual([wall.state.width, wall.state.height]);
     playSteps(game, clock, STEPS_PER_SECOND - 2);

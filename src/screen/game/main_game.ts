@@ -1,5 +1,5 @@
 import * as ex from 'excalibur';
-import { ImageCache } from '../../common/images';
+import { images } from '../../common/images';
 import { localSeed } from '../../common/random';
 import { MAX_STEPS_PER_FRAME, STEPS_PER_SECOND } from '../../config/simulation';
 import { WallPosition } from '../../config/wall_position';
@@ -18,6 +18,7 @@ import { Planet } from '../../stories/planet';
 import { Player } from '../../stories/player';
 import { Wall, wallGraphic } from '../../stories/wall';
 import { wallPicture } from '../../stories/wall_rules';
+import { antialiasingFor, chooseRenderer, fieldPixelRatio } from './renderer_choice';
 
 export const FIRST_FRAME_MARK = 'hoshiyoke:first-game-frame';
 const STEP_MS = 1000 / STEPS_PER_SECOND;
@@ -47,7 +48,8 @@ export class MyGame extends ex.Engine {
   /** The current run's field; none until the pictures are loaded. */
   field: Field | undefined;
   readonly gameState: GameStateController;
-  readonly images = new ImageCache();
+  /** The page's shared pictures: a retry or a new game screen loads none again. */
+  readonly images = images;
   /** Where this frame draws the moving bodies between their last two steps, 0 to 1. */
   drawAlpha = 1;
   private _pictures: Pictures | undefined;
@@ -65,17 +67,27 @@ export class MyGame extends ex.Engine {
 
   constructor(options: MyGameOptions = {}) {
     const size = options.size ?? { width: 428, height: 926 };
+    const canvas = document.createElement('canvas');
     super({
-      canvasElement: document.createElement('canvas'),
+      canvasElement: canvas,
       width: size.width,
       height: size.height,
       displayMode: ex.DisplayMode.Fixed,
       backgroundColor: ex.Color.Black,
+      // The field is opaque: the browser then neither blends the canvas nor clears it to transparent.
+      enableCanvasTransparency: false,
       pointerScope: ex.PointerScope.Canvas,
+      // The game reads no keys: the engine's keyboard listens on the canvas, so no listener of a
+      // closed game stays on the window.
+      global: canvas,
       suppressPlayButton: true,
       suppressConsoleBootMessage: true,
+      // Its feature test opens a WebGL context of its own on every engine and leaves it to the
+      // collector; the renderer choice has already probed the browser once for the page.
+      suppressMinimumBrowserFeatureDetection: true,
       grabWindowFocus: false,
-      antialiasing: true,
+      antialiasing: antialiasingFor(chooseRenderer().kind),
+      pixelRatio: fieldPixelRatio(),
       // The field finds its own contacts; the engine's collision system would only cost time.
       physics: { enabled: false },
     });
@@ -85,6 +97,35 @@ export class MyGame extends ex.Engine {
     this._listenToPointers();
     // Lets the start-up benchmark (and the browser's performance panel) see when the field first showed.
     this.events.once('postframe', () => performance.mark(FIRST_FRAME_MARK));
+  }
+
+  /**
+   * Releases everything the engine holds beyond its own dispose(): its listener on the document,
+   * the reference the engine leaves on the window for its developer tools, and the GPU context,
+   * which the browser would otherwise keep until it needs the slot (it allows only 16).
+   */
+  override dispose(): void {
+    if (this.isDisposed) return;
+    const canvas = this.canvas;
+    const gl =
+      this.graphicsContext instanceof ex.ExcaliburGraphicsContextWebGL ? this.graphicsContext.__gl : null;
+    this.pause();
+    super.dispose();
+    this.browser.clear();
+    const devtool = window as { ___EXCALIBUR_DEVTOOL?: ex.Engine };
+    if (devtool.___EXCALIBUR_DEVTOOL === this) delete devtool.___EXCALIBUR_DEVTOOL;
+    canvas.remove();
+    if (gl) {
+      // The loss is ours and final: the engine's handler would report it as a fault.
+      canvas.addEventListener('webglcontextlost', (event) => event.stopImmediatePropagation(), {
+        capture: true,
+        once: true,
+      });
+      gl.getExtension('WEBGL_lose_context')?.loseContext();
+    }
+    // Gives back the canvas's pixels too, whichever renderer drew them.
+    canvas.width = 0;
+    canvas.height = 0;
   }
 
   /** The current size of the field in logical pixels. */
@@ -108,7 +149,8 @@ export class MyGame extends ex.Engine {
       this._pictures = await this._loadPictures();
       const seed = await this._firstSeed;
       await this._prepareWalls();
-      this._start(seed);
+      // A retry while the seed was awaited has started a run already.
+      if (!this.field) this._start(seed);
     })();
     return this._loaded;
   }
@@ -153,11 +195,6 @@ export class MyGame extends ex.Engine {
     this.field = new Field(seed, this.gameState.level.value.name, size, listener);
     this.player = new Player(this.field.craft, pictures.player);
     this.add(this.player);
-  }
-
-  /** Adds planets drawn by the run's own generator, for benchmarks that need a busy field. */
-  spawnPlanets(count: number): void {
-    for (let i = 0; i < count; i++) this.field?.spawnPlanet();
   }
 
   /**
@@ -218,6 +255,8 @@ export class MyGame extends ex.Engine {
       const position = this.screen.pageToWorldCoordinates(ex.vec(e.pageX, e.pageY));
       switch (e.type) {
         case 'pointerdown':
+          // A mouse lifted outside the field still ends its drag; a finger is held by the canvas anyway.
+          capture(this.canvas, e.pointerId);
           this._dragging.add(e.pointerId);
           this.onDragStart(e.pointerId, position);
           break;
@@ -320,6 +359,14 @@ export class MyGame extends ex.Engine {
       this.screen.resolution.width / 2,
       this.screen.resolution.height / 2,
     );
+  }
+}
+
+function capture(canvas: HTMLCanvasElement, pointerId: number): void {
+  try {
+    canvas.setPointerCapture(pointerId);
+  } catch {
+    // A pointer the browser no longer counts as down cannot be captured, and needs no capture.
   }
 }
 
