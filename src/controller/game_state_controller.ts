@@ -73,8 +73,8 @@ export class GameStateController {
   /** Only the registered controller is started, so only it requests advertisements. */
   onStart(): void {
     void this.adService.load();
-    // The first run starts as the screen shows; its level comes with the screen's first build,
-    // so the run is asked for again if that changes the level's field.
+    // The first run's run is asked for at once; the game screen sets the level right after
+    // registering this controller, so the run is asked for again if that changes the field.
     const field = computed(() => recordField(this.level.value));
     this._stopFirstRun = effect(() => {
       this._run = this._requestRun(field.value).answer;
