@@ -35,7 +35,7 @@ export interface RecordsServer {
 }
 
 /** The real records server on a free port with a SQLite file of its own, serving the journeys' build. */
-export async function startRecordsServer(): Promise<RecordsServer> {
+export async function startRecordsServer(staticRoot = 'dist-e2e'): Promise<RecordsServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'hoshiyoke-e2e-'));
   const port = await freePort();
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -44,7 +44,7 @@ export async function startRecordsServer(): Promise<RecordsServer> {
       PORT: String(port),
       HOST: '127.0.0.1',
       RECORDS_DB: join(dataDir, 'records.sqlite'),
-      STATIC_ROOT: 'dist-e2e',
+      STATIC_ROOT: staticRoot,
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
