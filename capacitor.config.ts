@@ -1,10 +1,18 @@
-// Read by Capacitor's own tools (`npx cap add android`, `npx cap sync`); see README.
-const config = {
+import type { CapacitorConfig } from '@capacitor/cli';
+
+/**
+ * The apps' identity and native settings. `npm run apps:sync` copies them into android/ and ios/;
+ * the app id is set here only (the native projects were generated from it).
+ */
+const config: CapacitorConfig = {
   appId: 'jp.hoshiyoke.app',
   appName: '星よけ',
   webDir: 'dist',
+  backgroundColor: '#000000',
   plugins: {
-    AdMob: {},
+    // A game uses the whole screen: the status bar (and Android's navigation bar) stay hidden until
+    // the player swipes them in; the page keeps clear of notches through env(safe-area-inset-*).
+    SystemBars: { hidden: true, style: 'DARK' },
   },
 };
 

@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
-import { findChromium } from './scripts/chromium';
+// Named with its extension, as Node's own loader (Vite's coming default for configs) needs.
+import { findChromium } from './scripts/chromium.ts';
 
 const chromiumArgs = [
   '--disable-gpu',
@@ -11,6 +12,8 @@ const chromiumArgs = [
 
 export default defineConfig({
   test: {
+    // Tests that provoke failures on purpose log them; only a failing test's output is shown.
+    silent: 'passed-only',
     projects: [
       {
         test: {
@@ -18,10 +21,23 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
-          testTimeout: 30_000,
+          // Generous: several of these start real servers, builds and emulators side by side, and a
+          // busy machine must slow them down without failing them.
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
       {
+        // Pre-bundled at start: found in the middle of a run instead, they make Vite reload the tests.
+        optimizeDeps: {
+          include: [
+            '@capacitor/app',
+            '@capacitor/screen-orientation',
+            'preact',
+            'preact/hooks',
+            'workbox-window',
+          ],
+        },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],

@@ -2,7 +2,7 @@
 // looping over one game over (read the own document, raise the level's best, read the
 // ranking at the run's time) for a random one of 100 000 seeded players.
 //
-// The server runs as `npm start` runs it after the build (`node --import tsx server/main.ts`),
+// The server runs from its sources (`node --import tsx server/main.ts`, the code that `npm start` compiles),
 // here with four worker processes on one fresh SQLite file, request logging on (to a file),
 // and the rate limit raised so that one load generator on 127.0.0.1 can stand for many players.
 // (One process alone, on the machine this was written on, managed about 4 800 requests/s with a

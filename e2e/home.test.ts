@@ -33,6 +33,8 @@ test('the level dialog closed by a tap outside creates no controllers', async ({
   await page.getByRole('button', { name: 'スタート' }).click();
   const dialog = page.getByRole('dialog', { name: 'レベル選択' });
   await expect(dialog).toBeVisible();
+  // At a player's pace: a tap outside right after opening counts as a double tap's second tap.
+  await page.waitForTimeout(600);
   await page.mouse.click(10, 10);
   await expect(dialog).toBeHidden();
   expect(await registered(page)).toEqual({ watch: null, gameState: null });

@@ -36,3 +36,28 @@ test('a run: the watch runs, a drag moves the craft by the finger, a hit ends it
   await expect.poll(() => readStopwatch(page)).toBeGreaterThan(0);
   expect(errors).toEqual([]);
 });
+
+test.describe('on a desktop', () => {
+  test.use({ viewport: { width: 1200, height: 900 }, isMobile: false, hasTouch: false });
+
+  test('a mouse lifted outside the field ends its drag, so the next drag moves the craft again', async ({
+    page,
+  }) => {
+    await openAsNewPlayer(page);
+    await startGame(page, '初級');
+    await waitForCraft(page);
+    const box = (await page.locator('.game-view canvas').boundingBox())!;
+    const before = (await page.evaluate(() => window.__hoshiyokeTest!.craft()))!;
+    await page.mouse.move(box.x + 100, box.y + 600);
+    await page.mouse.down();
+    await page.mouse.move(box.x - 50, box.y + 600, { steps: 5 });
+    await page.mouse.up();
+    await page.mouse.move(box.x + 200, box.y + 600);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 230, box.y + 560, { steps: 5 });
+    await page.mouse.up();
+    await expect
+      .poll(() => page.evaluate(() => window.__hoshiyokeTest!.craft()))
+      .toEqual({ x: Math.max(20, before.x - 150) + 30, y: before.y - 40 });
+  });
+});

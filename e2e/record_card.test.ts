@@ -19,6 +19,8 @@ async function playRun(page: Page): Promise<void> {
   await openAsNewPlayer(page, 'わたし', server.url);
   await startGame(page, '初級');
   await waitForCraft(page);
+  // The run's time counts from the field's first step: it must outlast the seeded 0.3 s.
+  await expect.poll(() => readStopwatch(page)).toBeGreaterThan(500);
   await endRunByCollision(page);
   await expect(card(page)).toBeVisible();
 }

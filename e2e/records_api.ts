@@ -32,3 +32,13 @@ export async function ownDocument(page: Page, url: string): Promise<Record<strin
 export function storedRecordKey(page: Page): Promise<string | null> {
   return page.evaluate(() => localStorage.getItem('CapacitorStorage.recordKey'));
 }
+
+/** Holds the server's answers to one request kind back by `ms`; the answers are the real server's. */
+export async function delayAnswers(page: Page, method: string, path: RegExp, ms: number): Promise<void> {
+  await page.route(path, async (route) => {
+    if (route.request().method() !== method) return route.fallback();
+    const response = await route.fetch();
+    await new Promise((r) => setTimeout(r, ms));
+    await route.fulfill({ response });
+  });
+}

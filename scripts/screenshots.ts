@@ -1,7 +1,9 @@
-// Takes the README's screenshots of the record card and the nickname dialog at a phone's and a
-// desktop's size. Needs the journeys' build: VITE_TEST_HOOKS=1 vite build --outDir dist-e2e.
+// Takes the README's screenshots at a phone's and a desktop's size: the record card, the nickname
+// dialog, a pressed button, the field (clear of a notch on the phone, framed on the desktop), the
+// phone held sideways, and the nickname dialog above an on-screen keyboard.
+// Needs the journeys' build: VITE_TEST_HOOKS=1 vite build --outDir dist-e2e.
 import { mkdirSync } from 'node:fs';
-import { chromium, type Page } from 'playwright';
+import { chromium, type BrowserContext, type Page } from 'playwright';
 import { closeInterstitial, saveFirstNickname } from '../e2e/app';
 import { seedPlayer } from '../e2e/records_api';
 import { startRecordsServer } from '../e2e/server';
@@ -24,6 +26,71 @@ async function recordCard(page: Page, url: string): Promise<void> {
   await closeInterstitial(page);
   await page.getByRole('dialog', { name: '記録' }).waitFor();
   await page.waitForTimeout(3_500); // the message bar of the nickname save has gone
+}
+
+/** An iPhone with a Dynamic Island: its safe-area insets, and the island itself drawn in. */
+const ISLAND = { top: 59, bottom: 34, left: 0, right: 0 };
+/** A phone keyboard on a 390 × 844 screen. */
+const KEYBOARD = 345;
+
+async function drawIsland(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: ISLAND });
+  await page.evaluate(() => {
+    const island = document.createElement('div');
+    island.style.cssText =
+      'position:fixed;top:11px;left:50%;width:126px;height:37px;margin-left:-63px;border-radius:19px;' +
+      'background:#000;box-shadow:0 0 0 1px #555;z-index:9999;pointer-events:none';
+    document.body.append(island);
+  });
+}
+
+/** The home page with スタート held down. */
+async function pressedButton(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await saveFirstNickname(page, 'わたし');
+  await page.waitForTimeout(3_500); // the message bar of the save has gone
+  const box = (await page.getByRole('button', { name: 'スタート' }).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(200);
+}
+
+/** A run under way, a few seconds in. */
+async function runningGame(page: Page, url: string, island: boolean): Promise<void> {
+  await page.goto(url);
+  await saveFirstNickname(page, 'わたし');
+  if (island) await drawIsland(page);
+  await page.getByRole('button', { name: 'スタート' }).click();
+  await page.getByRole('button', { name: '初級' }).click();
+  await page.waitForFunction(() => window.__hoshiyokeTest?.craft());
+  await page.evaluate(() => window.__hoshiyokeTest!.parkPlanets(true));
+  await page.waitForTimeout(3_500);
+}
+
+/** The nickname dialog while an on-screen keyboard covers the bottom: drawn as the browser would
+ * report it, the visual viewport shortened by the keyboard's height. */
+async function dialogAboveKeyboard(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('dialog', { name: 'ニックネーム編集' }).waitFor();
+  await page.getByRole('textbox', { name: 'ニックネーム' }).fill('星よけパイロット');
+  await page.evaluate((keyboard) => {
+    document.documentElement.style.setProperty('--visual-bottom-gap', `${keyboard}px`);
+    const standIn = document.createElement('div');
+    standIn.textContent = 'キーボード';
+    standIn.style.cssText =
+      `position:fixed;left:0;right:0;bottom:0;height:${keyboard}px;background:#d1d4da;color:#888;` +
+      'display:flex;align-items:center;justify-content:center;font:16px sans-serif;z-index:9999';
+    // Above the modal dialog, in the top layer, as the real keyboard is.
+    standIn.popover = 'manual';
+    standIn.style.margin = '0';
+    standIn.style.border = '0';
+    standIn.style.inset = 'auto 0 0 0';
+    standIn.style.width = '100%';
+    document.body.append(standIn);
+    standIn.showPopover();
+  }, KEYBOARD);
+  await page.waitForTimeout(300);
 }
 
 async function main(): Promise<void> {
@@ -55,12 +122,29 @@ async function main(): Promise<void> {
       await page.screenshot({ path: `docs/nickname-dialog-${size.name}.png` });
       await context.close();
 
-      const cardContext = await newContext();
-      const cardPage = await cardContext.newPage();
-      cardPage.on('console', (m) => m.type() === 'error' && console.error(size.name, m.text().slice(0, 400)));
-      await recordCard(cardPage, server.url);
-      await cardPage.screenshot({ path: `docs/record-card-${size.name}.png` });
-      await cardContext.close();
+      const shoot = async (
+        file: string,
+        prepare: (page: Page) => Promise<void>,
+        context: () => Promise<BrowserContext> = newContext,
+      ) => {
+        const shotContext = await context();
+        const shotPage = await shotContext.newPage();
+        shotPage.on('console', (m) => m.type() === 'error' && console.error(file, m.text().slice(0, 400)));
+        await prepare(shotPage);
+        await shotPage.screenshot({ path: `docs/${file}-${size.name}.png` });
+        await shotContext.close();
+      };
+      await shoot('record-card', (page) => recordCard(page, server.url));
+      await shoot('pressed-button', (page) => pressedButton(page, server.url));
+      await shoot('game', (page) => runningGame(page, server.url, size.isMobile));
+      if (size.isMobile) {
+        await shoot('keyboard', (page) => dialogAboveKeyboard(page, server.url));
+        await shoot('sideways', async (page) => {
+          await runningGame(page, server.url, false);
+          await page.setViewportSize({ width: size.height, height: size.width });
+          await page.getByText('画面を縦にしてください').waitFor();
+        });
+      }
     }
   } finally {
     await browser.close();

@@ -2,6 +2,7 @@
 // static folder, and /healthz. main.ts reads the environment and listens; tests build it
 // in-process with their own store.
 import { existsSync } from 'node:fs';
+import { maxHeaderSize } from 'node:http';
 import { join } from 'node:path';
 import Fastify, { LogController } from 'fastify';
 import type {
@@ -15,12 +16,23 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
+import type { TrustProxy } from './config';
+import { withAdPlacement } from './ad_placement_csp';
 import { compressOptions, staticOptions } from './delivery';
-import { ApiError, errorBody, scrubKeys } from './errors';
+import {
+  ApiError,
+  clientErrorRefusal,
+  errorBody,
+  parseJsonBody,
+  rawErrorResponse,
+  refusalFor,
+  scrubKeys,
+} from './errors';
 import type { ErrorCode } from './errors';
 import {
   BODY_LIMIT_BYTES,
   MAX_TIME_MS,
+  NICKNAME_MAX_UNITS,
   RECORD_KEY_PATTERN,
   createBody,
   errorResponse,
@@ -32,7 +44,10 @@ import {
   userDocument,
   validNickname,
 } from './schemas';
-import type { Device, RecordsStore, TimeField, UserUpdate } from './store/store';
+import { readiness } from './readiness';
+import { guardStore } from './store/guarded_store';
+import { StoreUnavailableError } from './store/store';
+import type { Device, RecordsStore, StoreLostError, TimeField, UserUpdate } from './store/store';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -48,6 +63,12 @@ export interface RateLimitSettings {
 }
 
 export const DEFAULT_RATE_LIMIT: RateLimitSettings = { max: 300, timeWindowMs: 10_000 };
+
+/** How long one store call may take before the request is answered 503. */
+export const DEFAULT_STORE_DEADLINE_MS = 3000;
+
+/** Store calls that may still run past their deadline before further calls are refused at once. */
+export const STORE_MAX_LATE_CALLS = 500;
 
 /** Origins of the packaged Android and iOS apps (Capacitor's WebView origins). */
 export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
@@ -67,11 +88,24 @@ export interface AppOptions {
   /** Cross-origin callers allowed to use the API, besides the server's own origin. */
   allowedOrigins?: readonly string[];
   /**
-   * Fastify's trustProxy: true, or a comma-separated list of proxy addresses/CIDRs. Set it
-   * behind a reverse proxy so that rate limits count real client addresses.
+   * The proxies whose X-Forwarded-For names the client: a number of hops, or their addresses and
+   * CIDR blocks. Set it behind a reverse proxy so that rate limits count real client addresses.
    */
-  trustProxy?: boolean | string;
+  trustProxy?: TrustProxy;
+  /** A request must arrive in full (headers and body) this long after it began, else 408. */
+  requestTimeoutMs?: number;
+  /** Deadline of every store call, in milliseconds; DEFAULT_STORE_DEADLINE_MS when absent. */
+  storeDeadlineMs?: number;
+  /**
+   * Called once when the store reports that its database is gone (StoreLostError). Requests are
+   * answered 503 from then on; the caller is expected to stop the process.
+   */
+  onStoreLost?: (error: StoreLostError) => void;
+  /** The page loads the H5 games Ad Placement API: its origins join the page's CSP. */
+  adPlacement?: boolean;
 }
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
 
 const MISSING_KEY_MESSAGE =
   'an Authorization: Bearer <record key> header with 64 lower-case hex digits is required';
@@ -152,48 +186,99 @@ function validationCode(context: string | undefined): ErrorCode {
   return 'invalid_body';
 }
 
+// Fastify takes a number of hops as "trust nobody" (a direct client could claim any hops): a
+// count of hops is given as the function that trusts the socket's peer and the hops behind it.
+function trustProxyOption(trust: TrustProxy): string[] | false | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return trust > 0 ? (_address, hop) => hop < trust : false;
+}
+
 function sendError(reply: FastifyReply, statusCode: number, code: ErrorCode, message: string): FastifyReply {
   return reply.code(statusCode).type('application/json; charset=utf-8').send(errorBody(code, message));
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const { store } = options;
+  const store = guardStore(options.store, {
+    deadlineMs: options.storeDeadlineMs ?? DEFAULT_STORE_DEADLINE_MS,
+    maxLateCalls: STORE_MAX_LATE_CALLS,
+    onLost: options.onStoreLost,
+  });
   const allowedOrigins = new Set(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
   const rateLimit = options.rateLimit === undefined ? DEFAULT_RATE_LIMIT : options.rateLimit;
   const staticRoot = options.staticRoot && existsSync(options.staticRoot) ? options.staticRoot : undefined;
+  const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: options.trustProxy ?? false,
-    requestTimeout: 15_000,
+    trustProxy: trustProxyOption(options.trustProxy ?? false),
+    // Node checks the time-out on a timer of its own (every 30 s by default): check often enough
+    // that a slow request is cut close to its bound.
+    requestTimeout: requestTimeoutMs,
+    http: {
+      requestTimeout: requestTimeoutMs,
+      headersTimeout: requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(requestTimeoutMs / 4)),
+    },
+    // Requests that arrive while closing get the API's own 503 (below), not the framework's.
+    return503OnClosing: false,
+    clientErrorHandler: (error, socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const refusal = clientErrorRefusal(error, requestTimeoutMs, maxHeaderSize);
+      app.log.debug({ err: error, statusCode: refusal.statusCode }, 'client error');
+      // As Node does: answer only if no answer to this request has begun on the socket.
+      const answer = (socket as { _httpMessage?: { headersSent: boolean } })._httpMessage;
+      if (socket.writable && !answer?.headersSent) {
+        socket.write(rawErrorResponse(refusal.statusCode, refusal.code, refusal.message));
+      }
+      socket.destroy(error);
+    },
+    frameworkErrors: (_error, _request, reply) => sendError(reply, 404, 'not_found', 'no such resource'),
     logController: new OneLinePerRequest(),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   app.decorateRequest('recordKey', '');
 
   // Only JSON bodies are accepted; anything else is 415 before any handler runs.
-  app.removeContentTypeParser('text/plain');
+  app.removeContentTypeParser(['text/plain', 'application/json']);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, parseJsonBody(body as string));
+    } catch (error) {
+      done(error as ApiError, undefined);
+    }
+  });
+
+  // Once close() has begun, requests still arriving on open connections are refused, and every
+  // answer closes its connection: close() then waits for requests in flight, not for the
+  // keep-alive time-outs of their connections.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!closing) return done();
+    sendError(reply, 503, 'shutting_down', 'the server is shutting down; retry in a moment');
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close');
+    done(null, payload);
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
       if (error.statusCode === 401) reply.header('www-authenticate', 'Bearer');
       return sendError(reply, error.statusCode, error.code, error.message);
     }
+    if (error instanceof StoreUnavailableError) {
+      request.log.error({ err: error }, 'records store unavailable');
+      return sendError(reply, 503, 'store_unavailable', error.message);
+    }
     if (error.validation) {
       return sendError(reply, 400, validationCode(error.validationContext), error.message);
     }
-    const status = error.statusCode ?? 500;
-    if (status === 413)
-      return sendError(reply, 413, 'payload_too_large', `bodies are limited to ${BODY_LIMIT_BYTES} bytes`);
-    if (status === 415)
-      return sendError(reply, 415, 'unsupported_media_type', 'bodies must be application/json');
-    if (status === 429)
-      return sendError(reply, 429, 'rate_limited', 'too many requests from this address; retry later');
-    if (status >= 400 && status < 500) {
-      // Malformed JSON, an empty JSON body, a bad content length.
-      return sendError(reply, 400, 'invalid_body', 'the request body is not valid JSON');
-    }
+    const refusal = refusalFor(error, BODY_LIMIT_BYTES);
+    if (refusal) return sendError(reply, refusal.statusCode, refusal.code, refusal.message);
     request.log.error({ err: error }, 'request failed');
     return sendError(reply, 500, 'internal_error', 'internal error');
   });
@@ -213,7 +298,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: {
       useDefaults: false,
-      directives: {
+      directives: withAdPlacement(options.adPlacement ?? false, {
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'"],
         scriptSrcAttr: ["'none'"],
@@ -229,13 +314,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         baseUri: ["'self'"],
         formAction: ["'self'"],
         frameAncestors: ["'none'"],
-      },
+      }),
     },
   });
 
   await app.register(fastifyCompress, compressOptions);
 
   app.get('/healthz', { schema: { querystring: noQuery } }, async () => ({ status: 'ok' }));
+  await app.register(readiness, { store });
 
   await app.register(
     async (api) => {
@@ -353,6 +439,6 @@ function badNickname(): ApiError {
   return new ApiError(
     400,
     'invalid_body',
-    'body/nickname must be 1 to 15 UTF-16 code units without control characters or unpaired surrogates',
+    `body/nickname must be 1 to ${NICKNAME_MAX_UNITS} UTF-16 code units, with no unpaired surrogate (half of an emoji or other character outside the Basic Multilingual Plane)`,
   );
 }

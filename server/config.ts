@@ -1,14 +1,25 @@
 // Server settings from the environment, and opening the chosen store.
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
-import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
-import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_RATE_LIMIT } from './app';
+import {
+  DEFAULT_ALLOWED_ORIGINS,
+  DEFAULT_RATE_LIMIT,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  DEFAULT_STORE_DEADLINE_MS,
+} from './app';
 import type { RateLimitSettings } from './app';
 import type { RecordsStore } from './store/store';
 
-export type StoreConfig =
-  | { kind: 'sqlite'; path: string; synchronous: 'NORMAL' | 'FULL' }
-  | { kind: 'firestore'; projectId?: string };
+/** Read-and-write rounds a Firestore update may take while other writes to the document keep coming first. */
+export const FIRESTORE_UPDATE_ATTEMPTS = 25;
+
+export type StoreConfig = (
+  { kind: 'sqlite'; path: string; synchronous: 'NORMAL' | 'FULL' } | { kind: 'firestore'; projectId: string }
+) & {
+  /** Deadline of every store call (STORE_DEADLINE_MS); also SQLite's busy time-out. */
+  deadlineMs: number;
+};
 
 export interface ServerConfig {
   port: number;
@@ -17,11 +28,25 @@ export interface ServerConfig {
   staticRoot: string;
   allowedOrigins: string[];
   rateLimit: RateLimitSettings | false;
-  trustProxy: boolean | string;
+  trustProxy: TrustProxy;
+  /** A request's headers and body must have arrived this long after its first byte (else 408). */
+  requestTimeoutMs: number;
+  /** After SIGTERM, connections still open this long are cut. */
+  shutdownGraceMs: number;
   logLevel: string;
   /** Server processes sharing the port (Node's cluster); 1 serves from this process alone. */
   workers: number;
+  /** The served build loads the H5 games Ad Placement API (VITE_ADSENSE_CLIENT is set). */
+  adPlacement: boolean;
 }
+
+/** Which peers may name the client in X-Forwarded-For: none, the nearest N hops, or these addresses. */
+export type TrustProxy = false | number | string[];
+
+// Under the 10 s that `docker stop` waits before SIGKILL, with room for closing the store.
+export const DEFAULT_SHUTDOWN_GRACE_MS = 8_000;
+/** How long past the grace period a shutdown may still take (closing the store) before the process gives up. */
+export const SHUTDOWN_FORCE_EXIT_MS = 2_000;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -35,14 +60,59 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
   return value;
 }
 
+// proxy-addr's names for address ranges, besides addresses and CIDR blocks.
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function proxyEntry(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry) || isIP(entry)) return true;
+  const slash = entry.lastIndexOf('/');
+  if (slash < 0) return false;
+  const version = isIP(entry.slice(0, slash));
+  const bits = entry.slice(slash + 1);
+  if (!version || !/^\d{1,3}$/.test(bits)) return false;
+  return Number(bits) <= (version === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: unset or "false" trusts nobody; a whole number is the count of proxies in front
+ * of the server (each appends the address it saw); a comma-separated list names the proxies'
+ * addresses or CIDR blocks. "true" would take X-Forwarded-For from anyone, so that clients could
+ * pick their own address (and rate-limit bucket): it is refused.
+ */
+export function parseTrustProxy(text: string | undefined): TrustProxy {
+  const value = (text ?? '').trim();
+  if (value === '' || value === 'false' || value === '0') return false;
+  if (value === 'true') {
+    throw new Error(
+      'TRUST_PROXY=true would believe the X-Forwarded-For header of any client; set the number of proxies in front of the server (e.g. 1) or their addresses (e.g. 10.0.0.2,10.0.1.0/24)',
+    );
+  }
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 16) throw new Error(`TRUST_PROXY must be at most 16 hops, got "${value}"`);
+    return hops;
+  }
+  const entries = value.split(',').map((entry) => entry.trim());
+  const bad = entries.filter((entry) => !proxyEntry(entry));
+  if (bad.length > 0) {
+    throw new Error(
+      `TRUST_PROXY must be a number of hops or a list of IP addresses and CIDR blocks; not an address: ${bad.map((entry) => `"${entry}"`).join(', ')}`,
+    );
+  }
+  return entries;
+}
+
 /**
  * Reads PORT, HOST, RECORDS_STORE (sqlite | firestore), RECORDS_DB, RECORDS_SYNC (normal | full),
  * STATIC_ROOT, ALLOWED_ORIGINS, RATE_LIMIT_MAX (0 turns limiting off), RATE_LIMIT_WINDOW_MS,
- * TRUST_PROXY, LOG_LEVEL and WORKERS (a number, or "auto" for one per CPU). Throws with a
- * readable message on a bad value.
+ * TRUST_PROXY, REQUEST_TIMEOUT_MS, SHUTDOWN_GRACE_MS, STORE_DEADLINE_MS, GOOGLE_CLOUD_PROJECT
+ * (required with firestore), LOG_LEVEL, WORKERS (a number, or "auto" for one per CPU) and
+ * VITE_ADSENSE_CLIENT (the web build's ad publisher, whose origins the page's CSP then allows).
+ * Relative paths are taken from `cwd`. Throws with a readable message on a bad value.
  */
 export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerConfig {
   const kind = env.RECORDS_STORE || 'sqlite';
+  const deadlineMs = integer(env, 'STORE_DEADLINE_MS', DEFAULT_STORE_DEADLINE_MS, 100, 60_000);
   let store: StoreConfig;
   if (kind === 'sqlite') {
     const sync = (env.RECORDS_SYNC || 'normal').toLowerCase();
@@ -52,9 +122,18 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
       kind: 'sqlite',
       path: resolve(cwd, env.RECORDS_DB || './data/records.sqlite'),
       synchronous: sync === 'full' ? 'FULL' : 'NORMAL',
+      deadlineMs,
     };
   } else if (kind === 'firestore') {
-    store = { kind: 'firestore', projectId: env.GOOGLE_CLOUD_PROJECT || undefined };
+    // Without a project id the client library fails every request after a search of its own.
+    const projectId = env.GOOGLE_CLOUD_PROJECT;
+    if (!projectId) {
+      throw new Error(
+        'RECORDS_STORE=firestore needs GOOGLE_CLOUD_PROJECT, the Google Cloud project id ' +
+          '(with FIRESTORE_EMULATOR_HOST too: any id, for example demo-hoshiyoke)',
+      );
+    }
+    store = { kind: 'firestore', projectId, deadlineMs };
   } else {
     throw new Error(`RECORDS_STORE must be "sqlite" or "firestore", got "${kind}"`);
   }
@@ -65,9 +144,6 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
   const logLevel = env.LOG_LEVEL || 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
-  const proxy = env.TRUST_PROXY;
-  const trustProxy: boolean | string = proxy === 'true' ? true : proxy && proxy !== 'false' ? proxy : false;
-
   const workers =
     env.WORKERS === 'auto' ? Math.max(1, availableParallelism()) : integer(env, 'WORKERS', 1, 1, 256);
 
@@ -75,25 +151,30 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
     port: integer(env, 'PORT', 8080, 0, 65_535),
     host: env.HOST || '0.0.0.0',
     store,
-    staticRoot: env.STATIC_ROOT
-      ? resolve(cwd, env.STATIC_ROOT)
-      : fileURLToPath(new URL('../dist', import.meta.url)),
+    staticRoot: resolve(cwd, env.STATIC_ROOT || 'dist'),
     allowedOrigins: env.ALLOWED_ORIGINS
       ? env.ALLOWED_ORIGINS.split(',')
           .map((origin) => origin.trim())
           .filter(Boolean)
       : [...DEFAULT_ALLOWED_ORIGINS],
     rateLimit: max === 0 ? false : { max, timeWindowMs },
-    trustProxy,
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', DEFAULT_REQUEST_TIMEOUT_MS, 100, 600_000),
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', DEFAULT_SHUTDOWN_GRACE_MS, 0, 600_000),
     logLevel,
     workers,
+    adPlacement: Boolean(env.VITE_ADSENSE_CLIENT?.trim()),
   };
 }
 
 export async function openStore(config: StoreConfig): Promise<RecordsStore> {
   if (config.kind === 'sqlite') {
     const { SqliteStore } = await import('./store/sqlite_store');
-    return new SqliteStore({ path: config.path, synchronous: config.synchronous });
+    return new SqliteStore({
+      path: config.path,
+      synchronous: config.synchronous,
+      busyTimeoutMs: config.deadlineMs,
+    });
   }
   // Loaded only when chosen: the client library is large. It finds credentials the standard
   // way (GOOGLE_APPLICATION_CREDENTIALS, the metadata server) or FIRESTORE_EMULATOR_HOST.
@@ -102,6 +183,7 @@ export async function openStore(config: StoreConfig): Promise<RecordsStore> {
     import('./store/firestore_store'),
   ]);
   return new FirestoreStore({
-    firestore: new Firestore(config.projectId ? { projectId: config.projectId } : {}),
+    firestore: new Firestore({ projectId: config.projectId }),
+    updateAttempts: FIRESTORE_UPDATE_ATTEMPTS,
   });
 }

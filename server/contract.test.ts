@@ -128,13 +128,14 @@ describe.each(KINDS)('records API on %s', (kind) => {
       expect((await me(key)).body).toEqual(response.body);
     });
 
-    // The emulator runs transactions without isolation, so only SQLite can show this here; on
-    // Firestore the same guarantee comes from the transaction in the store.
-    it.skipIf(kind === 'firestore')('ends at the longest time when raises race each other', async () => {
+    it('ends at the longest acknowledged time when 200 raises race each other', async () => {
       await create(key, 'racer');
-      const times = Array.from({ length: 40 }, (_, i) => ((i * 7919) % 1000) + 1);
+      // Longest first: every later, shorter raise may read the document before the longest is
+      // written and then write after it, the order that loses an update without a guard.
+      const times = Array.from({ length: 200 }, (_, i) => 200_000 - i * 997);
       const responses = await Promise.all(times.map((record) => patch(key, { record })));
-      expect(responses.every((r) => r.status === 200)).toBe(true);
+      expect(responses.filter((r) => r.status !== 200).map((r) => `${r.status} ${r.text}`)).toEqual([]);
+      responses.forEach((r, i) => expect(r.body.record).toBeGreaterThanOrEqual(times[i]!));
       expect((await me(key)).body.record).toBe(Math.max(...times));
     });
   });

@@ -1,18 +1,26 @@
 // Every refusal the API sends has the body { "error": { "code", "message" } }: a stable
 // machine code for clients and a short English message for people.
+import { STATUS_CODES } from 'node:http';
 
 export const ERROR_CODES = [
+  'bad_request',
   'invalid_body',
   'invalid_query',
   'invalid_params',
   'unauthorized',
   'forbidden_origin',
   'not_found',
+  'request_timeout',
   'conflict',
+  'precondition_failed',
   'payload_too_large',
   'unsupported_media_type',
+  'range_not_satisfiable',
   'rate_limited',
+  'headers_too_large',
+  'store_unavailable',
   'internal_error',
+  'shutting_down',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
 
@@ -42,4 +50,129 @@ const KEY_LIKE = /[0-9a-fA-F]{64}/g;
 
 export function scrubKeys(text: string): string {
   return text.replace(KEY_LIKE, '[key]');
+}
+
+export interface Refusal {
+  statusCode: number;
+  code: ErrorCode;
+  message: string;
+}
+
+/** The answer to a 4xx that the framework, a plugin or the body parser raised; undefined for a 5xx. */
+export function refusalFor(
+  error: Error & { statusCode?: number; code?: string },
+  bodyLimitBytes: number,
+): Refusal | undefined {
+  const statusCode = error.statusCode ?? 500;
+  if (statusCode < 400 || statusCode >= 500) return undefined;
+  const refusal = (statusCode: number, code: ErrorCode, message: string): Refusal => ({
+    statusCode,
+    code,
+    message,
+  });
+  switch (error.code) {
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return refusal(400, 'invalid_body', 'the request body is empty; send a JSON object');
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return refusal(400, 'invalid_body', 'the request body is not valid JSON');
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return refusal(
+        400,
+        'invalid_body',
+        'the request body is not as long as its Content-Length header says',
+      );
+  }
+  switch (statusCode) {
+    // The static files answer 403 for a path that leaves their folder: to a client, no such file.
+    case 403:
+    case 404:
+      return refusal(404, 'not_found', 'no such resource');
+    case 412:
+      return refusal(412, 'precondition_failed', 'the file does not meet the conditions of the request');
+    case 413:
+      return refusal(413, 'payload_too_large', `bodies are limited to ${bodyLimitBytes} bytes`);
+    case 415:
+      return refusal(415, 'unsupported_media_type', 'bodies must be application/json');
+    case 416:
+      return refusal(416, 'range_not_satisfiable', 'the requested range lies outside the file');
+    case 429:
+      return refusal(429, 'rate_limited', 'too many requests from this address; retry later');
+  }
+  return refusal(statusCode, 'bad_request', scrubKeys(error.message) || 'the request is not valid');
+}
+
+const PROTOTYPE_KEY_MESSAGE =
+  'the request body must not contain a "__proto__" key or a "constructor" object with a "prototype" key';
+
+/**
+ * The API's JSON body parser: the framework's own answers every failure with one message, and
+ * a body that tries to reach object prototypes deserves a message of its own.
+ */
+export function parseJsonBody(body: string): unknown {
+  // A byte order mark is no part of the JSON text (the framework's own parser drops it too).
+  const text = body.startsWith('\ufeff') ? body.slice(1) : body;
+  if (text.trim() === '')
+    throw new ApiError(400, 'invalid_body', 'the request body is empty; send a JSON object');
+  try {
+    return JSON.parse(text, (key, value: unknown) => {
+      if (key === '__proto__' || (key === 'constructor' && hasOwnPrototype(value))) {
+        throw new ApiError(400, 'invalid_body', PROTOTYPE_KEY_MESSAGE);
+      }
+      return value;
+    });
+  } catch (error) {
+    if (error instanceof ApiError) throw error;
+    throw new ApiError(400, 'invalid_body', 'the request body is not valid JSON');
+  }
+}
+
+function hasOwnPrototype(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && Object.hasOwn(value, 'prototype');
+}
+
+/**
+ * The bytes of an HTTP/1.1 error answer written straight to a socket: for requests that never
+ * reached the framework (headers too large, a request that did not arrive in time, broken HTTP).
+ */
+export function rawErrorResponse(statusCode: number, code: ErrorCode, message: string): string {
+  const body = JSON.stringify(errorBody(code, message));
+  return [
+    `HTTP/1.1 ${statusCode} ${STATUS_CODES[statusCode] ?? 'Error'}`,
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    'Cache-Control: no-store',
+    'X-Content-Type-Options: nosniff',
+    'Connection: close',
+    '',
+    body,
+  ].join('\r\n');
+}
+
+/**
+ * Node's 'clientError' cases, as the API's own refusals: the time-out of a request that did not
+ * arrive in full, headers over Node's size limit, and requests that are not valid HTTP.
+ */
+export function clientErrorRefusal(
+  error: Error & { code?: string; reason?: string },
+  requestTimeoutMs: number,
+  maxHeaderBytes: number,
+): Refusal {
+  switch (error.code) {
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return {
+        statusCode: 408,
+        code: 'request_timeout',
+        message: `the request did not arrive in full within ${requestTimeoutMs / 1000} s`,
+      };
+    case 'HPE_HEADER_OVERFLOW':
+      return {
+        statusCode: 431,
+        code: 'headers_too_large',
+        message: `the request's headers are larger than ${maxHeaderBytes} bytes`,
+      };
+    case 'HPE_CHUNK_EXTENSIONS_OVERFLOW':
+      return { statusCode: 413, code: 'payload_too_large', message: 'the chunk extensions are too large' };
+  }
+  const reason = error.reason ?? error.message;
+  return { statusCode: 400, code: 'bad_request', message: `the request is not valid HTTP/1.1: ${reason}` };
 }

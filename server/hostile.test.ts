@@ -1,13 +1,19 @@
 // Requests the API must refuse: each gets its 4xx with the error body, and the store is
 // exactly as it was before. Most of them carry a write that would otherwise succeed, so a
 // refusal that came too late would show up as a changed store.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createServer as createHttpServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AppOptions } from './app';
 import { MAX_TIME_MS } from './schemas';
 import type { SqliteStore } from './store/sqlite_store';
 import {
   api,
   keyFor,
   newSqliteStore,
+  rawRequest,
   startServer,
   tempDir,
   type ApiRequest,
@@ -25,6 +31,8 @@ interface HostileCase {
   request: ApiRequest;
   status: number;
   code: string;
+  /** What the message must say, where the refusal has more than one cause. */
+  message?: RegExp;
 }
 
 const patch = (body: unknown, extra: Partial<ApiRequest> = {}): ApiRequest => ({
@@ -135,28 +143,46 @@ const CASES: HostileCase[] = [
     request: patch({ ...raise, nickname: '😀'.repeat(8) }),
     status: 400,
     code: 'invalid_body',
+    message: /1 to 15 UTF-16 code units/,
   },
   {
     name: 'nickname with a lone surrogate',
     request: patch({ ...raise, nickname: 'a\ud800' }),
     status: 400,
     code: 'invalid_body',
+    message: /unpaired surrogate/,
   },
   { name: 'numeric nickname', request: patch({ ...raise, nickname: 12 }), status: 400, code: 'invalid_body' },
   { name: 'array body', request: patch([raise]), status: 400, code: 'invalid_body' },
   { name: 'JSON text body', request: patch('"record"'), status: 400, code: 'invalid_body' },
-  { name: 'malformed JSON', request: patch('{"record":5000'), status: 400, code: 'invalid_body' },
+  {
+    name: 'malformed JSON',
+    request: patch('{"record":5000'),
+    status: 400,
+    code: 'invalid_body',
+    message: /not valid JSON/,
+  },
+  { name: 'empty JSON body', request: patch(''), status: 400, code: 'invalid_body', message: /empty/ },
   {
     name: 'prototype pollution',
     request: patch('{"record":5000,"__proto__":{"admin":true}}'),
     status: 400,
     code: 'invalid_body',
+    message: /"__proto__"/,
+  },
+  {
+    name: 'constructor prototype pollution',
+    request: patch('{"record":5000,"x":{"constructor":{"prototype":{"admin":true}}}}'),
+    status: 400,
+    code: 'invalid_body',
+    message: /"constructor"/,
   },
   {
     name: 'body over 1 KB',
     request: patch({ ...raise, nickname: 'x'.repeat(1100) }),
     status: 413,
     code: 'payload_too_large',
+    message: /1024 bytes/,
   },
   {
     name: 'text/plain body',
@@ -301,7 +327,10 @@ describe('hostile requests', () => {
     store = newSqliteStore(dir.path);
     await store.createUser(known, { nickname: 'known', device: 'ANDROID' });
     await store.updateUser(known, { record: 1000, recordIntermediate: 2000 });
-    server = await startServer(store, { rateLimit: false });
+    const staticRoot = join(dir.path, 'static');
+    mkdirSync(staticRoot);
+    writeFileSync(join(staticRoot, 'index.html'), '<!doctype html><title>game</title>');
+    server = await startServer(store, { rateLimit: false, staticRoot });
     before = await snapshot();
   });
   afterAll(async () => {
@@ -310,19 +339,73 @@ describe('hostile requests', () => {
     dir.remove();
   });
 
-  it.each(CASES)('refuses $name with $status $code', async ({ path = me, request, status, code }) => {
-    const response = await api(server.url, path, request);
+  it.each(CASES)(
+    'refuses $name with $status $code',
+    async ({ path = me, request, status, code, message }) => {
+      const response = await api(server.url, path, request);
+      expect(response.status).toBe(status);
+      expect(response.body).toEqual({ error: { code, message: expect.any(String) } });
+      expect(response.body.error.message.length).toBeGreaterThan(0);
+      if (message) expect(response.body.error.message).toMatch(message);
+      expect(response.text).not.toContain(known);
+      expect(await snapshot()).toEqual(before);
+    },
+  );
+
+  // Requests as bytes on the wire: fetch would normalise these paths or refuse these headers.
+  it.each([
+    {
+      name: 'a path leaving the static folder',
+      head: 'GET /../../package.json',
+      status: 404,
+      code: 'not_found',
+    },
+    {
+      name: 'an encoded path leaving the static folder',
+      head: 'GET /%2e%2e/%2e%2e/etc/passwd',
+      status: 404,
+      code: 'not_found',
+    },
+    { name: 'a path that is not valid percent-encoding', head: 'GET /%zz', status: 404, code: 'not_found' },
+    {
+      name: 'a range outside a file',
+      head: 'GET /index.html',
+      headers: 'Range: bytes=90000-90001\r\n',
+      status: 416,
+      code: 'range_not_satisfiable',
+    },
+    {
+      name: 'headers over the size limit',
+      head: 'GET /api/users/me',
+      headers: `X-Padding: ${'a'.repeat(20_000)}\r\n`,
+      status: 431,
+      code: 'headers_too_large',
+      message: /headers are larger than \d+ bytes/,
+    },
+    {
+      name: 'a request that is not HTTP',
+      head: 'BREW /pot',
+      status: 400,
+      code: 'bad_request',
+      message: /not valid HTTP\/1\.1: Invalid method/,
+    },
+  ])('answers $name with $status $code', async ({ head, headers = '', status, code, message }) => {
+    const response = await rawRequest(
+      server.url,
+      `${head} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}Connection: close\r\n\r\n`,
+    );
     expect(response.status).toBe(status);
-    expect(response.body).toEqual({ error: { code, message: expect.any(String) } });
+    expect(response.body).toEqual({
+      error: { code, message: message ? expect.stringMatching(message) : expect.any(String) },
+    });
     expect(response.body.error.message.length).toBeGreaterThan(0);
-    expect(response.text).not.toContain(known);
-    expect(await snapshot()).toEqual(before);
   });
 
   it.each([
     { name: 'a one-unit nickname', body: { nickname: 'x' } },
     { name: 'a 15-unit nickname ending in a surrogate pair', body: { nickname: `${'a'.repeat(13)}😀` } },
     { name: 'a time of 0', body: { record: 0 } },
+    { name: 'a body after a byte order mark', body: '\ufeff{"record":0}' },
     { name: 'the largest time', body: { recordIntermediate: MAX_TIME_MS } },
   ])('accepts $name at the bounds', async ({ body }) => {
     const response = await api(server.url, me, { method: 'PATCH', key: known, body });
@@ -339,35 +422,119 @@ describe('hostile requests', () => {
   });
 });
 
+// Behind a reverse proxy, in the test on loopback: players reach the proxy from addresses of their
+// own (127.0.0.2, .3, ...) and it reaches the server from PROXY_ADDRESS, appending the player's
+// address to X-Forwarded-For as nginx's $proxy_add_x_forwarded_for does.
+const PROXY_ADDRESS = '127.0.0.9';
+
+async function startProxy(target: string): Promise<{ url: string; close(): Promise<void> }> {
+  const { hostname, port } = new URL(target);
+  const proxy = createHttpServer((request, response) => {
+    const forwarded = [request.headers['x-forwarded-for'], request.socket.remoteAddress].filter(Boolean);
+    const upstream = httpRequest(
+      {
+        host: hostname,
+        port,
+        localAddress: PROXY_ADDRESS,
+        method: request.method,
+        path: request.url,
+        headers: { ...request.headers, 'x-forwarded-for': forwarded.join(', ') },
+      },
+      (answer) => {
+        response.writeHead(answer.statusCode!, answer.headers);
+        answer.pipe(response);
+      },
+    );
+    request.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const { port: proxyPort } = proxy.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${proxyPort}`,
+    close: () => {
+      proxy.closeAllConnections();
+      return new Promise((resolve) => proxy.close(() => resolve()));
+    },
+  };
+}
+
+/** A PATCH of the known player's best, sent from `localAddress`, claiming to be `claimed` if given. */
+function patchFrom(
+  url: string,
+  localAddress: string,
+  record: number,
+  claimed?: string,
+): Promise<{ status: number; code?: string }> {
+  const body = JSON.stringify({ record });
+  const headers: Record<string, string> = {
+    authorization: `Bearer ${known}`,
+    'content-type': 'application/json',
+    'content-length': String(Buffer.byteLength(body)),
+  };
+  if (claimed) headers['x-forwarded-for'] = claimed;
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      `${url}${me}`,
+      { method: 'PATCH', localAddress, agent: false, headers },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode!, code: JSON.parse(text).error?.code }));
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
 describe('rate limit', () => {
-  it('answers 429 past the limit of one address, counting each address apart', async () => {
-    const dir = tempDir();
-    const store = newSqliteStore(dir.path);
+  let dir: ReturnType<typeof tempDir>;
+  let store: SqliteStore;
+  beforeEach(async () => {
+    dir = tempDir();
+    store = newSqliteStore(dir.path);
     await store.createUser(known, { nickname: 'known', device: 'OTHER' });
-    // trustProxy lets the test speak for several addresses through X-Forwarded-For.
-    const server = await startServer(store, {
-      rateLimit: { max: 3, timeWindowMs: 60_000 },
-      trustProxy: true,
-    });
+  });
+  afterEach(async () => {
+    await store.close();
+    dir.remove();
+  });
+  const limited = (trustProxy: AppOptions['trustProxy']) =>
+    startServer(store, { rateLimit: { max: 3, timeWindowMs: 60_000 }, trustProxy });
+
+  it.each([
+    { name: "the proxy's address", trustProxy: [PROXY_ADDRESS] },
+    { name: 'one hop', trustProxy: 1 },
+  ])('gives each player behind a proxy trusted by $name a bucket of their own', async ({ trustProxy }) => {
+    const server = await limited(trustProxy);
+    const proxy = await startProxy(server.url);
     try {
-      const from = (address: string, record: number) =>
-        api(server.url, me, {
-          method: 'PATCH',
-          key: known,
-          body: { record },
-          headers: { 'x-forwarded-for': address },
-        });
-      for (const record of [1, 2, 3]) expect((await from('203.0.113.1', record)).status).toBe(200);
-      const limited = await from('203.0.113.1', 4);
-      expect(limited.status).toBe(429);
-      expect(limited.body).toEqual({ error: { code: 'rate_limited', message: expect.any(String) } });
+      for (const record of [1, 2, 3])
+        expect((await patchFrom(proxy.url, '127.0.0.2', record)).status).toBe(200);
+      expect(await patchFrom(proxy.url, '127.0.0.2', 4)).toEqual({ status: 429, code: 'rate_limited' });
       expect((await store.getUser(known))?.record).toBe(3);
-      expect((await from('203.0.113.2', 5)).status).toBe(200);
+      // A player naming another address gets it in front of their own, which still counts.
+      expect((await patchFrom(proxy.url, '127.0.0.2', 4, '203.0.113.7')).status).toBe(429);
+      expect((await patchFrom(proxy.url, '127.0.0.3', 5)).status).toBe(200);
       expect((await store.getUser(known))?.record).toBe(5);
     } finally {
+      await proxy.close();
       await server.close();
-      await store.close();
-      dir.remove();
+    }
+  });
+
+  it('takes no address from the X-Forwarded-For of a peer it does not trust', async () => {
+    const server = await limited([PROXY_ADDRESS]);
+    try {
+      const claims = ['198.51.100.1', '198.51.100.2', '198.51.100.3', '198.51.100.4'];
+      const answers = [];
+      for (const [i, claimed] of claims.entries())
+        answers.push(await patchFrom(server.url, '127.0.0.4', i + 1, claimed));
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 429]);
+      expect((await patchFrom(server.url, '127.0.0.5', 9)).status).toBe(200);
+    } finally {
+      await server.close();
     }
   });
 });

@@ -3,10 +3,8 @@ import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app';
-import { openStore } from './config';
+import { SHUTDOWN_FORCE_EXIT_MS, openStore } from './config';
 import type { ServerConfig } from './config';
-
-const SHUTDOWN_GRACE_MS = 10_000;
 
 export function displayUrl(host: string, port: number): string {
   const name = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
@@ -14,8 +12,10 @@ export function displayUrl(host: string, port: number): string {
 }
 
 /**
- * Serves from this process until SIGTERM or SIGINT, then closes Fastify (finishing requests in
- * flight), then the store, and exits 0. Outside a cluster it prints the URL once listening.
+ * Serves from this process until SIGTERM or SIGINT, then closes Fastify (no new connections,
+ * requests in flight finished, each connection closed once its answer is sent), then the store,
+ * and exits 0. Connections still open at the grace period are cut. Outside a cluster it prints
+ * the URL once listening.
  */
 export async function serve(config: ServerConfig): Promise<void> {
   const store = await openStore(config.store);
@@ -26,30 +26,44 @@ export async function serve(config: ServerConfig): Promise<void> {
     rateLimit: config.rateLimit,
     allowedOrigins: config.allowedOrigins,
     trustProxy: config.trustProxy,
+    requestTimeoutMs: config.requestTimeoutMs,
+    storeDeadlineMs: config.store.deadlineMs,
+    // Answering from a deleted or replaced database would serve and accept records that no
+    // restart sees: stop (requests in flight get their 503) and exit 1, so that the supervisor
+    // or the cluster starts a process on the real file.
+    onStoreLost: (error) => {
+      app.log.fatal({ err: error }, 'records database lost; stopping');
+      shutdown('SIGTERM', 1);
+    },
+    adPlacement: config.adPlacement,
   });
 
   let closing = false;
-  const shutdown = (signal: NodeJS.Signals): void => {
+  const shutdown = (signal: NodeJS.Signals, exitCode = 0): void => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
     setTimeout(() => {
-      console.error('Hoshiyoke: shutdown took too long; exiting');
-      process.exit(1);
-    }, SHUTDOWN_GRACE_MS).unref();
+      app.log.warn('grace period over; cutting the connections still open');
+      app.server.closeAllConnections();
+      setTimeout(() => {
+        console.error('Hoshiyoke: shutdown took too long; exiting');
+        process.exit(1);
+      }, SHUTDOWN_FORCE_EXIT_MS).unref();
+    }, config.shutdownGraceMs).unref();
     app
       .close()
       .then(() => store.close())
       .then(
-        () => process.exit(0),
+        () => process.exit(exitCode),
         (error: unknown) => {
           console.error('Hoshiyoke: shutdown failed:', error);
           process.exit(1);
         },
       );
   };
-  process.on('SIGTERM', shutdown);
-  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  process.on('SIGINT', () => shutdown('SIGINT'));
 
   try {
     await app.listen({ port: config.port, host: config.host });
@@ -112,10 +126,13 @@ export async function serveCluster(config: ServerConfig): Promise<void> {
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
-    setTimeout(() => {
-      console.error('Hoshiyoke: workers took too long to stop; exiting');
-      process.exit(1);
-    }, SHUTDOWN_GRACE_MS + 2000).unref();
+    setTimeout(
+      () => {
+        console.error('Hoshiyoke: workers took too long to stop; exiting');
+        process.exit(1);
+      },
+      config.shutdownGraceMs + 2 * SHUTDOWN_FORCE_EXIT_MS,
+    ).unref();
     const workers = Object.values(cluster.workers ?? {});
     if (workers.length === 0) process.exit(failed ? 1 : 0);
     for (const worker of workers) worker?.process.kill('SIGTERM');

@@ -3,16 +3,17 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Firestore } from '@google-cloud/firestore';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import type { AppOptions } from './app';
+import { FIRESTORE_UPDATE_ATTEMPTS } from './config';
 import type { FirestoreStore } from './store/firestore_store';
 import { SqliteStore } from './store/sqlite_store';
 import type { RecordsStore } from './store/store';
@@ -55,14 +56,13 @@ export interface Emulator {
 
 export async function startEmulator(): Promise<Emulator> {
   // Loaded here so that tests using only SQLite do not pay for the Google client.
-  const [{ FirestoreServer }, { Firestore }, { FirestoreStore }] = await Promise.all([
-    import('@firestore-emulator/server'),
+  const [{ startFirestoreEmulator }, { Firestore }, { FirestoreStore }] = await Promise.all([
+    import('../scripts/firestore_emulator'),
     import('@google-cloud/firestore'),
     import('./store/firestore_store'),
   ]);
-  const server = new FirestoreServer();
   const port = await freePort();
-  await server.start(port);
+  const server = await startFirestoreEmulator(port);
   let projects = 0;
   let last: Firestore | undefined;
   return {
@@ -73,7 +73,7 @@ export async function startEmulator(): Promise<Emulator> {
         host: `127.0.0.1:${port}`,
         ssl: false,
       });
-      return new FirestoreStore({ firestore: last });
+      return new FirestoreStore({ firestore: last, updateAttempts: FIRESTORE_UPDATE_ATTEMPTS });
     },
     lastClient() {
       if (!last) throw new Error('no store made yet');
@@ -187,4 +187,181 @@ export async function spawnServer(env: Record<string, string>, timeoutMs = 20_00
     });
   });
   return { url, child, output: () => output, exited };
+}
+
+export interface RawResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+/**
+ * One HTTP/1.1 connection driven byte by byte, for what fetch cannot send: paths it would
+ * normalise, oversized or broken headers, bodies that arrive in pieces.
+ */
+export class RawConnection {
+  private readonly socket: Socket;
+  private received = '';
+  private readonly waiters: (() => void)[] = [];
+  /** Resolves once the server has closed the connection (or it was reset). */
+  readonly closed: Promise<void>;
+
+  constructor(url: string, options: { localAddress?: string } = {}) {
+    const { hostname, port } = new URL(url);
+    this.socket = connect({ host: hostname, port: Number(port), localAddress: options.localAddress });
+    this.socket.setEncoding('latin1');
+    this.socket.on('data', (chunk: string) => {
+      this.received += chunk;
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+    this.closed = new Promise((resolve) => {
+      this.socket.on('close', () => {
+        resolve();
+        for (const wake of this.waiters.splice(0)) wake();
+      });
+      this.socket.on('error', () => {});
+    });
+  }
+
+  get destroyed(): boolean {
+    return this.socket.destroyed;
+  }
+
+  write(text: string): void {
+    this.socket.write(text, 'latin1');
+  }
+
+  /** Waits until the bytes received so far contain `text`. */
+  async until(text: string): Promise<void> {
+    while (!this.received.includes(text)) {
+      if (this.socket.destroyed) throw new Error(`connection closed before "${text}":\n${this.received}`);
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  /** The next complete response (with a Content-Length body), skipping 1xx interim answers. */
+  async response(): Promise<RawResponse> {
+    for (;;) {
+      await this.until('\r\n\r\n');
+      const end = this.received.indexOf('\r\n\r\n');
+      const [statusLine, ...lines] = this.received.slice(0, end).split('\r\n');
+      const status = Number(statusLine!.split(' ')[1]);
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const colon = line.indexOf(':');
+        headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      if (status < 200) {
+        this.received = this.received.slice(end + 4);
+        continue;
+      }
+      const length = Number(headers['content-length'] ?? 0);
+      // Received as latin1: one character per byte.
+      while (this.received.length - (end + 4) < length) {
+        if (this.socket.destroyed) throw new Error(`connection closed inside a body:\n${this.received}`);
+        await new Promise<void>((resolve) => this.waiters.push(resolve));
+      }
+      const text = Buffer.from(this.received.slice(end + 4, end + 4 + length), 'latin1').toString('utf8');
+      this.received = this.received.slice(end + 4 + length);
+      let body: unknown = text;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        // not JSON: kept as text
+      }
+      return { status, headers, body };
+    }
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}
+
+/** Sends `request` as it is on a new connection and reads the one response. */
+export async function rawRequest(url: string, request: string): Promise<RawResponse> {
+  const connection = new RawConnection(url);
+  try {
+    connection.write(request);
+    return await connection.response();
+  } finally {
+    connection.close();
+  }
+}
+
+/**
+ * The repository's .dockerignore as a test of paths relative to the root: Docker's patterns
+ * (`*`, `**`, `?`; a match on a folder leaves out all it holds), without exceptions (`!`).
+ */
+export function dockerIgnored(root = REPO_ROOT): (relativePath: string) => boolean {
+  const patterns = readFileSync(join(root, '.dockerignore'), 'utf8')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line && !line.startsWith('#'));
+  if (patterns.some((pattern) => pattern.startsWith('!')))
+    throw new Error('.dockerignore exceptions are not handled here');
+  const expressions = patterns.map(
+    (pattern) =>
+      new RegExp(
+        `^${pattern
+          .replace(/^\/+|\/+$/g, '')
+          .replace(/[.+^${}()|[\]\\]/g, '\\$&')
+          .replace(/\*\*/g, '\0')
+          .replace(/\*/g, '[^/]*')
+          .replace(/\?/g, '[^/]')
+          .replace(/\0/g, '.*')}(/|$)`,
+      ),
+  );
+  return (relativePath) =>
+    expressions.some((expression) => expression.test(relativePath.split(sep).join('/')));
+}
+
+/** Copies `source` (a path in the repository) to `destination` as a Docker build would: what .dockerignore leaves out stays out. */
+export function copyFromContext(source: string, destination: string): void {
+  const ignored = dockerIgnored();
+  cpSync(join(REPO_ROOT, source), destination, {
+    recursive: true,
+    verbatimSymlinks: true,
+    filter: (path) => {
+      const inRepo = relative(REPO_ROOT, path);
+      return inRepo === '' || !ignored(inRepo);
+    },
+  });
+}
+
+/** Resolves once `url` answers 200, or rejects when `child` exits first or `timeoutMs` passes. */
+export async function waitForHealthy(
+  url: string,
+  child: ChildProcess,
+  output: () => string,
+  timeoutMs = 90_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`exited (${child.exitCode ?? child.signalCode}) before answering ${url}:\n${output()}`);
+    }
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no answer from ${url} within ${timeoutMs} ms:\n${output()}`);
+}
+
+/** Whether nothing listens on `port` of 127.0.0.1 any more. */
+export async function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/** The environment of a fresh shell: no test runner's variables (NODE_ENV=test, VITEST, npm_*). */
+export function cleanEnv(extra: Record<string, string> = {}): Record<string, string> {
+  return { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: process.env.HOME ?? tmpdir(), ...extra };
 }

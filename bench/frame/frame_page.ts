@@ -2,13 +2,14 @@
 // Canvas 2D loop that draws the same picture at the same moving points, both on the same field.
 import * as ex from 'excalibur';
 import { loadImage } from '../../src/common/images';
-import type { Random } from '../../src/common/random';
+import type { Random } from '../../src/simulation/random';
+import { PlanetBody } from '../../src/simulation/field';
 import { GameStateController } from '../../src/controller/game_state_controller';
 import { WatchController } from '../../src/controller/watch_controller';
 import { registry } from '../../src/platform/registry';
 import { MyGame } from '../../src/screen/game/main_game';
 import { Planet } from '../../src/stories/planet';
-import { initialSpeed, PLANET_SIZE } from '../../src/stories/planet_rules';
+import { initialSpeed, PLANET_SIZE } from '../../src/simulation/planet_rules';
 import { ManualScheduler } from '../../src/test_support/manual_scheduler';
 
 const PICTURE = 'assets/images/space1.png';
@@ -153,19 +154,16 @@ async function runGame(o: RunOptions): Promise<GameRun> {
   const scheduler = new ManualScheduler();
   registry.put(new WatchController(() => scheduler.now, scheduler));
   const gameState = registry.put(new GameStateController());
-  const game = new MyGame({ size: { width: o.width, height: o.height }, scheduler });
+  const game = new MyGame({ size: { width: o.width, height: o.height }, seed: o.seed });
   gameState.game.value = game;
   document.body.appendChild(game.canvas);
   const clock = game.debug.useTestClock();
   try {
-    await game.start();
-    const image = await loadImage(PICTURE);
+    await game.onLoad();
+    // The craft is put where nothing reaches it, so the run goes on for as long as it is timed.
+    game.field!.craft.x = -1000;
     for (const start of layout(o)) {
-      const planet = new Planet(image);
-      await game.addComponent(planet);
-      planet.pos = ex.vec(start.x, start.y);
-      planet.speedX = start.speedX;
-      planet.speedY = start.speedY;
+      game.field!.addPlanet(new PlanetBody(start.x, start.y, start.speedX, start.speedY, 1));
     }
     const { context, sync, check } = gpuSync(game);
 
@@ -207,7 +205,8 @@ async function runGame(o: RunOptions): Promise<GameRun> {
       run.collisions.push(stats.physics.collisions);
       run.drawCalls.push(stats.graphics.drawCalls);
     });
-    const alive = game.currentScene.actors.filter((a) => a instanceof Planet && !a.isKilled).length;
+    // The field's own first planet comes on top of the benchmark's.
+    const alive = game.currentScene.actors.filter((a) => a instanceof Planet && !a.isKilled).length - 1;
     if (alive !== o.planets) throw new Error(`expected ${o.planets} planets on the field, found ${alive}`);
     return run;
   } finally {

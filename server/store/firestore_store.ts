@@ -1,15 +1,18 @@
 // Firestore store: collection "users", document id = record key, exactly the fields
 // "nickname", "record", "recordIntermediate" and "device". Any number of server instances may
-// share one database, so the never-lower rule runs inside a transaction, and the rank is a
-// count() aggregation instead of reading the collection.
+// share one database. The never-lower rule is an optimistic update: read the document, write
+// the raised fields with the precondition that the document's update time is still the one
+// read, and read again when another write came first (a bounded number of times). Firestore
+// checks the precondition atomically with the write, so no interleaving of instances can lower
+// a best. The rank is a count() aggregation instead of reading the collection.
 //
 // The top-three query orders by the time field descending, then by document id ascending.
 // Outside the emulator that needs one composite index per field:
-// (record DESC, __name__ ASC) and (recordIntermediate DESC, __name__ ASC); see
-// firestore.indexes.json beside this file.
+// (record DESC, __name__ ASC) and (recordIntermediate DESC, __name__ ASC), defined in
+// firestore.indexes.json beside this file and deployed as the README says.
 import { FieldPath, Firestore } from '@google-cloud/firestore';
 import type { CollectionReference, DocumentData } from '@google-cloud/firestore';
-import { DEVICES, newDocument } from './store';
+import { DEVICES, StoreUnavailableError, newDocument } from './store';
 import type {
   Device,
   NewUser,
@@ -21,12 +24,19 @@ import type {
 } from './store';
 
 /** gRPC status codes that the client library reports in `error.code`. */
+const NOT_FOUND = 5;
 const ALREADY_EXISTS = 6;
+const FAILED_PRECONDITION = 9;
+
+/** Readiness reads this document id, which no record key can be. */
+const READINESS_DOCUMENT = 'readiness-probe';
 
 export interface FirestoreStoreOptions {
   firestore: Firestore;
   /** Defaults to "users". */
   collection?: string;
+  /** How many read-and-write rounds one update may take when other writes keep coming first. */
+  updateAttempts: number;
 }
 
 // Documents written by other clients may lack a field or hold another type. A missing or
@@ -57,10 +67,12 @@ function errorCode(error: unknown): unknown {
 export class FirestoreStore implements RecordsStore {
   private readonly firestore: Firestore;
   private readonly users: CollectionReference;
+  private readonly updateAttempts: number;
 
   constructor(options: FirestoreStoreOptions) {
     this.firestore = options.firestore;
     this.users = options.firestore.collection(options.collection ?? 'users');
+    this.updateAttempts = options.updateAttempts;
   }
 
   async getUser(key: string): Promise<UserDocument | null> {
@@ -82,8 +94,8 @@ export class FirestoreStore implements RecordsStore {
 
   async updateUser(key: string, update: UserUpdate): Promise<UserDocument | null> {
     const ref = this.users.doc(key);
-    return this.firestore.runTransaction(async (tx) => {
-      const snapshot = await tx.get(ref);
+    for (let attempt = 1; attempt <= this.updateAttempts; attempt++) {
+      const snapshot = await ref.get();
       const data = snapshot.data();
       if (!data) return null;
       const changes: Partial<UserDocument> = {};
@@ -94,9 +106,20 @@ export class FirestoreStore implements RecordsStore {
         const stored = storedTime(data[field]);
         if (candidate !== undefined && (stored === null || candidate > stored)) changes[field] = candidate;
       }
-      if (Object.keys(changes).length > 0) tx.update(ref, changes);
-      return readDocument({ ...data, ...changes });
-    });
+      // Most game overs do not beat the stored best: those are answered from the read alone.
+      if (Object.keys(changes).length === 0) return readDocument(data);
+      try {
+        await ref.update(changes, { lastUpdateTime: snapshot.updateTime! });
+        return readDocument({ ...data, ...changes });
+      } catch (error) {
+        // Another write came first (or the document went away): read it again.
+        const code = errorCode(error);
+        if (code !== FAILED_PRECONDITION && code !== NOT_FOUND) throw error;
+      }
+    }
+    throw new StoreUnavailableError(
+      `the document changed under ${this.updateAttempts} update attempts in a row; retry later`,
+    );
   }
 
   async rankingTop3(field: TimeField): Promise<RankedEntry[]> {
@@ -131,6 +154,11 @@ export class FirestoreStore implements RecordsStore {
       .orderBy(FieldPath.documentId(), 'asc')
       .get();
     return snapshot.docs.map((doc) => readDocument(doc.data()));
+  }
+
+  /** One document read: Firestore answers, with these credentials and this project. */
+  async ready(): Promise<void> {
+    await this.users.doc(READINESS_DOCUMENT).get();
   }
 
   async close(): Promise<void> {

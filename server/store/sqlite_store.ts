@@ -15,19 +15,56 @@
 // power cut can lose the last commits since the WAL was last synced (never corrupting the
 // file). Pass synchronous 'FULL' to sync the WAL on every commit and survive power loss too,
 // at the cost of one fsync per write on the event loop.
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+//
+// The file must stay the one that was opened. A process holding a deleted or replaced file
+// would go on answering from a ghost that no restart will see, so every call first compares
+// the path's device and inode with those seen at opening (one stat, a microsecond or two) and
+// fails with StoreLostError for good when they differ. Beside the database, a marker file
+// "<name>.created" records that the database was created there: when the database is missing
+// but its marker is not, opening fails instead of starting an empty database, so a supervisor
+// restarting the server (or a cluster replacing a worker) cannot silently lose every record.
+import { accessSync, constants, existsSync, mkdirSync, statSync, statfsSync, writeFileSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
-import { newDocument } from './store';
+import { StoreLostError, StoreUnavailableError, newDocument } from './store';
 import type { NewUser, RankedEntry, RecordsStore, TimeField, UserDocument, UserUpdate } from './store';
 
 export interface SqliteStoreOptions {
   /** Database file; its folder is created when missing. ':memory:' works for throwaway stores. */
   path: string;
   synchronous?: 'NORMAL' | 'FULL';
-  /** How long a write waits for another connection's lock before failing. */
+  /** How long a statement waits for another connection's lock before failing; 5000 by default. */
   busyTimeoutMs?: number;
+}
+
+/** The marker that says a database file was created at `path` (see the top of this file). */
+export function createdMarkerPath(path: string): string {
+  return `${path}.created`;
+}
+
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+// Switching a new file to WAL needs an exclusive lock, and SQLite returns SQLITE_BUSY for it
+// without waiting when another connection holds a lock it might deadlock with, busy time-out
+// or not: several processes opening one new file at once then fail. A file already in WAL
+// needs no switch; otherwise the switch is tried again after a short pause until the time-out.
+function enableWal(db: Database.Database, timeoutMs: number): void {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      if (db.pragma('journal_mode', { simple: true }) !== 'wal') db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() >= deadline) throw error;
+      Atomics.wait(pause, 0, 0, 5 + Math.random() * 20);
+    }
+  }
+}
+
+function fileIdentity(path: string): string | null {
+  const stat = statSync(path, { throwIfNoEntry: false });
+  return stat ? `${stat.dev}:${stat.ino}` : null;
 }
 
 const SCHEMA_VERSION = 1;
@@ -142,16 +179,38 @@ interface Statements {
 
 export class SqliteStore implements RecordsStore {
   readonly db: Database.Database;
+  private readonly path: string;
+  /** Device and inode of the opened file; null for an in-memory database. */
+  private identity: string | null = null;
+  private lost: StoreLostError | undefined;
   private st: Statements;
   private readonly applyUpdate: Database.Transaction<
     (key: string, update: UserUpdate) => UserDocument | null
   >;
 
   constructor(options: SqliteStoreOptions) {
-    if (options.path !== ':memory:') mkdirSync(dirname(options.path), { recursive: true });
-    this.db = new Database(options.path, { timeout: options.busyTimeoutMs ?? 5000 });
+    const path = options.path;
+    const busyTimeoutMs = options.busyTimeoutMs ?? 5000;
+    const onDisk = path !== ':memory:';
+    this.path = path;
+    // The marker is read before the database is opened: it is written only once the database
+    // exists, so a marker seen here means the database existed, whatever other processes do.
+    const existedBefore = onDisk && existsSync(createdMarkerPath(path));
+    if (onDisk) mkdirSync(dirname(path), { recursive: true });
     try {
-      this.db.pragma('journal_mode = WAL');
+      // better-sqlite3 sets the busy time-out when it opens, before any statement runs.
+      this.db = new Database(path, { timeout: busyTimeoutMs, fileMustExist: existedBefore });
+    } catch (error) {
+      if (existedBefore && !existsSync(path)) {
+        throw new Error(
+          `the records database ${path} is missing, but it was created there before (${createdMarkerPath(path)} exists): ` +
+            `restore it from a backup, or delete ${basename(createdMarkerPath(path))} to start an empty database`,
+        );
+      }
+      throw error;
+    }
+    try {
+      if (onDisk) enableWal(this.db, busyTimeoutMs);
       this.db.pragma(options.synchronous === 'FULL' ? 'synchronous = FULL' : 'synchronous = NORMAL');
       // A larger page cache than the 2 MB default keeps the hot index pages of a big ranking in memory.
       this.db.pragma('cache_size = -65536');
@@ -166,10 +225,28 @@ export class SqliteStore implements RecordsStore {
         }
         return this.st.get.get(key) ?? null;
       });
+      this.identity = onDisk ? fileIdentity(path) : null;
+      if (onDisk && !existedBefore) {
+        writeFileSync(
+          createdMarkerPath(path),
+          `${basename(path)} was created in this folder. While this file exists, the server refuses ` +
+            `to start when ${basename(path)} is missing instead of creating an empty one.\n`,
+        );
+      }
     } catch (error) {
       this.db.close();
       throw error;
     }
+  }
+
+  /** Throws StoreLostError, now and for every later call, once the path no longer names the opened file. */
+  private checkFile(): void {
+    if (this.lost) throw this.lost;
+    if (this.identity === null || fileIdentity(this.path) === this.identity) return;
+    this.lost = new StoreLostError(
+      `the records database ${this.path} was deleted or replaced after this process opened it`,
+    );
+    throw this.lost;
   }
 
   private migrate(): void {
@@ -232,16 +309,19 @@ export class SqliteStore implements RecordsStore {
   }
 
   async getUser(key: string): Promise<UserDocument | null> {
+    this.checkFile();
     return this.st.get.get(key) ?? null;
   }
 
   async createUser(key: string, user: NewUser): Promise<UserDocument | null> {
+    this.checkFile();
     const doc = newDocument(user);
     const { changes } = this.st.insert.run({ id: key, ...doc });
     return changes === 1 ? doc : null;
   }
 
   async updateUser(key: string, update: UserUpdate): Promise<UserDocument | null> {
+    this.checkFile();
     const current = this.st.get.get(key);
     if (!current) return null;
     // Most game overs do not beat the stored best: answer those from a read, without a commit.
@@ -253,14 +333,17 @@ export class SqliteStore implements RecordsStore {
   }
 
   async rankingTop3(field: TimeField): Promise<RankedEntry[]> {
+    this.checkFile();
     return this.st.top3[field].all();
   }
 
   async countAbove(field: TimeField, time: number): Promise<number> {
+    this.checkFile();
     return this.st.countAbove.get({ field: FIELD_CODE[field], ...bucketBounds(time) }) ?? 0;
   }
 
   async allDocuments(field: TimeField): Promise<UserDocument[]> {
+    this.checkFile();
     return this.st.all[field].all();
   }
 
@@ -293,6 +376,24 @@ export class SqliteStore implements RecordsStore {
     })();
     this.st = this.prepare();
     return inserted;
+  }
+
+  /**
+   * The file is still the one opened, writable, on a file system with free space, and its
+   * write lock can be taken within the busy time-out.
+   */
+  async ready(): Promise<void> {
+    this.checkFile();
+    if (this.identity === null) return;
+    try {
+      accessSync(this.path, constants.W_OK);
+    } catch (error) {
+      throw new StoreUnavailableError(`the records database ${this.path} is not writable`, { cause: error });
+    }
+    if (statfsSync(dirname(this.path)).bavail === 0) {
+      throw new StoreUnavailableError(`no space left for the records database ${this.path}`);
+    }
+    this.db.exec('BEGIN IMMEDIATE; ROLLBACK');
   }
 
   async close(): Promise<void> {

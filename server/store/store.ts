@@ -24,12 +24,12 @@ export interface NewUser {
   device: Device;
 }
 
-/** A partial update. Time fields are candidate bests: a store keeps max(stored, given). */
 /** A new player's whole document: both times start at 0. */
 export function newDocument(user: NewUser): UserDocument {
   return { nickname: user.nickname, record: 0, recordIntermediate: 0, device: user.device };
 }
 
+/** A partial update. Time fields are candidate bests: a store keeps max(stored, given). */
 export interface UserUpdate {
   nickname?: string;
   record?: number;
@@ -64,5 +64,24 @@ export interface RecordsStore {
    * collection would get; it exists for the ranking benchmark and for checks, never for requests.
    */
   allDocuments(field: TimeField): Promise<UserDocument[]>;
+  /** Resolves when the store answers a cheap request and could take a write; rejects otherwise. */
+  ready(): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * The store cannot answer now (no answer within the deadline, locked, unreachable, out of
+ * space): the request may succeed later, so the API answers 503.
+ */
+export class StoreUnavailableError extends Error {
+  override name = 'StoreUnavailableError';
+}
+
+/**
+ * The database this process opened is gone (its file deleted or replaced). Nothing it reads or
+ * writes from now on would reach the real database, so the process must stop and be started
+ * again on the real file.
+ */
+export class StoreLostError extends StoreUnavailableError {
+  override name = 'StoreLostError';
 }

@@ -27,7 +27,13 @@ let devices = 0;
 /** A game screen's controllers on a device of its own, ended after a run of `elapsed` ms. */
 async function playRun(
   elapsed: number,
-  options: { level?: string; users?: RecordsClient; deviceId?: string } = {},
+  options: {
+    level?: string;
+    users?: RecordsClient;
+    deviceId?: string;
+    recordsDeadlineMs?: number;
+    askNickname?: () => void;
+  } = {},
 ) {
   const deviceId = options.deviceId ?? `device-${++devices}-${Date.now()}`;
   FireStoreUtil.platform = memoryKeyPlatform(deviceId);
@@ -36,16 +42,19 @@ async function playRun(
   );
   watch.start();
   watch.elapsed.value = elapsed;
+  const ads = new FakeAdsClient();
   const gameState = registry.put(
     new GameStateController({
-      adsClient: () => new FakeAdsClient(),
+      adsClient: () => ads,
       users: options.users ?? records.client(),
+      recordsDeadlineMs: options.recordsDeadlineMs,
+      askNickname: options.askNickname ?? (() => undefined),
     }),
   );
   gameState.game.value = { pause: vi.fn(), resume: vi.fn() } as unknown as MyGame;
   gameState.level.value = new GameLevel(options.level ?? 'beginner');
   await gameState.gameOver();
-  return { gameState, key: keyFor(deviceId), deviceId };
+  return { gameState, ads, key: keyFor(deviceId), deviceId };
 }
 
 async function player(nickname: string, record: number, recordIntermediate = 0): Promise<string> {
@@ -81,6 +90,20 @@ describe('a finished run and its record', () => {
       record: 0,
       recordIntermediate: 777,
     });
+  });
+});
+
+describe('a player whose key has no document', () => {
+  it('gets the card with this run and its place, no message, and is asked for a nickname', async () => {
+    await player('a', 90_000);
+    const askNickname = vi.fn();
+    const { gameState, key } = await playRun(1_500, { askNickname });
+    expect(gameState.isGameOver.value).toBe(true);
+    expect(gameState.lastGameOverFailed.value).toBe(false);
+    expect(gameState.results.value).toMatchObject({ userDoc: null, rank: expect.any(Number) });
+    expect(messageBar.current.value).toBeNull();
+    expect(askNickname).toHaveBeenCalledOnce();
+    expect(await records.store.getUser(key)).toBeNull();
   });
 });
 
@@ -138,9 +161,11 @@ describe('a game over whose records step fails still ends in the over state', ()
     const target = await makeServer();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      const { gameState } = await playRun(1_000, {
+      const { gameState, ads } = await playRun(1_000, {
         users: createRecordsClient({ baseUrl: target.baseUrl, timeoutMs: 300 }),
       });
+      // The start hook's load, and the next one after this game over.
+      expect(ads.requests).toHaveLength(2);
       expect(gameState.isGameOver.value).toBe(true);
       expect(gameState.lastGameOverFailed.value).toBe(true);
       expect(messageBar.current.value).toMatchObject({
@@ -149,6 +174,24 @@ describe('a game over whose records step fails still ends in the over state', ()
       });
     } finally {
       await target.close();
+    }
+  });
+
+  it('when the records take longer than the one deadline of both steps', async () => {
+    const s = await hangingServer(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      // Each request alone would wait 20 s; the game over waits 300 ms for all of them.
+      const { gameState } = await playRun(1_000, {
+        users: createRecordsClient({ baseUrl: urlOf(s), timeoutMs: 20_000 }),
+        recordsDeadlineMs: 300,
+      });
+      expect(gameState.isGameOver.value).toBe(true);
+      expect(gameState.lastGameOverFailed.value).toBe(true);
+      expect(messageBar.current.value).toMatchObject({ title: 'Oh' });
+    } finally {
+      s.closeAllConnections();
+      await new Promise<void>((r) => s.close(() => r()));
     }
   });
 });

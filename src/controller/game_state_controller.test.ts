@@ -53,43 +53,64 @@ describe('game over', () => {
     expect(ads.requests).toHaveLength(2);
   });
 
-  it('shows the held advertisement before the run is marked over, and the same again while the next load is out', async () => {
+  it('shows the held advertisement before the run is marked over, and holds none afterwards', async () => {
     const { ads, gameState } = await screen();
     let overWhenShown: boolean | undefined;
     ads.succeed(0, 'first', async () => {
       overWhenShown = gameState.isGameOver.value;
     });
     await gameState.gameOver();
+    expect(ads.shown).toEqual(['first']);
+    expect(overWhenShown).toBe(false);
+    expect(gameState.adService.interstitialAd).toBeNull();
+    // The next load has not completed: the next game over goes straight on.
     await gameState.resume();
     await gameState.gameOver();
-    expect(ads.shown).toEqual(['first', 'first']);
-    expect(overWhenShown).toBe(false);
+    expect(ads.shown).toEqual(['first']);
+    expect(gameState.isGameOver.value).toBe(true);
+    expect(ads.requests).toHaveLength(3);
   });
 
-  it('shows the last advertisement that loaded after a failed load', async () => {
+  it('shows the next advertisement once its load completed, and none after a failed load', async () => {
     const { ads, gameState } = await screen();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     ads.succeed(0, 'first');
     await gameState.gameOver();
-    ads.fail(1);
+    ads.succeed(1, 'second');
     await gameState.resume();
     await gameState.gameOver();
-    expect(ads.shown).toEqual(['first', 'first']);
+    ads.fail(2);
+    await gameState.resume();
+    await gameState.gameOver();
+    expect(ads.shown).toEqual(['first', 'second']);
+    expect(ads.requests).toHaveLength(4);
   });
 
-  it('still reaches the over state, with a message, when the advertisement cannot be shown', async () => {
+  it('a refused show costs neither the record nor the ranking, and no message is shown', async () => {
     const { ads, gameState } = await screen();
     ads.succeed(0, 'broken', async () => {
-      throw new Error('cannot show');
+      throw new Error('No ad prepared');
     });
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await gameState.gameOver();
     expect(gameState.isGameOver.value).toBe(true);
-    expect(gameState.lastGameOverFailed.value).toBe(true);
-    expect(messageBar.current.value).toMatchObject({
-      title: 'Oh',
-      text: expect.stringContaining('うまくいきませんでした'),
+    expect(gameState.lastGameOverFailed.value).toBe(false);
+    expect(gameState.results.value).not.toBeNull();
+    expect(messageBar.current.value).toBeNull();
+    expect(ads.requests).toHaveLength(2);
+  });
+
+  it('waits for the records only after the advertisement, and not once the card is up', async () => {
+    const { ads, gameState } = await screen();
+    const waiting: boolean[] = [];
+    ads.succeed(0, 'first', async () => {
+      waiting.push(gameState.isWaitingForRecords.value);
     });
-    expect(ads.requests).toHaveLength(1);
+    const stop = gameState.isWaitingForRecords.subscribe((value) => waiting.push(value));
+    await gameState.gameOver();
+    stop();
+    // The first value is the subscription's own, then the show's, then the wait.
+    expect(waiting).toEqual([false, false, true, false]);
   });
 });
 

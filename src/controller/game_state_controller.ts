@@ -3,6 +3,7 @@ import { AdMode } from '../config/ad_mode';
 import { BEGINNER, GameLevel, recordField } from '../config/game_level';
 import { FireStoreUtil } from '../common/utils';
 import { Late } from '../common/late';
+import { RECORDS_DEADLINE_MS } from '../config/game_over';
 import { FAILED_TITLE, TRY_AGAIN_LATER } from '../config/messages';
 import { messageBar } from '../platform/message_bar';
 import { registry } from '../platform/registry';
@@ -12,11 +13,16 @@ import type { AdsClient } from '../service/ads/ads_client';
 import type { Ranking, RecordsClient, UserDocument } from '../service/records';
 import { recordsClient } from '../service/records_config';
 import { GameResults } from './game_results';
+import { UserStateController } from './user_state_controller';
 import { WatchController } from './watch_controller';
 
 export interface GameStateDeps {
   adsClient?: () => AdsClient;
   users?: RecordsClient;
+  /** The deadline of the record and ranking steps together. */
+  recordsDeadlineMs?: number;
+  /** Opens the nickname dialog for a player who has no document yet. */
+  askNickname?: () => void;
 }
 
 /** The state of one game screen's runs: over or not, the running game, its level and its results. */
@@ -28,17 +34,23 @@ export class GameStateController {
   readonly results = signal<GameResults | null>(null);
   /** The player's own document as the last game over read it, before this run was stored. */
   private readonly _userDoc = new Late<UserDocument | null>('GameStateController._userDoc');
-  /** True when the last game over could not show its advertisement, store the record or read the ranking. */
+  /** True when the last game over could not store the record or read the ranking in time. */
   readonly lastGameOverFailed = signal(false);
+  /** From the end of the advertisement until the card: the records are on their way. */
+  readonly isWaitingForRecords = signal(false);
   readonly watch: WatchController;
   /** The players' documents, through the records server. */
   readonly users: RecordsClient;
   readonly adService: AdService;
+  private readonly _recordsDeadlineMs: number;
+  private readonly _askNickname: () => void;
 
   constructor(deps: GameStateDeps = {}) {
     this.watch = registry.find(WatchController);
     this.users = deps.users ?? recordsClient();
     this.adService = new AdService(AdMode.production, deps.adsClient);
+    this._recordsDeadlineMs = deps.recordsDeadlineMs ?? RECORDS_DEADLINE_MS;
+    this._askNickname = deps.askNickname ?? askNicknameOnHome;
   }
 
   /** Only the registered controller is started, so only it requests advertisements. */
@@ -48,23 +60,59 @@ export class GameStateController {
 
   /**
    * Ends the run. The watch stops and the game pauses before the first wait, inside the frame's
-   * collision pass, so no later frame reports another collision. When a later step fails the
-   * player still gets the card with this run's time and a way on, never a frozen field.
+   * collision pass, so no later frame reports another collision. The advertisement is shown if
+   * one is loaded; whether it shows or not never holds up the record. The record and ranking
+   * steps then share one deadline, and whatever fails the player gets the card with this run's
+   * time and a way on, never a frozen field. The next advertisement is requested in every case.
    */
   async gameOver(): Promise<void> {
     this.watch.timer.cancel();
     this._requireGame().pause();
     try {
+      await this._showAdvertisement();
+      this.isWaitingForRecords.value = true;
+      const outcome = await this._recordAndRank();
+      if (outcome instanceof Error) this._endFailed(outcome);
+      else this._endShown();
+      // The dialog opens once the advertisement has left the screen, never under or over it.
+      if (outcome === 'noDocument') void this.adService.whenClosed().then(this._askNickname);
+    } finally {
+      this.isWaitingForRecords.value = false;
+      void this.adService.load();
+    }
+  }
+
+  /** A refused or failed show is only logged: the interstitial is spent either way. */
+  private async _showAdvertisement(): Promise<void> {
+    try {
       await this.adService.showInterstitialAd();
+    } catch (error) {
+      console.warn('the interstitial could not be shown', error);
+    }
+  }
+
+  /**
+   * `_record` then `_setResults`, within the deadline. A player without a document still gets
+   * the ranking of this run; the caller then asks for a nickname, which creates the document.
+   */
+  private async _recordAndRank(): Promise<'shown' | 'noDocument' | Error> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<Error>((resolve) => {
+      timer = setTimeout(
+        () => resolve(new Error(`no records within ${this._recordsDeadlineMs} ms`)),
+        this._recordsDeadlineMs,
+      );
+    });
+    const steps = (async () => {
       await this._record();
       await this._setResults();
-    } catch (error) {
-      this._endFailed(error);
-      return;
+      return this._userDoc.value === null ? 'noDocument' : 'shown';
+    })().catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))));
+    try {
+      return await Promise.race([steps, deadline]);
+    } finally {
+      clearTimeout(timer);
     }
-    this.lastGameOverFailed.value = false;
-    this.isGameOver.value = true;
-    await this.adService.load();
   }
 
   /** Retry: a fresh run on the same screen, game and controllers. */
@@ -81,7 +129,10 @@ export class GameStateController {
     await registry.delete(GameStateController);
   }
 
-  /** Raises the level's best to this run's time when the run lasted strictly longer. */
+  /**
+   * Raises the level's best to this run's time when the run lasted strictly longer. A player
+   * without a document has nothing to raise: the run is ranked but not stored.
+   */
   async _record(): Promise<void> {
     const key = await FireStoreUtil.getRecordKey();
     const field = recordField(this.level.value);
@@ -89,14 +140,10 @@ export class GameStateController {
     const elapsed = this.watch.elapsed.value;
     const userDoc = await this.users.getMe(key);
     this._userDoc.value = userDoc;
-    try {
-      if (!userDoc) throw new Error('the player has no document');
-      if (typeof userDoc[field] !== 'number') throw new Error(`the document has no ${field}`);
-      if (userDoc[field] < elapsed) await this.users.updateMe(key, { [field]: elapsed });
-    } catch {
-      // A document without the field gets it from this run; a missing document fails here.
+    if (!userDoc) return;
+    // A document without the field gets it from this run.
+    if (typeof userDoc[field] !== 'number' || userDoc[field] < elapsed)
       await this.users.updateMe(key, { [field]: elapsed });
-    }
   }
 
   /** The level's best three and the place of this run's time, counted by the records server. */
@@ -114,6 +161,11 @@ export class GameStateController {
     this.results.value = new GameResults(first, second, third, userDoc, ranking.rank);
   }
 
+  private _endShown(): void {
+    this.lastGameOverFailed.value = false;
+    this.isGameOver.value = true;
+  }
+
   private _endFailed(error: unknown): void {
     console.error('the game over could not complete', error);
     this.lastGameOverFailed.value = true;
@@ -126,4 +178,10 @@ export class GameStateController {
     if (!game) throw new Error('GameStateController.game is not set');
     return game;
   }
+}
+
+/** The nickname dialog of the home screen's controller, opened over the game screen. */
+function askNicknameOnHome(): void {
+  if (!registry.isRegistered(UserStateController)) return;
+  void registry.find(UserStateController).dialogNickNameEdit();
 }

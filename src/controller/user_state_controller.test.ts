@@ -137,32 +137,74 @@ describe('saving a nickname', () => {
     });
   });
 
-  it('says so and stays open when the document vanished before an update', async () => {
-    const { key } = device({ stored: true });
+  it('creates the document of a stored key that has none, keeping the key', async () => {
+    const { key, platform } = device({ stored: true });
+    const controller = new UserStateController({ users: records.client() });
+    await controller.dialogNickNameEdit();
+    expect(openDialog()!.showCancel).toBe(true);
+    expect(controller.nicknameController.text).toBe('');
+    await confirmWith(controller, 'もどった');
+    expect(await records.store.getUser(key)).toMatchObject({ nickname: 'もどった', record: 0 });
+    expect(platform.prefs.get(RECORD_KEY_PREFERENCE)).toBe(key);
+    expect(openDialog()).toBeNull();
+    expect(messageBar.current.value).toMatchObject({ title: 'OK!', text: 'ニックネームを設定しました' });
+  });
+
+  it('makes the document again when it vanished after the dialog opened', async () => {
+    const { key, platform } = device({ stored: true });
     await records.store.createUser(key, { nickname: 'きえる', device: 'OTHER' });
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    // The update reaches a records server that no longer has the document.
+    // The save reaches a records server that no longer has the document.
     const dir = tempDir();
     const empty = newSqliteStore(dir.path);
     const emptyServer = await startServer(empty);
     try {
-      const users = records.client();
+      const other = createRecordsClient({ baseUrl: emptyServer.url });
       const controller = new UserStateController({
-        users: { ...users, updateMe: createRecordsClient({ baseUrl: emptyServer.url }).updateMe },
+        users: { ...records.client(), updateMe: other.updateMe, createMe: other.createMe },
       });
       await controller.dialogNickNameEdit();
-      expect(openDialog()!.showCancel).toBe(true);
       expect(controller.nicknameController.text).toBe('きえる');
       await confirmWith(controller, 'まだいる');
-      expect(openDialog()).not.toBeNull();
-      expect(messageBar.current.value).toMatchObject({
-        title: 'Oh',
-        text: 'うまくいきませんでした。時間をおいて再度お試しください',
-      });
+      expect(await empty.getUser(key)).toMatchObject({ nickname: 'まだいる' });
+      expect(platform.prefs.get(RECORD_KEY_PREFERENCE)).toBe(key);
+      expect(openDialog()).toBeNull();
     } finally {
       await emptyServer.close();
       await empty.close();
       dir.remove();
     }
+  });
+
+  it('says so and stays open when the server cannot be reached for an update', async () => {
+    const { key } = device({ stored: true });
+    await records.store.createUser(key, { nickname: 'いる', device: 'OTHER' });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const controller = new UserStateController({
+      users: {
+        ...records.client(),
+        updateMe: createRecordsClient({ baseUrl: 'http://127.0.0.1:9' }).updateMe,
+      },
+    });
+    await controller.dialogNickNameEdit();
+    await confirmWith(controller, 'かわる');
+    expect(openDialog()).not.toBeNull();
+    expect(messageBar.current.value).toMatchObject({
+      title: 'Oh',
+      text: 'うまくいきませんでした。時間をおいて再度お試しください',
+    });
+  });
+});
+
+describe('the dialog opens once', () => {
+  it('however fast the taps, and the first-launch check is done once it is on screen', async () => {
+    device();
+    const controller = new UserStateController({ users: records.client() });
+    controller.onStart();
+    void controller.dialogNickNameEdit();
+    void controller.dialogNickNameEdit();
+    await controller.firstLaunchChecked;
+    expect(openDialog()).not.toBeNull();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(navigation.entries.value.filter((e) => e.kind === 'dialog')).toHaveLength(1);
   });
 });

@@ -5,11 +5,15 @@ import { FAILED_TITLE, TRY_AGAIN_LATER } from '../config/messages';
 import { messageBar } from '../platform/message_bar';
 import { navigation } from '../platform/navigation';
 import { NicknameDialog } from '../screen/home/nickname_dialog';
-import type { Device, RecordsClient, UserDocument } from '../service/records';
+import { RecordsError, type Device, type RecordsClient, type UserDocument } from '../service/records';
 import { recordsClient } from '../service/records_config';
 import { AppTextEditingController } from './app_text_editing_controller';
 
 export const MAX_NICKNAME_LENGTH = 15;
+const NICKNAME_DIALOG = 'nickname';
+
+const isRecordsStatus = (error: unknown, status: number) =>
+  error instanceof RecordsError && error.status === status;
 
 export interface UserStateDeps {
   users?: RecordsClient;
@@ -24,7 +28,11 @@ export class UserStateController {
   readonly nicknameController = new AppTextEditingController();
   /** A save under way; the confirm button waits for it. */
   readonly isSaving = signal(false);
+  /** Settles once the first-launch check is done: its dialog, if any, is on screen. */
+  firstLaunchChecked: Promise<void> = Promise.resolve();
   private readonly _platform: () => string;
+  /** An opening of the dialog whose document read is under way. */
+  private _opening: Promise<void> | undefined;
 
   constructor(deps: UserStateDeps = {}) {
     this.users = deps.users ?? recordsClient();
@@ -32,19 +40,36 @@ export class UserStateController {
   }
 
   onStart(): void {
-    this._checkFireStore().catch((error: unknown) => console.warn('the first-launch check failed', error));
+    this.firstLaunchChecked = this._checkFireStore().catch((error: unknown) =>
+      console.warn('the first-launch check failed', error),
+    );
   }
 
-  /** A device that never saved a nickname has no stored key: the dialog then opens by itself. */
+  /**
+   * A device that never saved a nickname has no stored key: the dialog then opens by itself. The
+   * check is done once the dialog is on screen, so that nothing opens it over a game.
+   */
   async _checkFireStore(): Promise<void> {
     const stored = await FireStoreUtil.platform.getPreference(RECORD_KEY_PREFERENCE);
     if (stored) return;
     this.isFirstLaunch.value = true;
-    void this.dialogNickNameEdit();
+    await this.dialogNickNameEdit();
   }
 
-  /** Opens the dialog with the stored nickname; completes once it is on screen, not when it closes. */
-  async dialogNickNameEdit(): Promise<void> {
+  /**
+   * Opens the dialog with the stored nickname; completes once it is on screen, not when it
+   * closes. While one is opening, another call waits for that one; while one is open, it opens
+   * nothing.
+   */
+  dialogNickNameEdit(): Promise<void> {
+    if (navigation.isDialogOpen(NICKNAME_DIALOG)) return Promise.resolve();
+    this._opening ??= this._openDialog().finally(() => {
+      this._opening = undefined;
+    });
+    return this._opening;
+  }
+
+  private async _openDialog(): Promise<void> {
     let key: string | null;
     let doc: UserDocument | null;
     try {
@@ -59,6 +84,7 @@ export class UserStateController {
     const firstLaunch = this.isFirstLaunch.value;
     // The key and the document belong to this opening: the confirm action uses them as read now.
     await navigation.openDialog({
+      key: NICKNAME_DIALOG,
       label: 'ニックネーム編集',
       dismissible: !firstLaunch,
       content: (close) => (
@@ -73,7 +99,11 @@ export class UserStateController {
     });
   }
 
-  /** The text is taken exactly as entered; only the first failing check is reported. */
+  /**
+   * The text is taken exactly as entered; only the first failing check is reported. A key whose
+   * document did not exist when the dialog opened gets one, also when a key is stored (the
+   * document was never made, or it was removed): the stored key is kept.
+   */
   async _confirm(key: string | null, documentExisted: boolean, close: () => void): Promise<void> {
     const text = this.nicknameController.text;
     if (text.length === 0) return messageBar.show('Oh', '文字を入力してください');
@@ -82,16 +112,22 @@ export class UserStateController {
     if (!key) return messageBar.show('Oh', 'うまくいきませんでした。アプリを再起動してみてください');
     this.isSaving.value = true;
     try {
-      if (this.isFirstLaunch.value && !documentExisted) await this._create(key, text, close);
+      if (!documentExisted) await this._create(key, text, close);
       else await this._update(key, text, close);
     } finally {
       this.isSaving.value = false;
     }
   }
 
+  /** A document made meanwhile (another save won the race) is renamed instead. */
   private async _create(key: string, nickname: string, close: () => void): Promise<void> {
     try {
-      await this.users.createMe(key, { nickname, device: this._device() });
+      try {
+        await this.users.createMe(key, { nickname, device: this._device() });
+      } catch (error) {
+        if (!isRecordsStatus(error, 409)) throw error;
+        await this.users.updateMe(key, { nickname });
+      }
       await FireStoreUtil.setRecordKey(key);
     } catch (error) {
       console.warn('the nickname could not be set', error);
@@ -102,12 +138,20 @@ export class UserStateController {
     messageBar.show('OK!', 'ニックネームを設定しました');
   }
 
-  /** A failed update (the document may have vanished) says so and leaves the dialog open to retry. */
+  /**
+   * A document that vanished since the dialog opened is made again under the same key. Any
+   * other failure says so and leaves the dialog open to retry.
+   */
+  /**
+   * A document that vanished since the dialog opened is made again under the same key. Any
+   * other failure says so and leaves the dialog open to retry.
+   */
   private async _update(key: string, nickname: string, close: () => void): Promise<void> {
     try {
       await this.users.updateMe(key, { nickname });
       await FireStoreUtil.setRecordKey(key);
     } catch (error) {
+      if (isRecordsStatus(error, 404)) return this._create(key, nickname, close);
       console.warn('the nickname could not be changed', error);
       return messageBar.show(FAILED_TITLE, TRY_AGAIN_LATER);
     }

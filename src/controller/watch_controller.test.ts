@@ -60,6 +60,25 @@ describe('WatchController timing', () => {
     expect(watch.elapsed.value).toBe(20);
   });
 
+  it('following a run clock reads that clock, and keeps its reading at the moment it is stopped', () => {
+    const { watch, pass } = setup();
+    let run = 0;
+    watch.followRunClock(() => run);
+    watch.start();
+    run = 8.33;
+    pass(10);
+    expect(watch.elapsed.value).toBe(8);
+    run = 4_321.9;
+    pass(3); // no tick yet: the stop itself reads the clock
+    watch.timer.cancel();
+    run = 9_999;
+    pass(50);
+    expect(watch.elapsed.value).toBe(4_321);
+    run = 0;
+    watch.start();
+    expect(watch.elapsed.value).toBe(0);
+  });
+
   it('has no timer before its first start', () => {
     expect(() => new WatchController().timer).toThrow(/has not been set/);
   });

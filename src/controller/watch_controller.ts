@@ -16,6 +16,7 @@ export class WatchController implements Controller {
   readonly elapsed = signal(0);
   private _startTime: number | undefined;
   private _timer: PeriodicTimer | undefined;
+  private _runClock: (() => number) | undefined;
 
   constructor(
     private readonly _clock: MonotonicClock = () => performance.now(),
@@ -27,6 +28,20 @@ export class WatchController implements Controller {
     return this._timer;
   }
 
+  /** Whether it counts: started, and its timer not cancelled since. */
+  get isRunning(): boolean {
+    return this._timer?.isActive ?? false;
+  }
+
+  /**
+   * From now on `elapsed` is the time of the game's own run, which its owner sets back to 0 with
+   * every new run, instead of the time since `start()`: the stopwatch then shows what the run's
+   * record will say.
+   */
+  followRunClock(runClock: () => number): void {
+    this._runClock = runClock;
+  }
+
   onStart(): void {
     this.start();
   }
@@ -34,13 +49,23 @@ export class WatchController implements Controller {
   start(): void {
     this.elapsed.value = 0;
     this._startTime = this._clock();
-    this._timer = this._scheduler.every(TICK_MS, () => this._onTimer());
+    const ticks = this._scheduler.every(TICK_MS, () => this._onTimer());
+    // Stopping reads the clock once more, so `elapsed` keeps the time of the stop, not of the last tick.
+    this._timer = {
+      cancel: () => {
+        if (ticks.isActive) this._onTimer();
+        ticks.cancel();
+      },
+      get isActive() {
+        return ticks.isActive;
+      },
+    };
   }
 
   /** Recomputed from the clock on every tick, never accumulated, so a late tick causes no drift. */
   _onTimer(): void {
     if (this._startTime === undefined) throw new Error('WatchController._startTime has not been set');
-    this.elapsed.value = Math.floor(this._clock() - this._startTime);
+    this.elapsed.value = Math.floor(this._runClock ? this._runClock() : this._clock() - this._startTime);
   }
 
   /** hours.minutes.seconds:centiseconds; hours grow past two digits and never wrap. */

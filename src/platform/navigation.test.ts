@@ -72,3 +72,36 @@ describe('Navigation', () => {
     expect(nav.topPage).toBe(home);
   });
 });
+
+describe("a dialog's own close", () => {
+  const dialog = (key?: string) => ({ key, label: 'd', dismissible: true, content: () => 'dialog' });
+
+  it('closes that dialog only: never a page or a dialog pushed after it was left', async () => {
+    const { nav, page } = setup();
+    const closeNickname = await nav.openDialog(dialog());
+    nav.back();
+    await settle();
+    const game = page('game');
+    await nav.push(game);
+    // A save that finishes now, after the player left its dialog, closes nothing.
+    closeNickname();
+    expect(nav.topPage).toBe(game);
+    expect(game.onPopped).not.toHaveBeenCalled();
+
+    const closeUnder = await nav.openDialog(dialog());
+    await nav.openDialog(dialog());
+    closeUnder();
+    expect(nav.entries.value.filter((e) => e.kind === 'dialog')).toHaveLength(2);
+  });
+
+  it('opens one dialog of a key however many openings are asked for at once', async () => {
+    const { nav } = setup();
+    await Promise.all([nav.openDialog(dialog('levels')), nav.openDialog(dialog('levels'))]);
+    await nav.openDialog(dialog('levels'));
+    expect(nav.entries.value.filter((e) => e.kind === 'dialog')).toHaveLength(1);
+    nav.back();
+    await settle();
+    await nav.openDialog(dialog('levels'));
+    expect(nav.isDialogOpen('levels')).toBe(true);
+  });
+});

@@ -14,6 +14,8 @@ export interface DialogOptions {
   /** Whether a tap outside or Escape closes it; back always does. */
   dismissible: boolean;
   label: string;
+  /** At most one dialog of a key is open (or opening) at a time; a second opening is dropped. */
+  key?: string;
 }
 
 export type Entry = { kind: 'page'; page: Page } | { kind: 'dialog'; dialog: DialogOptions; id: number };
@@ -40,6 +42,7 @@ export class Navigation {
   private _settled: Promise<void> = Promise.resolve();
   private _settle: (() => void) | undefined;
   private _nextDialogId = 1;
+  private readonly _openingKeys = new Set<string>();
 
   private _history: HistoryLike | undefined;
 
@@ -67,17 +70,40 @@ export class Navigation {
     this._add({ kind: 'page', page });
   }
 
+  /**
+   * Opens a dialog once any back navigation under way has reached the history. The function it
+   * returns closes this dialog only: it does nothing once the dialog is gone, or while something
+   * else lies on top of it.
+   */
   async openDialog(dialog: DialogOptions): Promise<() => void> {
-    await this._settled;
+    const { key } = dialog;
+    if (key !== undefined) {
+      if (this._openingKeys.has(key) || this.isDialogOpen(key)) return () => undefined;
+      this._openingKeys.add(key);
+    }
+    try {
+      await this._settled;
+    } finally {
+      if (key !== undefined) this._openingKeys.delete(key);
+    }
     const entry: Entry = { kind: 'dialog', dialog, id: this._nextDialogId++ };
     this._add(entry);
-    return () => this._close(entry);
+    return () => this.close(entry);
+  }
+
+  isDialogOpen(key: string): boolean {
+    return this.entries.value.some((e) => e.kind === 'dialog' && e.dialog.key === key);
+  }
+
+  /** Closes `entry` when it is the topmost; never what lies above it. */
+  close(entry: Entry): void {
+    if (this.entries.value.at(-1) === entry && this.canPop) this._closeFrom(this.entries.value.length - 1);
   }
 
   /** Closes the topmost dialog or pops the topmost page; the root stays. */
   back(): void {
     const top = this.entries.value.at(-1);
-    if (top && this.canPop) this._close(top);
+    if (top) this.close(top);
   }
 
   /** Closes the dialogs over the top page and the message bar; pops the top page only when there was no dialog. */
@@ -94,11 +120,6 @@ export class Navigation {
   private _add(entry: Entry): void {
     this.entries.value = [...this.entries.value, entry];
     this._requireHistory().pushState({ [STATE_KEY]: this.entries.value.length - 1 }, '');
-  }
-
-  private _close(entry: Entry): void {
-    const index = this.entries.value.indexOf(entry);
-    if (index > 0) this._closeFrom(index);
   }
 
   /** Removes the entries from `index` up at once; one traversal walks the history back to match. */

@@ -45,9 +45,13 @@ function watchForUpdates(wb: Workbox): void {
     reload: () => window.location.reload(),
   });
   wb.addEventListener('waiting', () => gate.workerWaiting());
-  // The first worker taking control of a first visit is this page's own build: no reload for it.
-  wb.addEventListener('controlling', (event) => {
-    if (event.isUpdate || event.isExternal) gate.workerControlling();
+  // Only a worker that replaces another one brings another build. A page that loaded with no
+  // worker came from the network, so the first worker taking control of it (its own, or one that
+  // another tab installed meanwhile) serves that same newest build: no reload for that one.
+  let controlledBefore = Boolean(navigator.serviceWorker.controller);
+  wb.addEventListener('controlling', () => {
+    if (controlledBefore) gate.workerControlling();
+    controlledBefore = true;
   });
 
   let lastCheck = Date.now();

@@ -45,7 +45,7 @@ describe('AdService holding', () => {
     expect(client.shown).toEqual([]);
   });
 
-  it('keeps the earlier advertisement when a later load fails, and shows it again', async () => {
+  it('keeps a loaded advertisement through a later failed load, and shows it once only', async () => {
     const { client, ads } = service();
     await ads.load();
     client.succeed(0, 'first');
@@ -53,7 +53,8 @@ describe('AdService holding', () => {
     client.fail(1);
     await ads.showInterstitialAd();
     await ads.showInterstitialAd();
-    expect(client.shown).toEqual(['first', 'first']);
+    expect(client.shown).toEqual(['first']);
+    expect(ads.interstitialAd).toBeNull();
   });
 
   it('holds whichever of two outstanding loads completes last', async () => {
@@ -66,12 +67,13 @@ describe('AdService holding', () => {
     expect(client.shown).toEqual(['first']);
   });
 
-  it('passes a refused show request on to its caller', async () => {
+  it('passes a refused show request on to its caller and holds none afterwards', async () => {
     const { client, ads } = service();
     await ads.load();
     client.succeed(0, 'broken', async () => {
       throw new Error('cannot show');
     });
     await expect(ads.showInterstitialAd()).rejects.toThrow('cannot show');
+    expect(ads.interstitialAd).toBeNull();
   });
 });

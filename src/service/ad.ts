@@ -20,11 +20,13 @@ const buildUnits = (): AdUnits => ({
 });
 
 /**
- * Holds at most one loaded interstitial: the most recently loaded, also after it was shown. It is
- * never released or cleared, and a failed load keeps the one held before.
+ * Holds at most one loaded interstitial, the most recently loaded. A shown interstitial is spent,
+ * as the ad network forgets it once shown: showing lets go of it, so the next game over shows
+ * nothing until the next load has completed. A failed load keeps whatever is held.
  */
 export class AdService {
   interstitialAd: Interstitial | null = null;
+  private _lastShown: Interstitial | null = null;
 
   constructor(
     readonly mode: AdMode,
@@ -51,8 +53,20 @@ export class AdService {
     });
   }
 
-  /** Waits only for the show request to be accepted; with nothing loaded it completes at once. */
+  /**
+   * Shows the held interstitial, if any, and holds none afterwards, whether the show succeeds or
+   * not. Completes when the show request completes; a refused show passes its error on.
+   */
   async showInterstitialAd(): Promise<void> {
-    if (this.interstitialAd) await this.interstitialAd.show();
+    const ad = this.interstitialAd;
+    if (!ad) return;
+    this.interstitialAd = null;
+    this._lastShown = ad;
+    await ad.show();
+  }
+
+  /** Settles once the last interstitial shown has left the screen (at once if none is on it). */
+  async whenClosed(): Promise<void> {
+    await this._lastShown?.closed?.();
   }
 }

@@ -1,47 +1,48 @@
 import * as ex from 'excalibur';
 import { Ember } from '../common/ember';
-import { Late } from '../common/late';
 import { GameStateController } from '../controller/game_state_controller';
 import { registry } from '../platform/registry';
-import { ScreenBoundary } from '../screen/game/screen_boundary';
-import type { MyGame } from '../screen/game/main_game';
+import type { CraftBody } from '../simulation/field';
 
-/** The player's craft: moved only by the finger, and the end of the run when anything but the outline touches it. */
+export const CRAFT_WIDTH = 40;
+export const CRAFT_HEIGHT = 34;
+
+/** The player's craft: drawn where the field's craft is; the end of the run when something touches it. */
 export class Player extends Ember {
-  readonly playerImage: ex.ImageSource;
   readonly gameState: GameStateController;
-  private readonly _screenSize = new Late<ex.Vector>('Player.screenSize', true);
 
-  constructor(image: ex.ImageSource) {
-    super(ex.vec(40, 34));
-    this.playerImage = image;
+  constructor(
+    readonly state: CraftBody,
+    readonly playerImage: ex.ImageSource | null,
+    sheet: ex.ImageSource | null = playerImage,
+  ) {
+    super(ex.vec(CRAFT_WIDTH, CRAFT_HEIGHT), sheet);
     // The registry hands back the game screen's controller; this copy is dropped unstarted.
     this.gameState = registry.put(new GameStateController());
-  }
-
-  get screenSize(): ex.Vector {
-    return this._screenSize.value;
-  }
-
-  override async onLoad(game: MyGame): Promise<void> {
-    await super.onLoad(game);
-    this._screenSize.value = game.gameSize;
-    this.pos.x = this.screenSize.x / 2;
-    this.pos.y = this.screenSize.y / 2;
-    // A circle of half the smaller side: the picture's corners may graze an obstacle harmlessly.
-    this.collider.useCircleCollider(Math.min(this.size.x, this.size.y) / 2);
     this.graphics.use(
-      new ex.Sprite({ image: this.playerImage, destSize: { width: this.size.x, height: this.size.y } }),
+      playerImage
+        ? new ex.Sprite({ image: playerImage, destSize: { width: CRAFT_WIDTH, height: CRAFT_HEIGHT } })
+        : new ex.Rectangle({ width: CRAFT_WIDTH, height: CRAFT_HEIGHT, color: ex.Color.White }),
     );
+    this._follow();
   }
 
-  override onPreCollisionResolve(_self: ex.Collider, other: ex.Collider): void {
-    this.onCollision(other.owner).catch((error: unknown) => console.error('game over failed', error));
+  /** Moved only by the finger, between steps, so it is drawn where the field has it now. */
+  override onPreUpdate(engine: ex.Engine, elapsedMs: number): void {
+    super.onPreUpdate(engine, elapsedMs);
+    this._follow();
   }
 
-  /** Runs on every frame of an overlap; the game over pauses the engine before it first waits. */
-  async onCollision(other: ex.Entity | null): Promise<void> {
-    if (other instanceof ScreenBoundary) return;
+  /**
+   * Called by the field's contact pass, in the frame of the contact, once for each obstacle that
+   * touches the craft. The game over pauses the engine before it first waits.
+   */
+  async onCollision(_other: ex.Actor): Promise<void> {
     await this.gameState.gameOver();
+  }
+
+  private _follow(): void {
+    this.pos.x = this.state.x;
+    this.pos.y = this.state.y;
   }
 }

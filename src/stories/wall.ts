@@ -1,119 +1,75 @@
 import * as ex from 'excalibur';
-import { Late } from '../common/late';
-import { loadImage } from '../common/images';
-import { PlatformRandom, type Random } from '../common/random';
+import { images } from '../common/images';
 import type { WallPosition } from '../config/wall_position';
+import type { WallBody } from '../simulation/field';
+import type { FieldSize } from '../simulation/field';
+import { wallSettings } from '../simulation/wall_rules';
 import type { MyGame } from '../screen/game/main_game';
-import { Player } from './player';
-import { tileLayout, wallPositionFrom, wallSettings, type WallSettings } from './wall_rules';
+import { tileLayout, wallPicture } from './wall_rules';
 
 /**
- * A strip along one screen edge that slides a little way in and back out. The spawner removes it;
- * it never removes itself. It reacts to the craft only; planets and other walls pass through.
+ * A strip along one screen edge, drawn where the field's wall is, between its last two steps. Its
+ * picture is prepared before it joins; until then (only when pictures were slow) it is not drawn.
  */
 export class Wall extends ex.Actor {
-  collided = false;
-  returning = false;
-  speedX = 0;
-  speedY = 0;
-  size = ex.vec(0, 0);
-  private readonly _screenSize = new Late<ex.Vector>('Wall.screenSize', true);
-  private readonly _initialPosition = new Late<ex.Vector>('Wall.initialPosition', true);
-  private readonly _image = new Late<ex.ImageSource>('Wall.image', true);
-  private readonly _wallPosition = new Late<WallPosition>('Wall.wallPosition', true);
-  private readonly _settings = new Late<WallSettings>('Wall settings', true);
-  readonly random: Random;
-
-  constructor(random: Random = new PlatformRandom()) {
-    super({ collisionType: ex.CollisionType.Passive });
-    this.random = random;
+  constructor(
+    readonly state: WallBody,
+    graphic: ex.Graphic | Promise<ex.Graphic>,
+  ) {
+    super({ anchor: ex.vec(0.5, 0.5), width: state.width, height: state.height });
+    if (graphic instanceof Promise) void graphic.then((g) => this.graphics.use(g));
+    else this.graphics.use(graphic);
+    this.follow(1);
   }
 
-  get screenSize(): ex.Vector {
-    return this._screenSize.value;
+  get wallPosition(): WallPosition {
+    return this.state.position;
   }
   get initialPosition(): ex.Vector {
-    return this._initialPosition.value;
+    return ex.vec(this.state.initialX, this.state.initialY);
   }
-  get image(): ex.ImageSource {
-    return this._image.value;
+  get speedX(): number {
+    return this.state.speedX;
   }
-  get wallPosition(): WallPosition {
-    return this._wallPosition.value;
+  get speedY(): number {
+    return this.state.speedY;
   }
-
-  /** The hitbox comes last, after the position is set, so no collision sees a half-made wall. */
-  async onLoad(game: MyGame): Promise<void> {
-    this._screenSize.value = game.gameSize;
-    await this._setInit();
-    this.anchor = ex.vec(0.5, 0.5);
-    this.collider.useBoxCollider(this.size.x, this.size.y);
+  get returning(): boolean {
+    return this.state.returning;
+  }
+  get collided(): boolean {
+    return this.state.collided;
   }
 
-  async _setInit(): Promise<void> {
-    const b1 = this.random.nextBool();
-    const b2 = this.random.nextBool();
-    this._wallPosition.value = wallPositionFrom(b1, b2);
-    const settings = wallSettings(this.wallPosition, this.screenSize.x, this.screenSize.y);
-    this._settings.value = settings;
-    this._image.value = await this._getImage();
-    this.speedX = settings.speedX;
-    this.speedY = settings.speedY;
-    this._initialPosition.value = ex.vec(settings.initialPosition.x, settings.initialPosition.y);
-    this.size = ex.vec(settings.size.width, settings.size.height);
-    const tiles = this._tiles(settings);
-    // The repeated picture is prepared asynchronously; drawing it before then would cache a blank texture.
-    await tiles.ready;
-    this.graphics.use(tiles);
-    this.pos.x = this.initialPosition.x;
-    this.pos.y = this.initialPosition.y;
+  override onPreUpdate(engine: ex.Engine): void {
+    this.follow((engine as MyGame).drawAlpha);
   }
 
-  _getImage(): Promise<ex.ImageSource> {
-    return loadImage(this._settings.value.picture);
+  /** `alpha` 0 draws it where it was before the last step, 1 where it is now. */
+  follow(alpha: number): void {
+    const b = this.state;
+    this.pos.x = b.prevX + (b.x - b.prevX) * alpha;
+    this.pos.y = b.prevY + (b.y - b.prevY) * alpha;
   }
+}
 
-  /** The picture repeated along the wall, scaled to its thickness and drawn exactly over its rectangle. */
-  private _tiles(settings: WallSettings): ex.TiledSprite {
-    const tile = { width: this.image.width, height: this.image.height };
-    const wall = { width: this.size.x, height: this.size.y };
-    const layout = tileLayout(settings.repeat, tile, wall);
-    const tiles = new ex.TiledSprite({
-      image: this.image,
-      width: layout.sourceWidth,
-      height: layout.sourceHeight,
-      wrapping: ex.ImageWrapping.Repeat,
-    });
-    tiles.sourceView.x = layout.offsetX;
-    tiles.sourceView.y = layout.offsetY;
-    tiles.destSize.width = wall.width;
-    tiles.destSize.height = wall.height;
-    return tiles;
-  }
-
-  /** The turn-back test comes before the move, so the move of the frame that turns it already goes out. */
-  override onPreUpdate(_engine: ex.Engine, elapsedMs: number): void {
-    if (!this.collided && !this.returning) {
-      const distance = this.initialPosition.distance(this.pos);
-      if (distance > this._settings.value.turnBackDistance) {
-        this.speedX = -this.speedX;
-        this.speedY = -this.speedY;
-        this.returning = true;
-      }
-    }
-    const dt = elapsedMs / 1000;
-    this.pos.x += this.speedX * dt;
-    this.pos.y += this.speedY * dt;
-  }
-
-  override onPreCollisionResolve(_self: ex.Collider, other: ex.Collider): void {
-    this.onCollision(other.owner);
-  }
-
-  onCollision(other: ex.Entity | null): void {
-    if (!(other instanceof Player)) return;
-    this.collided = true;
-    this.speedX = -this.speedX;
-    this.speedY = -this.speedY;
-  }
+/**
+ * The picture of a wall of this edge on a field of this size: repeated along the wall, scaled to its
+ * thickness and drawn exactly over its rectangle; a plain strip when the picture is missing. The
+ * repeated picture is prepared asynchronously (and once for the page), and drawing it before then
+ * would cache a blank texture.
+ */
+export async function wallGraphic(
+  position: WallPosition,
+  field: FieldSize,
+  image: ex.ImageSource | null,
+): Promise<ex.Graphic> {
+  const { size } = wallSettings(position, field.width, field.height);
+  if (!image) return new ex.Rectangle({ ...size, color: ex.Color.Gray });
+  const layout = tileLayout(wallPicture(position).repeat, image, size);
+  return new ex.Sprite({
+    image: await images.repeated(image, layout),
+    sourceView: { x: 0, y: 0, width: layout.sourceWidth, height: layout.sourceHeight },
+    destSize: size,
+  });
 }

@@ -1,21 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { WallPosition } from '../config/wall_position';
-import { tileLayout, wallPositionFrom, wallSettings } from './wall_rules';
+import { tileLayout, wallPicture } from './wall_rules';
 
-describe('wall settings on a 400 × 800 field', () => {
+describe('wall pictures', () => {
   it.each([
-    [true, true, WallPosition.left, 'wall_vertical', [50, 0], [0, 400], [15, 800], 5],
-    [true, false, WallPosition.right, 'wall_vertical', [-50, 0], [400, 400], [15, 800], 5],
-    [false, true, WallPosition.top, 'wall_horizontal', [0, 50], [200, 0], [400, 15], 15],
-    [false, false, WallPosition.bottom, 'wall_horizontal', [0, -50], [200, 800], [400, 15], 15],
-  ] as const)('b1 %s, b2 %s: %s', (b1, b2, position, picture, speed, start, size, turnBack) => {
-    expect(wallPositionFrom(b1, b2)).toBe(position);
-    const s = wallSettings(position, 400, 800);
-    expect(s.picture).toBe(`assets/images/${picture}.png`);
-    expect([s.speedX, s.speedY]).toEqual(speed);
-    expect([s.initialPosition.x, s.initialPosition.y]).toEqual(start);
-    expect([s.size.width, s.size.height]).toEqual(size);
-    expect(s.turnBackDistance).toBe(turnBack);
+    [WallPosition.left, 'wall_vertical.png', 'vertical'],
+    [WallPosition.right, 'wall_vertical.png', 'vertical'],
+    [WallPosition.top, 'wall_horizontal.png', 'horizontal'],
+    [WallPosition.bottom, 'wall_horizontal.png', 'horizontal'],
+  ])('a %s wall draws %s repeated %s', (position, picture, repeat) => {
+    expect(wallPicture(position)).toEqual({ picture, repeat });
   });
 });
 

@@ -1,71 +1,12 @@
 import { WallPosition } from '../config/wall_position';
 
-export const WALL_THICKNESS = 15;
-export const WALL_SPEED = 50;
+export type TileRepeat = 'vertical' | 'horizontal';
 
-export interface WallSettings {
-  picture: string;
-  speedX: number;
-  speedY: number;
-  initialPosition: { x: number; y: number };
-  size: { width: number; height: number };
-  /** The axis along which the picture repeats. */
-  repeat: 'vertical' | 'horizontal';
-  /** How far from its start the wall slides before it turns back. */
-  turnBackDistance: number;
-}
-
-export function wallPositionFrom(b1: boolean, b2: boolean): WallPosition {
-  if (b2) return b1 ? WallPosition.left : WallPosition.top;
-  return b1 ? WallPosition.right : WallPosition.bottom;
-}
-
-/** Everything that tells the four edges' walls apart, for a field of width × height. */
-export function wallSettings(position: WallPosition, width: number, height: number): WallSettings {
-  const side = {
-    picture: 'assets/images/wall_vertical.png',
-    repeat: 'vertical',
-    turnBackDistance: 5,
-  } as const;
-  const end = {
-    picture: 'assets/images/wall_horizontal.png',
-    repeat: 'horizontal',
-    turnBackDistance: 15,
-  } as const;
-  switch (position) {
-    case WallPosition.left:
-      return {
-        ...side,
-        speedX: WALL_SPEED,
-        speedY: 0,
-        initialPosition: { x: 0, y: height / 2 },
-        size: { width: WALL_THICKNESS, height },
-      };
-    case WallPosition.right:
-      return {
-        ...side,
-        speedX: -WALL_SPEED,
-        speedY: 0,
-        initialPosition: { x: width, y: height / 2 },
-        size: { width: WALL_THICKNESS, height },
-      };
-    case WallPosition.top:
-      return {
-        ...end,
-        speedX: 0,
-        speedY: WALL_SPEED,
-        initialPosition: { x: width / 2, y: 0 },
-        size: { width, height: WALL_THICKNESS },
-      };
-    case WallPosition.bottom:
-      return {
-        ...end,
-        speedX: 0,
-        speedY: -WALL_SPEED,
-        initialPosition: { x: width / 2, y: height },
-        size: { width, height: WALL_THICKNESS },
-      };
-  }
+/** The side walls repeat their picture down the field; the top and bottom walls across it. */
+export function wallPicture(position: WallPosition): { picture: string; repeat: TileRepeat } {
+  return position === WallPosition.left || position === WallPosition.right
+    ? { picture: 'wall_vertical.png', repeat: 'vertical' }
+    : { picture: 'wall_horizontal.png', repeat: 'horizontal' };
 }
 
 export interface TileLayout {
@@ -81,7 +22,7 @@ export interface TileLayout {
  * repeated along the wall's length, with whole tiles meeting at the bottom-left corner.
  */
 export function tileLayout(
-  repeat: WallSettings['repeat'],
+  repeat: TileRepeat,
   tile: { width: number; height: number },
   wall: { width: number; height: number },
 ): TileLayout {

@@ -3,9 +3,7 @@ import { GameStateController } from '../controller/game_state_controller';
 import { WatchController } from '../controller/watch_controller';
 import { registry } from '../platform/registry';
 import type { MyGame } from '../screen/game/main_game';
-import { Planet } from '../stories/planet';
-import type { Player } from '../stories/player';
-import { Wall } from '../stories/wall';
+import type { Field, PlanetBody } from '../simulation/field';
 
 /** What the journeys may read and steer; only builds made with VITE_TEST_HOOKS=1 include it. */
 export interface TestHooks {
@@ -17,8 +15,24 @@ export interface TestHooks {
   adLoaded(): boolean;
   /** While on, every planet is held in the top-left corner, so no run ends by chance. */
   parkPlanets(on: boolean): void;
-  /** Puts the first planet on top of the craft, so the next frame ends the run. */
+  /** Puts the first planet on top of the craft, so the next step ends the run. */
   steerPlanetOntoCraft(): boolean;
+  /**
+   * For the play benchmark: from now on the craft waits far off the field, so the run never ends,
+   * and the field is topped up to `count` planets, any that strayed out of it put back in at random.
+   */
+  holdPlanets(count: number): void;
+  /** How the field is drawn, and how many planets it holds, and how many of them inside it. */
+  field(): FieldInfo | null;
+}
+
+export interface FieldInfo {
+  renderer: 'webgl' | 'canvas2d';
+  pixelRatio: number;
+  width: number;
+  height: number;
+  planets: number;
+  inside: number;
 }
 
 declare global {
@@ -38,20 +52,45 @@ function currentGame(): MyGame | null {
   return registry.isRegistered(GameStateController) ? registry.find(GameStateController).game.value : null;
 }
 
-function actors(): ex.Actor[] {
-  return currentGame()?.currentScene.actors.filter((a) => !a.isKilled) ?? [];
-}
-
-function joinedCraft(): Player | null {
-  const player = currentGame()?.player;
-  return player && actors().includes(player) ? player : null;
+/** The current run's field once its craft has joined the screen. */
+function currentField(): Field | null {
+  const game = currentGame();
+  return game?.player && game.currentScene.actors.includes(game.player) ? (game.field ?? null) : null;
 }
 
 let parking: ReturnType<typeof setInterval> | undefined;
 
 function park(): void {
   // Only the position is held: planets keep their speeds, as they always have some in play.
-  for (const planet of actors().filter((a): a is Planet => a instanceof Planet)) planet.pos = ex.vec(40, 120);
+  for (const planet of currentField()?.planets ?? []) {
+    planet.x = planet.prevX = 40;
+    planet.y = planet.prevY = 120;
+  }
+}
+
+let holding: ReturnType<typeof setInterval> | undefined;
+
+function outsideOf(field: Field): PlanetBody[] {
+  const { width: w, height: h } = field.size;
+  return field.planets.filter((p) => p.x < 0 || p.x > w || p.y < 0 || p.y > h);
+}
+
+/** The craft far off the field, where nothing reaches it; strays back inside; the count topped up. */
+function hold(count: number): void {
+  const top = () => {
+    const field = currentField();
+    if (!field) return;
+    field.craft.x = field.craft.y = -10_000;
+    const { width: w, height: h } = field.size;
+    for (const planet of outsideOf(field)) {
+      planet.x = planet.prevX = Math.random() * w;
+      planet.y = planet.prevY = Math.random() * h;
+    }
+    for (let n = field.planets.length; n < count; n++) field.spawnPlanet();
+  };
+  clearInterval(holding);
+  holding = setInterval(top, 100);
+  top();
 }
 
 export function exposeForTests(): void {
@@ -63,12 +102,12 @@ export function exposeForTests(): void {
         : null,
     }),
     craft: () => {
-      const player = joinedCraft();
-      return player ? { x: player.pos.x, y: player.pos.y } : null;
+      const craft = currentField()?.craft;
+      return craft ? { x: craft.x, y: craft.y } : null;
     },
     counts: () => ({
-      planets: actors().filter((a) => a instanceof Planet).length,
-      walls: actors().filter((a) => a instanceof Wall).length,
+      planets: currentField()?.planets.length ?? 0,
+      walls: currentField()?.walls.length ?? 0,
     }),
     adLoaded: () =>
       registry.isRegistered(GameStateController) &&
@@ -79,17 +118,27 @@ export function exposeForTests(): void {
       if (on) park();
     },
     steerPlanetOntoCraft: () => {
-      // The craft counts only once it has joined the field: until then it is not yet centred.
-      const player = joinedCraft();
-      const planet = actors().find((a): a is Planet => a instanceof Planet);
-      if (!planet || !player) return false;
+      const field = currentField();
+      const planet = field?.planets[0];
+      if (!field || !planet) return false;
       window.__hoshiyokeTest!.parkPlanets(false);
-      // Slowed to a crawl, so that a long frame on a busy machine cannot carry it past the craft
-      // before the collision pass sees them overlap.
-      planet.speedX = Math.sign(planet.speedX) || 1;
-      planet.speedY = Math.sign(planet.speedY) || 1;
-      planet.pos = ex.vec(player.pos.x, player.pos.y);
+      planet.x = planet.prevX = field.craft.x;
+      planet.y = planet.prevY = field.craft.y;
       return true;
+    },
+    holdPlanets: hold,
+    field: () => {
+      const game = currentGame();
+      const field = currentField();
+      if (!game || !field) return null;
+      return {
+        renderer: game.graphicsContext instanceof ex.ExcaliburGraphicsContextWebGL ? 'webgl' : 'canvas2d',
+        pixelRatio: game.screen.pixelRatio,
+        width: field.size.width,
+        height: field.size.height,
+        planets: field.planets.length,
+        inside: field.planets.length - outsideOf(field).length,
+      };
     },
   };
 }

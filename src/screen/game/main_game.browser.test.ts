@@ -3,14 +3,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { GameLevel, INTERMEDIATE } from '../../config/game_level';
 import { GameStateController } from '../../controller/game_state_controller';
 import { WatchController } from '../../controller/watch_controller';
-import { loadImage } from '../../common/images';
 import { registry } from '../../platform/registry';
 import { Planet } from '../../stories/planet';
 import { Player } from '../../stories/player';
 import { Wall } from '../../stories/wall';
+import { STEPS_PER_SECOND } from '../../config/simulation';
+import { WallPosition } from '../../config/wall_position';
+import { DragKind, PlanetBody, WallBody } from '../../simulation/field';
 import { FakeAdsClient } from '../../test_support/fake_ads_client';
 import { ManualScheduler } from '../../test_support/manual_scheduler';
-import { ScriptedRandom } from '../../test_support/scripted_random';
+import { replay } from '../../simulation/replay';
+import { decodeTrace } from '../../simulation/trace';
 import { MyGame } from './main_game';
 
 const W = 400;
@@ -32,7 +35,7 @@ function makeGame(level = 'beginner') {
   const scheduler = new ManualScheduler();
   const watch = registry.put(new WatchController(() => scheduler.now, scheduler));
   const gameState = registry.put(new GameStateController({ adsClient: () => new FakeAdsClient() }));
-  game = new MyGame({ size: { width: W, height: H }, scheduler });
+  game = new MyGame({ size: { width: W, height: H }, seed: 7 });
   gameState.game.value = game;
   gameState.level.value = new GameLevel(level);
   document.body.appendChild(game.canvas);
@@ -48,13 +51,25 @@ function joined(g: MyGame, actor: ex.Actor | undefined): boolean {
   return !!actor && g.currentScene.actors.includes(actor);
 }
 
-async function planetAt(g: MyGame, x: number, y: number, speedX: number, speedY: number): Promise<Planet> {
-  const planet = new Planet(await loadImage('assets/images/space1.png'));
-  await g.addComponent(planet);
-  planet.pos = ex.vec(x, y);
-  planet.speedX = speedX;
-  planet.speedY = speedY;
-  return planet;
+/** A planet put on the running field, with its own picture and speeds. */
+function planetAt(g: MyGame, x: number, y: number, speedX: number, speedY: number): Planet {
+  const body = new PlanetBody(x, y, speedX, speedY, 1);
+  g.field!.addPlanet(body);
+  return actorsOf(g, Planet).find((p) => p.state === body)!;
+}
+
+/** A field whose own planets are held far off, so that only what a test puts on it meets the craft. */
+async function quietField(g: MyGame): Promise<void> {
+  await g.onLoad();
+  await expect.poll(() => g.field?.planets.length).toBe(1);
+  Object.assign(g.field!.planets[0], { x: -500, y: -500, speedX: 0, speedY: 0 });
+}
+
+/** Frames of the test clock until the field has run `steps` steps. */
+function playSteps(g: MyGame, clock: ex.TestClock, steps: number): void {
+  const end = g.field!.step + steps;
+  while (g.field!.step < end && !g.field!.ended)
+    clock.step(Math.min(100, ((end - g.field!.step) * 1000) / STEPS_PER_SECOND + 0.01));
 }
 
 describe('a run on the field', () => {
@@ -63,11 +78,28 @@ describe('a run on the field', () => {
     await game.onLoad();
     await expect.poll(() => joined(game, game.player) && actorsOf(game, Planet).length).toBe(1);
     const [planet] = actorsOf(game, Planet);
-    planet.pos = game.player!.pos.clone();
+    planet.state.x = game.field!.craft.x;
+    planet.state.y = game.field!.craft.y;
     clock.step(FRAME_MS);
     expect(game.isRunning).toBe(false);
     expect(watch.timer.isActive).toBe(false);
-    await expect.poll(() => gameState.isGameOver.value).toBe(true);
+    // The records steps that follow go to a server that is not there; on a busy machine that takes a while.
+    await expect.poll(() => gameState.isGameOver.value, { timeout: 10_000 }).toBe(true);
+  });
+
+  it('stops the stopwatch at the field time of the contact', async () => {
+    const { game, watch, scheduler, clock } = makeGame();
+    await quietField(game);
+    for (let i = 0; i < 40; i++) {
+      clock.step(FRAME_MS);
+      scheduler.advance(FRAME_MS);
+    }
+    expect(watch.elapsed.value).toBeGreaterThan(0);
+    expect(Math.abs(watch.elapsed.value - game.field!.timeMs)).toBeLessThanOrEqual(20);
+    planetAt(game, game.field!.craft.x + 60, game.field!.craft.y, -100, 0);
+    while (game.isRunning) clock.step(FRAME_MS);
+    expect(watch.elapsed.value).toBe(game.field!.timeMs);
+    expect(game.field!.timeMs).toBe(Math.floor((game.field!.contactStep! * 1000) / STEPS_PER_SECOND));
   });
 
   it('starts the craft at the centre and keeps it there until dragged', async () => {
@@ -79,98 +111,118 @@ describe('a run on the field', () => {
   });
 
   it('builds a fresh field on resume: one new craft, nothing left of the old run', async () => {
-    const { game, gameState, scheduler, clock } = makeGame(INTERMEDIATE);
-    await game.onLoad();
-    await expect.poll(() => actorsOf(game, Planet).length).toBe(1);
-    scheduler.advance(5_000);
+    const { game, gameState, clock } = makeGame(INTERMEDIATE);
+    await quietField(game);
+    playSteps(game, clock, 5 * STEPS_PER_SECOND);
     await expect.poll(() => actorsOf(game, Wall).length).toBe(1);
     const oldCraft = game.player!;
+    const oldField = game.field;
     const oldThings: ex.Actor[] = [...actorsOf(game, Planet), ...actorsOf(game, Wall)];
 
     await gameState.gameOver();
     await gameState.resume();
+    await expect.poll(() => game.isRunning).toBe(true);
     clock.step(FRAME_MS);
-    await expect.poll(() => game.player !== oldCraft && actorsOf(game, Planet).length === 1).toBe(true);
+    expect(game.field).not.toBe(oldField);
+    expect(game.player).not.toBe(oldCraft);
     clock.step(FRAME_MS);
 
     expect(actorsOf(game, Player)).toEqual([game.player]);
+    expect(actorsOf(game, Planet)).toHaveLength(1);
     expect(game.currentScene.actors.some((a) => oldThings.includes(a) || a === oldCraft)).toBe(false);
     expect(gameState.isGameOver.value).toBe(false);
     expect(game.isRunning).toBe(true);
   });
 
-  it('pauses harmlessly twice, also before any spawner timer exists', () => {
+  it('starts one run only when a retry comes while the first seed is awaited', async () => {
+    // The controllers as the game screen makes them, with a game whose first seed comes late.
+    const { gameState } = makeGame();
+    game!.dispose();
+    let give: (seed: number) => void = () => undefined;
+    const late = new MyGame({ size: { width: W, height: H }, seed: new Promise((r) => (give = r)) });
+    game = late;
+    gameState.game.value = late;
+    const loading = late.onLoad();
+    await new Promise((r) => setTimeout(r, 300));
+    late.pause();
+    late.resume(3);
+    give(4);
+    await loading;
+    await expect.poll(() => late.isRunning).toBe(true);
+    late.debug.useTestClock().step(FRAME_MS);
+    expect(actorsOf(late, Player)).toHaveLength(1);
+    expect(late.field!.craft).toBe(late.player!.state);
+  });
+
+  it('pauses harmlessly twice, also before the first run', () => {
     const { game } = makeGame();
     game.pause();
     game.pause();
     expect(game.isRunning).toBe(false);
-    expect(game.planetTimer).toBeUndefined();
+    expect(game.field).toBeUndefined();
   });
 });
 
-describe('spawners', () => {
-  it('adds a planet at once, then one every 10 s from the end of that add, until paused', async () => {
-    const { game, scheduler } = makeGame();
-    const started = game.onLoad();
-    expect(game.planetTimer).toBeUndefined();
-    await started;
-    await expect.poll(() => actorsOf(game, Planet).length).toBe(1);
-    await expect.poll(() => game.planetTimer?.isActive).toBe(true);
-    scheduler.advance(9_999);
-    await new Promise((r) => setTimeout(r, 50));
+describe('spawns on the field clock', () => {
+  it('draws a planet at once, then one every 10 s, none while paused', async () => {
+    const { game, clock } = makeGame();
+    await quietField(game);
     expect(actorsOf(game, Planet)).toHaveLength(1);
-    scheduler.advance(1);
-    await expect.poll(() => actorsOf(game, Planet).length).toBe(2);
-    scheduler.advance(10_000);
-    await expect.poll(() => actorsOf(game, Planet).length).toBe(3);
+    playSteps(game, clock, 10 * STEPS_PER_SECOND - 2);
+    expect(actorsOf(game, Planet)).toHaveLength(1);
+    for (const p of game.field!.planets) Object.assign(p, { x: -500, y: -500, speedX: 0, speedY: 0 });
+    playSteps(game, clock, 2);
+    expect(actorsOf(game, Planet)).toHaveLength(2);
 
     game.pause();
-    scheduler.advance(30_000);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(actorsOf(game, Planet)).toHaveLength(3);
-    expect(game.planetTimer!.isActive).toBe(false);
+    clock.step(30_000);
+    expect(actorsOf(game, Planet)).toHaveLength(2);
   });
 
   it('never makes a wall at the beginner level', async () => {
-    const { game, scheduler } = makeGame();
-    await game.onLoad();
-    scheduler.advance(60_000);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(game.wallTimer).toBeUndefined();
+    const { game, clock } = makeGame();
+    await quietField(game);
+    playSteps(game, clock, 6 * STEPS_PER_SECOND);
     expect(actorsOf(game, Wall)).toHaveLength(0);
   });
 
-  it('adds a wall every 5 s above the beginner level and removes each 1 s after it joined', async () => {
-    const { game, scheduler, clock } = makeGame(INTERMEDIATE);
-    await game.onLoad();
-    scheduler.advance(4_999);
-    await new Promise((r) => setTimeout(r, 50));
+  it('shows a wall every 5 s above the beginner level and takes each away 1 s after it joined', async () => {
+    const { game, clock } = makeGame(INTERMEDIATE);
+    await quietField(game);
+    playSteps(game, clock, 5 * STEPS_PER_SECOND - 1);
     expect(actorsOf(game, Wall)).toHaveLength(0);
-    scheduler.advance(1);
-    await expect.poll(() => actorsOf(game, Wall).length).toBe(1);
-    scheduler.advance(999);
-    clock.step(FRAME_MS);
+    playSteps(game, clock, 2);
     expect(actorsOf(game, Wall)).toHaveLength(1);
-    scheduler.advance(1);
-    await new Promise((r) => setTimeout(r, 0));
+    // Its repeated picture is ready before it joins: a first draw before then caches a blank texture.
+    const [wall] = actorsOf(game, Wall);
+    const tiles = wall.graphics.current as ex.Sprite;
+    expect(tiles).toBeInstanceOf(ex.Sprite);
+    expect(tiles.image.isLoaded).toBe(true);
+    expect([tiles.width, tiles.height]).toEqual([wall.state.width, wall.state.height]);
+    playSteps(game, clock, STEPS_PER_SECOND - 2);
+    expect(actorsOf(game, Wall)).toHaveLength(1);
+    playSteps(game, clock, 2);
     clock.step(FRAME_MS);
     expect(actorsOf(game, Wall)).toHaveLength(0);
   });
 });
 
 describe('a picture that cannot be loaded', () => {
-  it('fails only that planet: the craft still joins, no planet comes, and nothing is thrown', async () => {
-    const { game } = makeGame();
+  it('is drawn as a plain disc: the craft and the planet still join, and nothing is thrown', async () => {
+    const { game, clock } = makeGame();
     const errors: unknown[] = [];
     const original = console.error;
     console.error = (...args: unknown[]) => errors.push(args);
     try {
-      game._getRandomPlanetName = () => 'assets/images/missing.png';
+      const load = game._loadPicture.bind(game);
+      game._loadPicture = (name) =>
+        name.startsWith('space') ? Promise.reject(new Error('missing')) : load(name);
       await game.onLoad();
-      await expect.poll(() => joined(game, game.player)).toBe(true);
-      await expect.poll(() => errors.length).toBeGreaterThan(0);
-      expect(actorsOf(game, Planet)).toHaveLength(0);
-      expect(game.planetTimer).toBeUndefined();
+      clock.step(FRAME_MS);
+      expect(joined(game, game.player)).toBe(true);
+      expect(errors.length).toBeGreaterThan(0);
+      const [planet] = actorsOf(game, Planet);
+      expect(planet.graphics.current).toBeInstanceOf(ex.Circle);
     } finally {
       console.error = original;
     }
@@ -180,9 +232,9 @@ describe('a picture that cannot be loaded', () => {
 describe('collisions', () => {
   it('reverses both of two touching planets and pushes them apart', async () => {
     const { game, clock } = makeGame();
-    await game.start();
-    const a = await planetAt(game, 100, 200, 100, 0);
-    const b = await planetAt(game, 150, 200, -100, 0);
+    await quietField(game);
+    const a = planetAt(game, 100, 200, 100, 0);
+    const b = planetAt(game, 150, 200, -100, 0);
     clock.step(FRAME_MS);
     expect([a.speedX, b.speedX]).toEqual([-100, 100]);
     expect(b.pos.x - a.pos.x).toBeGreaterThan(50 - 2 * 100 * (FRAME_MS / 1000));
@@ -190,44 +242,104 @@ describe('collisions', () => {
 
   it('lets planets pass through walls', async () => {
     const { game, clock } = makeGame();
-    await game.start();
-    const wall = new Wall(new ScriptedRandom([true, true]));
-    await game.addComponent(wall);
-    const planet = await planetAt(game, 10, 400, 100, 0);
+    await quietField(game);
+    const body = new WallBody(WallPosition.left, game.field!.size, game.field!.step);
+    game.field!.addWall(body);
+    const wall = actorsOf(game, Wall)[0];
+    const planet = planetAt(game, 10, 400, 100, 0);
     clock.step(FRAME_MS);
     expect(planet.speedX).toBe(100);
     expect(wall.speedX).toBe(50);
   });
 });
 
-describe('a wall', () => {
-  it.each([
-    [[true, true], 5],
-    [[false, true], 15],
-  ])(
-    'with draws %j turns back on the first frame that finds it more than %i from its start',
-    async (draws, limit) => {
-      const { game, clock } = makeGame();
-      await game.start();
-      const wall = new Wall(new ScriptedRandom(draws));
-      await game.addComponent(wall);
-      // Its repeated picture is ready before it joins: a first draw before then caches a blank texture.
-      const tiles = wall.graphics.current as ex.TiledSprite;
-      expect(tiles).toBeInstanceOf(ex.TiledSprite);
-      expect(tiles.image.isLoaded).toBe(true);
-      expect([tiles.width, tiles.height]).toEqual([wall.size.x, wall.size.y]);
-      const inwards = ex.vec(wall.speedX, wall.speedY).normalize();
-      let deepest = 0;
-      for (let frame = 0; frame < 40; frame++) {
-        const before = wall.initialPosition.distance(wall.pos);
-        const wasReturning = wall.returning;
-        clock.step(FRAME_MS);
-        deepest = Math.max(deepest, wall.pos.sub(wall.initialPosition).dot(inwards));
-        if (!wasReturning) expect(wall.returning).toBe(before > limit);
-      }
-      expect(wall.returning).toBe(true);
-      expect(deepest).toBeGreaterThan(limit);
-      expect(deepest).toBeLessThanOrEqual(limit + 50 * (FRAME_MS / 1000) + 1e-9);
-    },
+/** A pointer event as the browser delivers it to the canvas, at a point of the field. */
+function pointer(g: MyGame, type: string, pointerId: number, x: number, y: number): void {
+  const page = g.screen.worldToPageCoordinates(ex.vec(x, y));
+  g.canvas.dispatchEvent(
+    new PointerEvent(type, {
+      pointerId,
+      pointerType: 'touch',
+      clientX: page.x - window.scrollX,
+      clientY: page.y - window.scrollY,
+      bubbles: true,
+      cancelable: true,
+    }),
   );
+}
+
+describe('every touch in the order the browser delivered it, all within one frame', () => {
+  async function ready() {
+    const made = makeGame();
+    await quietField(made.game);
+    made.clock.step(FRAME_MS);
+    return made;
+  }
+  const craftOf = (g: MyGame) => [g.field!.craft.x, g.field!.craft.y];
+
+  it('moves the craft by the last move before a lift', async () => {
+    const { game, clock } = await ready();
+    pointer(game, 'pointerdown', 5, 60, 700);
+    pointer(game, 'pointermove', 5, 90, 740);
+    pointer(game, 'pointerup', 5, 90, 740);
+    clock.step(FRAME_MS);
+    expect(craftOf(game)).toEqual([W / 2 + 30, H / 2 + 40]);
+    expect([game.player!.pos.x, game.player!.pos.y]).toEqual([W / 2 + 30, H / 2 + 40]);
+    expect(new Set(game.field!.inputs.map((i) => i.step)).size).toBe(1);
+  });
+
+  it('follows a new finger at once after the first one lifted', async () => {
+    const { game, clock } = await ready();
+    pointer(game, 'pointerdown', 5, 60, 700);
+    pointer(game, 'pointerup', 5, 60, 700);
+    pointer(game, 'pointerdown', 6, 300, 100);
+    pointer(game, 'pointermove', 6, 280, 110);
+    clock.step(FRAME_MS);
+    expect(craftOf(game)).toEqual([W / 2 - 20, H / 2 + 10]);
+    expect(game.field!.inputs.map((i) => [i.kind, i.pointer])).toEqual([
+      [DragKind.start, 0],
+      [DragKind.end, 0],
+      [DragKind.start, 1],
+      [DragKind.move, 1],
+    ]);
+  });
+
+  it('freezes the craft while two fingers are down, and lifting either stops following', async () => {
+    const { game, clock } = await ready();
+    pointer(game, 'pointerdown', 5, 60, 700);
+    pointer(game, 'pointerdown', 6, 300, 100);
+    pointer(game, 'pointermove', 5, 110, 650);
+    clock.step(FRAME_MS);
+    expect(craftOf(game)).toEqual([W / 2, H / 2]);
+    pointer(game, 'pointerup', 6, 300, 100);
+    pointer(game, 'pointermove', 5, 130, 600);
+    clock.step(FRAME_MS);
+    expect(craftOf(game)).toEqual([W / 2, H / 2]);
+  });
+});
+
+describe('the trace', () => {
+  it('replays a run played with real pointer events to the step at which it ended', async () => {
+    const { game, clock } = makeGame(INTERMEDIATE);
+    await game.onLoad();
+    clock.step(FRAME_MS);
+    // The finger chases the first planet, so that the run ends by a touch after a busy trace.
+    let finger = { x: 100.3, y: 600.7 };
+    pointer(game, 'pointerdown', 3, finger.x, finger.y);
+    for (let frame = 0; frame < 2000 && game.isRunning; frame++) {
+      const { craft, planets } = game.field!;
+      finger = {
+        x: finger.x + Math.sign(planets[0].x - craft.x) * 1.37,
+        y: finger.y + Math.sign(planets[0].y - craft.y) * 1.37,
+      };
+      pointer(game, 'pointermove', 3, finger.x, finger.y);
+      clock.step(frame % 7 === 0 ? 33.4 : FRAME_MS);
+    }
+    const field = game.field!;
+    expect(field.contactStep).not.toBeNull();
+    const { size, inputs } = decodeTrace(JSON.parse(JSON.stringify(game.trace())));
+    expect(inputs.length).toBeGreaterThan(10);
+    expect(size).toEqual(field.size);
+    expect(replay(7, INTERMEDIATE, size, inputs, 10 * 60 * 120)).toBe(field.contactStep);
+  });
 });

@@ -1,74 +1,131 @@
 import * as ex from 'excalibur';
-import { ImageCache, loadImage } from '../../common/images';
-import { PlatformRandom, type Random } from '../../common/random';
-import { BEGINNER } from '../../config/game_level';
+import { images } from '../../common/images';
+import { localSeed } from '../../common/random';
+import { MAX_STEPS_PER_FRAME, STEPS_PER_SECOND } from '../../config/simulation';
+import { WallPosition } from '../../config/wall_position';
 import { GameStateController } from '../../controller/game_state_controller';
 import { registry } from '../../platform/registry';
-import { realScheduler, type PeriodicTimer, type Scheduler } from '../../platform/timers';
+import {
+  DragKind,
+  Field,
+  type FieldListener,
+  type Obstacle,
+  type PlanetBody,
+  type WallBody,
+} from '../../simulation/field';
+import { encodeTrace, quantise, quantiseSize, type EncodedTrace } from '../../simulation/trace';
 import { Planet } from '../../stories/planet';
-import { planetAssetPath } from '../../stories/planet_rules';
 import { Player } from '../../stories/player';
-import { Wall } from '../../stories/wall';
-import { clampCraftCentre } from './drag_rules';
-import { ScreenBoundary } from './screen_boundary';
+import { Wall, wallGraphic } from '../../stories/wall';
+import { wallPicture } from '../../stories/wall_rules';
+import { antialiasingFor, chooseRenderer, fieldPixelRatio } from './renderer_choice';
 
-const PLANET_PERIOD_MS = 10_000;
-const WALL_PERIOD_MS = 5_000;
-const WALL_LIFETIME_MS = 1_000;
 export const FIRST_FRAME_MARK = 'hoshiyoke:first-game-frame';
-
-/** A component that loads itself asynchronously before it joins the field. */
-interface Loadable extends ex.Actor {
-  onLoad(game: MyGame): Promise<void>;
-}
+const STEP_MS = 1000 / STEPS_PER_SECOND;
+const PLANET_PICTURES = [1, 2, 3, 4, 5, 6, 7];
 
 export interface MyGameOptions {
   /** The field's size in logical pixels until the game view lays it out. */
   size?: { width: number; height: number };
-  /** Wall-clock timers of the spawners; real ones by default. */
-  scheduler?: Scheduler;
-  /** A new generator for each draw that asks for one; unseeded by default. */
-  newRandom?: () => Random;
+  /** The first run's seed, or its promise; a locally drawn one by default. */
+  seed?: number | Promise<number>;
+}
+
+/** Every picture of the field, loaded before a run's first step; null where one could not be loaded. */
+interface Pictures {
+  player: ex.ImageSource | null;
+  planets: Map<number, ex.ImageSource | null>;
+  walls: Map<string, ex.ImageSource | null>;
 }
 
 /**
- * The play field of one game screen, reused for every run on it: the outline, the craft, the
- * planets and the walls, with the spawners that add them and the drag that moves the craft.
+ * The play field of one game screen, reused for every run on it. A run is a `Field` of ours,
+ * advanced in fixed steps from the engine's frame time; the actors draw it. The drag events go to
+ * the field in the order the browser delivered them.
  */
 export class MyGame extends ex.Engine {
   player: Player | undefined;
-  /** The finger minus the craft at the start of the drag being followed. */
-  dragOffset: ex.Vector | undefined;
-  isMultiTouch = false;
-  planetTimer: PeriodicTimer | undefined;
-  wallTimer: PeriodicTimer | undefined;
+  /** The current run's field; none until the pictures are loaded. */
+  field: Field | undefined;
   readonly gameState: GameStateController;
-  readonly images = new ImageCache();
-  private readonly _scheduler: Scheduler;
-  private readonly _newRandom: () => Random;
-  private readonly _dragging = new Set<number>();
+  /** The page's shared pictures: a retry or a new game screen loads none again. */
+  readonly images = images;
+  /** Where this frame draws the moving bodies between their last two steps, 0 to 1. */
+  drawAlpha = 1;
+  private _pictures: Pictures | undefined;
   private _loaded: Promise<void> | undefined;
+  private readonly _firstSeed: number | Promise<number>;
+  /** Frame time not yet stepped through, in milliseconds. */
+  private _unstepped = 0;
+  private readonly _pending: Array<{ kind: DragKind; pointer: number; x: number; y: number }> = [];
+  private readonly _dragging = new Set<number>();
+  /** The browser's pointer ids, numbered by first appearance in the run. */
+  private readonly _pointerNumbers = new Map<number, number>();
+  private readonly _drawn = new Map<Obstacle, Planet | Wall>();
+  private readonly _wallGraphics = new Map<string, Promise<ex.Graphic>>();
+  private readonly _readyWallGraphics = new Map<string, ex.Graphic>();
 
   constructor(options: MyGameOptions = {}) {
     const size = options.size ?? { width: 428, height: 926 };
+    const canvas = document.createElement('canvas');
     super({
-      canvasElement: document.createElement('canvas'),
+      canvasElement: canvas,
       width: size.width,
       height: size.height,
       displayMode: ex.DisplayMode.Fixed,
       backgroundColor: ex.Color.Black,
+      // The field is opaque: the browser then neither blends the canvas nor clears it to transparent.
+      enableCanvasTransparency: false,
       pointerScope: ex.PointerScope.Canvas,
+      // The game reads no keys: the engine's keyboard listens on the canvas, so no listener of a
+      // closed game stays on the window.
+      global: canvas,
       suppressPlayButton: true,
       suppressConsoleBootMessage: true,
+      // Its feature test opens a WebGL context of its own on every engine and leaves it to the
+      // collector; the renderer choice has already probed the browser once for the page.
+      suppressMinimumBrowserFeatureDetection: true,
       grabWindowFocus: false,
-      antialiasing: true,
+      antialiasing: antialiasingFor(chooseRenderer().kind),
+      pixelRatio: fieldPixelRatio(),
+      // The field finds its own contacts; the engine's collision system would only cost time.
+      physics: { enabled: false },
     });
-    this._scheduler = options.scheduler ?? realScheduler;
-    this._newRandom = options.newRandom ?? (() => new PlatformRandom());
+    this._firstSeed = options.seed ?? localSeed();
     this.gameState = registry.put(new GameStateController());
-    this._listenToDrags();
+    this.gameState.watch.followRunClock(() => this.field?.timeMs ?? 0);
+    this._listenToPointers();
     // Lets the start-up benchmark (and the browser's performance panel) see when the field first showed.
     this.events.once('postframe', () => performance.mark(FIRST_FRAME_MARK));
+  }
+
+  /**
+   * Releases everything the engine holds beyond its own dispose(): its listener on the document,
+   * the reference the engine leaves on the window for its developer tools, and the GPU context,
+   * which the browser would otherwise keep until it needs the slot (it allows only 16).
+   */
+  override dispose(): void {
+    if (this.isDisposed) return;
+    const canvas = this.canvas;
+    const gl =
+      this.graphicsContext instanceof ex.ExcaliburGraphicsContextWebGL ? this.graphicsContext.__gl : null;
+    this.pause();
+    super.dispose();
+    this.browser.clear();
+    const devtool = window as { ___EXCALIBUR_DEVTOOL?: ex.Engine };
+    if (devtool.___EXCALIBUR_DEVTOOL === this) delete devtool.___EXCALIBUR_DEVTOOL;
+    canvas.remove();
+    if (gl) {
+      // The loss is ours and final: the engine's handler would report it as a fault.
+      canvas.addEventListener('webglcontextlost', (event) => event.stopImmediatePropagation(), {
+        capture: true,
+        once: true,
+      });
+      gl.getExtension('WEBGL_lose_context')?.loseContext();
+    }
+    // Gives back the canvas's pixels too, whichever renderer drew them.
+    canvas.width = 0;
+    canvas.height = 0;
   }
 
   /** The current size of the field in logical pixels. */
@@ -76,7 +133,7 @@ export class MyGame extends ex.Engine {
     return ex.vec(this.screen.resolution.width, this.screen.resolution.height);
   }
 
-  /** Follows the game view's layout; components keep the size they saw when they loaded. */
+  /** Follows the game view's layout; a run keeps the size it started with. */
   resizeTo(width: number, height: number): void {
     this.screen.resolution = { width, height };
     this.screen.viewport = { width, height };
@@ -84,130 +141,217 @@ export class MyGame extends ex.Engine {
     this._centreCamera();
   }
 
-  /** Starts the engine and the first run, once however often the view asks. */
+  /** Starts the engine, loads every picture, then the first run with its seed; once however often asked. */
   onLoad(): Promise<void> {
     this._loaded ??= (async () => {
       await this.start();
       this._centreCamera();
-      this._start();
+      this._pictures = await this._loadPictures();
+      const seed = await this._firstSeed;
+      await this._prepareWalls();
+      // A retry while the seed was awaited has started a run already.
+      if (!this.field) this._start(seed);
     })();
     return this._loaded;
   }
 
   pause(): void {
-    this.planetTimer?.cancel();
-    this.wallTimer?.cancel();
     this.stop();
   }
 
-  /** Every child present now leaves at the next update; anything still loading joins the new run. */
-  resume(): void {
+  /** A fresh run: every body of the last one leaves at the next update. */
+  resume(seed: number = localSeed()): void {
     void this.start();
     this.currentScene.clear();
-    this._start();
+    // Before the pictures are in, the first run has not begun; it begins once they are.
+    if (this._pictures) this._start(seed);
   }
 
-  /** Joins the field once the component's own load has completed. */
-  async addComponent(component: Loadable): Promise<void> {
-    await component.onLoad(this);
-    // A load that finishes after the game screen closed has no field left to join.
-    if (!this.isDisposed) this.add(component);
+  /** The inputs of the current (or last) run, as its field consumed them. */
+  trace(): EncodedTrace | null {
+    const field = this.field;
+    return field ? encodeTrace({ size: field.size, inputs: field.inputs }) : null;
   }
 
-  _start(): void {
-    this.add(new ScreenBoundary(this.gameSize));
-    this._addPlayer().catch(reportLoadFailure('craft'));
-    this._addPlanet().catch(reportLoadFailure('planet'));
-    this._addWall().catch(reportLoadFailure('wall'));
+  _start(seed: number): void {
+    const pictures = this._pictures!;
+    const size = quantiseSize({ width: this.screen.resolution.width, height: this.screen.resolution.height });
+    this._drawn.clear();
+    this._pending.length = 0;
+    this._dragging.clear();
+    this._pointerNumbers.clear();
+    this._unstepped = 0;
+    this.drawAlpha = 1;
+    void this._prepareWalls();
+    const listener: FieldListener = {
+      planetJoined: (body) => this._show(body, new Planet(body, this._planetPicture(body), pictures.player)),
+      wallJoined: (body) => this._show(body, new Wall(body, this._wallGraphic(body, size))),
+      wallLeft: (body) => {
+        const wall = this._drawn.get(body);
+        this._drawn.delete(body);
+        if (wall && !this.isDisposed) this.remove(wall);
+      },
+    };
+    this.field = new Field(seed, this.gameState.level.value.name, size, listener);
+    this.player = new Player(this.field.craft, pictures.player);
+    this.add(this.player);
   }
 
-  async _addPlayer(): Promise<void> {
-    const image = await this._getPlayerImage();
-    this.player = new Player(image);
-    await this.addComponent(this.player);
-  }
-
-  _getPlayerImage(): Promise<ex.ImageSource> {
-    return loadImage('assets/images/player.png');
-  }
-
-  /** One planet now; the timer that adds one every 10 s exists only once that add completed. */
-  async _addPlanet(): Promise<void> {
-    await this._spawnPlanet();
-    this.planetTimer = this._scheduler.every(PLANET_PERIOD_MS, () => {
-      this._spawnPlanet().catch(reportLoadFailure('planet'));
-    });
-  }
-
-  private async _spawnPlanet(): Promise<void> {
-    const image = await this._getUiImage();
-    await this.addComponent(new Planet(image, this._newRandom()));
-  }
-
-  _getUiImage(): Promise<ex.ImageSource> {
-    return loadImage(this._getRandomPlanetName());
-  }
-
-  _getRandomPlanetName(): string {
-    return planetAssetPath(this._newRandom().nextDouble());
-  }
-
-  /** Walls come only above the beginner level; each leaves a second after it joined. */
-  async _addWall(): Promise<void> {
-    if (this.gameState.level.value.name === BEGINNER) return;
-    this.wallTimer = this._scheduler.every(WALL_PERIOD_MS, () => {
-      this._spawnWall().catch(reportLoadFailure('wall'));
-    });
-  }
-
-  private async _spawnWall(): Promise<void> {
-    const wall = new Wall(this._newRandom());
-    await this.addComponent(wall);
-    await this._scheduler.delay(WALL_LIFETIME_MS);
-    if (!this.isDisposed) this.remove(wall);
-  }
-
-  onDragStart(_pointer: number, position: ex.Vector): void {
-    if (this.dragOffset) {
-      this.isMultiTouch = true;
-      return;
+  /**
+   * Steps the field through the frame's time, after giving it the drag events that came since the
+   * last frame. The run ends in the frame of the contact: the craft's collision hook is called
+   * before the frame is drawn, and no later step runs.
+   */
+  override onPreUpdate(_engine: ex.Engine, elapsedMs: number): void {
+    const field = this.field;
+    if (!field) return;
+    for (const input of this._pending) field.consume(input);
+    this._pending.length = 0;
+    if (field.ended) return;
+    this._unstepped += elapsedMs;
+    let steps = 0;
+    while (this._unstepped >= STEP_MS) {
+      this._unstepped -= STEP_MS;
+      field.advance();
+      if (field.ended) {
+        this.drawAlpha = 1;
+        this._reportContacts(field);
+        return;
+      }
+      // A frame far too long (a stall) is not caught up: the field, and the stopwatch, lose that time.
+      if (++steps === MAX_STEPS_PER_FRAME) this._unstepped = 0;
     }
-    if (!this.player) return;
-    this.isMultiTouch = false;
-    this.dragOffset = position.sub(this.player.pos);
+    this.drawAlpha = this._unstepped / STEP_MS;
   }
 
-  /** The craft moves by the finger's displacement, never jumping under it, and stays inside the field. */
-  onDragUpdate(_pointer: number, position: ex.Vector): void {
-    if (!this.dragOffset || this.isMultiTouch || !this.player) return;
-    const size = this.gameSize;
-    const p = clampCraftCentre(position.sub(this.dragOffset), size.x, size.y);
-    this.player.pos = ex.vec(p.x, p.y);
+  onDragStart(pointer: number, position: ex.Vector): void {
+    this._queue(DragKind.start, pointer, position);
   }
 
-  onDragEnd(_pointer: number): void {
-    this.dragOffset = undefined;
+  onDragUpdate(pointer: number, position: ex.Vector): void {
+    this._queue(DragKind.move, pointer, position);
   }
 
-  onDragCancel(_pointer: number): void {
-    this.dragOffset = undefined;
+  onDragEnd(pointer: number, position: ex.Vector): void {
+    this._queue(DragKind.end, pointer, position);
   }
 
-  private _listenToDrags(): void {
-    const pointers = this.input.pointers;
-    pointers.on('down', (e) => {
-      this._dragging.add(e.pointerId);
-      this.onDragStart(e.pointerId, e.worldPos);
-    });
-    pointers.on('move', (e) => {
-      if (this._dragging.has(e.pointerId)) this.onDragUpdate(e.pointerId, e.worldPos);
-    });
-    pointers.on('up', (e) => {
-      if (this._dragging.delete(e.pointerId)) this.onDragEnd(e.pointerId);
-    });
-    pointers.on('cancel', (e) => {
-      if (this._dragging.delete(e.pointerId)) this.onDragCancel(e.pointerId);
-    });
+  onDragCancel(pointer: number, position: ex.Vector): void {
+    this._queue(DragKind.cancel, pointer, position);
+  }
+
+  private _queue(kind: DragKind, pointer: number, position: ex.Vector): void {
+    if (!this._pointerNumbers.has(pointer)) this._pointerNumbers.set(pointer, this._pointerNumbers.size);
+    const number = this._pointerNumbers.get(pointer)!;
+    this._pending.push({ kind, pointer: number, x: quantise(position.x), y: quantise(position.y) });
+  }
+
+  /** The browser's own pointer events, one by one in its order, instead of the engine's per-frame groups. */
+  private _listenToPointers(): void {
+    this.input.pointers.setEnabled(false);
+    const onPointer = (e: PointerEvent) => {
+      if (this.isDisposed) return;
+      e.preventDefault();
+      const position = this.screen.pageToWorldCoordinates(ex.vec(e.pageX, e.pageY));
+      switch (e.type) {
+        case 'pointerdown':
+          // A mouse lifted outside the field still ends its drag; a finger is held by the canvas anyway.
+          capture(this.canvas, e.pointerId);
+          this._dragging.add(e.pointerId);
+          this.onDragStart(e.pointerId, position);
+          break;
+        case 'pointermove':
+          if (this._dragging.has(e.pointerId)) this.onDragUpdate(e.pointerId, position);
+          break;
+        case 'pointerup':
+          if (this._dragging.delete(e.pointerId)) this.onDragEnd(e.pointerId, position);
+          break;
+        case 'pointercancel':
+          if (this._dragging.delete(e.pointerId)) this.onDragCancel(e.pointerId, position);
+          break;
+      }
+    };
+    for (const type of ['pointerdown', 'pointermove', 'pointerup', 'pointercancel'] as const)
+      this.canvas.addEventListener(type, onPointer);
+  }
+
+  private _reportContacts(field: Field): void {
+    const player = this.player!;
+    for (const body of field.craftContacts) {
+      const other = this._drawn.get(body);
+      if (!other) continue;
+      player.onCollision(other).catch((error: unknown) => console.error('game over failed', error));
+    }
+  }
+
+  private _show(body: PlanetBody | WallBody, actor: Planet | Wall): void {
+    this._drawn.set(body, actor);
+    if (!this.isDisposed) this.add(actor);
+  }
+
+  private _planetPicture(body: PlanetBody): ex.ImageSource | null {
+    return this._pictures!.planets.get(body.picture) ?? null;
+  }
+
+  /** Loads them all at once; a picture that fails is reported and drawn as a plain shape. */
+  private async _loadPictures(): Promise<Pictures> {
+    const load = async (fileName: string) => {
+      try {
+        return await this._loadPicture(fileName);
+      } catch (error) {
+        console.error(`the picture ${fileName} could not be loaded`, error);
+        return null;
+      }
+    };
+    const [player, ...rest] = await Promise.all([
+      load('player.png'),
+      ...PLANET_PICTURES.map((n) => load(`space${n}.png`)),
+      load('wall_vertical.png'),
+      load('wall_horizontal.png'),
+    ]);
+    return {
+      player,
+      planets: new Map(PLANET_PICTURES.map((n, i) => [n, rest[i]])),
+      walls: new Map([
+        ['wall_vertical.png', rest[PLANET_PICTURES.length]],
+        ['wall_horizontal.png', rest[PLANET_PICTURES.length + 1]],
+      ]),
+    };
+  }
+
+  _loadPicture(fileName: string): Promise<ex.ImageSource> {
+    return this.images.load(fileName);
+  }
+
+  /** The repeated wall pictures of the current size; ready long before the first wall comes. */
+  private _prepareWalls(): Promise<unknown> {
+    const size = quantiseSize({ width: this.screen.resolution.width, height: this.screen.resolution.height });
+    return Promise.all(
+      [WallPosition.left, WallPosition.top].map((position) => this._wallGraphicFor(position, size)),
+    );
+  }
+
+  private _wallGraphic(
+    body: WallBody,
+    size: { width: number; height: number },
+  ): ex.Graphic | Promise<ex.Graphic> {
+    const key = wallKey(body.position, size);
+    return this._readyWallGraphics.get(key) ?? this._wallGraphicFor(body.position, size);
+  }
+
+  private _wallGraphicFor(
+    position: WallPosition,
+    size: { width: number; height: number },
+  ): Promise<ex.Graphic> {
+    const key = wallKey(position, size);
+    let graphic = this._wallGraphics.get(key);
+    if (!graphic) {
+      const image = this._pictures!.walls.get(wallPicture(position).picture) ?? null;
+      graphic = wallGraphic(position, size, image);
+      void graphic.then((g) => this._readyWallGraphics.set(key, g));
+      this._wallGraphics.set(key, graphic);
+    }
+    return graphic;
   }
 
   private _centreCamera(): void {
@@ -218,6 +362,15 @@ export class MyGame extends ex.Engine {
   }
 }
 
-function reportLoadFailure(what: string): (error: unknown) => void {
-  return (error) => console.error(`the ${what} could not be added`, error);
+function capture(canvas: HTMLCanvasElement, pointerId: number): void {
+  try {
+    canvas.setPointerCapture(pointerId);
+  } catch {
+    // A pointer the browser no longer counts as down cannot be captured, and needs no capture.
+  }
+}
+
+/** Left and right walls share one picture, as do top and bottom ones, for a field of one size. */
+function wallKey(position: WallPosition, size: { width: number; height: number }): string {
+  return `${wallPicture(position).repeat} ${size.width}x${size.height}`;
 }

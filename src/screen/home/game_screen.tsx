@@ -55,6 +55,7 @@ export class GameScreen implements Page {
         <div class="play-area">
           <GameView game={this.myGame} />
           <StopwatchText watch={this.watchController} />
+          <_RecordsWait gameStateController={this.gameStateController} />
           <_RecordDialog
             watchController={this.watchController}
             gameStateController={this.gameStateController}
@@ -63,6 +64,16 @@ export class GameScreen implements Page {
       </div>
     );
   }
+}
+
+/** A small spinner over the paused field while the records of the game over are on their way. */
+function _RecordsWait({ gameStateController }: { gameStateController: GameStateController }) {
+  if (!gameStateController.isWaitingForRecords.value || gameStateController.isGameOver.value) return null;
+  return (
+    <div class="records-wait" role="progressbar" aria-label="記録を送信中">
+      <div class="records-wait-spinner" aria-hidden="true" />
+    </div>
+  );
 }
 
 const ROW_SIZES: Record<number, { medal: number; time: number; name: number; width: number }> = {
@@ -86,8 +97,9 @@ function _RecordDialog({
   if (!gameStateController.isGameOver.value) return <div class="record-layer-empty" />;
   const results = gameStateController.results.value;
   const failed = gameStateController.lastGameOverFailed.value || !results;
+  // A player without a document yet has no nickname in the ranking: the row names this run.
   const meRank = () =>
-    _oneRank(results!.rank, results!.userDoc?.nickname ?? '', watchController.elapsed.value, true);
+    _oneRank(results!.rank, results!.userDoc?.nickname ?? '今回の記録', watchController.elapsed.value, true);
 
   let body;
   if (failed) {

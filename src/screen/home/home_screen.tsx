@@ -68,9 +68,16 @@ export class HomeScreen implements Page {
     );
   }
 
-  private _openLevelDialog(): Promise<unknown> {
+  /**
+   * Waits for the first-launch check, so that its nickname dialog can never open over a game;
+   * when that dialog is up, or any other, the level dialog does not open.
+   */
+  private async _openLevelDialog(): Promise<void> {
     loadGameScreen().catch((error: unknown) => console.warn('the game could not be fetched yet', error));
-    return navigation.openDialog({
+    await this.userStateController.firstLaunchChecked;
+    if (navigation.canPop) return;
+    await navigation.openDialog({
+      key: 'levels',
       label: 'レベル選択',
       dismissible: true,
       content: () => (
@@ -83,8 +90,12 @@ export class HomeScreen implements Page {
     });
   }
 
-  /** Closes the dialog and any message first; creating the game screen already starts its stopwatch. */
+  /**
+   * Closes the dialog and any message first; creating the game screen already starts its
+   * stopwatch. A second tap, once the dialog is closing, chooses nothing.
+   */
   private _choose(levelName: string): void {
+    if (!navigation.isDialogOpen('levels')) return;
     navigation.backWithOverlaysClosed();
     loadGameScreen().then(
       ({ GameScreen }) => navigation.push(new GameScreen(levelName)),

@@ -1,4 +1,4 @@
-import { useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { AppTextEditingController, TextStyle } from '../../controller/app_text_editing_controller';
 
 const BASE_STYLE: TextStyle = { color: '#000' };
@@ -15,6 +15,7 @@ export function NicknameField({
   label: string;
 }) {
   const overlay = useRef<HTMLDivElement>(null);
+  const input = useRef<HTMLInputElement>(null);
   const value = controller.value.value;
 
   const follow = (input: HTMLInputElement, composing: { start: number; end: number } | null) => {
@@ -28,9 +29,19 @@ export function NicknameField({
     return { start: end - data.length, end };
   };
 
+  // The end of a composition has no on-property on an input, so Preact would listen under the
+  // wrong name ("CompositionEnd"): it is listened to directly.
+  useLayoutEffect(() => {
+    const el = input.current!;
+    const ended = () => follow(el, null);
+    el.addEventListener('compositionend', ended);
+    return () => el.removeEventListener('compositionend', ended);
+  }, [controller]);
+
   return (
     <div class="nickname-field">
       <input
+        ref={input}
         type="text"
         class="nickname-input"
         aria-label={label}
@@ -41,7 +52,6 @@ export function NicknameField({
           const event = e as InputEvent;
           follow(e.currentTarget, event.isComposing ? composingRange(e.currentTarget, event.data) : null);
         }}
-        onCompositionEnd={(e) => follow(e.currentTarget, null)}
         onScroll={(e) => follow(e.currentTarget, controller.value.value.composing)}
         onKeyUp={(e) => follow(e.currentTarget, controller.value.value.composing)}
       />

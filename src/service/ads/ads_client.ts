@@ -1,6 +1,11 @@
 /** A loaded interstitial; showing completes once the ad network has accepted the request. */
 export interface Interstitial {
   show(): Promise<void>;
+  /**
+   * Settles once a shown interstitial has left the screen, where that is later than the show
+   * and the page's own dialogs could open over it; absent where nothing of the page can.
+   */
+  closed?(): Promise<void>;
 }
 
 export interface InterstitialCallbacks {

@@ -13,11 +13,19 @@ export class TestInterstitialClient implements AdsClient {
   async initialize(): Promise<void> {}
 
   loadInterstitial(unitId: string, callbacks: InterstitialCallbacks): void {
-    setTimeout(() => callbacks.onLoaded({ show: () => showTestInterstitial(unitId) }), this._loadDelayMs);
+    let closed: Promise<void> = Promise.resolve();
+    const ad = {
+      show: async () => {
+        closed = showTestInterstitial(unitId);
+      },
+      closed: () => closed,
+    };
+    setTimeout(() => callbacks.onLoaded(ad), this._loadDelayMs);
   }
 }
 
-async function showTestInterstitial(unitId: string): Promise<void> {
+/** Covers the page at once; the promise settles when the player closes it. */
+function showTestInterstitial(unitId: string): Promise<void> {
   const overlay = document.createElement('div');
   overlay.className = 'test-interstitial';
   overlay.setAttribute('role', 'dialog');
@@ -29,7 +37,12 @@ async function showTestInterstitial(unitId: string): Promise<void> {
   close.className = 'test-interstitial-close';
   close.textContent = '×';
   close.setAttribute('aria-label', '広告を閉じる');
-  close.addEventListener('click', () => overlay.remove());
+  const closed = new Promise<void>((resolve) =>
+    close.addEventListener('click', () => {
+      overlay.remove();
+      resolve();
+    }),
+  );
 
   const badge = document.createElement('p');
   badge.className = 'test-interstitial-badge';
@@ -42,4 +55,5 @@ async function showTestInterstitial(unitId: string): Promise<void> {
 
   overlay.append(close, badge, body, unit);
   document.body.appendChild(overlay);
+  return closed;
 }

@@ -1,4 +1,4 @@
-import type { Random } from '../common/random';
+import type { Random } from './random';
 
 /** Centre distance of two touching planets; also the planet's side length. */
 export const PLANET_SIZE = 60;
@@ -67,7 +67,7 @@ export function pushApart(
 ): { x: number; y: number } {
   const dx = p.x - q.x;
   const dy = p.y - q.y;
-  const overlap = PLANET_SIZE - Math.hypot(dx, dy);
+  const overlap = PLANET_SIZE - Math.sqrt(dx * dx + dy * dy);
   if (overlap < 0) return { x: p.x, y: p.y };
   return { x: p.x + (dx * overlap) / PLANET_SIZE / 2, y: p.y + (dy * overlap) / PLANET_SIZE / 2 };
 }

@@ -1,0 +1,36 @@
+# The records server with the built game: docker build -t hoshiyoke . && docker run -p 8080:8080 -v hoshiyoke-data:/app/data hoshiyoke
+# Settings are the environment variables of the README; docs/deploy.md covers the rest.
+# server/docker.test.ts runs these steps in order outside Docker, so that the file cannot rot:
+# keep to ARG, FROM, WORKDIR, ENV, COPY, RUN, USER, VOLUME, EXPOSE, HEALTHCHECK and CMD.
+ARG NODE_VERSION=20.20.2
+
+# The game (Vite) and the compiled server, built with every dependency.
+FROM node:${NODE_VERSION}-bookworm AS build
+WORKDIR /app
+COPY package.json package-lock.json .npmrc ./
+RUN npm ci --no-audit --no-fund
+COPY . .
+RUN npm run build
+
+# Production dependencies only, better-sqlite3's addon built for this system.
+FROM node:${NODE_VERSION}-bookworm AS production-dependencies
+WORKDIR /app
+COPY package.json package-lock.json .npmrc ./
+RUN npm ci --omit=dev --no-audit --no-fund
+
+FROM node:${NODE_VERSION}-bookworm-slim
+ENV NODE_ENV=production
+WORKDIR /app
+COPY --from=production-dependencies /app/node_modules ./node_modules
+COPY --from=build /app/dist ./dist
+COPY --from=build /app/dist-server ./dist-server
+COPY package.json ./
+# `npm run backup -- <file>` (docker exec), on the production dependencies.
+COPY --from=build /app/scripts/backup.mjs ./scripts/
+# The SQLite file (RECORDS_DB defaults to ./data/records.sqlite) lives on a volume of its own.
+RUN mkdir -p data && chown node:node data
+USER node
+VOLUME ["/app/data"]
+EXPOSE 8080
+HEALTHCHECK --interval=30s --timeout=5s --start-period=10s --retries=3 CMD ["node", "-e", "fetch('http://127.0.0.1:' + (process.env.PORT || 8080) + '/healthz').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
+CMD ["node", "dist-server/server/main.js"]

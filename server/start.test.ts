@@ -1,0 +1,71 @@
+// `npm start` exactly as the README has it, on a copy of the repository (its own dist/ is left
+// alone), stopped the way a supervisor stops it: the signal goes to the npm process only. A grace
+// period far longer than the test's time-out proves that the server did not need it.
+import { spawn } from 'node:child_process';
+import { symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  REPO_ROOT,
+  cleanEnv,
+  copyFromContext,
+  freePort,
+  portIsFree,
+  tempDir,
+  waitForHealthy,
+} from './test_support';
+
+describe('npm start', () => {
+  const work = tempDir();
+  const clone = join(work.path, 'hoshiyoke');
+  beforeAll(() => {
+    copyFromContext('.', clone);
+    symlinkSync(join(REPO_ROOT, 'node_modules'), join(clone, 'node_modules'));
+  });
+  // npm runs in a process group of its own, so that nothing it started outlives a failed test.
+  const groups: number[] = [];
+  afterAll(() => {
+    for (const group of groups) {
+      try {
+        process.kill(-group, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    work.remove();
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'builds and serves, and %s to npm stops the server with exit code 0',
+    { timeout: 120_000 },
+    async (signal) => {
+      const port = await freePort();
+      const npm = spawn('npm', ['start'], {
+        cwd: clone,
+        env: cleanEnv({
+          PORT: String(port),
+          RECORDS_DB: join(work.path, `records-${signal}.sqlite`),
+          SHUTDOWN_GRACE_MS: '600000',
+        }),
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      });
+      groups.push(npm.pid!);
+      let output = '';
+      npm.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      npm.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const exited = new Promise<number | string>((resolve) =>
+        npm.once('exit', (code, killedBy) => resolve(code ?? killedBy ?? '')),
+      );
+      try {
+        await waitForHealthy(`http://127.0.0.1:${port}/healthz`, npm, () => output);
+        expect(output).toContain(`Hoshiyoke: http://localhost:${port}/`);
+      } finally {
+        npm.kill(signal);
+      }
+      expect(await exited).toBe(0);
+      expect(await portIsFree(port)).toBe(true);
+      expect(output).not.toContain('grace period over');
+    },
+  );
+});

@@ -1,0 +1,50 @@
+import { AdmobConsentStatus, type AdMobPlugin, type AdmobConsentInfo } from '@capacitor-community/admob';
+
+/** The part of the AdMob plugin that the consent flow uses. */
+export type ConsentPlugin = Pick<
+  AdMobPlugin,
+  'requestConsentInfo' | 'showConsentForm' | 'trackingAuthorizationStatus' | 'requestTrackingAuthorization'
+>;
+
+/** What the player's choices allow for advertisement requests. */
+export interface AdRequestPolicy {
+  /** False when the consent flow says no advertisement may be requested at all. */
+  canRequestAds: boolean;
+  /** Personalised advertisements need consent (or none being required) and, on iOS, tracking. */
+  personalised: boolean;
+}
+
+/**
+ * The consent flow of the apps, run once before the first advertisement request: the User
+ * Messaging Platform's consent information, its form when consent is required and not yet given,
+ * and on iOS the system's tracking prompt when the player has not answered it yet. Whatever
+ * fails or is refused leaves only non-personalised advertisements.
+ */
+export async function gatherConsent(plugin: ConsentPlugin, platform: string): Promise<AdRequestPolicy> {
+  let info: AdmobConsentInfo | null = null;
+  try {
+    info = await plugin.requestConsentInfo();
+    if (info.status === AdmobConsentStatus.REQUIRED && info.isConsentFormAvailable)
+      info = await plugin.showConsentForm();
+  } catch (error) {
+    console.warn('the consent information could not be gathered', error);
+  }
+  const tracking = platform === 'ios' ? await trackingAuthorised(plugin) : true;
+  const consented =
+    info?.status === AdmobConsentStatus.OBTAINED || info?.status === AdmobConsentStatus.NOT_REQUIRED;
+  return { canRequestAds: info?.canRequestAds ?? true, personalised: consented && tracking };
+}
+
+async function trackingAuthorised(plugin: ConsentPlugin): Promise<boolean> {
+  try {
+    let { status } = await plugin.trackingAuthorizationStatus();
+    if (status === 'notDetermined') {
+      await plugin.requestTrackingAuthorization();
+      ({ status } = await plugin.trackingAuthorizationStatus());
+    }
+    return status === 'authorized';
+  } catch (error) {
+    console.warn('the tracking authorisation could not be asked', error);
+    return false;
+  }
+}

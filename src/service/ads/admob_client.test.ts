@@ -1,0 +1,185 @@
+import { AdmobConsentStatus } from '@capacitor-community/admob';
+import { describe, expect, it, vi } from 'vitest';
+import { AdMode } from '../../config/ad_mode';
+import { consentInfo, FakeAdMobPlugin } from '../../test_support/fake_admob_plugin';
+import { AdService, TEST_UNIT_ANDROID } from '../ad';
+import { AdMobClient } from './admob_client';
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+function app(platform = 'android', setUp: (plugin: FakeAdMobPlugin) => void = () => undefined) {
+  const plugin = new FakeAdMobPlugin();
+  setUp(plugin);
+  const client = new AdMobClient(plugin, () => platform);
+  const ads = new AdService(
+    AdMode.production,
+    () => client,
+    () => ({ platform }),
+  );
+  return { plugin, client, ads };
+}
+
+describe('AdMob interstitials as the plugin keeps them', () => {
+  it('holds none after a show, so the next game over asks the plugin for nothing', async () => {
+    const { plugin, ads } = app();
+    await ads.load();
+    await settle();
+    plugin.completeLoad(0);
+    await settle();
+    await ads.showInterstitialAd();
+    expect(ads.interstitialAd).toBeNull();
+    plugin.dismiss();
+    await ads.showInterstitialAd();
+    expect(plugin.shown).toEqual([1]);
+    expect(plugin.calls.filter((c) => c === 'showInterstitial')).toHaveLength(1);
+  });
+
+  it('shows the interstitial of the next load once it completes', async () => {
+    const { plugin, ads } = app();
+    await ads.load();
+    await settle();
+    plugin.completeLoad(0);
+    await settle();
+    await ads.showInterstitialAd();
+    plugin.dismiss();
+    await ads.load();
+    await settle();
+    plugin.completeLoad(1);
+    await settle();
+    await ads.showInterstitialAd();
+    expect(plugin.shown).toEqual([1, 2]);
+    expect(plugin.loads.map((l) => l.options.adId)).toEqual([TEST_UNIT_ANDROID, TEST_UNIT_ANDROID]);
+  });
+
+  it('holds nothing after a failed load', async () => {
+    const { plugin, ads } = app();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await ads.load();
+    await settle();
+    plugin.failLoad(0);
+    await settle();
+    expect(ads.interstitialAd).toBeNull();
+    await ads.showInterstitialAd();
+    expect(plugin.calls).not.toContain('showInterstitial');
+  });
+
+  it('passes a refused show on and holds none afterwards', async () => {
+    const { plugin, ads } = app();
+    await ads.load();
+    await settle();
+    plugin.completeLoad(0);
+    await settle();
+    await ads.showInterstitialAd();
+    // The first is still on screen when the next one is asked to show.
+    await ads.load();
+    await settle();
+    plugin.completeLoad(1);
+    await settle();
+    await expect(ads.showInterstitialAd()).rejects.toThrow('An ad is already showing');
+    expect(ads.interstitialAd).toBeNull();
+  });
+});
+
+describe('consent before the first advertisement request', () => {
+  it.each([
+    ['consent not required', 'android', (p: FakeAdMobPlugin) => void p, false],
+    [
+      'consent required and given in the form',
+      'android',
+      (p: FakeAdMobPlugin) => {
+        p.consent = consentInfo(AdmobConsentStatus.REQUIRED);
+      },
+      false,
+    ],
+    [
+      'consent required and the form left without it',
+      'android',
+      (p: FakeAdMobPlugin) => {
+        p.consent = consentInfo(AdmobConsentStatus.REQUIRED);
+        p.formAnswer = consentInfo(AdmobConsentStatus.REQUIRED);
+      },
+      true,
+    ],
+    [
+      'no consent information',
+      'android',
+      (p: FakeAdMobPlugin) => {
+        p.consentFails = true;
+      },
+      true,
+    ],
+    [
+      'iOS tracking allowed at the prompt',
+      'ios',
+      (p: FakeAdMobPlugin) => {
+        p.tracking = 'notDetermined';
+      },
+      false,
+    ],
+    [
+      'iOS tracking refused at the prompt',
+      'ios',
+      (p: FakeAdMobPlugin) => {
+        p.tracking = 'notDetermined';
+        p.trackingAnswer = 'denied';
+      },
+      true,
+    ],
+    [
+      'iOS tracking restricted',
+      'ios',
+      (p: FakeAdMobPlugin) => {
+        p.tracking = 'restricted';
+      },
+      true,
+    ],
+  ])('%s: non-personalised %s', async (_name, platform, setUp, npa) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { plugin, ads } = app(platform, setUp);
+    await ads.load();
+    await vi.waitFor(() => expect(plugin.loads).toHaveLength(1));
+    expect(plugin.loads[0].options.npa).toBe(npa);
+    const load = plugin.calls.indexOf('prepareInterstitial');
+    expect(plugin.calls.indexOf('initialize')).toBeLessThan(plugin.calls.indexOf('requestConsentInfo'));
+    expect(plugin.calls.indexOf('requestConsentInfo')).toBeLessThan(load);
+    if (platform === 'ios') expect(plugin.calls.indexOf('trackingAuthorizationStatus')).toBeLessThan(load);
+  });
+
+  it('shows the form only when consent is required, asks tracking only on iOS when unanswered', async () => {
+    const android = app('android');
+    await android.ads.load();
+    await vi.waitFor(() => expect(android.plugin.loads).toHaveLength(1));
+    expect(android.plugin.calls).toEqual(['initialize', 'requestConsentInfo', 'prepareInterstitial']);
+
+    const ios = app('ios', (p) => {
+      p.consent = consentInfo(AdmobConsentStatus.REQUIRED);
+      p.tracking = 'notDetermined';
+    });
+    await ios.ads.load();
+    await vi.waitFor(() => expect(ios.plugin.loads).toHaveLength(1));
+    expect(ios.plugin.calls).toEqual([
+      'initialize',
+      'requestConsentInfo',
+      'showConsentForm',
+      'trackingAuthorizationStatus',
+      'requestTrackingAuthorization',
+      'trackingAuthorizationStatus',
+      'prepareInterstitial',
+    ]);
+  });
+
+  it('runs once for every load, and requests nothing when the flow allows no advertisement', async () => {
+    const { plugin, client, ads } = app('android', (p) => {
+      p.consent = consentInfo(AdmobConsentStatus.REQUIRED, false);
+      p.formAnswer = consentInfo(AdmobConsentStatus.REQUIRED, false);
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await client.initialize();
+    await ads.load();
+    await ads.load();
+    await settle();
+    expect(plugin.calls.filter((c) => c === 'requestConsentInfo')).toHaveLength(1);
+    expect(plugin.loads).toHaveLength(0);
+    expect(ads.interstitialAd).toBeNull();
+  });
+});

@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest';
+import { BEGINNER, INTERMEDIATE } from '../config/game_level';
+import { POSITION_QUANTUM, STEPS_PER_SECOND } from '../config/simulation';
+import { WallPosition } from '../config/wall_position';
+import { DragKind, Field, PlanetBody, stepsToMs, WallBody, type DragInput } from './field';
+
+const SIZE = { width: 400, height: 800 };
+const q = (n: number) => n * POSITION_QUANTUM;
+const drag = (kind: DragKind, x = 0, y = 0, pointer = 0): DragInput => ({ kind, pointer, x: q(x), y: q(y) });
+
+function run(field: Field, steps: number): void {
+  for (let i = 0; i < steps; i++) field.advance();
+}
+
+/** A field whose own planets are parked far off, so that only what a test puts on it meets the craft. */
+function quietField(level = BEGINNER): Field {
+  const field = new Field(1, level, SIZE);
+  field.advance();
+  for (const p of field.planets) Object.assign(p, { x: -500, y: -500, speedX: 0, speedY: 0 });
+  return field;
+}
+
+describe('the schedule on the field clock', () => {
+  it('adds a planet at the start and one every 10 s, never a wall at the beginner level', () => {
+    const field = new Field(5, BEGINNER, SIZE);
+    const counts: number[] = [];
+    for (const at of [0, 10 * STEPS_PER_SECOND - 1, 10 * STEPS_PER_SECOND, 20 * STEPS_PER_SECOND]) {
+      run(field, at - field.step);
+      counts.push(field.planets.length);
+      for (const p of field.planets) Object.assign(p, { x: -500, y: -500, speedX: 0, speedY: 0 });
+      expect(field.walls).toHaveLength(0);
+    }
+    expect(counts).toEqual([1, 1, 2, 3]);
+  });
+
+  it('adds a wall every 5 s above the beginner level and removes each 1 s after it joined', () => {
+    const field = new Field(5, INTERMEDIATE, SIZE);
+    const seen: Array<[number, number]> = [];
+    for (let s = 0; s < 10.5 * STEPS_PER_SECOND && !field.ended; s++) {
+      field.advance();
+      for (const p of field.planets) Object.assign(p, { x: -500, y: -500, speedX: 0, speedY: 0 });
+      if (field.walls.length !== (seen.at(-1)?.[1] ?? 0)) seen.push([field.step, field.walls.length]);
+    }
+    expect(seen).toEqual([
+      [5 * STEPS_PER_SECOND, 1],
+      [6 * STEPS_PER_SECOND, 0],
+      [10 * STEPS_PER_SECOND, 1],
+    ]);
+  });
+
+  it('keeps the time in whole milliseconds of steps', () => {
+    expect([stepsToMs(0), stepsToMs(1), stepsToMs(3), stepsToMs(120), stepsToMs(7201)]).toEqual([
+      0, 8, 25, 1000, 60008,
+    ]);
+  });
+});
+
+describe('the drag', () => {
+  it('moves the craft by the finger displacement, clamped, and stops when the finger lifts', () => {
+    const field = quietField();
+    field.consume(drag(DragKind.start, 60, 700));
+    field.consume(drag(DragKind.move, 100, 650));
+    expect([field.craft.x, field.craft.y]).toEqual([240, 350]);
+    field.consume(drag(DragKind.move, -500, -900));
+    expect([field.craft.x, field.craft.y]).toEqual([20, 17]);
+    field.consume(drag(DragKind.end, -500, -900));
+    field.consume(drag(DragKind.move, 100, 100));
+    expect([field.craft.x, field.craft.y]).toEqual([20, 17]);
+  });
+
+  it('freezes with a second finger until a fresh drag starts with none followed', () => {
+    const field = quietField();
+    field.consume(drag(DragKind.start, 100, 100, 0));
+    field.consume(drag(DragKind.start, 300, 300, 1));
+    field.consume(drag(DragKind.move, 150, 150, 0));
+    expect([field.craft.x, field.craft.y]).toEqual([200, 400]);
+    field.consume(drag(DragKind.cancel, 300, 300, 1));
+    field.consume(drag(DragKind.move, 150, 150, 0));
+    expect([field.craft.x, field.craft.y]).toEqual([200, 400]);
+    field.consume(drag(DragKind.start, 10, 10, 2));
+    field.consume(drag(DragKind.move, 20, 30, 2));
+    expect([field.craft.x, field.craft.y]).toEqual([210, 420]);
+  });
+
+  it('records every event it consumed with its step, and none after the run ended', () => {
+    const field = quietField();
+    field.consume(drag(DragKind.start, 1, 2));
+    field.advance();
+    field.consume(drag(DragKind.move, 3, 4));
+    field.addPlanet(new PlanetBody(field.craft.x, field.craft.y, 1, 1, 1));
+    field.advance();
+    field.consume(drag(DragKind.end, 3, 4));
+    expect(field.inputs.map((i) => [i.kind, i.step])).toEqual([
+      [DragKind.start, 1],
+      [DragKind.move, 2],
+    ]);
+  });
+});
+
+describe('contacts', () => {
+  it('ends the run in the step in which a planet reaches the craft, pushing the planet off it', () => {
+    const field = quietField();
+    const planet = new PlanetBody(200 + 47 + 1.5, 400, -120, 0, 1);
+    field.addPlanet(planet);
+    field.advance();
+    expect(field.ended).toBe(false);
+    field.advance();
+    expect([field.ended, field.contactStep, field.craftContacts]).toEqual([true, 3, [planet]]);
+    expect(planet.speedX).toBe(120);
+    expect(planet.x).toBeGreaterThan(200 + 46);
+    const at = [planet.x, field.step];
+    field.advance();
+    expect([planet.x, field.step]).toEqual(at);
+  });
+
+  it('reverses both of two touching planets and pushes them apart', () => {
+    const field = quietField();
+    const a = new PlanetBody(100, 600, 100, 0, 1);
+    const b = new PlanetBody(150, 600, -100, 0, 1);
+    field.addPlanet(a);
+    field.addPlanet(b);
+    field.advance();
+    expect([a.speedX, b.speedX]).toEqual([-100, 100]);
+    expect(b.x - a.x).toBeGreaterThan(55);
+  });
+
+  it('lets planets pass through walls, and a wall reverses when it meets the craft', () => {
+    const field = quietField(INTERMEDIATE);
+    const wall = new WallBody(WallPosition.left, SIZE, field.step);
+    field.addWall(wall);
+    const planet = new PlanetBody(10, 100, 100, 0, 1);
+    field.addPlanet(planet);
+    field.advance();
+    expect([planet.speedX, wall.speedX]).toEqual([100, 50]);
+
+    field.consume(drag(DragKind.start, 200, 400));
+    field.consume(drag(DragKind.move, 0, 400));
+    field.advance();
+    expect([field.ended, field.craftContacts, wall.collided, wall.speedX]).toEqual([true, [wall], true, -50]);
+  });
+});

@@ -1,0 +1,323 @@
+import { BEGINNER } from '../config/game_level';
+import {
+  PLANET_PERIOD_SECONDS,
+  POSITION_QUANTUM,
+  STEPS_PER_SECOND,
+  WALL_LIFETIME_SECONDS,
+  WALL_PERIOD_SECONDS,
+} from '../config/simulation';
+import type { WallPosition } from '../config/wall_position';
+import { circlePairsBruteForce, circleTouchesBox, ContactGrid, type Box, type Circle } from './contacts';
+import { clampCraftCentre } from './drag_rules';
+import {
+  bounceOffEdges,
+  initialPosition,
+  initialSpeed,
+  planetPictureNumber,
+  PLANET_SIZE,
+  pushApart,
+  type Motion,
+} from './planet_rules';
+import { SeededRandom } from './random';
+import { moveWall, wallMeetsCraft, wallPositionFrom, wallSettings, type WallMotion } from './wall_rules';
+
+/** The craft's hitbox: a circle of half the smaller side of its 40 × 34 box. */
+export const CRAFT_RADIUS = 17;
+export const PLANET_RADIUS = PLANET_SIZE / 2;
+const STEP_SECONDS = 1 / STEPS_PER_SECOND;
+const PLANET_PERIOD_STEPS = PLANET_PERIOD_SECONDS * STEPS_PER_SECOND;
+const WALL_PERIOD_STEPS = WALL_PERIOD_SECONDS * STEPS_PER_SECOND;
+const WALL_LIFETIME_STEPS = WALL_LIFETIME_SECONDS * STEPS_PER_SECOND;
+/** Below this many circles testing every pair costs less than filling the grid; both find the same list. */
+const GRID_FROM = 24;
+
+/** Whole milliseconds of simulated time after `steps` steps. */
+export function stepsToMs(steps: number): number {
+  return Math.floor((steps * 1000) / STEPS_PER_SECOND);
+}
+
+export interface FieldSize {
+  width: number;
+  height: number;
+}
+
+export enum DragKind {
+  start = 0,
+  move = 1,
+  end = 2,
+  cancel = 3,
+}
+
+/** One drag event of one pointer, its position in quanta (1 / POSITION_QUANTUM logical pixel). */
+export interface DragInput {
+  kind: DragKind;
+  pointer: number;
+  x: number;
+  y: number;
+}
+
+/** A drag event with the step at which the field consumed it: before that step's motion. */
+export interface TracedInput extends DragInput {
+  step: number;
+}
+
+/** Where a moving body was before the last step, so that a frame can draw it between the two. */
+interface Drawn {
+  prevX: number;
+  prevY: number;
+}
+
+export class CraftBody implements Circle {
+  readonly radius = CRAFT_RADIUS;
+  constructor(
+    public x: number,
+    public y: number,
+  ) {}
+}
+
+export class PlanetBody implements Circle, Motion, Drawn {
+  readonly radius = PLANET_RADIUS;
+  prevX: number;
+  prevY: number;
+  constructor(
+    public x: number,
+    public y: number,
+    public speedX: number,
+    public speedY: number,
+    /** The number of its picture, 1 to 7. */
+    readonly picture: number,
+  ) {
+    this.prevX = x;
+    this.prevY = y;
+  }
+
+  /** Reverses (not a mirror reflection) and steps away by half the overlap; on every step of a contact. */
+  onContact(other: Circle): void {
+    this.speedX = -this.speedX;
+    this.speedY = -this.speedY;
+    const next = pushApart(this, other);
+    this.x = next.x;
+    this.y = next.y;
+  }
+}
+
+export class WallBody implements Box, WallMotion, Drawn {
+  collided = false;
+  returning = false;
+  x: number;
+  y: number;
+  prevX: number;
+  prevY: number;
+  speedX: number;
+  speedY: number;
+  readonly initialX: number;
+  readonly initialY: number;
+  readonly width: number;
+  readonly height: number;
+  readonly turnBackDistance: number;
+
+  constructor(
+    readonly position: WallPosition,
+    field: FieldSize,
+    /** The step at which it joined; it leaves WALL_LIFETIME_SECONDS later. */
+    readonly joinedAt: number,
+  ) {
+    const s = wallSettings(position, field.width, field.height);
+    this.x = this.prevX = this.initialX = s.initialPosition.x;
+    this.y = this.prevY = this.initialY = s.initialPosition.y;
+    this.speedX = s.speedX;
+    this.speedY = s.speedY;
+    this.width = s.size.width;
+    this.height = s.size.height;
+    this.turnBackDistance = s.turnBackDistance;
+  }
+}
+
+export type Obstacle = PlanetBody | WallBody;
+
+/** What the field tells its drawing: bodies that joined or left in a step. */
+export interface FieldListener {
+  planetJoined(planet: PlanetBody): void;
+  wallJoined(wall: WallBody): void;
+  wallLeft(wall: WallBody): void;
+}
+
+/**
+ * One run's play field, advanced in fixed steps: the craft moved by drags, planets joining on the
+ * field's own clock, bouncing off the edges and off each other, walls sliding in and out, and the
+ * first contact of the craft, which ends the run. Everything in it follows from the seed, the level,
+ * the size and the drag events, with the same result in every JavaScript engine.
+ */
+export class Field {
+  /** Steps completed: the field's clock. */
+  step = 0;
+  readonly craft: CraftBody;
+  readonly planets: PlanetBody[] = [];
+  walls: WallBody[] = [];
+  /** The step after which the craft first touched something, once it has. */
+  contactStep: number | null = null;
+  /** What touched the craft in the step that ended the run. */
+  readonly craftContacts: Obstacle[] = [];
+  /** Every drag event consumed, in order, with its step. */
+  readonly inputs: TracedInput[] = [];
+  /** The finger minus the craft at the start of the drag being followed. */
+  dragOffset: { x: number; y: number } | null = null;
+  isMultiTouch = false;
+
+  private readonly _random: SeededRandom;
+  private readonly _hasWalls: boolean;
+  private readonly _grid: ContactGrid;
+  private readonly _circles: Circle[];
+  private readonly _pairs: number[] = [];
+
+  constructor(
+    readonly seed: number,
+    readonly level: string,
+    readonly size: FieldSize,
+    private readonly _listener?: FieldListener,
+  ) {
+    this._random = new SeededRandom(seed);
+    this._hasWalls = level !== BEGINNER;
+    this._grid = new ContactGrid(size.width, size.height, PLANET_SIZE);
+    this.craft = new CraftBody(size.width / 2, size.height / 2);
+    this._circles = [this.craft];
+    this._joinAndLeave();
+  }
+
+  get ended(): boolean {
+    return this.contactStep !== null;
+  }
+
+  /** The field's time in whole milliseconds. */
+  get timeMs(): number {
+    return stepsToMs(this.step);
+  }
+
+  /**
+   * The drag steps: the craft moves by the finger's displacement, never jumping under it, and stays
+   * inside the field; a second finger during a drag freezes it until a fresh drag starts.
+   */
+  consume(input: DragInput): void {
+    if (this.ended) return;
+    this.inputs.push({ ...input, step: this.step });
+    const x = input.x / POSITION_QUANTUM;
+    const y = input.y / POSITION_QUANTUM;
+    switch (input.kind) {
+      case DragKind.start:
+        if (this.dragOffset) {
+          this.isMultiTouch = true;
+          return;
+        }
+        this.isMultiTouch = false;
+        this.dragOffset = { x: x - this.craft.x, y: y - this.craft.y };
+        return;
+      case DragKind.move: {
+        if (!this.dragOffset || this.isMultiTouch) return;
+        const p = clampCraftCentre(
+          { x: x - this.dragOffset.x, y: y - this.dragOffset.y },
+          this.size.width,
+          this.size.height,
+        );
+        this.craft.x = p.x;
+        this.craft.y = p.y;
+        return;
+      }
+      case DragKind.end:
+      case DragKind.cancel:
+        this.dragOffset = null;
+        return;
+    }
+  }
+
+  /**
+   * One step: everything moves, the contacts of the new positions react, and then what is due at
+   * the new time joins or leaves.
+   */
+  advance(): void {
+    if (this.ended) return;
+    for (const planet of this.planets) {
+      planet.prevX = planet.x;
+      planet.prevY = planet.y;
+      planet.x += planet.speedX * STEP_SECONDS;
+      planet.y += planet.speedY * STEP_SECONDS;
+      bounceOffEdges(planet, this.size.width, this.size.height);
+    }
+    for (const wall of this.walls) {
+      wall.prevX = wall.x;
+      wall.prevY = wall.y;
+      moveWall(wall, STEP_SECONDS);
+    }
+    this._react();
+    this.step++;
+    if (this.craftContacts.length > 0) this.contactStep = this.step;
+    else this._joinAndLeave();
+  }
+
+  /** What is due when the clock reads `step`: a planet at 0 and every period, walls from one period on. */
+  private _joinAndLeave(): void {
+    const s = this.step;
+    // The walls leave in the order they joined, so only the first can be due.
+    const due = this.walls.length > 0 && s - this.walls[0].joinedAt >= WALL_LIFETIME_STEPS;
+    const leaving = due ? this.walls.filter((w) => s - w.joinedAt >= WALL_LIFETIME_STEPS) : [];
+    if (leaving.length > 0) {
+      this.walls = this.walls.filter((w) => !leaving.includes(w));
+      for (const wall of leaving) this._listener?.wallLeft(wall);
+    }
+    if (s % PLANET_PERIOD_STEPS === 0) this.spawnPlanet();
+    if (this._hasWalls && s > 0 && s % WALL_PERIOD_STEPS === 0) this._addWall();
+  }
+
+  /** The draws of one planet, in this order: its picture, its speeds, its start on an edge. */
+  spawnPlanet(): void {
+    const random = this._random;
+    const picture = planetPictureNumber(random.nextDouble());
+    const { speedX, speedY } = initialSpeed(random);
+    const start = initialPosition(random, this.size.width, this.size.height);
+    this.addPlanet(new PlanetBody(start.x, start.y, speedX, speedY, picture));
+  }
+
+  private _addWall(): void {
+    const b1 = this._random.nextBool();
+    const b2 = this._random.nextBool();
+    this.addWall(new WallBody(wallPositionFrom(b1, b2), this.size, this.step));
+  }
+
+  /** Puts a planet on the field as if it had joined now; the field's own draws use it too. */
+  addPlanet(planet: PlanetBody): void {
+    this.planets.push(planet);
+    this._circles.push(planet);
+    this._listener?.planetJoined(planet);
+  }
+
+  addWall(wall: WallBody): void {
+    this.walls.push(wall);
+    this._listener?.wallJoined(wall);
+  }
+
+  /**
+   * Both planets of a touching pair react, the first of the pair first, so the second steps away
+   * from where the first now is. A planet on the craft reacts as to another planet; walls react
+   * to the craft only, and the outline to nothing.
+   */
+  private _react(): void {
+    const pairs = this._pairs;
+    if (this._circles.length < GRID_FROM) circlePairsBruteForce(this._circles, pairs);
+    else this._grid.circlePairs(this._circles, pairs);
+    for (let k = 0; k < pairs.length; k += 2) {
+      const a = this._circles[pairs[k]];
+      const b = this._circles[pairs[k + 1]] as PlanetBody;
+      if (a === this.craft) {
+        b.onContact(a);
+        this.craftContacts.push(b);
+      } else {
+        (a as PlanetBody).onContact(b);
+        b.onContact(a);
+      }
+    }
+    for (const wall of this.walls) {
+      if (!circleTouchesBox(this.craft, wall)) continue;
+      wallMeetsCraft(wall);
+      this.craftContacts.push(wall);
+    }
+  }
+}
