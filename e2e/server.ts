@@ -37,11 +37,13 @@ export interface RecordsServer {
 }
 
 /**
- * The real records server on a free port with a SQLite file of its own, serving the journeys' build.
- * Replay of the runs' traces is off unless asked for: most journeys end their runs by steering a
- * planet onto the craft through a test hook, which no trace holds.
+ * The real records server on a free port with a SQLite file of its own, serving the journeys' build
+ * (or `staticRoot`). Replay of the runs' traces is off unless asked for: most journeys end their
+ * runs by steering a planet onto the craft through a test hook, which no trace holds.
  */
-export async function startRecordsServer(options: { replay?: boolean } = {}): Promise<RecordsServer> {
+export async function startRecordsServer(
+  options: { replay?: boolean; staticRoot?: string } = {},
+): Promise<RecordsServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'hoshiyoke-e2e-'));
   const port = await freePort();
   const dbPath = join(dataDir, 'records.sqlite');
@@ -54,7 +56,7 @@ export async function startRecordsServer(options: { replay?: boolean } = {}): Pr
       // Every journey's player comes from this one address.
       PLAYER_CREATION_MAX: '0',
       VERIFY_REPLAY: options.replay ? 'on' : 'off',
-      STATIC_ROOT: 'dist-e2e',
+      STATIC_ROOT: options.staticRoot ?? 'dist-e2e',
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
