@@ -70,7 +70,7 @@ function park(): void {
   }
 }
 
-let holding: ReturnType<typeof setInterval> | undefined;
+let holding = 0;
 
 function outsideOf(field: Field): PlanetBody[] {
   const { width: w, height: h } = field.size;
@@ -90,9 +90,13 @@ function hold(count: number): void {
     }
     for (let n = field.planets.length; n < count; n++) field.spawnPlanet();
   };
-  clearInterval(holding);
-  holding = setInterval(top, 100);
-  top();
+  // Every frame, before the engine's own frame of it, so that no stray is drawn outside.
+  const everyFrame = () => {
+    top();
+    holding = requestAnimationFrame(everyFrame);
+  };
+  cancelAnimationFrame(holding);
+  everyFrame();
 }
 
 export function exposeForTests(): void {
