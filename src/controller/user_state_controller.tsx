@@ -142,10 +142,6 @@ export class UserStateController {
    * A document that vanished since the dialog opened is made again under the same key. Any
    * other failure says so and leaves the dialog open to retry.
    */
-  /**
-   * A document that vanished since the dialog opened is made again under the same key. Any
-   * other failure says so and leaves the dialog open to retry.
-   */
   private async _update(key: string, nickname: string, close: () => void): Promise<void> {
     try {
       await this.users.updateMe(key, { nickname });
