@@ -15,7 +15,7 @@ const NICKNAME_DIALOG = 'nickname';
 const isRecordsStatus = (error: unknown, status: number) =>
   error instanceof RecordsError && error.status === status;
 
-export interface UserStateDeps {
+interface UserStateDeps {
   users?: RecordsClient;
   platform?: () => string;
 }

@@ -12,7 +12,7 @@ const SHOWN_MS = 3_000;
  * The transient message at the bottom of the screen, reachable from controllers without a view:
  * each message shows for 3 s, and a newer one replaces an older one.
  */
-export class MessageBar {
+class MessageBar {
   readonly current = signal<Message | null>(null);
   private _nextId = 1;
   private _timer: ReturnType<typeof setTimeout> | undefined;
