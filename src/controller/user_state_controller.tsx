@@ -2,6 +2,7 @@ import { signal } from '@preact/signals';
 import { Capacitor } from '@capacitor/core';
 import { FireStoreUtil, RECORD_KEY_PREFERENCE } from '../common/utils';
 import { FAILED_TITLE, TRY_AGAIN_LATER } from '../config/messages';
+import { MAX_NICKNAME_LENGTH } from '../config/nickname';
 import { messageBar } from '../platform/message_bar';
 import { navigation } from '../platform/navigation';
 import { NicknameDialog } from '../screen/home/nickname_dialog';
@@ -9,7 +10,6 @@ import { RecordsError, type Device, type RecordsClient, type UserDocument } from
 import { recordsClient } from '../service/records_config';
 import { AppTextEditingController } from './app_text_editing_controller';
 
-export const MAX_NICKNAME_LENGTH = 15;
 const NICKNAME_DIALOG = 'nickname';
 
 const isRecordsStatus = (error: unknown, status: number) =>
