@@ -19,3 +19,6 @@ export const AD_BREAK_IDLE_BOUND_MS = 3_000;
 
 /** How long the Ad Placement script may take to load before the web goes without advertisements. */
 export const AD_PLACEMENT_LOAD_BOUND_MS = 10_000;
+
+/** How long the browser's test interstitial takes to load, like a network's would. */
+export const TEST_INTERSTITIAL_LOAD_DELAY_MS = 300;
