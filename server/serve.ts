@@ -6,7 +6,7 @@ import { buildApp } from './app';
 import { SHUTDOWN_FORCE_EXIT_MS, openStore } from './config';
 import type { ServerConfig } from './config';
 
-export function displayUrl(host: string, port: number): string {
+function displayUrl(host: string, port: number): string {
   const name = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   return `http://${name}:${port}/`;
 }

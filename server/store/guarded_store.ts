@@ -15,7 +15,7 @@
 import { StoreLostError, StoreUnavailableError } from './store';
 import type { RecordsStore } from './store';
 
-export interface GuardOptions {
+interface GuardOptions {
   /** How long one store call may take before it fails with StoreUnavailableError. */
   deadlineMs: number;
   /** How many calls may still be running past their deadline before new calls are refused outright. */

@@ -4,7 +4,7 @@ import { sideways } from '../platform/sideways';
 import { GameStateController } from './game_state_controller';
 
 /** Subscribes a handler to the application being sent to the background. */
-export type PauseSource = (onPaused: () => void) => void;
+type PauseSource = (onPaused: () => void) => void;
 
 /** The app sent to the background (in a browser: the page hidden), or the phone turned sideways,
  * where the game cannot be played and asks to be turned back. */

@@ -5,7 +5,7 @@ import { AdPlacementClient } from './ad_placement_client';
 import { NoAdsClient } from './no_ads_client';
 import { TestInterstitialClient } from './test_interstitial_client';
 
-export type AdsChoice =
+type AdsChoice =
   | { kind: 'admob' }
   | { kind: 'adPlacement'; publisher: string; test: boolean }
   | { kind: 'testInterstitial' }
