@@ -4,6 +4,7 @@
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { stepsToMs, type TracedInput } from '../src/simulation/field';
+import { replay } from '../src/simulation/replay';
 import { encodeTrace, type EncodedTrace } from '../src/simulation/trace';
 import { playDodging } from '../src/test_support/dodging_player';
 import { DEFAULT_REPLAY } from './config';
@@ -128,9 +129,18 @@ describe('refused traces', () => {
   });
 
   const lastMoves = (run: PlayedRun, i: TracedInput) => i.step > run.endStep - 240;
+  const withoutLastMoves = (run: PlayedRun) => run.inputs.filter((i) => !lastMoves(run, i));
+  const lastMovesLater = (run: PlayedRun) =>
+    run.inputs.map((i) => (lastMoves(run, i) ? { ...i, step: i.step + 30 } : i));
   const edits: {
     name: string;
     edit: (run: PlayedRun, other: PlayedRun) => { time: number; trace: unknown };
+    /**
+     * The edited inputs, where the edit is one of them. A craft that stood still at the end of its
+     * run ends the same without its last moves, and such an edit is rightly accepted (as is one
+     * that moves the end by a step): the case plays runs until its edit really moves the end.
+     */
+    editedInputs?: (run: PlayedRun) => TracedInput[];
     status: number;
     code: string;
   }[] = [
@@ -138,8 +148,9 @@ describe('refused traces', () => {
       name: 'the last second of moves removed',
       edit: (run) => ({
         time: run.time,
-        trace: packed(encodeTrace({ size: SIZE, inputs: run.inputs.filter((i) => !lastMoves(run, i)) })),
+        trace: packed(encodeTrace({ size: SIZE, inputs: withoutLastMoves(run) })),
       }),
+      editedInputs: withoutLastMoves,
       status: 422,
       code: 'replay_mismatch',
     },
@@ -147,13 +158,9 @@ describe('refused traces', () => {
       name: 'the last moves shifted by a quarter second',
       edit: (run) => ({
         time: run.time,
-        trace: packed(
-          encodeTrace({
-            size: SIZE,
-            inputs: run.inputs.map((i) => (lastMoves(run, i) ? { ...i, step: i.step + 30 } : i)),
-          }),
-        ),
+        trace: packed(encodeTrace({ size: SIZE, inputs: lastMovesLater(run) })),
       }),
+      editedInputs: lastMovesLater,
       status: 422,
       code: 'replay_mismatch',
     },
@@ -210,35 +217,46 @@ describe('refused traces', () => {
     },
   ];
 
-  it.each(edits)('refuses $name with $status $code, storing nothing', async ({ edit, status, code }) => {
-    const plays: PlayedRun[] = [];
-    for (let i = 0; i < 2; i++) {
-      const { runId, seed } = (await startRun(server.url, key, 'record')).body;
-      const played = playDodging(seed, 'beginner', SIZE, 120 * 600);
-      plays.push({
-        runId,
-        seed,
-        time: stepsToMs(played.contactStep!),
-        endStep: played.contactStep!,
-        inputs: played.inputs,
-        encoded: encodeTrace({ size: SIZE, inputs: played.inputs }),
+  /** Whether the inputs end the run's field more than the one step that a time may be off by. */
+  const endsElsewhere = (run: PlayedRun, inputs: TracedInput[]) => {
+    const end = replay(run.seed, 'beginner', SIZE, inputs, run.endStep + 2);
+    return end === null || Math.abs(end - run.endStep) > 1;
+  };
+
+  it.each(edits)(
+    'refuses $name with $status $code, storing nothing',
+    async ({ edit, editedInputs, status, code }) => {
+      const plays: PlayedRun[] = [];
+      while (plays.length < 2) {
+        const { runId, seed } = (await startRun(server.url, key, 'record')).body;
+        const played = playDodging(seed, 'beginner', SIZE, 120 * 600);
+        plays.push({
+          runId,
+          seed,
+          time: stepsToMs(played.contactStep!),
+          endStep: played.contactStep!,
+          inputs: played.inputs,
+          encoded: encodeTrace({ size: SIZE, inputs: played.inputs }),
+        });
+        if (plays.length === 1 && editedInputs && !endsElsewhere(plays[0]!, editedInputs(plays[0]!)))
+          plays.pop();
+      }
+      const [run, other] = plays as [PlayedRun, PlayedRun];
+      clock.advance(10 * 60_000);
+      const before = await store.getUser(key);
+      const { time, trace } = edit(run, other);
+      const response = await api(server.url, '/api/users/me', {
+        method: 'PATCH',
+        key,
+        body: { record: time, runId: run.runId, trace },
       });
-    }
-    const [run, other] = plays as [PlayedRun, PlayedRun];
-    clock.advance(10 * 60_000);
-    const before = await store.getUser(key);
-    const { time, trace } = edit(run, other);
-    const response = await api(server.url, '/api/users/me', {
-      method: 'PATCH',
-      key,
-      body: { record: time, runId: run.runId, trace },
-    });
-    expect(response.status).toBe(status);
-    expect(response.body).toEqual({ error: { code, message: expect.any(String) } });
-    expect(await store.getUser(key)).toEqual(before);
-    expect(await store.runs.getProof(key, 'record')).toBeNull();
-    expect((await store.runs.getRun(run.runId))?.used).toBe(false);
-  });
+      expect(response.status).toBe(status);
+      expect(response.body).toEqual({ error: { code, message: expect.any(String) } });
+      expect(await store.getUser(key)).toEqual(before);
+      expect(await store.runs.getProof(key, 'record')).toBeNull();
+      expect((await store.runs.getRun(run.runId))?.used).toBe(false);
+    },
+  );
 });
 
 describe('a replay pool that cannot keep up', () => {
