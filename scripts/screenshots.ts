@@ -3,11 +3,15 @@
 // phone held sideways, and the nickname dialog above an on-screen keyboard.
 // Needs the journeys' build: VITE_TEST_HOOKS=1 vite build --outDir dist-e2e.
 import { mkdirSync } from 'node:fs';
-import { chromium, type Page } from 'playwright';
+import { chromium, type ConsoleMessage, type Page } from 'playwright';
 import { closeInterstitial, saveFirstNickname } from '../e2e/app';
 import { seedPlayer } from '../e2e/records_api';
 import { startRecordsServer } from '../e2e/server';
 import { findChromium } from './chromium';
+
+/** A new player's first read of its own document answers 404 by design: no error of the page. */
+const expectedMiss = (m: ConsoleMessage): boolean =>
+  m.text().startsWith('Failed to load resource') && m.location().url.endsWith('/api/users/me');
 
 const sizes = [
   { name: 'phone', width: 390, height: 844, isMobile: true },
@@ -122,7 +126,10 @@ async function main(): Promise<void> {
       const shoot = async (file: string, prepare: (page: Page) => Promise<void>) => {
         const context = await newContext();
         const page = await context.newPage();
-        page.on('console', (m) => m.type() === 'error' && console.error(file, m.text().slice(0, 400)));
+        page.on(
+          'console',
+          (m) => m.type() === 'error' && !expectedMiss(m) && console.error(file, m.text().slice(0, 400)),
+        );
         await prepare(page);
         await page.screenshot({ path: `docs/${file}-${size.name}.png` });
         await context.close();
