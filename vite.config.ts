@@ -64,6 +64,10 @@ export default defineConfig({
       workbox: {
         // Every file of the game, each revisioned by its contents (hashed names carry theirs).
         globPatterns: ['**/*.{js,css,html,png,webp,svg,webmanifest}'],
+        // Only Vite's own output in assets/ has the hash in its name; the plugin's default takes all
+        // of assets/ for hashed, which would leave the pictures under assets/images/ unrevisioned,
+        // so a changed picture would never reach an installed player.
+        dontCacheBustURLsMatching: /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/,
         // The worker waits until the page asks it to take over (on the home screen); once it
         // does, it controls every open page at once, and each of them reloads at its next safe moment.
         skipWaiting: false,

@@ -109,7 +109,7 @@ async function main(): Promise<void> {
       ['流れ星', 33_300],
       ['コメット', 12_900],
     ] as const) {
-      await seedPlayer(server.url, name, time);
+      await seedPlayer(server, name, time);
     }
     for (const size of sizes) {
       const newContext = () =>

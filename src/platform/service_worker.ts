@@ -2,10 +2,10 @@ import { Capacitor } from '@capacitor/core';
 import { effect } from '@preact/signals';
 import type { Workbox } from 'workbox-window';
 import { FAILED_TITLE, TRY_AGAIN_LATER } from '../config/messages';
-import { STALE_CHUNK_RELOAD_GUARD_MS, UPDATE_CHECK_INTERVAL_MS } from '../config/updates';
+import { RELOAD_GUARD_MS, TAKEOVER_RELOAD_AFTER_MS, UPDATE_CHECK_INTERVAL_MS } from '../config/updates';
 import { messageBar } from './message_bar';
 import { navigation } from './navigation';
-import { onStaleChunk } from './stale_chunk';
+import { mayReload } from './reload_guard';
 import { UpdateGate } from './update_gate';
 
 /** The home screen alone, with no dialog over it: the one moment a new version may take over. */
@@ -33,7 +33,15 @@ export function startServiceWorker(): void {
 
 function watchForUpdates(wb: Workbox): void {
   const gate = new UpdateGate({
-    activate: () => wb.messageSkipWaiting(),
+    activate: () => {
+      wb.messageSkipWaiting();
+      // Chromium can hold the waiting version back while this page lives (seen after a run), and
+      // lets it take over as soon as the page reloads; the guard keeps that to one reload.
+      setTimeout(() => {
+        if (atHomeScreen() && mayReload(sessionStorage, 'update', Date.now(), RELOAD_GUARD_MS))
+          window.location.reload();
+      }, TAKEOVER_RELOAD_AFTER_MS);
+    },
     reload: () => window.location.reload(),
   });
   wb.addEventListener('waiting', () => gate.workerWaiting());
@@ -73,7 +81,8 @@ async function removeServiceWorkers(): Promise<void> {
 
 function reloadForStaleChunk(event: Event): void {
   console.warn('a part of the game could not be loaded', (event as Event & { payload?: unknown }).payload);
-  const action = onStaleChunk(sessionStorage, Date.now(), navigator.onLine, STALE_CHUNK_RELOAD_GUARD_MS);
-  if (action === 'reload') window.location.reload();
+  // Offline, a reload would show the browser's error page instead of the game.
+  if (navigator.onLine && mayReload(sessionStorage, 'chunk', Date.now(), RELOAD_GUARD_MS))
+    window.location.reload();
   else messageBar.show(FAILED_TITLE, TRY_AGAIN_LATER);
 }
