@@ -10,7 +10,12 @@ const all = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))
   .map((f) => f.replace(/\.bench\.ts$/, ''))
   .sort();
-const chosen = process.argv.slice(2).length ? process.argv.slice(2) : all;
+// Names first, then options, which go to each benchmark run: `play --planets 100`.
+const args = process.argv.slice(2);
+const firstOption = args.findIndex((a) => a.startsWith('-'));
+const names = firstOption < 0 ? args : args.slice(0, firstOption);
+const options = firstOption < 0 ? [] : args.slice(firstOption);
+const chosen = names.length ? names : all;
 
 let failed = false;
 for (const name of chosen) {
@@ -19,7 +24,7 @@ for (const name of chosen) {
     process.exit(2);
   }
   console.log(`\n=== ${name} ===`);
-  const run = spawnSync(process.execPath, ['--import', 'tsx', join(here, `${name}.bench.ts`)], {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', join(here, `${name}.bench.ts`), ...options], {
     stdio: 'inherit',
   });
   if (run.status !== 0) failed = true;

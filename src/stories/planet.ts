@@ -1,5 +1,6 @@
 import * as ex from 'excalibur';
 import { Ember } from '../common/ember';
+import { sharedSprite } from '../common/plain_sprite';
 import type { PlanetBody } from '../simulation/field';
 import { PLANET_SIZE } from '../simulation/planet_rules';
 import type { MyGame } from '../screen/game/main_game';
@@ -14,7 +15,7 @@ export class Planet extends Ember {
     super(ex.vec(PLANET_SIZE, PLANET_SIZE), sheet);
     this.graphics.use(
       planetImage
-        ? new ex.Sprite({ image: planetImage, destSize: { width: PLANET_SIZE, height: PLANET_SIZE } })
+        ? sharedSprite(planetImage, PLANET_SIZE, PLANET_SIZE)
         : new ex.Circle({ radius: PLANET_SIZE / 2, color: ex.Color.Gray }),
     );
     this.follow(1);

@@ -1,5 +1,6 @@
 import * as ex from 'excalibur';
 import { Ember } from '../common/ember';
+import { sharedSprite } from '../common/plain_sprite';
 import { GameStateController } from '../controller/game_state_controller';
 import { registry } from '../platform/registry';
 import type { CraftBody } from '../simulation/field';
@@ -21,7 +22,7 @@ export class Player extends Ember {
     this.gameState = registry.put(new GameStateController());
     this.graphics.use(
       playerImage
-        ? new ex.Sprite({ image: playerImage, destSize: { width: CRAFT_WIDTH, height: CRAFT_HEIGHT } })
+        ? sharedSprite(playerImage, CRAFT_WIDTH, CRAFT_HEIGHT)
         : new ex.Rectangle({ width: CRAFT_WIDTH, height: CRAFT_HEIGHT, color: ex.Color.White }),
     );
     this._follow();

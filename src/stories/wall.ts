@@ -1,5 +1,6 @@
 import * as ex from 'excalibur';
 import { images } from '../common/images';
+import { PlainSprite } from '../common/plain_sprite';
 import type { WallPosition } from '../config/wall_position';
 import type { WallBody } from '../simulation/field';
 import type { FieldSize } from '../simulation/field';
@@ -67,7 +68,7 @@ export async function wallGraphic(
   const { size } = wallSettings(position, field.width, field.height);
   if (!image) return new ex.Rectangle({ ...size, color: ex.Color.Gray });
   const layout = tileLayout(wallPicture(position).repeat, image, size);
-  return new ex.Sprite({
+  return new PlainSprite({
     image: await images.repeated(image, layout),
     sourceView: { x: 0, y: 0, width: layout.sourceWidth, height: layout.sourceHeight },
     destSize: size,

@@ -14,6 +14,7 @@ import { FakeAdsClient } from '../../test_support/fake_ads_client';
 import { ManualScheduler } from '../../test_support/manual_scheduler';
 import { replay } from '../../simulation/replay';
 import { decodeTrace } from '../../simulation/trace';
+import { UNUSED_SYSTEMS } from './field_systems';
 import { MyGame } from './main_game';
 
 const W = 400;
@@ -341,5 +342,65 @@ describe('the trace', () => {
     expect(inputs.length).toBeGreaterThan(10);
     expect(size).toEqual(field.size);
     expect(replay(7, INTERMEDIATE, size, inputs, 10 * 60 * 120)).toBe(field.contactStep);
+  });
+});
+
+describe('the field drawn without the scene systems it does not use', () => {
+  /** The brightest channel in a 12 px box of the canvas around a point of the field, 0 to 255. */
+  function brightestAround(g: MyGame, x: number, y: number): number {
+    const scale = g.canvas.width / W;
+    const copy = document.createElement('canvas');
+    copy.width = g.canvas.width;
+    copy.height = g.canvas.height;
+    // Copied in the task that drew it, so that a WebGL drawing buffer is still there to read.
+    const ctx = copy.getContext('2d')!;
+    ctx.drawImage(g.canvas, 0, 0);
+    const box = ctx.getImageData(
+      Math.round((x - 6) * scale),
+      Math.round((y - 6) * scale),
+      12 * scale,
+      12 * scale,
+    );
+    let brightest = 0;
+    for (let i = 0; i < box.data.length; i += 4)
+      brightest = Math.max(brightest, box.data[i], box.data[i + 1], box.data[i + 2]);
+    return brightest;
+  }
+
+  it('keeps only the drawing and pausing systems in the scene', () => {
+    const { game } = makeGame();
+    const systems = game.currentScene.world.systemManager.systems.map((s) => s.constructor);
+    expect(systems).toContain(ex.GraphicsSystem);
+    for (const unused of UNUSED_SYSTEMS) expect(systems).not.toContain(unused);
+  });
+
+  it('draws the craft where a drag took it and each planet where the field has it', async () => {
+    const { game, clock } = await (async () => {
+      const made = makeGame();
+      await quietField(made.game);
+      made.clock.step(FRAME_MS);
+      return made;
+    })();
+    const still = planetAt(game, 80, 150, 0, 0);
+    const moving = planetAt(game, 300, 600, 100, 0);
+    pointer(game, 'pointerdown', 1, 200, 400);
+    pointer(game, 'pointermove', 1, 120, 500);
+    clock.step(FRAME_MS);
+    const craft = game.field!.craft;
+    expect([craft.x, craft.y]).toEqual([W / 2 - 80, H / 2 + 100]);
+    const drawn = [
+      [craft.x, craft.y],
+      [still.state.x, still.state.y],
+      [moving.pos.x, moving.pos.y],
+    ];
+    expect(moving.state.x).toBeGreaterThan(300);
+    for (const [x, y] of drawn) expect(brightestAround(game, x, y), `at ${x}, ${y}`).toBeGreaterThan(40);
+    // Where nothing is, the field stays black: no body is drawn anywhere but at its place.
+    for (const [x, y] of [
+      [W / 2, H / 2],
+      [300, 150],
+      [80, 600],
+    ])
+      expect(brightestAround(game, x, y), `at ${x}, ${y}`).toBe(0);
   });
 });
