@@ -1,4 +1,5 @@
 import * as ex from 'excalibur';
+import { FieldGraphicsSystem } from './field_graphics_system';
 
 /**
  * The scene systems the field has no use for. Each walks every actor every frame: the motion system
@@ -18,10 +19,20 @@ export const UNUSED_SYSTEMS: readonly ex.SystemCtor<ex.System>[] = [
   ex.DebugSystem,
 ];
 
-/** Takes the unused systems out of the scene's world; drawing and pausing stay as the engine has them. */
-export function removeUnusedSystems(scene: ex.Scene): void {
-  for (const type of UNUSED_SYSTEMS) {
-    const system = scene.world.get(type);
-    if (system) scene.world.remove(system);
+/**
+ * Fits a fresh scene's systems to the field: the unused ones go, and its actors are drawn by the
+ * field's graphics system instead of the engine's; pausing stays as the engine has it.
+ */
+export function fitSystemsToField(scene: ex.Scene): void {
+  const world = scene.world;
+  for (const type of [...UNUSED_SYSTEMS, ex.GraphicsSystem]) {
+    const system = world.get(type);
+    if (system) world.remove(system);
   }
+  // The engine's graphics system keeps its subscriptions to the scene's drawn actors after it is
+  // removed (the query is shared, and no other system listens to it); the field's subscribes anew.
+  const drawn = world.query([ex.TransformComponent, ex.GraphicsComponent]);
+  drawn.entityAdded$.clear();
+  drawn.entityRemoved$.clear();
+  world.add(new FieldGraphicsSystem(world));
 }

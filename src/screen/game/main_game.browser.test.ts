@@ -14,6 +14,7 @@ import { FakeAdsClient } from '../../test_support/fake_ads_client';
 import { ManualScheduler } from '../../test_support/manual_scheduler';
 import { replay } from '../../simulation/replay';
 import { decodeTrace } from '../../simulation/trace';
+import { FieldGraphicsSystem } from './field_graphics_system';
 import { UNUSED_SYSTEMS } from './field_systems';
 import { MyGame } from './main_game';
 
@@ -367,40 +368,48 @@ describe('the field drawn without the scene systems it does not use', () => {
     return brightest;
   }
 
-  it('keeps only the drawing and pausing systems in the scene', () => {
+  it('keeps only the field drawing and the pausing in the scene', () => {
     const { game } = makeGame();
     const systems = game.currentScene.world.systemManager.systems.map((s) => s.constructor);
-    expect(systems).toContain(ex.GraphicsSystem);
+    expect(systems).toEqual([ex.PauseSystem, FieldGraphicsSystem]);
     for (const unused of UNUSED_SYSTEMS) expect(systems).not.toContain(unused);
   });
 
-  it('draws the craft where a drag took it and each planet where the field has it', async () => {
-    const { game, clock } = await (async () => {
-      const made = makeGame();
-      await quietField(made.game);
-      made.clock.step(FRAME_MS);
-      return made;
-    })();
-    const still = planetAt(game, 80, 150, 0, 0);
-    const moving = planetAt(game, 300, 600, 100, 0);
-    pointer(game, 'pointerdown', 1, 200, 400);
-    pointer(game, 'pointermove', 1, 120, 500);
-    clock.step(FRAME_MS);
-    const craft = game.field!.craft;
-    expect([craft.x, craft.y]).toEqual([W / 2 - 80, H / 2 + 100]);
-    const drawn = [
-      [craft.x, craft.y],
-      [still.state.x, still.state.y],
-      [moving.pos.x, moving.pos.y],
-    ];
-    expect(moving.state.x).toBeGreaterThan(300);
-    for (const [x, y] of drawn) expect(brightestAround(game, x, y), `at ${x}, ${y}`).toBeGreaterThan(40);
-    // Where nothing is, the field stays black: no body is drawn anywhere but at its place.
-    for (const [x, y] of [
-      [W / 2, H / 2],
-      [300, 150],
-      [80, 600],
-    ])
-      expect(brightestAround(game, x, y), `at ${x}, ${y}`).toBe(0);
-  });
+  it.each([
+    ['drawn plainly', false],
+    // A rotated actor makes the frame the engine's own graphics system's.
+    ['drawn by the engine beside a rotated actor', true],
+  ])(
+    'draws the craft where a drag took it and each planet where the field has it, %s',
+    async (_, rotated) => {
+      const { game, clock } = await (async () => {
+        const made = makeGame();
+        await quietField(made.game);
+        made.clock.step(FRAME_MS);
+        return made;
+      })();
+      if (rotated) game.add(new ex.Actor({ pos: ex.vec(-100, -100), width: 10, height: 10, rotation: 1 }));
+      const still = planetAt(game, 80, 150, 0, 0);
+      const moving = planetAt(game, 300, 600, 100, 0);
+      pointer(game, 'pointerdown', 1, 200, 400);
+      pointer(game, 'pointermove', 1, 120, 500);
+      clock.step(FRAME_MS);
+      const craft = game.field!.craft;
+      expect([craft.x, craft.y]).toEqual([W / 2 - 80, H / 2 + 100]);
+      const drawn = [
+        [craft.x, craft.y],
+        [still.state.x, still.state.y],
+        [moving.pos.x, moving.pos.y],
+      ];
+      expect(moving.state.x).toBeGreaterThan(300);
+      for (const [x, y] of drawn) expect(brightestAround(game, x, y), `at ${x}, ${y}`).toBeGreaterThan(40);
+      // Where nothing is, the field stays black: no body is drawn anywhere but at its place.
+      for (const [x, y] of [
+        [W / 2, H / 2],
+        [300, 150],
+        [80, 600],
+      ])
+        expect(brightestAround(game, x, y), `at ${x}, ${y}`).toBe(0);
+    },
+  );
 });

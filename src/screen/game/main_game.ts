@@ -18,7 +18,7 @@ import { Planet } from '../../stories/planet';
 import { Player } from '../../stories/player';
 import { Wall, wallGraphic } from '../../stories/wall';
 import { wallPicture } from '../../stories/wall_rules';
-import { removeUnusedSystems } from './field_systems';
+import { fitSystemsToField } from './field_systems';
 import { antialiasingFor, chooseRenderer, fieldPixelRatio } from './renderer_choice';
 
 export const FIRST_FRAME_MARK = 'hoshiyoke:first-game-frame';
@@ -92,7 +92,7 @@ export class MyGame extends ex.Engine {
       // The field finds its own contacts; the engine's collision system would only cost time.
       physics: { enabled: false },
     });
-    removeUnusedSystems(this.currentScene);
+    fitSystemsToField(this.currentScene);
     this._firstSeed = options.seed ?? localSeed();
     this.gameState = registry.put(new GameStateController());
     this.gameState.watch.followRunClock(() => this.field?.timeMs ?? 0);
