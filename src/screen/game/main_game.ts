@@ -93,6 +93,10 @@ export class MyGame extends ex.Engine {
       physics: { enabled: false },
     });
     fitSystemsToField(this.currentScene);
+    // The engine's texture collector wakes in every idle period of the page to look for stale WebGL
+    // textures; Canvas 2D has none, so there it would only cost time between frames.
+    if (!(this.graphicsContext instanceof ex.ExcaliburGraphicsContextWebGL))
+      (this as { garbageCollectorConfig: ex.Engine['garbageCollectorConfig'] }).garbageCollectorConfig = null;
     this._firstSeed = options.seed ?? localSeed();
     this.gameState = registry.put(new GameStateController());
     this.gameState.watch.followRunClock(() => this.field?.timeMs ?? 0);
