@@ -2,6 +2,7 @@
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { AD_PUBLISHER_PATTERN } from '../src/config/ads';
 import {
   DEFAULT_ALLOWED_ORIGINS,
   DEFAULT_RATE_LIMIT,
@@ -201,9 +202,21 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
     runAllowanceMs: integer(env, 'RUN_ALLOWANCE_MS', RUN_ALLOWANCE_MS, 0, 86_400_000),
     creationLimit: perHour(integer(env, 'PLAYER_CREATION_MAX', DEFAULT_CREATION_LIMIT.max, 0, 1_000_000)),
     runStartLimit: perHour(integer(env, 'RUN_START_MAX', DEFAULT_RUN_START_LIMIT.max, 0, 10_000_000)),
-    adPlacement: Boolean(env.VITE_ADSENSE_CLIENT?.trim()),
+    adPlacement: adPublisherConfigured(env.VITE_ADSENSE_CLIENT),
     replay: replaySettings(env),
   };
+}
+
+/** The CSP opens the ad origins only for the publisher that the game itself would load. */
+function adPublisherConfigured(text: string | undefined): boolean {
+  const publisher = text?.trim();
+  if (!publisher) return false;
+  if (!AD_PUBLISHER_PATTERN.test(publisher)) {
+    throw new Error(
+      `VITE_ADSENSE_CLIENT must be a publisher id like ca-pub-1234567890123456, got "${publisher}"`,
+    );
+  }
+  return true;
 }
 
 function replaySettings(env: NodeJS.ProcessEnv): ReplaySettings | false {
