@@ -137,10 +137,11 @@ describe('refused traces', () => {
     edit: (run: PlayedRun, other: PlayedRun) => { time: number; trace: unknown };
     /**
      * The edited inputs, where the edit is one of them. A craft that stood still at the end of its
-     * run ends the same without its last moves, and such an edit is rightly accepted (as is one
-     * that moves the end by a step): the case plays runs until its edit really moves the end.
+     * run ends the same without its last moves, and another run's moves can end this run's field
+     * at the same step: such an edit is rightly accepted (as is one that moves the end by a step),
+     * so the case plays runs until its edit really moves the end.
      */
-    editedInputs?: (run: PlayedRun) => TracedInput[];
+    editedInputs?: (run: PlayedRun, other: PlayedRun) => TracedInput[];
     status: number;
     code: string;
   }[] = [
@@ -173,6 +174,7 @@ describe('refused traces', () => {
     {
       name: "another run's trace",
       edit: (run, other) => ({ time: run.time, trace: packed(other.encoded) }),
+      editedInputs: (_run, other) => other.inputs,
       status: 422,
       code: 'replay_mismatch',
     },
@@ -238,8 +240,12 @@ describe('refused traces', () => {
           inputs: played.inputs,
           encoded: encodeTrace({ size: SIZE, inputs: played.inputs }),
         });
-        if (plays.length === 1 && editedInputs && !endsElsewhere(plays[0]!, editedInputs(plays[0]!)))
-          plays.pop();
+        if (
+          plays.length === 2 &&
+          editedInputs &&
+          !endsElsewhere(plays[0]!, editedInputs(plays[0]!, plays[1]!))
+        )
+          plays.length = 0;
       }
       const [run, other] = plays as [PlayedRun, PlayedRun];
       clock.advance(10 * 60_000);
