@@ -8,15 +8,14 @@
 //     walls come in, are never used. The first replay (a cold start, as a fresh worker's) and
 //     the median of several are printed.
 //  2. The contact pass alone at 4 to 100 circles, over positions the field really takes: the
-//     same field driven with its contacts cleared until it holds that many circles, then a
-//     stretch of consecutive steps replayed 72 000 times (ten minutes' worth of passes).
+//     same field driven with its contacts cleared until it holds that many circles, then two
+//     seconds of its steps played back and forth 72 000 times (ten minutes' worth of passes).
 //
 // Run: npm run bench -- simulation
 import { INTERMEDIATE } from '../src/config/game_level';
 import { POSITION_QUANTUM, STEPS_PER_SECOND } from '../src/config/simulation';
-import { circlePairsBruteForce, ContactGrid, type Circle, type PairFinder } from '../src/simulation/contacts';
+import { circlePairsBruteForce, ContactSweep, type Circle } from '../src/simulation/contacts';
 import { CRAFT_RADIUS, DragKind, Field, PLANET_RADIUS, type FieldSize } from '../src/simulation/field';
-import { PLANET_SIZE } from '../src/simulation/planet_rules';
 import { replay } from '../src/simulation/replay';
 
 const SIZE: FieldSize = { width: 390, height: 844 };
@@ -30,7 +29,7 @@ const SAFETY = 20;
 const EDGE = 45;
 const CANDIDATE_SPACING = 8;
 const CIRCLE_COUNTS = [4, 16, 31, 61, 100];
-const RECORDED_STEPS = 1200;
+const RECORDED_STEPS = 240;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -94,8 +93,8 @@ console.log(
     `(goal < ${GOAL_MS} ms) ${replayMs < GOAL_MS ? 'ok' : 'OVER GOAL'}`,
 );
 
-/** `steps` consecutive steps of a field that holds `count` circles, each as its own array of circles. */
-function recordedPositions(count: number, steps: number): Circle[][] {
+/** `steps` consecutive steps of a field that holds `count` circles: x and y of each, step after step. */
+function recordedPositions(count: number, steps: number): Float64Array {
   const field = new Field(SEED, INTERMEDIATE, SIZE);
   const advance = () => {
     field.advance();
@@ -103,28 +102,58 @@ function recordedPositions(count: number, steps: number): Circle[][] {
     field.craftContacts.length = 0;
   };
   while (field.planets.length + 1 < count) advance();
-  const frames: Circle[][] = [];
-  for (let s = 0; s < steps && field.planets.length + 1 === count; s++) {
-    frames.push([field.craft, ...field.planets].map(({ x, y, radius }) => ({ x, y, radius })));
-    advance();
-  }
-  return frames;
+  const positions = new Float64Array(steps * count * 2);
+  for (let s = 0, k = 0; s < steps; s++, advance())
+    for (const c of [field.craft, ...field.planets.slice(0, count - 1)]) {
+      positions[k++] = c.x;
+      positions[k++] = c.y;
+    }
+  return positions;
 }
 
-const finders: Array<[string, () => PairFinder]> = [
-  ['every pair', () => circlePairsBruteForce],
-  ['grid', () => new ContactGrid(SIZE.width, SIZE.height, PLANET_SIZE).circlePairs],
+const finders: Array<[string, () => (circles: Circle[]) => void]> = [
+  ['positions', () => () => {}],
+  [
+    'every pair',
+    () => {
+      const pairs: number[] = [];
+      return (circles) => circlePairsBruteForce(circles, pairs);
+    },
+  ],
+  [
+    'sweep',
+    () => {
+      const sweep = new ContactSweep();
+      return (circles) => sweep.find(circles);
+    },
+  ],
 ];
-console.log(`\ncontact pass alone, ${TEN_MINUTES} passes (ms, median of ${REPETITIONS}):`);
+console.log(
+  `\ncontact pass alone, ${TEN_MINUTES} passes over ${RECORDED_STEPS} recorded steps played back and forth ` +
+    `(ms, median of ${REPETITIONS}; "positions" is the cost of setting them, included in the others):`,
+);
 console.log(['circles', ...finders.map(([name]) => name)].map((s) => s.padStart(12)).join(''));
 for (const count of CIRCLE_COUNTS) {
-  const frames = recordedPositions(count, RECORDED_STEPS);
-  const pairs: number[] = [];
+  const positions = recordedPositions(count, RECORDED_STEPS);
+  const circles: Circle[] = Array.from({ length: count }, (_, i) => ({
+    x: 0,
+    y: 0,
+    radius: i === 0 ? CRAFT_RADIUS : PLANET_RADIUS,
+  }));
   const row = finders.map(([, make]) => {
     const times = Array.from({ length: REPETITIONS }, () => {
       const find = make();
       return timed(() => {
-        for (let s = 0; s < TEN_MINUTES; s++) find(frames[s % frames.length], pairs);
+        for (let s = 0; s < TEN_MINUTES; s++) {
+          // Back and forth, so that the circles move by one step's motion from every pass to the next.
+          const round = s % (2 * RECORDED_STEPS);
+          let k = (round < RECORDED_STEPS ? round : 2 * RECORDED_STEPS - 1 - round) * count * 2;
+          for (const c of circles) {
+            c.x = positions[k++];
+            c.y = positions[k++];
+          }
+          find(circles);
+        }
       }).ms;
     });
     return median(times).toFixed(1);
