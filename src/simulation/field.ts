@@ -13,9 +13,9 @@ import {
   bounceOffEdges,
   initialPosition,
   initialSpeed,
+  moveApart,
   planetPictureNumber,
   PLANET_SIZE,
-  pushApart,
   type Motion,
 } from './planet_rules';
 import { SeededRandom } from './random';
@@ -105,9 +105,7 @@ export class PlanetBody implements Circle, Motion, Drawn {
   onContact(other: Circle): void {
     this.speedX = -this.speedX;
     this.speedY = -this.speedY;
-    const next = pushApart(this, other);
-    this.x = next.x;
-    this.y = next.y;
+    moveApart(this, other);
   }
 }
 
