@@ -2,11 +2,11 @@
 //
 //  1. replay() of a real 10-minute run at the intermediate level on a 390 × 844 field, 72 000 steps
 //     ending with 61 planets and walls coming and going. The trace is played by a player that
-//     lifts nothing and looks ahead a little: whenever a planet comes within a few pixels of the
-//     craft's reach, its finger jumps to the point of the field farthest from every planet (a
-//     drag moves the craft by the finger's displacement, however far), and the edges, where the
-//     walls come in, are never used. The first replay (a cold start, as a fresh worker's) and
-//     the median of several are printed.
+//     keeps one finger down: whenever a planet's outline comes within SAFETY px of the craft's,
+//     the finger jumps to the point of the field farthest from every planet (a drag moves the
+//     craft by the finger's displacement, however far), and the edges, where the walls come in,
+//     are never used. The first replay (a cold start, as a fresh worker's) and the median of
+//     several are printed.
 //  2. The contact pass alone at 4 to 100 circles, over positions the field really takes: the
 //     same field driven with its contacts cleared until it holds that many circles, then two
 //     seconds of its steps played back and forth 72 000 times (ten minutes' worth of passes).
