@@ -43,7 +43,7 @@ interface Request {
   headers?: Record<string, string>;
   body?: string;
 }
-type Context = { key?: string; field?: string; time?: number };
+type Context = { key?: string; field?: string; time?: number; runId?: string };
 type OnResponse = (status: number, body: string, context: Context) => void;
 interface Options {
   url: string;
@@ -103,6 +103,12 @@ async function startServer(
       LOG_LEVEL: 'info',
       WORKERS: String(WORKERS),
       RATE_LIMIT_MAX: '10000000',
+      PLAYER_CREATION_MAX: '0',
+      RUN_START_MAX: '0',
+      // The runs here are not waited for: the allowance covers the longest of them.
+      RUN_ALLOWANCE_MS: '200000',
+      // The load here is the API's; replays have their own benchmark (npm run bench -- replay).
+      VERIFY_REPLAY: 'off',
       STATIC_ROOT: join(db, '..', 'no-dist'),
     },
     stdio: ['ignore', log, log],
@@ -140,13 +146,32 @@ async function main(): Promise<void> {
     const auth = (context: Context) => ({ authorization: `Bearer ${context.key}` });
     const requests: Options['requests'] = [
       {
-        // A game over starts: pick the player, the level and this run's time.
+        // A run starts: pick the player, the level and the run's time; the server hands out the run.
         setupRequest: (request, context) => {
           context.key = keys[Math.floor(Math.random() * keys.length)];
           context.field = Math.random() < 0.5 ? 'record' : 'recordIntermediate';
           context.time = runTime();
-          return { ...request, method: 'GET', path: '/api/users/me', headers: auth(context) };
+          return {
+            ...request,
+            method: 'POST',
+            path: '/api/runs',
+            headers: { ...auth(context), 'content-type': 'application/json' },
+            body: JSON.stringify({ field: context.field }),
+          };
         },
+        onResponse: (status, body, context) => {
+          context.runId = status === 201 ? (JSON.parse(body) as { runId: string }).runId : undefined;
+        },
+      },
+      {
+        // Its game over: the own document, the time through its run, the ranking.
+        setupRequest: (request, context) => ({
+          ...request,
+          method: 'GET',
+          path: '/api/users/me',
+          headers: auth(context),
+          body: undefined,
+        }),
       },
       {
         setupRequest: (request, context) => ({
@@ -154,7 +179,7 @@ async function main(): Promise<void> {
           method: 'PATCH',
           path: '/api/users/me',
           headers: { ...auth(context), 'content-type': 'application/json' },
-          body: JSON.stringify({ [context.field!]: context.time }),
+          body: JSON.stringify({ [context.field!]: context.time, runId: context.runId }),
         }),
         onResponse: (status, body, context) => {
           if (status !== 200) return;

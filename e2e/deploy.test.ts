@@ -24,7 +24,7 @@ test.beforeAll(async () => {
   served = join(work, 'served');
   // Build A is the journeys' own build, already made by `npm run test:e2e`.
   cpSync(join(ROOT, 'dist-e2e'), served, { recursive: true });
-  server = await startRecordsServer(served);
+  server = await startRecordsServer({ staticRoot: served });
 });
 
 test.afterAll(async () => {

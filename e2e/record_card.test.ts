@@ -30,9 +30,9 @@ async function rowTexts(page: Page): Promise<string[]> {
 }
 
 test('a run longer than everyone ranks 1: the own row takes place 1', async ({ page }) => {
-  await seedPlayer(server.url, 'あ', 300);
-  await seedPlayer(server.url, 'い', 200);
-  await seedPlayer(server.url, 'う', 100);
+  await seedPlayer(server, 'あ', 300);
+  await seedPlayer(server, 'い', 200);
+  await seedPlayer(server, 'う', 100);
   await playRun(page);
   const rows = await rowTexts(page);
   expect(rows).toHaveLength(3);
@@ -45,9 +45,9 @@ test('a run longer than everyone ranks 1: the own row takes place 1', async ({ p
 });
 
 test('a run behind two players ranks 3, with medal 3 on the own row', async ({ page }) => {
-  await seedPlayer(server.url, 'あ', 600_000);
-  await seedPlayer(server.url, 'い', 500_000);
-  await seedPlayer(server.url, 'う', 100);
+  await seedPlayer(server, 'あ', 600_000);
+  await seedPlayer(server, 'い', 500_000);
+  await seedPlayer(server, 'う', 100);
   await playRun(page);
   const rows = await rowTexts(page);
   expect(rows).toHaveLength(3);
@@ -63,7 +63,7 @@ test('a run behind four players ranks 5: the best three, the ellipsis and "5位"
     ['う', 400_000],
     ['え', 300_000],
   ] as const) {
-    await seedPlayer(server.url, name, time);
+    await seedPlayer(server, name, time);
   }
   await playRun(page);
   const rows = await rowTexts(page);
@@ -75,7 +75,7 @@ test('a run behind four players ranks 5: the best three, the ellipsis and "5位"
 });
 
 test('a ranking of one other player shows that player and the own row only', async ({ page }) => {
-  await seedPlayer(server.url, 'あ', 600_000);
+  await seedPlayer(server, 'あ', 600_000);
   await playRun(page);
   const rows = await rowTexts(page);
   expect(rows).toHaveLength(2);

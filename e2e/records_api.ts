@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
+import { SqliteStore } from '../server/store/sqlite_store';
+import type { RecordsServer } from './server';
 
 export const randomKey = (): string => randomBytes(32).toString('hex');
 
@@ -11,14 +13,19 @@ async function call(url: string, method: string, key: string, body?: unknown): P
   });
 }
 
-/** Another player, created through the API with the given best beginner time. */
-export async function seedPlayer(url: string, nickname: string, record: number): Promise<void> {
-  const key = randomKey();
-  const created = await call(url, 'PUT', key, { nickname, device: 'OTHER' });
-  if (created.status !== 201)
-    throw new Error(`seeding ${nickname}: ${created.status} ${await created.text()}`);
-  const raised = await call(url, 'PATCH', key, { record });
-  if (!raised.ok) throw new Error(`seeding ${nickname}: ${raised.status} ${await raised.text()}`);
+/**
+ * Another player with the given best beginner time, written into the server's file beside it:
+ * the API stores only times that the server saw pass, and no journey waits ten minutes.
+ */
+export async function seedPlayer(server: RecordsServer, nickname: string, record: number): Promise<void> {
+  const store = new SqliteStore({ path: server.dbPath });
+  try {
+    const key = randomKey();
+    await store.createUser(key, { nickname, device: 'OTHER' });
+    await store.updateUser(key, { record });
+  } finally {
+    await store.close();
+  }
 }
 
 /** The player's own document as the server keeps it, read with the key the page stored. */

@@ -95,6 +95,8 @@ test.describe('on a phone', () => {
 
     await startGame(page, '初級');
     await waitForCraft(page);
+    // An advertisement is ready, so the game over that turning ends the run with shows it.
+    await expect.poll(() => page.evaluate(() => window.__hoshiyokeTest?.adLoaded() ?? false)).toBe(true);
     await page.setViewportSize(SIDEWAYS);
     await expect(overlay).toBeVisible();
     const frozen = await readStopwatch(page);

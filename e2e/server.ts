@@ -31,20 +31,32 @@ async function waitForHealth(url: string, server: ChildProcess): Promise<void> {
 
 export interface RecordsServer {
   url: string;
+  /** The server's SQLite file, for seeding players whose times no journey could wait for. */
+  dbPath: string;
   stop(): Promise<void>;
 }
 
-/** The real records server on a free port with a SQLite file of its own, serving the journeys' build. */
-export async function startRecordsServer(staticRoot = 'dist-e2e'): Promise<RecordsServer> {
+/**
+ * The real records server on a free port with a SQLite file of its own, serving the journeys' build
+ * (or `staticRoot`). Replay of the runs' traces is off unless asked for: most journeys end their
+ * runs by steering a planet onto the craft through a test hook, which no trace holds.
+ */
+export async function startRecordsServer(
+  options: { replay?: boolean; staticRoot?: string } = {},
+): Promise<RecordsServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'hoshiyoke-e2e-'));
   const port = await freePort();
+  const dbPath = join(dataDir, 'records.sqlite');
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      RECORDS_DB: join(dataDir, 'records.sqlite'),
-      STATIC_ROOT: staticRoot,
+      RECORDS_DB: dbPath,
+      // Every journey's player comes from this one address.
+      PLAYER_CREATION_MAX: '0',
+      VERIFY_REPLAY: options.replay ? 'on' : 'off',
+      STATIC_ROOT: options.staticRoot ?? 'dist-e2e',
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -53,6 +65,7 @@ export async function startRecordsServer(staticRoot = 'dist-e2e'): Promise<Recor
   await waitForHealth(`${url}/healthz`, server);
   return {
     url,
+    dbPath,
     stop: async () => {
       if (server.exitCode === null) {
         server.kill('SIGTERM');

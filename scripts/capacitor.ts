@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const TOOLS = join(ROOT, 'tools', 'node22');
-export const NODE22 = join(TOOLS, 'node_modules', 'node', 'bin', 'node');
+const NODE22 = join(TOOLS, 'node_modules', 'node', 'bin', 'node');
 const CAP = join(ROOT, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
 
 function run(command: string, args: string[], options: SpawnSyncOptions = {}): void {
@@ -23,7 +23,7 @@ function run(command: string, args: string[], options: SpawnSyncOptions = {}): v
 }
 
 /** Installs the pinned Node 22 on first use. */
-export function ensureNode22(): string {
+function ensureNode22(): string {
   if (!existsSync(NODE22)) {
     console.log('Installing Node 22 for Capacitor into tools/node22 ...');
     run('npm', ['ci', '--prefix', TOOLS, '--no-audit', '--no-fund', '--prefer-offline', '--loglevel=error']);
@@ -46,7 +46,7 @@ function buildWeb(): void {
   ]);
 }
 
-export function capacitor(args: string[]): void {
+function capacitor(args: string[]): void {
   const node = ensureNode22();
   run(node, [CAP, ...args]);
 }

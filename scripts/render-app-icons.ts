@@ -7,7 +7,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import { Resvg } from '@resvg/resvg-js';
 import { ROOT } from './render-images';
 
-export interface AppImage {
+interface AppImage {
   output: string;
   width: number;
   height: number;
@@ -19,8 +19,6 @@ export interface AppImage {
 const ANDROID_RES = 'android/app/src/main/res';
 const IOS_ASSETS = 'ios/App/App/Assets.xcassets';
 const SPLASH_BACKGROUND = '#000000';
-/** The adaptive icon's background layer: the deep-space edge of the maskable icon. */
-export const ADAPTIVE_BACKGROUND = '#060618';
 
 const art = (name: string) => readFileSync(join(ROOT, 'art', name), 'utf8');
 
@@ -199,7 +197,7 @@ function chunk(type: string, body: Buffer): Buffer {
 }
 
 /** An 8-bit RGB PNG of an opaque RGBA picture (resvg itself always writes RGBA). */
-export function encodeRgbPng(rgba: Uint8Array, width: number, height: number): Buffer {
+function encodeRgbPng(rgba: Uint8Array, width: number, height: number): Buffer {
   const raw = Buffer.alloc((width * 3 + 1) * height);
   for (let y = 0; y < height; y++) {
     const row = y * (width * 3 + 1);
@@ -224,7 +222,7 @@ export function encodeRgbPng(rgba: Uint8Array, width: number, height: number): B
   ]);
 }
 
-export function renderAppImage(image: AppImage): Buffer {
+function renderAppImage(image: AppImage): Buffer {
   const rendered = new Resvg(image.svg(), {
     fitTo: { mode: 'width', value: image.width },
     // As for the game's own pictures: the title's Noto CJK fonts come from the system.

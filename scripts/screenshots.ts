@@ -3,11 +3,15 @@
 // phone held sideways, and the nickname dialog above an on-screen keyboard.
 // Needs the journeys' build: VITE_TEST_HOOKS=1 vite build --outDir dist-e2e.
 import { mkdirSync } from 'node:fs';
-import { chromium, type BrowserContext, type Page } from 'playwright';
+import { chromium, type ConsoleMessage, type Page } from 'playwright';
 import { closeInterstitial, saveFirstNickname } from '../e2e/app';
 import { seedPlayer } from '../e2e/records_api';
 import { startRecordsServer } from '../e2e/server';
 import { findChromium } from './chromium';
+
+/** A new player's first read of its own document answers 404 by design: no error of the page. */
+const expectedMiss = (m: ConsoleMessage): boolean =>
+  m.text().startsWith('Failed to load resource') && m.location().url.endsWith('/api/users/me');
 
 const sizes = [
   { name: 'phone', width: 390, height: 844, isMobile: true },
@@ -68,12 +72,17 @@ async function runningGame(page: Page, url: string, island: boolean): Promise<vo
   await page.waitForTimeout(3_500);
 }
 
-/** The nickname dialog while an on-screen keyboard covers the bottom: drawn as the browser would
- * report it, the visual viewport shortened by the keyboard's height. */
-async function dialogAboveKeyboard(page: Page, url: string): Promise<void> {
+/** The first launch's nickname dialog, a nickname typed in. */
+async function nicknameDialog(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.getByRole('dialog', { name: 'ニックネーム編集' }).waitFor();
   await page.getByRole('textbox', { name: 'ニックネーム' }).fill('星よけパイロット');
+}
+
+/** The nickname dialog while an on-screen keyboard covers the bottom: drawn as the browser would
+ * report it, the visual viewport shortened by the keyboard's height. */
+async function dialogAboveKeyboard(page: Page, url: string): Promise<void> {
+  await nicknameDialog(page, url);
   await page.evaluate((keyboard) => {
     document.documentElement.style.setProperty('--visual-bottom-gap', `${keyboard}px`);
     const standIn = document.createElement('div');
@@ -104,7 +113,7 @@ async function main(): Promise<void> {
       ['流れ星', 33_300],
       ['コメット', 12_900],
     ] as const) {
-      await seedPlayer(server.url, name, time);
+      await seedPlayer(server, name, time);
     }
     for (const size of sizes) {
       const newContext = () =>
@@ -114,26 +123,18 @@ async function main(): Promise<void> {
           isMobile: size.isMobile,
           hasTouch: size.isMobile,
         });
-      const context = await newContext();
-      const page = await context.newPage();
-      await page.goto(server.url);
-      await page.getByRole('dialog', { name: 'ニックネーム編集' }).waitFor();
-      await page.getByRole('textbox', { name: 'ニックネーム' }).fill('星よけパイロット');
-      await page.screenshot({ path: `docs/nickname-dialog-${size.name}.png` });
-      await context.close();
-
-      const shoot = async (
-        file: string,
-        prepare: (page: Page) => Promise<void>,
-        context: () => Promise<BrowserContext> = newContext,
-      ) => {
-        const shotContext = await context();
-        const shotPage = await shotContext.newPage();
-        shotPage.on('console', (m) => m.type() === 'error' && console.error(file, m.text().slice(0, 400)));
-        await prepare(shotPage);
-        await shotPage.screenshot({ path: `docs/${file}-${size.name}.png` });
-        await shotContext.close();
+      const shoot = async (file: string, prepare: (page: Page) => Promise<void>) => {
+        const context = await newContext();
+        const page = await context.newPage();
+        page.on(
+          'console',
+          (m) => m.type() === 'error' && !expectedMiss(m) && console.error(file, m.text().slice(0, 400)),
+        );
+        await prepare(page);
+        await page.screenshot({ path: `docs/${file}-${size.name}.png` });
+        await context.close();
       };
+      await shoot('nickname-dialog', (page) => nicknameDialog(page, server.url));
       await shoot('record-card', (page) => recordCard(page, server.url));
       await shoot('pressed-button', (page) => pressedButton(page, server.url));
       await shoot('game', (page) => runningGame(page, server.url, size.isMobile));

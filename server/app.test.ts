@@ -59,6 +59,7 @@ describe('server', () => {
       expect(response.status).toBe(204);
       expect(response.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
       expect(response.headers.get('access-control-allow-methods')).toContain('PATCH');
+      expect(response.headers.get('access-control-allow-methods')).toContain('POST');
       expect(response.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
     });
 
@@ -67,7 +68,7 @@ describe('server', () => {
       const ok = await api(server.url, '/api/users/me', {
         method: 'PATCH',
         key,
-        body: { record: 10 },
+        body: { nickname: 'from the app' },
         headers,
       });
       expect(ok.status).toBe(200);
@@ -82,7 +83,7 @@ describe('server', () => {
       const response = await api(server.url, '/api/users/me', {
         method: 'PATCH',
         key,
-        body: { record: 20 },
+        body: { nickname: 'from the page' },
         headers: { origin },
       });
       expect(response.status).toBe(200);

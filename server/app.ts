@@ -44,10 +44,22 @@ import {
   userDocument,
   validNickname,
 } from './schemas';
+import {
+  DEFAULT_CREATION_LIMIT,
+  DEFAULT_REPLAY,
+  DEFAULT_RUN_START_LIMIT,
+  RUN_ALLOWANCE_MS,
+  RUN_SWEEP_INTERVAL_MS,
+  TRACE_BODY_LIMIT_BYTES,
+} from './config';
 import { readiness } from './readiness';
+import { ReplayVerifier } from './replay';
+import type { ReplaySettings } from './replay';
+import { missingDocument, runsRoute, updateThroughRun } from './runs';
+import type { RunSettings, TimedUpdate } from './runs';
 import { guardStore } from './store/guarded_store';
 import { StoreUnavailableError } from './store/store';
-import type { Device, RecordsStore, StoreLostError, TimeField, UserUpdate } from './store/store';
+import type { Device, RecordsStore, StoreLostError, TimeField } from './store/store';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -103,6 +115,13 @@ export interface AppOptions {
   onStoreLost?: (error: StoreLostError) => void;
   /** The page loads the H5 games Ad Placement API: its origins join the page's CSP. */
   adPlacement?: boolean;
+  /** New player documents per client address; false turns the limit off. */
+  creationLimit?: RateLimitSettings | false;
+  runs?: Partial<RunSettings>;
+  /** Replay of the trace sent with each best; false stores times on the run checks alone. */
+  replay?: ReplaySettings | false;
+  /** Wall clock in ms since the epoch, for measuring runs. Default Date.now. */
+  clock?: () => number;
 }
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
@@ -205,6 +224,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const allowedOrigins = new Set(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
   const rateLimit = options.rateLimit === undefined ? DEFAULT_RATE_LIMIT : options.rateLimit;
+  const creationLimit = options.creationLimit === undefined ? DEFAULT_CREATION_LIMIT : options.creationLimit;
+  const runSettings: RunSettings = {
+    allowanceMs: RUN_ALLOWANCE_MS,
+    startLimit: DEFAULT_RUN_START_LIMIT,
+    sweepIntervalMs: RUN_SWEEP_INTERVAL_MS,
+    ...options.runs,
+  };
+  const clock = options.clock ?? Date.now;
+  const replay = options.replay === undefined ? DEFAULT_REPLAY : options.replay;
+  const verifier = replay ? new ReplayVerifier(replay) : null;
   const staticRoot = options.staticRoot && existsSync(options.staticRoot) ? options.staticRoot : undefined;
   const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
 
@@ -238,6 +267,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   app.decorateRequest('recordKey', '');
+  if (verifier) app.addHook('onClose', () => verifier.close());
 
   // Only JSON bodies are accepted; anything else is 415 before any handler runs.
   app.removeContentTypeParser(['text/plain', 'application/json']);
@@ -334,7 +364,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           reply.header('vary', 'Origin');
           if (request.method === 'OPTIONS') {
             reply
-              .header('access-control-allow-methods', 'GET, PUT, PATCH')
+              .header('access-control-allow-methods', 'GET, PUT, PATCH, POST')
               .header('access-control-allow-headers', 'Authorization, Content-Type')
               .header('access-control-max-age', '600')
               .code(204)
@@ -347,8 +377,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         throw new ApiError(403, 'forbidden_origin', 'requests from this origin are not allowed');
       });
 
-      if (rateLimit) {
-        await api.register(fastifyRateLimit, { max: rateLimit.max, timeWindow: rateLimit.timeWindowMs });
+      if (rateLimit || creationLimit || runSettings.startLimit) {
+        // Routes with a limit of their own (player creation, run starts) count apart from the rest.
+        await api.register(
+          fastifyRateLimit,
+          rateLimit ? { max: rateLimit.max, timeWindow: rateLimit.timeWindowMs } : { global: false },
+        );
       }
 
       const requireKey = async (request: FastifyRequest): Promise<void> => {
@@ -370,7 +404,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         },
         async (request) => {
           const doc = await store.getUser(request.recordKey);
-          if (!doc) throw new ApiError(404, 'not_found', 'no document for this record key');
+          if (!doc) throw await missingDocument(store, request.recordKey);
           return doc;
         },
       );
@@ -380,31 +414,54 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         {
           helmet: false,
           onRequest: requireKey,
+          config: {
+            rateLimit: creationLimit
+              ? {
+                  max: creationLimit.max,
+                  timeWindow: creationLimit.timeWindowMs,
+                  errorResponseBuilder: () =>
+                    new ApiError(429, 'rate_limited', 'too many new players from this address; retry later'),
+                }
+              : undefined,
+          },
           schema: { querystring: noQuery, body: createBody, response: { 201: userDocument, ...errors } },
         },
         async (request, reply) => {
           if (!validNickname(request.body.nickname)) throw badNickname();
+          if (await store.runs.isBanned(request.recordKey))
+            throw await missingDocument(store, request.recordKey);
           const doc = await store.createUser(request.recordKey, request.body);
           if (!doc) throw new ApiError(409, 'conflict', 'a document already exists for this record key');
           return reply.code(201).send(doc);
         },
       );
 
-      api.patch<{ Body: UserUpdate }>(
+      api.patch<{ Body: TimedUpdate }>(
         '/users/me',
         {
           helmet: false,
+          bodyLimit: TRACE_BODY_LIMIT_BYTES,
           onRequest: requireKey,
           schema: { querystring: noQuery, body: updateBody, response: { 200: userDocument, ...errors } },
         },
         async (request) => {
           if (request.body.nickname !== undefined && !validNickname(request.body.nickname))
             throw badNickname();
-          const doc = await store.updateUser(request.recordKey, request.body);
-          if (!doc) throw new ApiError(404, 'not_found', 'no document for this record key');
+          const key = request.recordKey;
+          const doc = await updateThroughRun(
+            store,
+            key,
+            request.body,
+            clock(),
+            runSettings.allowanceMs,
+            verifier,
+          );
+          if (!doc) throw await missingDocument(store, key);
           return doc;
         },
       );
+
+      await api.register(runsRoute, { store, clock, settings: runSettings, requireKey });
 
       api.get<RankingRequest>(
         '/rankings/:field',

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT, api, keyFor, spawnServer, tempDir } from './test_support';
+import { REPO_ROOT, api, keyFor, recordThroughRun, spawnServer, tempDir } from './test_support';
 import type { ChildServer } from './test_support';
 
 const dir = tempDir();
@@ -34,7 +34,9 @@ function runBackup(
 describe('an online backup', () => {
   it('copies a consistent database while writes are in flight', async () => {
     const env = { RECORDS_DB: join(dir.path, 'records.sqlite'), RATE_LIMIT_MAX: '0' };
-    server = await spawnServer({ ...env, STATIC_ROOT: join(dir.path, 'dist') });
+    // Many players from one address, with times that nobody waits for or plays.
+    const limits = { PLAYER_CREATION_MAX: '0', RUN_ALLOWANCE_MS: '86400000', VERIFY_REPLAY: 'off' };
+    server = await spawnServer({ ...env, ...limits, STATIC_ROOT: join(dir.path, 'dist') });
     const { url } = server;
 
     let stop = false;
@@ -49,11 +51,8 @@ describe('an online backup', () => {
           body: { nickname: 'b', device: 'OTHER' },
         });
         if (put.status === 201) created.push(key);
-        await api(url, '/api/users/me', {
-          method: 'PATCH',
-          key,
-          body: { record: n * 37, recordIntermediate: n },
-        });
+        await recordThroughRun(url, key, 'record', n * 37);
+        await recordThroughRun(url, key, 'recordIntermediate', n);
       }
     };
     const writers = Array.from({ length: 4 }, writer);

@@ -1,7 +1,7 @@
 // The server as a cluster of worker processes on one SQLite file.
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { api, keyFor, spawnServer, tempDir } from './test_support';
+import { api, keyFor, recordThroughRun, spawnServer, tempDir } from './test_support';
 
 describe('a cluster of two workers', () => {
   const dir = tempDir();
@@ -13,6 +13,8 @@ describe('a cluster of two workers', () => {
       STATIC_ROOT: join(dir.path, 'dist'),
       WORKERS: '2',
       LOG_LEVEL: 'info',
+      RUN_ALLOWANCE_MS: '60000',
+      VERIFY_REPLAY: 'off',
     });
     try {
       const key = keyFor('cluster-racer');
@@ -29,12 +31,7 @@ describe('a cluster of two workers', () => {
       const times = Array.from({ length: 60 }, (_, i) => ((i * 7919) % 5000) + 1);
       const answers = await Promise.all(
         times.map((record) =>
-          api(server.url, '/api/users/me', {
-            method: 'PATCH',
-            key,
-            body: { record },
-            headers: { connection: 'close' },
-          }),
+          recordThroughRun(server.url, key, 'record', record, { headers: { connection: 'close' } }),
         ),
       );
       expect(answers.map((a) => a.status)).toEqual(times.map(() => 200));

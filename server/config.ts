@@ -2,6 +2,7 @@
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { AD_PUBLISHER_PATTERN } from '../src/config/ads';
 import {
   DEFAULT_ALLOWED_ORIGINS,
   DEFAULT_RATE_LIMIT,
@@ -9,10 +10,38 @@ import {
   DEFAULT_STORE_DEADLINE_MS,
 } from './app';
 import type { RateLimitSettings } from './app';
+import type { ReplaySettings } from './replay';
 import type { RecordsStore } from './store/store';
 
 /** Read-and-write rounds a Firestore update may take while other writes to the document keep coming first. */
 export const FIRESTORE_UPDATE_ATTEMPTS = 25;
+
+/** A time may be this much longer than the wall time the server measured since its run started. */
+export const RUN_ALLOWANCE_MS = 1000;
+
+/** New player documents per client address in each window. */
+export const DEFAULT_CREATION_LIMIT: RateLimitSettings = { max: 10, timeWindowMs: 3_600_000 };
+
+/** Run starts per client address in each window: a run every 3 s for an hour. */
+export const DEFAULT_RUN_START_LIMIT: RateLimitSettings = { max: 1200, timeWindowMs: 3_600_000 };
+
+/**
+ * Replays of the traces sent with bests: two worker threads, a few dozen waiting, a time-out far
+ * above the cost of the longest run, and size bounds that a 10-minute trace stays well within.
+ */
+export const DEFAULT_REPLAY: ReplaySettings = {
+  workers: 2,
+  queueLimit: 64,
+  timeoutMs: 10_000,
+  maxTraceLength: 600_000,
+  maxInflatedBytes: 4 * 1024 * 1024,
+};
+
+/** Bodies of PATCH /api/users/me, which carry a best's trace. */
+export const TRACE_BODY_LIMIT_BYTES = 1024 * 1024;
+
+/** How often expired runs are deleted. */
+export const RUN_SWEEP_INTERVAL_MS = 3_600_000;
 
 export type StoreConfig = (
   { kind: 'sqlite'; path: string; synchronous: 'NORMAL' | 'FULL' } | { kind: 'firestore'; projectId: string }
@@ -36,8 +65,12 @@ export interface ServerConfig {
   logLevel: string;
   /** Server processes sharing the port (Node's cluster); 1 serves from this process alone. */
   workers: number;
+  runAllowanceMs: number;
+  creationLimit: RateLimitSettings | false;
+  runStartLimit: RateLimitSettings | false;
   /** The served build loads the H5 games Ad Placement API (VITE_ADSENSE_CLIENT is set). */
   adPlacement: boolean;
+  replay: ReplaySettings | false;
 }
 
 /** Which peers may name the client in X-Forwarded-For: none, the nearest N hops, or these addresses. */
@@ -106,9 +139,12 @@ export function parseTrustProxy(text: string | undefined): TrustProxy {
  * Reads PORT, HOST, RECORDS_STORE (sqlite | firestore), RECORDS_DB, RECORDS_SYNC (normal | full),
  * STATIC_ROOT, ALLOWED_ORIGINS, RATE_LIMIT_MAX (0 turns limiting off), RATE_LIMIT_WINDOW_MS,
  * TRUST_PROXY, REQUEST_TIMEOUT_MS, SHUTDOWN_GRACE_MS, STORE_DEADLINE_MS, GOOGLE_CLOUD_PROJECT
- * (required with firestore), LOG_LEVEL, WORKERS (a number, or "auto" for one per CPU) and
- * VITE_ADSENSE_CLIENT (the web build's ad publisher, whose origins the page's CSP then allows).
- * Relative paths are taken from `cwd`. Throws with a readable message on a bad value.
+ * (required with firestore), LOG_LEVEL, WORKERS (a number, or "auto" for one per CPU),
+ * VITE_ADSENSE_CLIENT (the web build's ad publisher, whose origins the page's CSP then allows),
+ * RUN_ALLOWANCE_MS, PLAYER_CREATION_MAX (new documents per address an hour; 0 turns it off),
+ * RUN_START_MAX (runs per address an hour; 0 turns it off), VERIFY_REPLAY ("off" stores times
+ * without replaying their traces: for tests and benchmarks only) and REPLAY_WORKERS. Relative
+ * paths are taken from `cwd`. Throws with a readable message on a bad value.
  */
 export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerConfig {
   const kind = env.RECORDS_STORE || 'sqlite';
@@ -163,8 +199,36 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', DEFAULT_SHUTDOWN_GRACE_MS, 0, 600_000),
     logLevel,
     workers,
-    adPlacement: Boolean(env.VITE_ADSENSE_CLIENT?.trim()),
+    runAllowanceMs: integer(env, 'RUN_ALLOWANCE_MS', RUN_ALLOWANCE_MS, 0, 86_400_000),
+    creationLimit: perHour(integer(env, 'PLAYER_CREATION_MAX', DEFAULT_CREATION_LIMIT.max, 0, 1_000_000)),
+    runStartLimit: perHour(integer(env, 'RUN_START_MAX', DEFAULT_RUN_START_LIMIT.max, 0, 10_000_000)),
+    adPlacement: adPublisherConfigured(env.VITE_ADSENSE_CLIENT),
+    replay: replaySettings(env),
   };
+}
+
+/** The CSP opens the ad origins only for the publisher that the game itself would load. */
+function adPublisherConfigured(text: string | undefined): boolean {
+  const publisher = text?.trim();
+  if (!publisher) return false;
+  if (!AD_PUBLISHER_PATTERN.test(publisher)) {
+    throw new Error(
+      `VITE_ADSENSE_CLIENT must be a publisher id like ca-pub-1234567890123456, got "${publisher}"`,
+    );
+  }
+  return true;
+}
+
+function replaySettings(env: NodeJS.ProcessEnv): ReplaySettings | false {
+  const verify = (env.VERIFY_REPLAY || 'on').toLowerCase();
+  if (verify !== 'on' && verify !== 'off')
+    throw new Error(`VERIFY_REPLAY must be "on" or "off", got "${verify}"`);
+  if (verify === 'off') return false;
+  return { ...DEFAULT_REPLAY, workers: integer(env, 'REPLAY_WORKERS', DEFAULT_REPLAY.workers, 1, 64) };
+}
+
+function perHour(max: number): RateLimitSettings | false {
+  return max === 0 ? false : { max, timeWindowMs: 3_600_000 };
 }
 
 export async function openStore(config: StoreConfig): Promise<RecordsStore> {

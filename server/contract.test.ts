@@ -7,11 +7,15 @@ import {
   api,
   keyFor,
   newSqliteStore,
+  recordThroughRun,
   startEmulator,
+  startRun,
   startServer,
   tempDir,
+  testClock,
   type Emulator,
   type RunningServer,
+  type TestClock,
 } from './test_support';
 
 const KINDS = ['sqlite', 'firestore'] as const;
@@ -21,6 +25,7 @@ describe.each(KINDS)('records API on %s', (kind) => {
   let dir: ReturnType<typeof tempDir>;
   let store: RecordsStore;
   let server: RunningServer;
+  let clock: TestClock;
 
   beforeAll(async () => {
     dir = tempDir();
@@ -32,7 +37,8 @@ describe.each(KINDS)('records API on %s', (kind) => {
   });
   beforeEach(async () => {
     store = kind === 'sqlite' ? newSqliteStore(dir.path) : emulator!.newStore();
-    server = await startServer(store);
+    clock = testClock();
+    server = await startServer(store, { clock: clock.read, creationLimit: false });
   });
   afterEach(async () => {
     await server.close();
@@ -48,6 +54,9 @@ describe.each(KINDS)('records API on %s', (kind) => {
   };
   const patch = (key: string, body: unknown) => call('/api/users/me', { method: 'PATCH', key, body });
   const ranking = (field: TimeField, time: number) => call(`/api/rankings/${field}?time=${time}`);
+  /** A time stored as the game stores it: through a run that lasted that long on the server's clock. */
+  const raise = (key: string, field: TimeField, time: number, nickname?: string) =>
+    recordThroughRun(server.url, key, field, time, { clock, nickname });
 
   describe('documents', () => {
     const key = keyFor('device-a');
@@ -61,7 +70,7 @@ describe.each(KINDS)('records API on %s', (kind) => {
 
     it('refuses a second creation with 409 and keeps the first document', async () => {
       await create(key, 'first', 'ANDROID');
-      await patch(key, { record: 1200 });
+      await raise(key, 'record', 1200);
       const again = await call('/api/users/me', {
         method: 'PUT',
         key,
@@ -81,9 +90,13 @@ describe.each(KINDS)('records API on %s', (kind) => {
       const read = await me(key);
       expect(read.status).toBe(404);
       expect(read.body.error.code).toBe('not_found');
-      const update = await patch(key, { nickname: 'ghost', record: 10 });
-      expect(update.status).toBe(404);
-      expect(update.body.error.code).toBe('not_found');
+      for (const refused of [
+        await patch(key, { nickname: 'ghost' }),
+        await startRun(server.url, key, 'record'),
+      ]) {
+        expect(refused.status).toBe(404);
+        expect(refused.body.error.code).toBe('not_found');
+      }
       expect((await me(key)).status).toBe(404);
       expect((await ranking('record', 0)).body).toEqual({ top: [], rank: 1 });
     });
@@ -98,7 +111,7 @@ describe.each(KINDS)('records API on %s', (kind) => {
         recordIntermediate: 0,
         device: 'ANDROID',
       });
-      const timed = await patch(key, { recordIntermediate: 4321 });
+      const timed = await raise(key, 'recordIntermediate', 4321);
       expect(timed.body).toEqual({
         nickname: 'after',
         record: 0,
@@ -117,8 +130,12 @@ describe.each(KINDS)('records API on %s', (kind) => {
       { run: 'the longest run there can be', stored: MAX_TIME_MS - 1, sent: MAX_TIME_MS, kept: MAX_TIME_MS },
     ])('keeps the longer best after $run', async ({ stored, sent, kept }) => {
       await create(key, 'runner');
-      if (stored > 0) await patch(key, { record: stored, recordIntermediate: stored });
-      const response = await patch(key, { record: sent, recordIntermediate: sent, nickname: 'renamed' });
+      if (stored > 0) {
+        await raise(key, 'record', stored);
+        await raise(key, 'recordIntermediate', stored);
+      }
+      await raise(key, 'record', sent, 'renamed');
+      const response = await raise(key, 'recordIntermediate', sent);
       expect(response.body).toEqual({
         nickname: 'renamed',
         record: kept,
@@ -129,11 +146,20 @@ describe.each(KINDS)('records API on %s', (kind) => {
     });
 
     it('ends at the longest acknowledged time when 200 raises race each other', async () => {
+      // Two hundred claims at once on the in-process emulator can outlast a store call's deadline
+      // on a loaded machine; the never-lower rule is under test here, not the latency.
+      await server.close();
+      server = await startServer(store, { clock: clock.read, creationLimit: false, storeDeadlineMs: 30_000 });
       await create(key, 'racer');
       // Longest first: every later, shorter raise may read the document before the longest is
-      // written and then write after it, the order that loses an update without a guard.
+      // written and then write after it, the order that loses an update without a guard. Each
+      // raise comes through a run of its own, as the game sends it.
       const times = Array.from({ length: 200 }, (_, i) => 200_000 - i * 997);
-      const responses = await Promise.all(times.map((record) => patch(key, { record })));
+      const runs = await Promise.all(times.map(() => startRun(server.url, key, 'record')));
+      clock.advance(200_000);
+      const responses = await Promise.all(
+        times.map((record, i) => patch(key, { record, runId: runs[i]!.body.runId })),
+      );
       expect(responses.filter((r) => r.status !== 200).map((r) => `${r.status} ${r.text}`)).toEqual([]);
       responses.forEach((r, i) => expect(r.body.record).toBeGreaterThanOrEqual(times[i]!));
       expect((await me(key)).body.record).toBe(Math.max(...times));
@@ -147,7 +173,7 @@ describe.each(KINDS)('records API on %s', (kind) => {
     async function seed(players: [index: number, record: number][]): Promise<void> {
       for (const [index, record] of players) {
         await create(keys[index]!, `n${index}`);
-        await patch(keys[index]!, { record });
+        await raise(keys[index]!, 'record', record);
       }
     }
 
@@ -207,7 +233,7 @@ describe.each(KINDS)('records API on %s', (kind) => {
         [0, 100],
         [1, 200],
       ]);
-      await patch(keys[0]!, { recordIntermediate: 50_000 });
+      await raise(keys[0]!, 'recordIntermediate', 50_000);
       expect((await ranking('recordIntermediate', 0)).body).toEqual({
         top: [
           { nickname: 'n0', time: 50_000 },
@@ -236,7 +262,8 @@ describe.each(KINDS)('records API on %s', (kind) => {
       const players = times.map((time, i) => ({ key: keyFor(`ranked-${i}`), time }));
       for (const { key, time } of players) {
         await create(key, 'r');
-        await patch(key, { record: time, recordIntermediate: MAX_TIME_MS - time });
+        await raise(key, 'record', time);
+        await raise(key, 'recordIntermediate', MAX_TIME_MS - time);
       }
       const probes = [...new Set(times.flatMap((t) => [t - 1, t, t + 1]))].filter(
         (t) => t >= 0 && t <= MAX_TIME_MS,
@@ -256,7 +283,7 @@ describe.each(KINDS)('records API on %s', (kind) => {
     it('stores exactly the four fields under the record key', async () => {
       const key = keyFor('stored-shape');
       await create(key, 'shape', 'ANDROID');
-      await patch(key, { record: 42 });
+      await raise(key, 'record', 42);
       const snapshot = await emulator!.lastClient().collection('users').doc(key).get();
       expect(snapshot.data()).toEqual({
         nickname: 'shape',
@@ -280,7 +307,7 @@ describe.each(KINDS)('records API on %s', (kind) => {
         recordIntermediate: 0,
         device: 'IOS',
       });
-      await patch(key, { recordIntermediate: 5 });
+      await raise(key, 'recordIntermediate', 5);
       expect((await ranking('recordIntermediate', 0)).body).toEqual({
         top: [{ nickname: 'old', time: 5 }],
         rank: 2,

@@ -2,7 +2,7 @@
 // started again on the same file: every write it had acknowledged must still be there.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, keyFor, spawnServer, tempDir, type ChildServer } from './test_support';
+import { api, keyFor, recordThroughRun, spawnServer, tempDir, type ChildServer } from './test_support';
 
 const WORKERS = 8;
 const MAX_REQUESTS = 4000;
@@ -20,6 +20,10 @@ describe('a killed server', () => {
       RECORDS_DB: join(dir.path, 'records.sqlite'),
       STATIC_ROOT: join(dir.path, 'dist'),
       RATE_LIMIT_MAX: '0',
+      PLAYER_CREATION_MAX: '0',
+      // Times here are request counts, not waited for: the allowance covers them.
+      RUN_ALLOWANCE_MS: '60000',
+      VERIFY_REPLAY: 'off',
     };
   });
   afterAll(() => {
@@ -63,11 +67,7 @@ describe('a killed server', () => {
             if (response.status === 201) created.push(key);
             if (created.length >= KILL_AFTER_CREATED) killed();
           } else {
-            const response = await api(url, '/api/users/me', {
-              method: 'PATCH',
-              key: racer,
-              body: { record: n },
-            });
+            const response = await recordThroughRun(url, racer, 'record', n);
             if (response.status === 200) best = Math.max(best, response.body.record as number);
           }
         } catch {

@@ -17,14 +17,25 @@ export const ERROR_CODES = [
   'unsupported_media_type',
   'range_not_satisfiable',
   'rate_limited',
+  'run_required',
+  'unknown_run',
+  'run_level_mismatch',
+  'run_used',
+  'implausible_time',
+  'banned',
   'headers_too_large',
   'store_unavailable',
+  'trace_required',
+  'trace_malformed',
+  'trace_too_large',
+  'replay_mismatch',
+  'replay_busy',
   'internal_error',
   'shutting_down',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
 
-export interface ErrorBody {
+interface ErrorBody {
   error: { code: ErrorCode; message: string };
 }
 
@@ -58,6 +69,15 @@ export interface Refusal {
   message: string;
 }
 
+const refusal = (statusCode: number, code: ErrorCode, message: string): Refusal => ({
+  statusCode,
+  code,
+  message,
+});
+
+const EMPTY_BODY_MESSAGE = 'the request body is empty; send a JSON object';
+const INVALID_JSON_MESSAGE = 'the request body is not valid JSON';
+
 /** The answer to a 4xx that the framework, a plugin or the body parser raised; undefined for a 5xx. */
 export function refusalFor(
   error: Error & { statusCode?: number; code?: string },
@@ -65,16 +85,11 @@ export function refusalFor(
 ): Refusal | undefined {
   const statusCode = error.statusCode ?? 500;
   if (statusCode < 400 || statusCode >= 500) return undefined;
-  const refusal = (statusCode: number, code: ErrorCode, message: string): Refusal => ({
-    statusCode,
-    code,
-    message,
-  });
   switch (error.code) {
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return refusal(400, 'invalid_body', 'the request body is empty; send a JSON object');
+      return refusal(400, 'invalid_body', EMPTY_BODY_MESSAGE);
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      return refusal(400, 'invalid_body', 'the request body is not valid JSON');
+      return refusal(400, 'invalid_body', INVALID_JSON_MESSAGE);
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return refusal(
         400,
@@ -111,8 +126,7 @@ const PROTOTYPE_KEY_MESSAGE =
 export function parseJsonBody(body: string): unknown {
   // A byte order mark is no part of the JSON text (the framework's own parser drops it too).
   const text = body.startsWith('\ufeff') ? body.slice(1) : body;
-  if (text.trim() === '')
-    throw new ApiError(400, 'invalid_body', 'the request body is empty; send a JSON object');
+  if (text.trim() === '') throw new ApiError(400, 'invalid_body', EMPTY_BODY_MESSAGE);
   try {
     return JSON.parse(text, (key, value: unknown) => {
       if (key === '__proto__' || (key === 'constructor' && hasOwnPrototype(value))) {
@@ -122,7 +136,7 @@ export function parseJsonBody(body: string): unknown {
     });
   } catch (error) {
     if (error instanceof ApiError) throw error;
-    throw new ApiError(400, 'invalid_body', 'the request body is not valid JSON');
+    throw new ApiError(400, 'invalid_body', INVALID_JSON_MESSAGE);
   }
 }
 
@@ -159,20 +173,20 @@ export function clientErrorRefusal(
 ): Refusal {
   switch (error.code) {
     case 'ERR_HTTP_REQUEST_TIMEOUT':
-      return {
-        statusCode: 408,
-        code: 'request_timeout',
-        message: `the request did not arrive in full within ${requestTimeoutMs / 1000} s`,
-      };
+      return refusal(
+        408,
+        'request_timeout',
+        `the request did not arrive in full within ${requestTimeoutMs / 1000} s`,
+      );
     case 'HPE_HEADER_OVERFLOW':
-      return {
-        statusCode: 431,
-        code: 'headers_too_large',
-        message: `the request's headers are larger than ${maxHeaderBytes} bytes`,
-      };
+      return refusal(
+        431,
+        'headers_too_large',
+        `the request's headers are larger than ${maxHeaderBytes} bytes`,
+      );
     case 'HPE_CHUNK_EXTENSIONS_OVERFLOW':
-      return { statusCode: 413, code: 'payload_too_large', message: 'the chunk extensions are too large' };
+      return refusal(413, 'payload_too_large', 'the chunk extensions are too large');
   }
   const reason = error.reason ?? error.message;
-  return { statusCode: 400, code: 'bad_request', message: `the request is not valid HTTP/1.1: ${reason}` };
+  return refusal(400, 'bad_request', `the request is not valid HTTP/1.1: ${reason}`);
 }

@@ -5,7 +5,7 @@ import { cpSync, mkdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { TIME_FIELDS } from './store/store';
-import { REPO_ROOT, api, freePort, keyFor, tempDir } from './test_support';
+import { REPO_ROOT, api, freePort, keyFor, recordThroughRun, tempDir } from './test_support';
 
 const readme = readFileSync(join(REPO_ROOT, 'README.md'), 'utf8');
 
@@ -73,7 +73,14 @@ describe("the README's Firestore commands", () => {
     expect(commands).toContain(`FIRESTORE_EMULATOR_HOST=127.0.0.1:${emulatorPort}`);
     const shell = spawn('bash', ['-c', commands], {
       cwd: copy.path,
-      env: { ...process.env, PORT: String(await freePort()), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+      // Replay off: the time below was never played.
+      env: {
+        ...process.env,
+        PORT: String(await freePort()),
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'warn',
+        VERIFY_REPLAY: 'off',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
@@ -98,11 +105,10 @@ describe("the README's Firestore commands", () => {
       (await api(url, '/api/users/me', { method: 'PUT', key, body: { nickname: 'readme', device: 'OTHER' } }))
         .status,
     ).toBe(201);
-    expect(
-      (await api(url, '/api/users/me', { method: 'PATCH', key, body: { record: 1234 } })).body.record,
-    ).toBe(1234);
-    expect((await api(url, '/api/rankings/record?time=1000')).body).toEqual({
-      top: [{ nickname: 'readme', time: 1234 }],
+    // A time short enough for the default allowance, so that nobody waits for the run.
+    expect((await recordThroughRun(url, key, 'record', 800)).body.record).toBe(800);
+    expect((await api(url, '/api/rankings/record?time=500')).body).toEqual({
+      top: [{ nickname: 'readme', time: 800 }],
       rank: 2,
     });
     expect((await api(url, '/')).status).toBe(200);

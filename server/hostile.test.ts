@@ -9,13 +9,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { AppOptions } from './app';
 import { MAX_TIME_MS } from './schemas';
 import type { SqliteStore } from './store/sqlite_store';
+import type { TimeField } from './store/store';
 import {
   api,
   keyFor,
   newSqliteStore,
+  startRun,
   rawRequest,
   startServer,
   tempDir,
+  testClock,
   type ApiRequest,
   type RunningServer,
 } from './test_support';
@@ -44,6 +47,12 @@ const patch = (body: unknown, extra: Partial<ApiRequest> = {}): ApiRequest => ({
 const put = (body: unknown, extra: Partial<ApiRequest> = {}): ApiRequest => ({
   method: 'PUT',
   key: absent,
+  body,
+  ...extra,
+});
+const postRun = (body: unknown, extra: Partial<ApiRequest> = {}): ApiRequest => ({
+  method: 'POST',
+  key: known,
   body,
   ...extra,
 });
@@ -179,7 +188,14 @@ const CASES: HostileCase[] = [
   },
   {
     name: 'body over 1 KB',
-    request: patch({ ...raise, nickname: 'x'.repeat(1100) }),
+    request: put({ nickname: 'x'.repeat(1100), device: 'IOS' }),
+    status: 413,
+    code: 'payload_too_large',
+  },
+  {
+    // An update may carry a best's trace, so its bound is larger.
+    name: 'update over 1 MB',
+    request: patch({ ...raise, trace: 'A'.repeat(1024 * 1024) }),
     status: 413,
     code: 'payload_too_large',
     message: /1024 bytes/,
@@ -303,6 +319,67 @@ const CASES: HostileCase[] = [
     code: 'not_found',
   },
   { name: 'deletion', request: { method: 'DELETE', key: known }, status: 404, code: 'not_found' },
+  // Times and their runs
+  { name: 'a time without its run', request: patch(raise), status: 400, code: 'run_required' },
+  {
+    name: 'a made-up run id',
+    request: patch({ ...raise, runId: 'A'.repeat(22) }),
+    status: 422,
+    code: 'unknown_run',
+  },
+  {
+    name: 'a run id of the wrong shape',
+    request: patch({ ...raise, runId: 'not-a-run' }),
+    status: 400,
+    code: 'invalid_body',
+  },
+  {
+    name: 'a run id without a time',
+    request: patch({ nickname: 'x', runId: 'A'.repeat(22) }),
+    status: 400,
+    code: 'invalid_body',
+  },
+  {
+    name: 'both times on one run',
+    request: patch({ record: 1, recordIntermediate: 1, runId: 'A'.repeat(22) }),
+    status: 400,
+    code: 'invalid_body',
+  },
+  {
+    name: 'a run without a level',
+    path: '/api/runs',
+    request: postRun({}),
+    status: 400,
+    code: 'invalid_body',
+  },
+  {
+    name: 'a run of an unknown level',
+    path: '/api/runs',
+    request: postRun({ field: 'device' }),
+    status: 400,
+    code: 'invalid_body',
+  },
+  {
+    name: 'a run with more than its level',
+    path: '/api/runs',
+    request: postRun({ field: 'record', seed: 1 }),
+    status: 400,
+    code: 'invalid_body',
+  },
+  {
+    name: 'a run without a key',
+    path: '/api/runs',
+    request: postRun({ field: 'record' }, { key: undefined }),
+    status: 401,
+    code: 'unauthorized',
+  },
+  {
+    name: 'a run of a key without a document',
+    path: '/api/runs',
+    request: postRun({ field: 'record' }, { key: absent }),
+    status: 404,
+    code: 'not_found',
+  },
   {
     name: 'POST instead of PUT',
     request: { method: 'POST', key: absent, body: { nickname: 'x', device: 'IOS' } },
@@ -315,6 +392,7 @@ describe('hostile requests', () => {
   let dir: ReturnType<typeof tempDir>;
   let store: SqliteStore;
   let server: RunningServer;
+  const clock = testClock();
 
   const snapshot = async () => ({
     documents: await store.allDocuments('record'),
@@ -330,7 +408,7 @@ describe('hostile requests', () => {
     const staticRoot = join(dir.path, 'static');
     mkdirSync(staticRoot);
     writeFileSync(join(staticRoot, 'index.html'), '<!doctype html><title>game</title>');
-    server = await startServer(store, { rateLimit: false, staticRoot });
+    server = await startServer(store, { rateLimit: false, staticRoot, clock: clock.read });
     before = await snapshot();
   });
   afterAll(async () => {
@@ -401,14 +479,17 @@ describe('hostile requests', () => {
     expect(response.body.error.message.length).toBeGreaterThan(0);
   });
 
-  it.each([
+  it.each<{ name: string; body: object | string; field?: TimeField }>([
     { name: 'a one-unit nickname', body: { nickname: 'x' } },
     { name: 'a 15-unit nickname ending in a surrogate pair', body: { nickname: `${'a'.repeat(13)}😀` } },
-    { name: 'a time of 0', body: { record: 0 } },
-    { name: 'a body after a byte order mark', body: '\ufeff{"record":0}' },
-    { name: 'the largest time', body: { recordIntermediate: MAX_TIME_MS } },
-  ])('accepts $name at the bounds', async ({ body }) => {
-    const response = await api(server.url, me, { method: 'PATCH', key: known, body });
+    { name: 'a time of 0', body: { record: 0 }, field: 'record' },
+    { name: 'a body after a byte order mark', body: '\ufeff{"record":0,"runId":"RUN"}', field: 'record' },
+    { name: 'the largest time', body: { recordIntermediate: MAX_TIME_MS }, field: 'recordIntermediate' },
+  ])('accepts $name at the bounds', async ({ body, field }) => {
+    const runId = field ? (await startRun(server.url, known, field)).body.runId : undefined;
+    clock.advance(MAX_TIME_MS);
+    const sent = typeof body === 'string' ? body.replace('RUN', runId) : { ...body, ...(runId && { runId }) };
+    const response = await api(server.url, me, { method: 'PATCH', key: known, body: sent });
     expect(response.status).toBe(200);
     // Put the document back for the other cases.
     await store.db
@@ -458,14 +539,14 @@ async function startProxy(target: string): Promise<{ url: string; close(): Promi
   };
 }
 
-/** A PATCH of the known player's best, sent from `localAddress`, claiming to be `claimed` if given. */
+/** A PATCH of the known player's nickname (`n<n>`), sent from `localAddress`, claiming to be `claimed` if given. */
 function patchFrom(
   url: string,
   localAddress: string,
-  record: number,
+  n: number,
   claimed?: string,
 ): Promise<{ status: number; code?: string }> {
-  const body = JSON.stringify({ record });
+  const body = JSON.stringify({ nickname: `n${n}` });
   const headers: Record<string, string> = {
     authorization: `Bearer ${known}`,
     'content-type': 'application/json',
@@ -513,11 +594,11 @@ describe('rate limit', () => {
       for (const record of [1, 2, 3])
         expect((await patchFrom(proxy.url, '127.0.0.2', record)).status).toBe(200);
       expect(await patchFrom(proxy.url, '127.0.0.2', 4)).toEqual({ status: 429, code: 'rate_limited' });
-      expect((await store.getUser(known))?.record).toBe(3);
+      expect((await store.getUser(known))?.nickname).toBe('n3');
       // A player naming another address gets it in front of their own, which still counts.
       expect((await patchFrom(proxy.url, '127.0.0.2', 4, '203.0.113.7')).status).toBe(429);
       expect((await patchFrom(proxy.url, '127.0.0.3', 5)).status).toBe(200);
-      expect((await store.getUser(known))?.record).toBe(5);
+      expect((await store.getUser(known))?.nickname).toBe('n5');
     } finally {
       await proxy.close();
       await server.close();

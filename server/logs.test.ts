@@ -13,6 +13,8 @@ describe('record keys', () => {
       RECORDS_DB: join(dir.path, 'records.sqlite'),
       STATIC_ROOT: join(dir.path, 'dist'),
       LOG_LEVEL: 'trace',
+      RUN_ALLOWANCE_MS: '60000',
+      VERIFY_REPLAY: 'off',
     });
     const { url } = server;
     const players = ['log-a', 'log-b', 'log-c', 'log-d'].map(keyFor);
@@ -28,11 +30,15 @@ describe('record keys', () => {
         (await send('/api/users/me', { method: 'PUT', key, body: { nickname: `p${i}`, device: 'IOS' } }))
           .status,
       ).toBe(201);
-      await send('/api/users/me', {
-        method: 'PATCH',
-        key,
-        body: { record: 1000 * (i + 1), recordIntermediate: 10 * i },
-      });
+      for (const [field, time] of [
+        ['record', 1000 * (i + 1)],
+        ['recordIntermediate', 10 * i],
+      ] as const) {
+        const run = await send('/api/runs', { method: 'POST', key, body: { field } });
+        expect(run.status).toBe(201);
+        const body = { [field]: time, runId: run.body.runId };
+        expect((await send('/api/users/me', { method: 'PATCH', key, body })).status).toBe(200);
+      }
       await send('/api/users/me', { key });
     }
     const [first] = players as [string];

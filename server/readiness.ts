@@ -8,7 +8,7 @@ import { errorResponse, noQuery } from './schemas';
 import { StoreUnavailableError } from './store/store';
 import type { RecordsStore } from './store/store';
 
-export interface ReadinessOptions {
+interface ReadinessOptions {
   /** The guarded store (with its deadline), as the API uses it. */
   store: RecordsStore;
 }

@@ -18,6 +18,9 @@ export const RECORD_KEY_PATTERN = /^[0-9a-f]{64}$/;
 // through; the schema bound is a first filter and validNickname() is the real rule.
 const nickname = { type: 'string', minLength: 1, maxLength: NICKNAME_MAX_UNITS } as const;
 
+/** A run id: 128 random bits, base64url without padding. */
+export const RUN_ID_PATTERN = '^[A-Za-z0-9_-]{22}$';
+
 const time = { type: 'integer', minimum: 0, maximum: MAX_TIME_MS } as const;
 
 // An unpaired surrogate has no UTF-8 form: a store would keep a replacement character instead of
@@ -39,7 +42,15 @@ export const createBody = {
 
 export const updateBody = {
   type: 'object',
-  properties: { nickname, record: time, recordIntermediate: time },
+  // A time also needs its runId; the handler says which is missing with a code of its own.
+  properties: {
+    nickname,
+    record: time,
+    recordIntermediate: time,
+    runId: { type: 'string', pattern: RUN_ID_PATTERN },
+    // base64 of the gzip of the encoded trace's JSON, or the encoded trace itself.
+    trace: { anyOf: [{ type: 'string' }, { type: 'array', items: { type: 'integer' } }] },
+  },
   minProperties: 1,
   additionalProperties: false,
 } as const;

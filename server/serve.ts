@@ -6,7 +6,7 @@ import { buildApp } from './app';
 import { SHUTDOWN_FORCE_EXIT_MS, openStore } from './config';
 import type { ServerConfig } from './config';
 
-export function displayUrl(host: string, port: number): string {
+function displayUrl(host: string, port: number): string {
   const name = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   return `http://${name}:${port}/`;
 }
@@ -26,6 +26,8 @@ export async function serve(config: ServerConfig): Promise<void> {
     rateLimit: config.rateLimit,
     allowedOrigins: config.allowedOrigins,
     trustProxy: config.trustProxy,
+    runs: { allowanceMs: config.runAllowanceMs, startLimit: config.runStartLimit },
+    creationLimit: config.creationLimit,
     requestTimeoutMs: config.requestTimeoutMs,
     storeDeadlineMs: config.store.deadlineMs,
     // Answering from a deleted or replaced database would serve and accept records that no
@@ -36,6 +38,7 @@ export async function serve(config: ServerConfig): Promise<void> {
       shutdown('SIGTERM', 1);
     },
     adPlacement: config.adPlacement,
+    replay: config.replay,
   });
 
   let closing = false;

@@ -57,7 +57,7 @@ describe('Firestore that does not answer', () => {
       for (const answer of await Promise.all([
         create(server.url),
         api(server.url, '/api/users/me', { key }),
-        api(server.url, '/api/users/me', { method: 'PATCH', key, body: { record: 5 } }),
+        api(server.url, '/api/users/me', { method: 'PATCH', key, body: { nickname: 'x' } }),
         api(server.url, '/api/rankings/record?time=0'),
         api(server.url, '/readyz'),
       ])) {
@@ -97,7 +97,7 @@ describe('a SQLite file taken away from a running server', () => {
       apply(path);
       const after = existsSync(path) ? readFileSync(path) : null;
       for (const answer of [
-        await api(server.url, '/api/users/me', { method: 'PATCH', key, body: { record: 9 } }),
+        await api(server.url, '/api/users/me', { method: 'PATCH', key, body: { nickname: 'y' } }),
         await api(server.url, '/api/users/me', { key }),
         await api(server.url, '/readyz'),
       ]) {

@@ -16,7 +16,7 @@ import type { AppOptions } from './app';
 import { FIRESTORE_UPDATE_ATTEMPTS } from './config';
 import type { FirestoreStore } from './store/firestore_store';
 import { SqliteStore } from './store/sqlite_store';
-import type { RecordsStore } from './store/store';
+import type { RecordsStore, TimeField } from './store/store';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -94,12 +94,16 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** buildApp on a free port of 127.0.0.1, quiet unless the options ask for a logger. */
+/**
+ * buildApp on a free port of 127.0.0.1, quiet unless the options ask for a logger, and storing
+ * times without replaying traces unless they ask for replay: most tests store times that no
+ * played run could prove.
+ */
 export async function startServer(
   store: RecordsStore,
   options: Partial<AppOptions> = {},
 ): Promise<RunningServer> {
-  const app = await buildApp({ logger: false, ...options, store });
+  const app = await buildApp({ logger: false, replay: false, ...options, store });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return { app, url: `http://127.0.0.1:${port}`, close: () => app.close() };
@@ -187,6 +191,48 @@ export async function spawnServer(env: Record<string, string>, timeoutMs = 20_00
     });
   });
   return { url, child, output: () => output, exited };
+}
+
+/** A wall clock that moves only when told to, for the server's measuring of runs. */
+export interface TestClock {
+  read: () => number;
+  advance(ms: number): void;
+}
+
+/** Fixed until advanced; pass Date.now as `base` for real time plus the advances. */
+export function testClock(base: () => number = () => 1_800_000_000_000): TestClock {
+  let offset = 0;
+  return { read: () => base() + offset, advance: (ms) => (offset += ms) };
+}
+
+/** Starts a run of `field`; the answer's body holds runId and seed when it is 201. */
+export function startRun(baseUrl: string, key: string, field: TimeField): Promise<ApiResponse> {
+  return api(baseUrl, '/api/runs', { method: 'POST', key, body: { field } });
+}
+
+/**
+ * Sends `time` as the game does: a run, then the PATCH with its runId. With a test clock the
+ * run's time passes on the server's clock in between; without one the server's allowance has
+ * to cover it (child processes are started with a large RUN_ALLOWANCE_MS).
+ */
+export async function recordThroughRun(
+  baseUrl: string,
+  key: string,
+  field: TimeField,
+  time: number,
+  options: { clock?: TestClock; nickname?: string; headers?: Record<string, string> } = {},
+): Promise<ApiResponse> {
+  const run = await api(baseUrl, '/api/runs', {
+    method: 'POST',
+    key,
+    body: { field },
+    headers: options.headers,
+  });
+  if (run.status !== 201) return run;
+  options.clock?.advance(time);
+  const body: Record<string, unknown> = { [field]: time, runId: run.body.runId };
+  if (options.nickname !== undefined) body.nickname = options.nickname;
+  return api(baseUrl, '/api/users/me', { method: 'PATCH', key, body, headers: options.headers });
 }
 
 export interface RawResponse {

@@ -83,7 +83,12 @@ describe('records from the apps’ WebView origins', () => {
   beforeAll(async () => {
     dir = tempDir();
     // The settings a deployment gets when it names no origins of its own.
-    server = await spawnServer({ RECORDS_DB: `${dir.path}/records.sqlite`, ALLOWED_ORIGINS: '' });
+    // Replay off: this run was never played; the replayed path is the journeys' to show.
+    server = await spawnServer({
+      RECORDS_DB: `${dir.path}/records.sqlite`,
+      ALLOWED_ORIGINS: '',
+      VERIFY_REPLAY: 'off',
+    });
   });
   afterEach(() => {
     vi.unstubAllGlobals();
@@ -104,17 +109,20 @@ describe('records from the apps’ WebView origins', () => {
 
       expect(await client.getMe(key)).toBeNull();
       await client.createMe(key, { nickname: 'アプリ', device: 'IOS' });
-      expect(await client.updateMe(key, { record: 4_200 })).toMatchObject({
+      const run = await client.startRun(key, 'record');
+      // Short enough for the server's default allowance: nobody waits for the run here.
+      expect(await client.updateMe(key, { record: 420, runId: run.runId })).toMatchObject({
         nickname: 'アプリ',
-        record: 4_200,
+        record: 420,
       });
-      expect(await client.getMe(key)).toMatchObject({ record: 4_200 });
-      const ranking = await client.getRanking('record', 4_200);
-      expect(ranking.top).toContainEqual({ nickname: 'アプリ', time: 4_200 });
+      expect(await client.getMe(key)).toMatchObject({ record: 420 });
+      const ranking = await client.getRanking('record', 420);
+      expect(ranking.top).toContainEqual({ nickname: 'アプリ', time: 420 });
       // The key travels in a header, so each call on the player's document was asked about first.
       expect(view.preflights).toEqual([
         'GET /api/users/me',
         'PUT /api/users/me',
+        'POST /api/runs',
         'PATCH /api/users/me',
         'GET /api/users/me',
       ]);

@@ -12,6 +12,7 @@
 // firestore.indexes.json beside this file and deployed as the README says.
 import { FieldPath, Firestore } from '@google-cloud/firestore';
 import type { CollectionReference, DocumentData } from '@google-cloud/firestore';
+import { FirestoreRuns } from './firestore_runs';
 import { DEVICES, StoreUnavailableError, newDocument } from './store';
 import type {
   Device,
@@ -42,7 +43,7 @@ export interface FirestoreStoreOptions {
 // Documents written by other clients may lack a field or hold another type. A missing or
 // unusable time reads as 0 (no run recorded), which is also what a never-lower update starts
 // from; an unknown device reads as "OTHER".
-function storedTime(value: unknown): number | null {
+export function storedTime(value: unknown): number | null {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
 }
 
@@ -50,7 +51,7 @@ function readTime(value: unknown): number {
   return storedTime(value) ?? 0;
 }
 
-function readDocument(data: DocumentData): UserDocument {
+export function readDocument(data: DocumentData): UserDocument {
   const device = (DEVICES as readonly unknown[]).includes(data.device) ? (data.device as Device) : 'OTHER';
   return {
     nickname: typeof data.nickname === 'string' ? data.nickname : '',
@@ -67,12 +68,14 @@ function errorCode(error: unknown): unknown {
 export class FirestoreStore implements RecordsStore {
   private readonly firestore: Firestore;
   private readonly users: CollectionReference;
+  readonly runs: FirestoreRuns;
   private readonly updateAttempts: number;
 
   constructor(options: FirestoreStoreOptions) {
     this.firestore = options.firestore;
     this.users = options.firestore.collection(options.collection ?? 'users');
     this.updateAttempts = options.updateAttempts;
+    this.runs = new FirestoreRuns(options.firestore, this.users, options.updateAttempts);
   }
 
   async getUser(key: string): Promise<UserDocument | null> {

@@ -15,7 +15,7 @@
 import { StoreLostError, StoreUnavailableError } from './store';
 import type { RecordsStore } from './store';
 
-export interface GuardOptions {
+interface GuardOptions {
   /** How long one store call may take before it fails with StoreUnavailableError. */
   deadlineMs: number;
   /** How many calls may still be running past their deadline before new calls are refused outright. */
@@ -97,21 +97,28 @@ export function guardStore<S extends RecordsStore>(store: S, options: GuardOptio
     });
   };
 
-  const wrapped = new Map<PropertyKey, unknown>();
-  return new Proxy(store, {
-    get(target, property) {
-      const value: unknown = Reflect.get(target, property, target);
-      // Closing has its own bound (the shutdown's grace period).
-      if (typeof value !== 'function' || property === 'close' || property === 'constructor') {
-        return typeof value === 'function' ? value.bind(target) : value;
-      }
-      let method = wrapped.get(property);
-      if (!method) {
-        method = (...args: unknown[]) =>
-          guard(String(property), () => (value as (...a: unknown[]) => unknown).apply(target, args));
-        wrapped.set(property, method);
-      }
-      return method;
-    },
-  });
+  // The store's runs and bans are guarded the same way.
+  let runs: unknown;
+  const guarded = <T extends object>(object: T): T => {
+    const wrapped = new Map<PropertyKey, unknown>();
+    return new Proxy(object, {
+      get(target, property) {
+        const value: unknown = Reflect.get(target, property, target);
+        if (property === 'runs' && typeof value === 'object' && value !== null)
+          return (runs ??= guarded(value));
+        // Closing has its own bound (the shutdown's grace period).
+        if (typeof value !== 'function' || property === 'close' || property === 'constructor') {
+          return typeof value === 'function' ? value.bind(target) : value;
+        }
+        let method = wrapped.get(property);
+        if (!method) {
+          method = (...args: unknown[]) =>
+            guard(String(property), () => (value as (...a: unknown[]) => unknown).apply(target, args));
+          wrapped.set(property, method);
+        }
+        return method;
+      },
+    });
+  };
+  return guarded(store);
 }

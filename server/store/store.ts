@@ -1,5 +1,6 @@
 // The records store: one document per installation, keyed by its record key. The HTTP layer
 // validates everything before it reaches a store, so stores trust their arguments.
+import type { RunsAndBans } from './runs';
 
 /** The two per-level best-time fields of a document. */
 export const TIME_FIELDS = ['record', 'recordIntermediate'] as const;
@@ -64,6 +65,8 @@ export interface RecordsStore {
    * collection would get; it exists for the ranking benchmark and for checks, never for requests.
    */
   allDocuments(field: TimeField): Promise<UserDocument[]>;
+  /** Runs and bans, in the same database as the documents. */
+  readonly runs: RunsAndBans;
   /** Resolves when the store answers a cheap request and could take a write; rejects otherwise. */
   ready(): Promise<void>;
   close(): Promise<void>;

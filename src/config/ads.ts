@@ -1,11 +1,8 @@
-/**
- * Why the iOS app asks to track, shown in the system's tracking prompt. The app's Info.plist
- * carries it as NSUserTrackingUsageDescription; a test keeps the two the same.
- */
-export const TRACKING_USAGE_DESCRIPTION = 'お客様に合った広告を表示するために使用します';
-
 /** The Ad Placement API's script; the page loads it only when a publisher is configured. */
 export const AD_PLACEMENT_SCRIPT_URL = 'https://pagead2.googlesyndication.com/pagead/js/adsbygoogle.js';
+
+/** A well-formed H5 games publisher id (VITE_ADSENSE_CLIENT), the same check on the web and the server. */
+export const AD_PUBLISHER_PATTERN = /^ca-pub-\d{10,20}$/;
 
 /** The name of the game over's ad placement, as the Ad Placement API reports it. */
 export const AD_PLACEMENT_NAME = 'game-over';
@@ -19,3 +16,6 @@ export const AD_BREAK_IDLE_BOUND_MS = 3_000;
 
 /** How long the Ad Placement script may take to load before the web goes without advertisements. */
 export const AD_PLACEMENT_LOAD_BOUND_MS = 10_000;
+
+/** How long the browser's test interstitial takes to load, like a network's would. */
+export const TEST_INTERSTITIAL_LOAD_DELAY_MS = 300;

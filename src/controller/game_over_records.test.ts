@@ -51,8 +51,11 @@ async function playRun(
       askNickname: options.askNickname ?? (() => undefined),
     }),
   );
-  gameState.game.value = { pause: vi.fn(), resume: vi.fn() } as unknown as MyGame;
+  gameState.game.value = { pause: vi.fn(), resume: vi.fn(), trace: () => null } as unknown as MyGame;
   gameState.level.value = new GameLevel(options.level ?? 'beginner');
+  // The run the server handed out lasts as long as the stopwatch says.
+  await gameState.currentRun(5000);
+  records.advanceClock(elapsed);
   await gameState.gameOver();
   return { gameState, ads, key: keyFor(deviceId), deviceId };
 }
@@ -93,6 +96,47 @@ describe('a finished run and its record', () => {
   });
 });
 
+describe('the run behind a stored time', () => {
+  const newPlayer = async () => {
+    const deviceId = `runs-${++devices}-${Date.now()}`;
+    await records.store.createUser(keyFor(deviceId), { nickname: 'me', device: 'OTHER' });
+    return deviceId;
+  };
+
+  it("stores a retry's time through the run asked for when the run before it ended", async () => {
+    const deviceId = await newPlayer();
+    const { gameState } = await playRun(1_000, { deviceId });
+    await gameState.resume();
+    await gameState.currentRun(5000);
+    gameState.watch.elapsed.value = 3_000;
+    records.advanceClock(3_000);
+    await gameState.gameOver();
+    expect(gameState.lastGameOverFailed.value).toBe(false);
+    expect((await records.store.getUser(keyFor(deviceId)))!.record).toBe(3_000);
+  });
+
+  it('sends the time of one run once, however many game overs it has', async () => {
+    const deviceId = await newPlayer();
+    const { gameState } = await playRun(2_000, { deviceId });
+    await Promise.all([gameState.gameOver(), gameState.gameOver()]);
+    expect(gameState.lastGameOverFailed.value).toBe(false);
+    expect((await records.store.getUser(keyFor(deviceId)))!.record).toBe(2_000);
+  });
+
+  it('ends a run that the server gave no run as a failed record step', async () => {
+    const deviceId = await newPlayer();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const client = records.client();
+    const users = { ...client, startRun: () => Promise.reject(new Error('no runs today')) };
+    const { gameState } = await playRun(1_500, { deviceId, users });
+    expect(gameState.isGameOver.value).toBe(true);
+    expect(gameState.lastGameOverFailed.value).toBe(true);
+    expect(messageBar.current.value).toMatchObject({ title: 'Oh' });
+    expect((await records.store.getUser(keyFor(deviceId)))!.record).toBe(0);
+  });
+});
+
 describe('a player whose key has no document', () => {
   it('gets the card with this run and its place, no message, and is asked for a nickname', async () => {
     await player('a', 90_000);
@@ -104,6 +148,26 @@ describe('a player whose key has no document', () => {
     expect(messageBar.current.value).toBeNull();
     expect(askNickname).toHaveBeenCalledOnce();
     expect(await records.store.getUser(key)).toBeNull();
+  });
+
+  it('plays the retry after the nickname dialog without a run, and the one after it with one', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { gameState, key } = await playRun(1_500);
+    await records.store.createUser(key, { nickname: 'new', device: 'OTHER' });
+    const retry = async (elapsed: number) => {
+      await gameState.resume();
+      gameState.watch.elapsed.value = elapsed;
+      records.advanceClock(elapsed);
+      await gameState.gameOver();
+    };
+    // The run asked for at the game over was refused: the player had no document then.
+    await retry(2_000);
+    expect(gameState.lastGameOverFailed.value).toBe(true);
+    expect((await records.store.getUser(key))!.record).toBe(0);
+    await retry(2_500);
+    expect(gameState.lastGameOverFailed.value).toBe(false);
+    expect((await records.store.getUser(key))!.record).toBe(2_500);
   });
 });
 

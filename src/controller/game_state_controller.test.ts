@@ -9,7 +9,7 @@ import { GameStateController } from './game_state_controller';
 import { WatchController } from './watch_controller';
 
 function fakeGame() {
-  return { pause: vi.fn(), resume: vi.fn() };
+  return { pause: vi.fn(), resume: vi.fn(), trace: () => null };
 }
 
 const records = useRecordsServer();

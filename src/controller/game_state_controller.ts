@@ -1,20 +1,30 @@
-import { signal } from '@preact/signals';
+import { computed, effect, signal } from '@preact/signals';
 import { AdMode } from '../config/ad_mode';
-import { BEGINNER, GameLevel, recordField } from '../config/game_level';
+import { BEGINNER, GameLevel, recordField, type RecordField } from '../config/game_level';
 import { FireStoreUtil } from '../common/utils';
+import { localSeed } from '../common/random';
 import { Late } from '../common/late';
 import { RECORDS_DEADLINE_MS } from '../config/game_over';
 import { FAILED_TITLE, TRY_AGAIN_LATER } from '../config/messages';
+import { RUN_WAIT_MS } from '../config/runs';
 import { messageBar } from '../platform/message_bar';
 import { registry } from '../platform/registry';
 import type { MyGame } from '../screen/game/main_game';
 import { AdService } from '../service/ad';
 import type { AdsClient } from '../service/ads/ads_client';
-import type { Ranking, RecordsClient, UserDocument } from '../service/records';
+import { packTrace } from '../service/records';
+import type { Ranking, RecordsClient, RunTicket, UserDocument, UserFields } from '../service/records';
 import { recordsClient } from '../service/records_config';
 import { GameResults } from './game_results';
 import { UserStateController } from './user_state_controller';
 import { WatchController } from './watch_controller';
+
+/** A run asked of the server, and its answer once it is in. */
+interface RunRequest {
+  answer: Promise<RunTicket | null>;
+  settled: boolean;
+  ticket: RunTicket | null;
+}
 
 export interface GameStateDeps {
   adsClient?: () => AdsClient;
@@ -44,6 +54,13 @@ export class GameStateController {
   readonly adService: AdService;
   private readonly _recordsDeadlineMs: number;
   private readonly _askNickname: () => void;
+  /** The server's run for the run being played; null when there is none (its time cannot be stored). */
+  private _run: Promise<RunTicket | null> = Promise.resolve(null);
+  /** The next retry's run, requested when a game over begins so that the retry starts at once. */
+  private _nextRun: RunRequest | undefined;
+  /** The time sent for a run, so that a second game over of the same run waits for it instead of sending it again. */
+  private _sent: { run: Promise<RunTicket | null>; update: Promise<unknown> } | undefined;
+  private _stopFirstRun: (() => void) | undefined;
 
   constructor(deps: GameStateDeps = {}) {
     this.watch = registry.find(WatchController);
@@ -56,6 +73,34 @@ export class GameStateController {
   /** Only the registered controller is started, so only it requests advertisements. */
   onStart(): void {
     void this.adService.load();
+    // The first run's run is asked for at once; the game screen sets the level right after
+    // registering this controller, so the run is asked for again if that changes the field.
+    const field = computed(() => recordField(this.level.value));
+    this._stopFirstRun = effect(() => {
+      this._run = this._requestRun(field.value).answer;
+    });
+  }
+
+  /**
+   * The seed of the screen's first run: the server's run's, when its answer comes within the
+   * bound (the pictures load meanwhile), else one drawn here, and that run cannot be recorded.
+   */
+  async firstRunSeed(): Promise<number> {
+    return (await this.currentRun(RUN_WAIT_MS))?.seed ?? localSeed();
+  }
+
+  /**
+   * The run being played, once the server's answer is in, waiting at most `boundMs`. A run that
+   * plays without one (null) keeps null: an answer that comes later does not belong to it.
+   */
+  async currentRun(boundMs = RUN_WAIT_MS): Promise<RunTicket | null> {
+    const run = this._run;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), boundMs)));
+    const ticket = await Promise.race([run, late]);
+    clearTimeout(timer);
+    if (ticket === null && this._run === run) this._run = Promise.resolve(null);
+    return ticket;
   }
 
   /**
@@ -68,6 +113,8 @@ export class GameStateController {
   async gameOver(): Promise<void> {
     this.watch.timer.cancel();
     this._requireGame().pause();
+    this._stopFirstRun?.();
+    this._nextRun ??= this._requestRun(recordField(this.level.value));
     try {
       await this._showAdvertisement();
       this.isWaitingForRecords.value = true;
@@ -115,11 +162,22 @@ export class GameStateController {
     }
   }
 
-  /** Retry: a fresh run on the same screen, game and controllers. */
+  /**
+   * Retry: a fresh run on the same screen, game and controllers, started at once with the run
+   * asked for ahead when its answer is in. Without one the retry plays on a seed of its own and
+   * cannot be recorded; a request still under way is kept for the next retry, and one that was
+   * refused (the player had no document yet; the nickname dialog after that game over makes it)
+   * is asked again.
+   */
   async resume(): Promise<void> {
+    const ahead = this._nextRun;
+    const ticket = ahead?.settled ? ahead.ticket : null;
+    this._run = Promise.resolve(ticket);
+    this._nextRun = ahead && !ahead.settled ? ahead : undefined;
+    if (!ticket && ahead?.settled) this._nextRun = this._requestRun(recordField(this.level.value));
     this.isGameOver.value = false;
     this.watch.start();
-    this._requireGame().resume();
+    this._requireGame().resume(ticket?.seed ?? localSeed());
   }
 
   /** Exit: both controllers leave the registry, so the next game screen starts with fresh ones. */
@@ -138,12 +196,30 @@ export class GameStateController {
     const field = recordField(this.level.value);
     if (!key || !field) return;
     const elapsed = this.watch.elapsed.value;
+    const trace = this._requireGame().trace();
+    const run = this._run;
     const userDoc = await this.users.getMe(key);
     this._userDoc.value = userDoc;
     if (!userDoc) return;
     // A document without the field gets it from this run.
-    if (typeof userDoc[field] !== 'number' || userDoc[field] < elapsed)
-      await this.users.updateMe(key, { [field]: elapsed });
+    if (typeof userDoc[field] === 'number' && userDoc[field] >= elapsed) return;
+    if (this._sent?.run !== run) {
+      const sent = {
+        run,
+        update: run.then(async (ticket) => {
+          if (!ticket) throw new Error('the records server gave this run no run id');
+          const fields: UserFields = { [field]: elapsed, runId: ticket.runId };
+          if (trace) fields.trace = await packTrace(trace);
+          return this.users.updateMe(key, fields);
+        }),
+      };
+      // A send that failed may not have reached the server: the next game over tries again.
+      sent.update.catch(() => {
+        if (this._sent === sent) this._sent = undefined;
+      });
+      this._sent = sent;
+    }
+    await this._sent.update;
   }
 
   /** The level's best three and the place of this run's time, counted by the records server. */
@@ -164,6 +240,26 @@ export class GameStateController {
   private _endShown(): void {
     this.lastGameOverFailed.value = false;
     this.isGameOver.value = true;
+  }
+
+  /** Asks the server for a run of the level; a failure leaves the run without one. */
+  private _requestRun(field: RecordField | null): RunRequest {
+    const request: RunRequest = { answer: Promise.resolve(null), settled: false, ticket: null };
+    request.answer = (
+      field
+        ? FireStoreUtil.getRecordKey()
+            .then((key) => (key ? this.users.startRun(key, field) : null))
+            .catch((error: unknown) => {
+              console.warn('no run from the records server; this run cannot be recorded', error);
+              return null;
+            })
+        : Promise.resolve(null)
+    ).then((ticket) => {
+      request.settled = true;
+      request.ticket = ticket;
+      return ticket;
+    });
+    return request;
   }
 
   private _endFailed(error: unknown): void {

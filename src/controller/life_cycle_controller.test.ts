@@ -36,7 +36,7 @@ describe('LifeCycleController', () => {
     const gameState = registry.put(
       new GameStateController({ adsClient: () => new FakeAdsClient(), users: records.client() }),
     );
-    const game = { pause: vi.fn(), resume: vi.fn() };
+    const game = { pause: vi.fn(), resume: vi.fn(), trace: () => null };
     gameState.game.value = game as unknown as MyGame;
     const { sendToBackground } = lifeCycle();
 
@@ -44,7 +44,8 @@ describe('LifeCycleController', () => {
     sendToBackground();
     expect(watch.timer.isActive).toBe(false);
     expect(game.pause).toHaveBeenCalledOnce();
-    await vi.waitFor(() => expect(gameState.isGameOver.value).toBe(true));
+    // The game over asks the records server for the run and the record: allow a loaded machine.
+    await vi.waitFor(() => expect(gameState.isGameOver.value).toBe(true), { timeout: 5000 });
     expect(watch.elapsed.value).toBe(700);
   });
 });

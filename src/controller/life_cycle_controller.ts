@@ -3,11 +3,13 @@ import { registry } from '../platform/registry';
 import { sideways } from '../platform/sideways';
 import { GameStateController } from './game_state_controller';
 
-/** Subscribes a handler to the application being sent to the background. */
-export type PauseSource = (onPaused: () => void) => void;
+/** Subscribes a handler to what ends a run from outside the game (the background, a sideways phone). */
+type PauseSource = (onPaused: () => void) => void;
 
-/** The app sent to the background (in a browser: the page hidden), or the phone turned sideways,
- * where the game cannot be played and asks to be turned back. */
+/**
+ * The app sent to the background (in a browser: the page hidden), or the phone turned sideways,
+ * where the game cannot be played and asks to be turned back.
+ */
 const platformPauses: PauseSource = (onPaused) => {
   void App.addListener('pause', onPaused);
   // subscribe, not effect: what onPaused reads must not make it run again.

@@ -2,6 +2,7 @@ import { signal } from '@preact/signals';
 import { Capacitor } from '@capacitor/core';
 import { FireStoreUtil, RECORD_KEY_PREFERENCE } from '../common/utils';
 import { FAILED_TITLE, TRY_AGAIN_LATER } from '../config/messages';
+import { MAX_NICKNAME_LENGTH } from '../config/nickname';
 import { messageBar } from '../platform/message_bar';
 import { navigation } from '../platform/navigation';
 import { NicknameDialog } from '../screen/home/nickname_dialog';
@@ -9,13 +10,12 @@ import { RecordsError, type Device, type RecordsClient, type UserDocument } from
 import { recordsClient } from '../service/records_config';
 import { AppTextEditingController } from './app_text_editing_controller';
 
-export const MAX_NICKNAME_LENGTH = 15;
 const NICKNAME_DIALOG = 'nickname';
 
 const isRecordsStatus = (error: unknown, status: number) =>
   error instanceof RecordsError && error.status === status;
 
-export interface UserStateDeps {
+interface UserStateDeps {
   users?: RecordsClient;
   platform?: () => string;
 }
@@ -138,10 +138,6 @@ export class UserStateController {
     messageBar.show('OK!', 'ニックネームを設定しました');
   }
 
-  /**
-   * A document that vanished since the dialog opened is made again under the same key. Any
-   * other failure says so and leaves the dialog open to retry.
-   */
   /**
    * A document that vanished since the dialog opened is made again under the same key. Any
    * other failure says so and leaves the dialog open to retry.

@@ -1,4 +1,5 @@
 import { signal } from '@preact/signals';
+import { MESSAGE_SHOWN_MS } from '../config/messages';
 
 export interface Message {
   id: number;
@@ -6,13 +7,11 @@ export interface Message {
   text: string;
 }
 
-const SHOWN_MS = 3_000;
-
 /**
  * The transient message at the bottom of the screen, reachable from controllers without a view:
- * each message shows for 3 s, and a newer one replaces an older one.
+ * each message shows for a while, and a newer one replaces an older one.
  */
-export class MessageBar {
+class MessageBar {
   readonly current = signal<Message | null>(null);
   private _nextId = 1;
   private _timer: ReturnType<typeof setTimeout> | undefined;
@@ -23,7 +22,7 @@ export class MessageBar {
     this.current.value = message;
     this._timer = setTimeout(() => {
       if (this.current.value === message) this.current.value = null;
-    }, SHOWN_MS);
+    }, MESSAGE_SHOWN_MS);
   }
 
   close(): void {

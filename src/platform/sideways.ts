@@ -5,10 +5,10 @@ const state = signal(false);
 let watching = false;
 
 /** True while the device is held sideways; follows the browser's media query from the first call on. */
-export function sideways(win: Window = window): ReadonlySignal<boolean> {
+export function sideways(): ReadonlySignal<boolean> {
   if (!watching) {
     watching = true;
-    const query = win.matchMedia(SIDEWAYS_QUERY);
+    const query = window.matchMedia(SIDEWAYS_QUERY);
     state.value = query.matches;
     query.addEventListener('change', (event) => {
       state.value = event.matches;

@@ -6,8 +6,10 @@ import { installTouchGuards } from '../platform/touch_guards';
 import { followVisualViewport } from '../platform/visual_viewport';
 import { LandscapeOverlay } from './landscape_overlay';
 
-/** The application root: the top page of the stack, its modal dialogs, the message bar, and the
- * request to turn a sideways phone back over all of them. */
+/**
+ * The application root: the top page of the stack, its modal dialogs, the message bar, and the
+ * request to turn a sideways phone back over all of them.
+ */
 export function MyApp() {
   useEffect(() => {
     const stops = [installTouchGuards(), followVisualViewport()];

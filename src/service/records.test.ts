@@ -10,10 +10,12 @@ import {
   newSqliteStore,
   startServer,
   tempDir,
+  testClock,
   type RunningServer,
 } from '../../server/test_support';
 import type { SqliteStore } from '../../server/store/sqlite_store';
-import { RecordsError, createRecordsClient, getMe, getRanking } from './records';
+import { gunzipSync } from 'node:zlib';
+import { RecordsError, createRecordsClient, getMe, getRanking, packTrace } from './records';
 import type { RecordsClient } from './records';
 
 async function failure(promise: Promise<unknown>): Promise<RecordsError> {
@@ -37,11 +39,12 @@ describe('records client', () => {
   let server: RunningServer;
   let records: RecordsClient;
   const key = keyFor('client-device');
+  const clock = testClock();
 
   beforeAll(async () => {
     dir = tempDir();
     store = newSqliteStore(dir.path);
-    server = await startServer(store);
+    server = await startServer(store, { clock: clock.read });
     records = createRecordsClient({ baseUrl: `${server.url}/` });
   });
   afterAll(async () => {
@@ -58,8 +61,15 @@ describe('records client', () => {
       recordIntermediate: 0,
       device: 'ANDROID',
     });
-    expect(await records.updateMe(key, { record: 2500 })).toMatchObject({ record: 2500 });
-    expect(await records.updateMe(key, { record: 1000, nickname: 'ほしよけ' })).toMatchObject({
+    const run = await records.startRun(key, 'record');
+    expect(run).toEqual({ runId: expect.stringMatching(/^[\w-]{22}$/), seed: expect.any(Number) });
+    clock.advance(2500);
+    expect(await records.updateMe(key, { record: 2500, runId: run.runId })).toMatchObject({ record: 2500 });
+    const shorter = await records.startRun(key, 'record');
+    clock.advance(1000);
+    expect(
+      await records.updateMe(key, { record: 1000, runId: shorter.runId, nickname: 'ほしよけ' }),
+    ).toMatchObject({
       nickname: 'ほしよけ',
       record: 2500,
     });
@@ -210,5 +220,15 @@ describe('records client', () => {
     } finally {
       recorder.close();
     }
+  });
+});
+
+describe('packTrace', () => {
+  it('gives base64 of the gzip of the trace as JSON, which the server inflates back', async () => {
+    const encoded = [1, 6240, 13504, ...Array.from({ length: 4000 }, (_, i) => (i * 37) % 101)];
+    const packed = await packTrace(encoded);
+    expect(typeof packed).toBe('string');
+    expect(JSON.parse(gunzipSync(Buffer.from(packed as string, 'base64')).toString('utf8'))).toEqual(encoded);
+    expect((packed as string).length).toBeLessThan(JSON.stringify(encoded).length);
   });
 });

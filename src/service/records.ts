@@ -18,11 +18,23 @@ export interface NewUser {
   device: Device;
 }
 
-/** Fields to change. Times are candidate bests: the server never lowers a stored one. */
+/**
+ * Fields to change. Times are candidate bests: the server never lowers a stored one, and it
+ * takes a time only with the runId of the run it was played in (see startRun).
+ */
 export interface UserFields {
   nickname?: string;
   record?: number;
   recordIntermediate?: number;
+  runId?: string;
+  /** The run's input trace, as packTrace gives it; the server replays it before it stores the time. */
+  trace?: string | readonly number[];
+}
+
+/** A run the server saw start: its id, for storing the run's time, and the seed of its draws. */
+export interface RunTicket {
+  runId: string;
+  seed: number;
 }
 
 export interface RankingEntry {
@@ -47,7 +59,7 @@ export interface RecordsOptions {
   signal?: AbortSignal;
 }
 
-export type RecordsOperation = 'getMe' | 'createMe' | 'updateMe' | 'getRanking';
+export type RecordsOperation = 'getMe' | 'createMe' | 'updateMe' | 'getRanking' | 'startRun';
 
 /**
  * - http: the server answered with an error status (see status, code, serverMessage)
@@ -93,7 +105,7 @@ export class RecordsError extends Error {
 
 interface Call {
   operation: RecordsOperation;
-  method: 'GET' | 'PUT' | 'PATCH';
+  method: 'GET' | 'PUT' | 'PATCH' | 'POST';
   path: string;
   key?: string;
   body?: unknown;
@@ -117,6 +129,17 @@ function isUserDocument(value: unknown): value is UserDocument {
     isTime(value.record) &&
     isTime(value.recordIntermediate) &&
     typeof value.device === 'string'
+  );
+}
+
+function isRunTicket(value: unknown): value is RunTicket {
+  return (
+    isObject(value) &&
+    typeof value.runId === 'string' &&
+    value.runId !== '' &&
+    Number.isInteger(value.seed) &&
+    (value.seed as number) >= 0 &&
+    (value.seed as number) <= 0xffff_ffff
   );
 }
 
@@ -216,6 +239,8 @@ export async function updateMe(
   if (fields.nickname !== undefined) body.nickname = fields.nickname;
   if (fields.record !== undefined) body.record = fields.record;
   if (fields.recordIntermediate !== undefined) body.recordIntermediate = fields.recordIntermediate;
+  if (fields.runId !== undefined) body.runId = fields.runId;
+  if (fields.trace !== undefined) body.trace = fields.trace;
   const answer = await send(
     { operation: 'updateMe', method: 'PATCH', path: '/api/users/me', key, body },
     options,
@@ -230,19 +255,45 @@ export async function getRanking(field: TimeField, time: number, options?: Recor
   return expectShape('getRanking', answer, isRanking);
 }
 
+/**
+ * A run's encoded trace as the server reads it: base64 of its JSON text gzipped, where the
+ * browser has CompressionStream; else the integers themselves (several times larger).
+ */
+export async function packTrace(encoded: readonly number[]): Promise<string | readonly number[]> {
+  if (typeof CompressionStream === 'undefined') return encoded;
+  const gzipped = new Blob([JSON.stringify(encoded)]).stream().pipeThrough(new CompressionStream('gzip'));
+  const bytes = new Uint8Array(await new Response(gzipped).arrayBuffer());
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+/** Starts a run of the level's field for the player; its runId goes with the run's time. */
+export async function startRun(key: string, field: TimeField, options?: RecordsOptions): Promise<RunTicket> {
+  const answer = await send(
+    { operation: 'startRun', method: 'POST', path: '/api/runs', key, body: { field } },
+    options,
+  );
+  return expectShape('startRun', answer, isRunTicket);
+}
+
 export interface RecordsClient {
   getMe(key: string): Promise<UserDocument | null>;
   createMe(key: string, user: NewUser): Promise<UserDocument>;
   updateMe(key: string, fields: UserFields): Promise<UserDocument>;
   getRanking(field: TimeField, time: number): Promise<Ranking>;
+  startRun(key: string, field: TimeField): Promise<RunTicket>;
 }
 
-/** The four operations bound to one set of options (server address, time-out). */
+/** The operations bound to one set of options (server address, time-out). */
 export function createRecordsClient(options: RecordsOptions = {}): RecordsClient {
   return {
     getMe: (key) => getMe(key, options),
     createMe: (key, user) => createMe(key, user, options),
     updateMe: (key, fields) => updateMe(key, fields, options),
     getRanking: (field, time) => getRanking(field, time, options),
+    startRun: (key, field) => startRun(key, field, options),
   };
 }

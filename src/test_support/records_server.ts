@@ -1,5 +1,12 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { keyFor, newSqliteStore, startServer, tempDir, type RunningServer } from '../../server/test_support';
+import {
+  keyFor,
+  newSqliteStore,
+  startServer,
+  tempDir,
+  testClock,
+  type RunningServer,
+} from '../../server/test_support';
 import type { SqliteStore } from '../../server/store/sqlite_store';
 import { FireStoreUtil } from '../common/utils';
 import { createRecordsClient, type RecordsClient } from '../service/records';
@@ -15,10 +22,12 @@ export function useRecordsServer() {
   let store: SqliteStore;
   let server: RunningServer;
   let devices = 0;
+  // Real time, moved on by tests whose stopwatch is set by hand rather than waited for.
+  const clock = testClock(Date.now);
 
   beforeAll(async () => {
     store = newSqliteStore(dir.path);
-    server = await startServer(store);
+    server = await startServer(store, { clock: clock.read });
   });
   afterEach(() => {
     FireStoreUtil.platform = original;
@@ -32,6 +41,10 @@ export function useRecordsServer() {
   return {
     get store(): SqliteStore {
       return store;
+    },
+    /** Lets the server's clock see a run's time pass without waiting for it. */
+    advanceClock(ms: number): void {
+      clock.advance(ms);
     },
     client(): RecordsClient {
       return createRecordsClient({ baseUrl: server.url });

@@ -10,6 +10,8 @@ export interface TestHooks {
   /** Which of the game screen's controllers are registered, and an identity for each. */
   registered(): { watch: number | null; gameState: number | null };
   craft(): { x: number; y: number } | null;
+  /** Where the first planet of the run is, for journeys that steer the craft into it by touch. */
+  firstPlanet(): { x: number; y: number } | null;
   counts(): { planets: number; walls: number };
   /** Whether an interstitial is loaded and would be shown at the next game over. */
   adLoaded(): boolean;
@@ -68,7 +70,7 @@ function park(): void {
   }
 }
 
-let holding: ReturnType<typeof setInterval> | undefined;
+let holding = 0;
 
 function outsideOf(field: Field): PlanetBody[] {
   const { width: w, height: h } = field.size;
@@ -88,9 +90,13 @@ function hold(count: number): void {
     }
     for (let n = field.planets.length; n < count; n++) field.spawnPlanet();
   };
-  clearInterval(holding);
-  holding = setInterval(top, 100);
-  top();
+  // Every frame, before the engine's own frame of it, so that no stray is drawn outside.
+  const everyFrame = () => {
+    top();
+    holding = requestAnimationFrame(everyFrame);
+  };
+  cancelAnimationFrame(holding);
+  everyFrame();
 }
 
 export function exposeForTests(): void {
@@ -104,6 +110,10 @@ export function exposeForTests(): void {
     craft: () => {
       const craft = currentField()?.craft;
       return craft ? { x: craft.x, y: craft.y } : null;
+    },
+    firstPlanet: () => {
+      const planet = currentField()?.planets[0];
+      return planet ? { x: planet.x, y: planet.y } : null;
     },
     counts: () => ({
       planets: currentField()?.planets.length ?? 0,

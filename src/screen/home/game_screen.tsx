@@ -27,11 +27,14 @@ export class GameScreen implements Page {
   constructor(levelName: string) {
     this.watchController = registry.put(new WatchController());
     this.gameStateController = registry.put(new GameStateController());
+    // The level is known before the game, so that the first run's run is asked for at its level.
+    this.gameStateController.level.value = new GameLevel(levelName);
     this.myGame = new MyGame({
       size: {
         width: Math.min(window.innerWidth, MAX_WIDTH),
         height: Math.min(window.innerHeight, MAX_HEIGHT),
       },
+      seed: this.gameStateController.firstRunSeed(),
     });
     this.levelName = levelName;
   }

@@ -6,11 +6,12 @@ import { UserStateController } from '../../controller/user_state_controller';
 import { registry } from '../../platform/registry';
 
 const DARK_GREY = '#424242';
+const LIGHT_GREY = '#e0e0e0';
+const LEVEL_DIALOG = 'levels';
 
 // The game and its engine come in a chunk of their own, so the home page starts from little code.
 // Opening the level dialog fetches it; choosing a level waits for it only if it is not there yet.
 const loadGameScreen = () => import('./game_screen');
-const LIGHT_GREY = '#e0e0e0';
 
 /** The first page: the welcome picture, the start button with its level dialog, and the nickname button. */
 export class HomeScreen implements Page {
@@ -77,7 +78,7 @@ export class HomeScreen implements Page {
     await this.userStateController.firstLaunchChecked;
     if (navigation.canPop) return;
     await navigation.openDialog({
-      key: 'levels',
+      key: LEVEL_DIALOG,
       label: 'レベル選択',
       dismissible: true,
       content: () => (
@@ -95,7 +96,7 @@ export class HomeScreen implements Page {
    * stopwatch. A second tap, once the dialog is closing, chooses nothing.
    */
   private _choose(levelName: string): void {
-    if (!navigation.isDialogOpen('levels')) return;
+    if (!navigation.isDialogOpen(LEVEL_DIALOG)) return;
     navigation.backWithOverlaysClosed();
     loadGameScreen().then(
       ({ GameScreen }) => navigation.push(new GameScreen(levelName)),

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AdPlacementClient } from './ad_placement_client';
 
+type PlacementOptions = ConstructorParameters<typeof AdPlacementClient>[0];
+
 interface StandIn {
   client: string | null;
   dataAdClient: string | null;
@@ -30,6 +32,11 @@ afterEach(() => {
   delete window.adPlacementAdMs;
 });
 
+/** A client of the stand-in script, in test mode unless `options` says otherwise. */
+function placement(options: Partial<PlacementOptions> = {}) {
+  return new AdPlacementClient({ publisher: PUBLISHER, test: true, scriptUrl: STAND_IN, ...options });
+}
+
 function loaded(client: AdPlacementClient) {
   return new Promise<{ show(): Promise<void> }>((resolve, reject) =>
     client.loadInterstitial('unused', { onLoaded: resolve, onFailed: reject }),
@@ -38,7 +45,7 @@ function loaded(client: AdPlacementClient) {
 
 describe('the Ad Placement API', () => {
   it('is loaded as Google documents it, in test mode outside production, with its configuration', async () => {
-    await new AdPlacementClient({ publisher: PUBLISHER, test: true, scriptUrl: STAND_IN }).initialize();
+    await placement().initialize();
     expect(window.adPlacementStandIn).toMatchObject({
       client: PUBLISHER,
       dataAdClient: PUBLISHER,
@@ -48,7 +55,7 @@ describe('the Ad Placement API', () => {
   });
 
   it('leaves test mode out of production', async () => {
-    await new AdPlacementClient({ publisher: PUBLISHER, test: false, scriptUrl: STAND_IN }).initialize();
+    await placement({ test: false }).initialize();
     expect(window.adPlacementStandIn!.test).toBeNull();
   });
 
@@ -56,13 +63,7 @@ describe('the Ad Placement API', () => {
     ['an advertisement was viewed', 'viewed' as const, ['beforeAd', 'afterAd', 'adBreakDone']],
     ['no advertisement was ready', 'noAdPreloaded' as const, ['adBreakDone']],
   ])('a game over is a "next" break that ends with adBreakDone: %s', async (_name, scenario, events) => {
-    const client = new AdPlacementClient({
-      publisher: PUBLISHER,
-      test: true,
-      scriptUrl: STAND_IN,
-      idleBoundMs: 200,
-    });
-    const ad = await loaded(client);
+    const ad = await loaded(placement({ idleBoundMs: 200 }));
     window.adPlacementScenario = scenario;
     // The advertisement stays longer than the idle bound: the bound does not cut it short.
     window.adPlacementAdMs = 400;
@@ -72,22 +73,14 @@ describe('the Ad Placement API', () => {
   });
 
   it('goes on after the bound when the break never answers', async () => {
-    const client = new AdPlacementClient({
-      publisher: PUBLISHER,
-      test: true,
-      scriptUrl: STAND_IN,
-      idleBoundMs: 100,
-    });
-    const ad = await loaded(client);
+    const ad = await loaded(placement({ idleBoundMs: 100 }));
     window.adPlacementScenario = 'silent';
     await ad.show();
     expect(window.adPlacementStandIn!.breaks).toHaveLength(1);
   });
 
   it('loads nothing when the script cannot be fetched (blocked or offline)', async () => {
-    const client = new AdPlacementClient({
-      publisher: PUBLISHER,
-      test: true,
+    const client = placement({
       scriptUrl: new URL('../../test_support/no_such_script.js', import.meta.url).href,
     });
     await expect(loaded(client)).rejects.toThrow('could not be loaded');

@@ -7,7 +7,7 @@ import {
 import type { AdsClient, InterstitialCallbacks } from './ads_client';
 
 /** What the Ad Placement API hands to adBreakDone. */
-export interface PlacementInfo {
+interface PlacementInfo {
   breakType: string;
   breakName?: string;
   breakFormat?: string;
@@ -35,7 +35,7 @@ declare global {
   }
 }
 
-export interface AdPlacementOptions {
+interface AdPlacementOptions {
   /** The H5 games publisher, "ca-pub-" and its number. */
   publisher: string;
   /** Google's test mode: mock advertisements, no real requests. */

@@ -19,13 +19,18 @@ function app(platform = 'android', setUp: (plugin: FakeAdMobPlugin) => void = ()
   return { plugin, client, ads };
 }
 
+/** One load of `ads` asked for and, as the plugin's load number `index`, completed. */
+async function loadCompleted(plugin: FakeAdMobPlugin, ads: AdService, index: number) {
+  await ads.load();
+  await settle();
+  plugin.completeLoad(index);
+  await settle();
+}
+
 describe('AdMob interstitials as the plugin keeps them', () => {
   it('holds none after a show, so the next game over asks the plugin for nothing', async () => {
     const { plugin, ads } = app();
-    await ads.load();
-    await settle();
-    plugin.completeLoad(0);
-    await settle();
+    await loadCompleted(plugin, ads, 0);
     await ads.showInterstitialAd();
     expect(ads.interstitialAd).toBeNull();
     plugin.dismiss();
@@ -36,16 +41,10 @@ describe('AdMob interstitials as the plugin keeps them', () => {
 
   it('shows the interstitial of the next load once it completes', async () => {
     const { plugin, ads } = app();
-    await ads.load();
-    await settle();
-    plugin.completeLoad(0);
-    await settle();
+    await loadCompleted(plugin, ads, 0);
     await ads.showInterstitialAd();
     plugin.dismiss();
-    await ads.load();
-    await settle();
-    plugin.completeLoad(1);
-    await settle();
+    await loadCompleted(plugin, ads, 1);
     await ads.showInterstitialAd();
     expect(plugin.shown).toEqual([1, 2]);
     expect(plugin.loads.map((l) => l.options.adId)).toEqual([TEST_UNIT_ANDROID, TEST_UNIT_ANDROID]);
@@ -65,77 +64,38 @@ describe('AdMob interstitials as the plugin keeps them', () => {
 
   it('passes a refused show on and holds none afterwards', async () => {
     const { plugin, ads } = app();
-    await ads.load();
-    await settle();
-    plugin.completeLoad(0);
-    await settle();
+    await loadCompleted(plugin, ads, 0);
     await ads.showInterstitialAd();
     // The first is still on screen when the next one is asked to show.
-    await ads.load();
-    await settle();
-    plugin.completeLoad(1);
-    await settle();
+    await loadCompleted(plugin, ads, 1);
     await expect(ads.showInterstitialAd()).rejects.toThrow('An ad is already showing');
     expect(ads.interstitialAd).toBeNull();
   });
 });
 
 describe('consent before the first advertisement request', () => {
-  it.each([
-    ['consent not required', 'android', (p: FakeAdMobPlugin) => void p, false],
-    [
-      'consent required and given in the form',
-      'android',
-      (p: FakeAdMobPlugin) => {
-        p.consent = consentInfo(AdmobConsentStatus.REQUIRED);
-      },
-      false,
-    ],
+  const required = consentInfo(AdmobConsentStatus.REQUIRED);
+  it.each<[string, string, Partial<FakeAdMobPlugin>, boolean]>([
+    ['consent not required', 'android', {}, false],
+    ['consent required and given in the form', 'android', { consent: required }, false],
     [
       'consent required and the form left without it',
       'android',
-      (p: FakeAdMobPlugin) => {
-        p.consent = consentInfo(AdmobConsentStatus.REQUIRED);
-        p.formAnswer = consentInfo(AdmobConsentStatus.REQUIRED);
-      },
+      { consent: required, formAnswer: required },
       true,
     ],
-    [
-      'no consent information',
-      'android',
-      (p: FakeAdMobPlugin) => {
-        p.consentFails = true;
-      },
-      true,
-    ],
-    [
-      'iOS tracking allowed at the prompt',
-      'ios',
-      (p: FakeAdMobPlugin) => {
-        p.tracking = 'notDetermined';
-      },
-      false,
-    ],
+    ['no consent information', 'android', { consentFails: true }, true],
+    ['iOS tracking allowed at the prompt', 'ios', { tracking: 'notDetermined' }, false],
     [
       'iOS tracking refused at the prompt',
       'ios',
-      (p: FakeAdMobPlugin) => {
-        p.tracking = 'notDetermined';
-        p.trackingAnswer = 'denied';
-      },
+      { tracking: 'notDetermined', trackingAnswer: 'denied' },
       true,
     ],
-    [
-      'iOS tracking restricted',
-      'ios',
-      (p: FakeAdMobPlugin) => {
-        p.tracking = 'restricted';
-      },
-      true,
-    ],
-  ])('%s: non-personalised %s', async (_name, platform, setUp, npa) => {
+    ['iOS tracking restricted', 'ios', { tracking: 'restricted' }, true],
+  ])('%s: non-personalised %s', async (_name, platform, answers, npa) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { plugin, ads } = app(platform, setUp);
+    const { plugin, ads } = app(platform, (p) => Object.assign(p, answers));
     await ads.load();
     await vi.waitFor(() => expect(plugin.loads).toHaveLength(1));
     expect(plugin.loads[0].options.npa).toBe(npa);

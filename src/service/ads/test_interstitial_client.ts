@@ -1,6 +1,5 @@
+import { TEST_INTERSTITIAL_LOAD_DELAY_MS } from '../../config/ads';
 import type { AdsClient, InterstitialCallbacks } from './ads_client';
-
-const LOAD_DELAY_MS = 300;
 
 /**
  * Stands for the ad network's test unit where there is no ad network (the browser): loading
@@ -8,7 +7,7 @@ const LOAD_DELAY_MS = 300;
  * advertisement until the player closes it. Showing completes as soon as it is on screen.
  */
 export class TestInterstitialClient implements AdsClient {
-  constructor(private readonly _loadDelayMs = LOAD_DELAY_MS) {}
+  constructor(private readonly _loadDelayMs = TEST_INTERSTITIAL_LOAD_DELAY_MS) {}
 
   async initialize(): Promise<void> {}
 

@@ -1,0 +1,294 @@
+// Bests proved by replay, through the real server: a trace played by the game's own simulation
+// from the run's seed is accepted at the time of its first contact; edited, malformed or
+// oversized traces are refused and nothing is stored.
+import { gzipSync } from 'node:zlib';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { stepsToMs, type TracedInput } from '../src/simulation/field';
+import { replay } from '../src/simulation/replay';
+import { encodeTrace, type EncodedTrace } from '../src/simulation/trace';
+import { playDodging } from '../src/test_support/dodging_player';
+import { DEFAULT_REPLAY } from './config';
+import type { RecordsStore, TimeField } from './store/store';
+import {
+  api,
+  keyFor,
+  newSqliteStore,
+  startEmulator,
+  startRun,
+  startServer,
+  tempDir,
+  testClock,
+  type Emulator,
+  type RunningServer,
+  type TestClock,
+} from './test_support';
+
+const KINDS = ['sqlite', 'firestore'] as const;
+const SIZE = { width: 390, height: 844 };
+const LEVELS: Record<TimeField, string> = { record: 'beginner', recordIntermediate: 'intermediate' };
+const key = keyFor('replayed');
+
+interface PlayedRun {
+  runId: string;
+  seed: number;
+  time: number;
+  endStep: number;
+  inputs: TracedInput[];
+  encoded: EncodedTrace;
+}
+
+const packed = (encoded: unknown) => gzipSync(JSON.stringify(encoded)).toString('base64');
+
+describe.each(KINDS)('replayed bests on %s', (kind) => {
+  let emulator: Emulator | undefined;
+  let dir: ReturnType<typeof tempDir>;
+  let store: RecordsStore;
+  let server: RunningServer;
+  let clock: TestClock;
+
+  beforeAll(async () => {
+    dir = tempDir();
+    if (kind === 'firestore') emulator = await startEmulator();
+  });
+  afterAll(() => {
+    emulator?.stop();
+    dir.remove();
+  });
+  beforeEach(async () => {
+    store = kind === 'sqlite' ? newSqliteStore(dir.path) : emulator!.newStore();
+    clock = testClock();
+    server = await startServer(store, { clock: clock.read, replay: { ...DEFAULT_REPLAY, workers: 1 } });
+    await store.createUser(key, { nickname: 'me', device: 'OTHER' });
+  });
+  afterEach(async () => {
+    await server.close();
+    await store.close();
+  });
+
+  /** A run handed out by the server and played to its end, as long as it lasted on the server's clock. */
+  async function play(field: TimeField = 'record'): Promise<PlayedRun> {
+    const { runId, seed } = (await startRun(server.url, key, field)).body;
+    const played = playDodging(seed, LEVELS[field], SIZE, 120 * 600);
+    const time = stepsToMs(played.contactStep!);
+    clock.advance(time);
+    const inputs = played.inputs;
+    return {
+      runId,
+      seed,
+      time,
+      endStep: played.contactStep!,
+      inputs,
+      encoded: encodeTrace({ size: SIZE, inputs }),
+    };
+  }
+  const send = (body: Record<string, unknown>) =>
+    api(server.url, '/api/users/me', { method: 'PATCH', key, body });
+
+  it('stores the replayed time and keeps the trace with the best, replaced with it', async () => {
+    const run = await play();
+    const response = await send({ record: run.time, runId: run.runId, trace: packed(run.encoded) });
+    expect(response.status).toBe(200);
+    expect(response.body.record).toBe(run.time);
+    expect(await store.runs.getProof(key, 'record')).toEqual(gzipSync(JSON.stringify(run.encoded)));
+
+    // An uncompressed trace is read as well; a shorter run leaves the best and its proof.
+    let next = await play();
+    while (next.time >= run.time) next = await play();
+    const shorter = await send({ record: next.time, runId: next.runId, trace: next.encoded });
+    expect(shorter.status).toBe(200);
+    expect(shorter.body.record).toBe(run.time);
+    expect(await store.runs.getProof(key, 'record')).toEqual(gzipSync(JSON.stringify(run.encoded)));
+  });
+
+  it('drops the proof with a best the operator clears', async () => {
+    const run = await play('recordIntermediate');
+    await send({ recordIntermediate: run.time, runId: run.runId, trace: packed(run.encoded) });
+    expect(await store.runs.getProof(key, 'recordIntermediate')).not.toBeNull();
+    await store.runs.clearBest(key, 'recordIntermediate');
+    expect(await store.runs.getProof(key, 'recordIntermediate')).toBeNull();
+  });
+});
+
+describe('refused traces', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let store: RecordsStore;
+  let server: RunningServer;
+  let clock: TestClock;
+
+  beforeAll(async () => {
+    dir = tempDir();
+    store = newSqliteStore(dir.path);
+    clock = testClock();
+    server = await startServer(store, { clock: clock.read, replay: { ...DEFAULT_REPLAY, workers: 2 } });
+    await store.createUser(key, { nickname: 'me', device: 'OTHER' });
+  });
+  afterAll(async () => {
+    await server.close();
+    await store.close();
+    dir.remove();
+  });
+
+  const lastMoves = (run: PlayedRun, i: TracedInput) => i.step > run.endStep - 240;
+  const withoutLastMoves = (run: PlayedRun) => run.inputs.filter((i) => !lastMoves(run, i));
+  const lastMovesLater = (run: PlayedRun) =>
+    run.inputs.map((i) => (lastMoves(run, i) ? { ...i, step: i.step + 30 } : i));
+  const edits: {
+    name: string;
+    edit: (run: PlayedRun, other: PlayedRun) => { time: number; trace: unknown };
+    /**
+     * The edited inputs, where the edit is one of them. A craft that stood still at the end of its
+     * run ends the same without its last moves, and such an edit is rightly accepted (as is one
+     * that moves the end by a step): the case plays runs until its edit really moves the end.
+     */
+    editedInputs?: (run: PlayedRun) => TracedInput[];
+    status: number;
+    code: string;
+  }[] = [
+    {
+      name: 'the last second of moves removed',
+      edit: (run) => ({
+        time: run.time,
+        trace: packed(encodeTrace({ size: SIZE, inputs: withoutLastMoves(run) })),
+      }),
+      editedInputs: withoutLastMoves,
+      status: 422,
+      code: 'replay_mismatch',
+    },
+    {
+      name: 'the last moves shifted by a quarter second',
+      edit: (run) => ({
+        time: run.time,
+        trace: packed(encodeTrace({ size: SIZE, inputs: lastMovesLater(run) })),
+      }),
+      editedInputs: lastMovesLater,
+      status: 422,
+      code: 'replay_mismatch',
+    },
+    {
+      name: 'the time raised by 100 ms',
+      edit: (run) => ({ time: run.time + 100, trace: packed(run.encoded) }),
+      status: 422,
+      code: 'replay_mismatch',
+    },
+    {
+      name: "another run's trace",
+      edit: (run, other) => ({ time: run.time, trace: packed(other.encoded) }),
+      status: 422,
+      code: 'replay_mismatch',
+    },
+    {
+      name: 'no trace',
+      edit: (run) => ({ time: run.time, trace: undefined }),
+      status: 400,
+      code: 'trace_required',
+    },
+    {
+      name: 'text that is not base64',
+      edit: (run) => ({ time: run.time, trace: 'not base64!' }),
+      status: 400,
+      code: 'trace_malformed',
+    },
+    {
+      name: 'base64 that is not gzip',
+      edit: (run) => ({ time: run.time, trace: Buffer.from('plain').toString('base64') }),
+      status: 400,
+      code: 'trace_malformed',
+    },
+    {
+      name: 'gzip of something other than a trace',
+      edit: (run) => ({ time: run.time, trace: packed({ moves: [] }) }),
+      status: 400,
+      code: 'trace_malformed',
+    },
+    {
+      name: 'a trace that inflates beyond the bound',
+      edit: (run) => ({
+        time: run.time,
+        trace: gzipSync(Buffer.alloc(DEFAULT_REPLAY.maxInflatedBytes + 1, 0x20)).toString('base64'),
+      }),
+      status: 413,
+      code: 'trace_too_large',
+    },
+    {
+      name: 'a compressed trace beyond the bound',
+      edit: (run) => ({ time: run.time, trace: 'A'.repeat(DEFAULT_REPLAY.maxTraceLength + 4) }),
+      status: 413,
+      code: 'trace_too_large',
+    },
+  ];
+
+  /** Whether the inputs end the run's field more than the one step that a time may be off by. */
+  const endsElsewhere = (run: PlayedRun, inputs: TracedInput[]) => {
+    const end = replay(run.seed, 'beginner', SIZE, inputs, run.endStep + 2);
+    return end === null || Math.abs(end - run.endStep) > 1;
+  };
+
+  it.each(edits)(
+    'refuses $name with $status $code, storing nothing',
+    async ({ edit, editedInputs, status, code }) => {
+      const plays: PlayedRun[] = [];
+      while (plays.length < 2) {
+        const { runId, seed } = (await startRun(server.url, key, 'record')).body;
+        const played = playDodging(seed, 'beginner', SIZE, 120 * 600);
+        plays.push({
+          runId,
+          seed,
+          time: stepsToMs(played.contactStep!),
+          endStep: played.contactStep!,
+          inputs: played.inputs,
+          encoded: encodeTrace({ size: SIZE, inputs: played.inputs }),
+        });
+        if (plays.length === 1 && editedInputs && !endsElsewhere(plays[0]!, editedInputs(plays[0]!)))
+          plays.pop();
+      }
+      const [run, other] = plays as [PlayedRun, PlayedRun];
+      clock.advance(10 * 60_000);
+      const before = await store.getUser(key);
+      const { time, trace } = edit(run, other);
+      const response = await api(server.url, '/api/users/me', {
+        method: 'PATCH',
+        key,
+        body: { record: time, runId: run.runId, trace },
+      });
+      expect(response.status).toBe(status);
+      expect(response.body).toEqual({ error: { code, message: expect.any(String) } });
+      expect(await store.getUser(key)).toEqual(before);
+      expect(await store.runs.getProof(key, 'record')).toBeNull();
+      expect((await store.runs.getRun(run.runId))?.used).toBe(false);
+    },
+  );
+});
+
+describe('a replay pool that cannot keep up', () => {
+  it.each([
+    { name: 'no room to wait', settings: { queueLimit: 0 } },
+    { name: 'a replay past its time-out', settings: { timeoutMs: 1 } },
+  ])('answers 503 replay_busy with $name, and stores nothing', async ({ settings }) => {
+    const dir = tempDir();
+    const store = newSqliteStore(dir.path);
+    const clock = testClock();
+    const server = await startServer(store, {
+      clock: clock.read,
+      replay: { ...DEFAULT_REPLAY, workers: 1, ...settings },
+    });
+    try {
+      await store.createUser(key, { nickname: 'me', device: 'OTHER' });
+      const { runId, seed } = (await startRun(server.url, key, 'record')).body;
+      const played = playDodging(seed, 'beginner', SIZE, 120 * 600);
+      clock.advance(60_000);
+      const trace = packed(encodeTrace({ size: SIZE, inputs: played.inputs }));
+      const response = await api(server.url, '/api/users/me', {
+        method: 'PATCH',
+        key,
+        body: { record: stepsToMs(played.contactStep!), runId, trace },
+      });
+      expect(response.status).toBe(503);
+      expect(response.body.error.code).toBe('replay_busy');
+      expect((await store.getUser(key))?.record).toBe(0);
+    } finally {
+      await server.close();
+      await store.close();
+      dir.remove();
+    }
+  });
+});

@@ -1,0 +1,114 @@
+// Verification of a best by replay: the trace sent with the time is played again from the run's
+// seed, in the game's own simulation on a worker thread, and the time stored is the one at which
+// the replay's first contact happens, when that is within one step of the time sent.
+import { gzip } from 'node:zlib';
+import { promisify } from 'node:util';
+import { BEGINNER, INTERMEDIATE } from '../src/config/game_level';
+import { STEPS_PER_SECOND } from '../src/config/simulation';
+import { stepsToMs } from '../src/simulation/field';
+import { ApiError } from './errors';
+import { ReplayBusyError, ReplayPool } from './replay_pool';
+import type { ReplayOutcome } from './replay_worker';
+import { MAX_TIME_MS } from './schemas';
+import type { StoredRun } from './store/runs';
+import type { TimeField } from './store/store';
+
+const gzipAsync = promisify(gzip);
+
+export interface ReplaySettings {
+  /** Worker threads replaying at once. */
+  workers: number;
+  /** Replays that may wait for a worker; beyond, 503. */
+  queueLimit: number;
+  timeoutMs: number;
+  /** Largest trace as sent (base64 characters, or integers of an uncompressed trace). */
+  maxTraceLength: number;
+  /** Largest trace once inflated, in bytes. */
+  maxInflatedBytes: number;
+}
+
+const LEVEL_OF: Record<TimeField, string> = { record: BEGINNER, recordIntermediate: INTERMEDIATE };
+const STEP_MS = 1000 / STEPS_PER_SECOND;
+/** No replay runs past the longest time a best can hold. */
+export const MAX_REPLAY_STEPS = Math.ceil(MAX_TIME_MS / STEP_MS);
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+export interface Verified {
+  /** The replay's time, in ms. */
+  time: number;
+  /** The trace, compressed, to keep with the best it proves. */
+  proof: Buffer;
+}
+
+function refusal(
+  status: number,
+  code: 'replay_mismatch' | 'trace_malformed' | 'trace_too_large',
+  message: string,
+) {
+  return new ApiError(status, code, message);
+}
+
+export class ReplayVerifier {
+  private readonly pool: ReplayPool;
+
+  constructor(private readonly settings: ReplaySettings) {
+    this.pool = new ReplayPool({
+      size: settings.workers,
+      queueLimit: settings.queueLimit,
+      timeoutMs: settings.timeoutMs,
+    });
+  }
+
+  /**
+   * The replayed time of `trace` for `run`, or an ApiError: 422 replay_mismatch when the replay
+   * ends elsewhere (or not at all), 400 trace_malformed, 413 trace_too_large, 503 when busy.
+   */
+  async verify(run: StoredRun, time: number, trace: unknown): Promise<Verified> {
+    const { maxTraceLength, maxInflatedBytes } = this.settings;
+    let bytes: Buffer;
+    let compressed: boolean;
+    if (typeof trace === 'string') {
+      if (trace.length > maxTraceLength)
+        throw refusal(413, 'trace_too_large', `traces are limited to ${maxTraceLength} characters`);
+      if (!BASE64.test(trace))
+        throw refusal(400, 'trace_malformed', 'body/trace must be base64 of gzip data');
+      bytes = Buffer.from(trace, 'base64');
+      compressed = true;
+    } else if (Array.isArray(trace)) {
+      if (trace.length > maxTraceLength)
+        throw refusal(413, 'trace_too_large', `traces are limited to ${maxTraceLength} integers`);
+      bytes = Buffer.from(JSON.stringify(trace));
+      compressed = false;
+    } else {
+      throw refusal(400, 'trace_malformed', 'body/trace must be a base64 string or an array of integers');
+    }
+    const maxSteps = Math.min(MAX_REPLAY_STEPS, Math.ceil(time / STEP_MS) + 2);
+    let outcome: ReplayOutcome;
+    try {
+      outcome = await this.pool.run({
+        seed: run.seed,
+        level: LEVEL_OF[run.field],
+        trace: bytes,
+        compressed,
+        maxSteps,
+        maxInflatedBytes,
+      });
+    } catch (error) {
+      if (error instanceof ReplayBusyError)
+        throw new ApiError(503, 'replay_busy', 'the server is busy replaying runs; retry later');
+      throw error;
+    }
+    if (outcome.kind !== 'replayed') {
+      throw refusal(outcome.kind === 'trace_too_large' ? 413 : 400, outcome.kind, outcome.message);
+    }
+    const { contactStep } = outcome;
+    if (contactStep === null || Math.abs(stepsToMs(contactStep) - time) > STEP_MS) {
+      throw refusal(422, 'replay_mismatch', 'the replay of the trace does not end at the time sent');
+    }
+    return { time: stepsToMs(contactStep), proof: compressed ? bytes : await gzipAsync(bytes) };
+  }
+
+  close(): Promise<void> {
+    return this.pool.close();
+  }
+}

@@ -1,0 +1,54 @@
+// One replay, run in a worker thread of the replay pool: the trace is inflated within a size
+// bound, decoded, and played again from the run's seed in the game's own simulation.
+import { parentPort } from 'node:worker_threads';
+import { gunzipSync } from 'node:zlib';
+import { replay } from '../src/simulation/replay';
+import { decodeTrace, TraceError } from '../src/simulation/trace';
+
+export interface ReplayJob {
+  seed: number;
+  level: string;
+  /** The trace as sent: gzip, or the JSON text itself when `compressed` is false. */
+  trace: Uint8Array;
+  compressed: boolean;
+  maxSteps: number;
+  maxInflatedBytes: number;
+}
+
+export type ReplayOutcome =
+  | { kind: 'replayed'; contactStep: number | null }
+  | { kind: 'trace_malformed' | 'trace_too_large'; message: string };
+
+function inflate(job: ReplayJob): Buffer {
+  if (!job.compressed) return Buffer.from(job.trace);
+  return gunzipSync(job.trace, { maxOutputLength: job.maxInflatedBytes });
+}
+
+export function replayJob(job: ReplayJob): ReplayOutcome {
+  let text: Buffer;
+  try {
+    text = inflate(job);
+  } catch (error) {
+    if ((error as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') {
+      return {
+        kind: 'trace_too_large',
+        message: `the trace inflates to more than ${job.maxInflatedBytes} bytes`,
+      };
+    }
+    return { kind: 'trace_malformed', message: 'the trace is not gzip data' };
+  }
+  if (text.length > job.maxInflatedBytes) {
+    return { kind: 'trace_too_large', message: `the trace is longer than ${job.maxInflatedBytes} bytes` };
+  }
+  try {
+    const { size, inputs } = decodeTrace(JSON.parse(text.toString('utf8')));
+    return { kind: 'replayed', contactStep: replay(job.seed, job.level, size, inputs, job.maxSteps) };
+  } catch (error) {
+    if (error instanceof SyntaxError || error instanceof TraceError || error instanceof RangeError) {
+      return { kind: 'trace_malformed', message: `the trace cannot be read: ${error.message}` };
+    }
+    throw error;
+  }
+}
+
+parentPort?.on('message', (job: ReplayJob) => parentPort!.postMessage(replayJob(job)));

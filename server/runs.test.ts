@@ -1,0 +1,206 @@
+// Runs through the real server on both stores: a time is stored only through an unused run of
+// the same player and level, no longer than the server's clock saw pass; each refusal leaves
+// the documents as they were.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { RUN_ALLOWANCE_MS } from './config';
+import { MAX_TIME_MS } from './schemas';
+import type { RecordsStore, TimeField } from './store/store';
+import {
+  api,
+  keyFor,
+  newSqliteStore,
+  startEmulator,
+  startRun,
+  startServer,
+  tempDir,
+  testClock,
+  type Emulator,
+  type RunningServer,
+  type TestClock,
+} from './test_support';
+
+const KINDS = ['sqlite', 'firestore'] as const;
+const me = keyFor('runner');
+const other = keyFor('other-runner');
+
+describe.each(KINDS)('runs on %s', (kind) => {
+  let emulator: Emulator | undefined;
+  let dir: ReturnType<typeof tempDir>;
+  let store: RecordsStore;
+  let server: RunningServer;
+  let clock: TestClock;
+
+  beforeAll(async () => {
+    dir = tempDir();
+    if (kind === 'firestore') emulator = await startEmulator();
+  });
+  afterAll(() => {
+    emulator?.stop();
+    dir.remove();
+  });
+  beforeEach(async () => {
+    store = kind === 'sqlite' ? newSqliteStore(dir.path) : emulator!.newStore();
+    clock = testClock();
+    server = await startServer(store, { clock: clock.read });
+    for (const key of [me, other]) await store.createUser(key, { nickname: 'before', device: 'OTHER' });
+    await store.updateUser(me, { record: 1000, recordIntermediate: 1000 });
+  });
+  afterEach(async () => {
+    await server.close();
+    await store.close();
+  });
+
+  const run = async (field: TimeField = 'record', key = me): Promise<string> => {
+    const response = await startRun(server.url, key, field);
+    expect(response.status).toBe(201);
+    return response.body.runId as string;
+  };
+  const patch = (body: Record<string, unknown>, key = me) =>
+    api(server.url, '/api/users/me', { method: 'PATCH', key, body });
+  const stored = () => store.getUser(me);
+
+  it('hands out unguessable run ids with a 32-bit seed', async () => {
+    const answers = await Promise.all([1, 2, 3].map(() => startRun(server.url, me, 'record')));
+    for (const { status, body } of answers) {
+      expect(status).toBe(201);
+      expect(Object.keys(body).sort()).toEqual(['runId', 'seed']);
+      expect(body.runId).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      expect(Number.isInteger(body.seed) && body.seed >= 0 && body.seed <= 0xffff_ffff).toBe(true);
+    }
+    expect(new Set(answers.map(({ body }) => body.runId)).size).toBe(3);
+  });
+
+  it('stores a time up to the wall time since the run started plus the allowance', async () => {
+    const runId = await run();
+    clock.advance(5000);
+    const response = await patch({ record: 5000 + RUN_ALLOWANCE_MS, runId, nickname: 'after' });
+    expect(response.status).toBe(200);
+    expect(response.body).toMatchObject({ nickname: 'after', record: 5000 + RUN_ALLOWANCE_MS });
+    expect(await stored()).toEqual(response.body);
+  });
+
+  it('refuses a time longer than the server saw pass, and the run stays usable', async () => {
+    const runId = await run();
+    clock.advance(5000);
+    const before = await stored();
+    const refused = await patch({ record: 5001 + RUN_ALLOWANCE_MS, runId, nickname: 'after' });
+    expect(refused.status).toBe(422);
+    expect(refused.body).toEqual({ error: { code: 'implausible_time', message: expect.any(String) } });
+    expect(await stored()).toEqual(before);
+    expect((await patch({ record: 5000, runId })).status).toBe(200);
+  });
+
+  const refusals: {
+    name: string;
+    body: (runs: { mine: string; others: string; otherLevel: string }) => Record<string, unknown>;
+    status: number;
+    code: string;
+  }[] = [
+    { name: 'a run of another player', body: (r) => ({ runId: r.others }), status: 422, code: 'unknown_run' },
+    {
+      name: 'a run of the other level',
+      body: (r) => ({ runId: r.otherLevel }),
+      status: 422,
+      code: 'run_level_mismatch',
+    },
+    { name: 'a made-up run id', body: () => ({ runId: 'x'.repeat(22) }), status: 422, code: 'unknown_run' },
+    { name: 'no run id', body: () => ({}), status: 400, code: 'run_required' },
+  ];
+
+  it.each(refusals)(
+    'refuses $name with $status $code and changes nothing',
+    async ({ body, status, code }) => {
+      const runs = {
+        mine: await run(),
+        others: await run('record', other),
+        otherLevel: await run('recordIntermediate'),
+      };
+      clock.advance(3000);
+      const before = await stored();
+      const response = await patch({ record: 2000, nickname: 'after', ...body(runs) });
+      expect(response.status).toBe(status);
+      expect(response.body).toEqual({ error: { code, message: expect.any(String) } });
+      expect(await stored()).toEqual(before);
+      expect(await store.getUser(other)).toMatchObject({ nickname: 'before', record: 0 });
+    },
+  );
+
+  it('refuses a run used twice, keeping the first time', async () => {
+    const runId = await run();
+    clock.advance(3000);
+    expect((await patch({ record: 2000, runId })).status).toBe(200);
+    const again = await patch({ record: 3000, runId });
+    expect(again.status).toBe(409);
+    expect(again.body.error.code).toBe('run_used');
+    expect((await stored())?.record).toBe(2000);
+  });
+
+  // A run used by a time that does not beat the best is spent all the same.
+  it('spends a run on a time that leaves the best as it is', async () => {
+    const runId = await run();
+    clock.advance(3000);
+    expect((await patch({ record: 500, runId })).body.record).toBe(1000);
+    expect((await patch({ record: 2500, runId })).body.error.code).toBe('run_used');
+  });
+
+  it('forgets runs once no stored best could be that long, and the sweep deletes them', async () => {
+    const old = await run();
+    clock.advance(MAX_TIME_MS + RUN_ALLOWANCE_MS);
+    const fresh = await run();
+    clock.advance(1);
+    expect((await patch({ record: 2000, runId: old })).body.error.code).toBe('unknown_run');
+    expect(await store.runs.deleteExpiredRuns(clock.read())).toBe(1);
+    expect(await store.runs.getRun(old)).toBeNull();
+    expect(await store.runs.getRun(fresh)).toMatchObject({ key: me, field: 'record', used: false });
+  });
+
+  // The emulator runs transactions without isolation, so only SQLite can show this here.
+  it.skipIf(kind === 'firestore')('lets only one of many racing requests use a run', async () => {
+    const runId = await run();
+    clock.advance(10_000);
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => patch({ record: 2000 + i, runId })),
+    );
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses).toEqual([200, ...Array.from({ length: 19 }, () => 409)]);
+    const winner = answers.find((a) => a.status === 200)!;
+    expect((await stored())?.record).toBe(winner.body.record);
+  });
+});
+
+describe('creating players', () => {
+  it('is limited per address, with 429 beyond the limit, while reads keep the general limit', async () => {
+    const dir = tempDir();
+    const store = newSqliteStore(dir.path);
+    const server = await startServer(store, {
+      creationLimit: { max: 3, timeWindowMs: 3_600_000 },
+      rateLimit: { max: 50, timeWindowMs: 60_000 },
+      trustProxy: 1,
+    });
+    const create = (n: number, address: string) =>
+      api(server.url, '/api/users/me', {
+        method: 'PUT',
+        key: keyFor(`new-${n}`),
+        body: { nickname: `n${n}`, device: 'OTHER' },
+        headers: { 'x-forwarded-for': address },
+      });
+    try {
+      for (const n of [1, 2, 3]) expect((await create(n, '203.0.113.7')).status).toBe(201);
+      const limited = await create(4, '203.0.113.7');
+      expect(limited.status).toBe(429);
+      expect(limited.body).toEqual({ error: { code: 'rate_limited', message: expect.any(String) } });
+      expect(await store.getUser(keyFor('new-4'))).toBeNull();
+      expect((await create(5, '203.0.113.8')).status).toBe(201);
+      for (let i = 0; i < 10; i++) {
+        const read = await api(server.url, '/api/rankings/record?time=0', {
+          headers: { 'x-forwarded-for': '203.0.113.7' },
+        });
+        expect(read.status).toBe(200);
+      }
+    } finally {
+      await server.close();
+      await store.close();
+      dir.remove();
+    }
+  });
+});

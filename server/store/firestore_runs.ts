@@ -1,0 +1,177 @@
+// Runs and bans in Firestore: collection "runs" (document id = run id), "bannedUsers"
+// (document id = record key, the banned document's fields as they were plus "bannedAt") and
+// "proofs" (document id = record key + "_" + field, the best's compressed trace in "trace").
+//
+// Expired runs are refused when used and deleted by the server's periodic sweep. A deployment
+// may also let Firestore delete them itself with a TTL policy on the field "expiresAt" of the
+// collection group "runs" (see the README).
+import { Timestamp } from '@google-cloud/firestore';
+import type { CollectionReference, DocumentData, Firestore } from '@google-cloud/firestore';
+import { readDocument, storedTime } from './firestore_store';
+import { refusalOf } from './runs';
+import type { ClaimOutcome, RankedDocument, RunRecord, RunsAndBans, StoredRun, TimeClaim } from './runs';
+import { StoreUnavailableError, TIME_FIELDS } from './store';
+import type { TimeField, UserDocument } from './store';
+
+const SWEEP_BATCH = 400;
+/** gRPC status codes that the client library reports in `error.code`. */
+const NOT_FOUND = 5;
+const FAILED_PRECONDITION = 9;
+
+function readRun(runId: string, data: DocumentData | undefined): StoredRun | null {
+  if (!data || !(TIME_FIELDS as readonly unknown[]).includes(data.field)) return null;
+  return {
+    runId,
+    key: String(data.key),
+    field: data.field as TimeField,
+    seed: Number(data.seed),
+    startedAt: Number(data.startedAt),
+    expiresAt: data.expiresAt instanceof Timestamp ? data.expiresAt.toMillis() : 0,
+    used: data.used === true,
+  };
+}
+
+export class FirestoreRuns implements RunsAndBans {
+  private readonly runs: CollectionReference;
+  private readonly banned: CollectionReference;
+  private readonly proofs: CollectionReference;
+
+  constructor(
+    private readonly firestore: Firestore,
+    private readonly users: CollectionReference,
+    private readonly updateAttempts: number,
+  ) {
+    this.runs = firestore.collection('runs');
+    this.banned = firestore.collection('bannedUsers');
+    this.proofs = firestore.collection('proofs');
+  }
+
+  async createRun(run: RunRecord): Promise<void> {
+    await this.runs.doc(run.runId).create({
+      key: run.key,
+      field: run.field,
+      seed: run.seed,
+      startedAt: run.startedAt,
+      expiresAt: Timestamp.fromMillis(run.expiresAt),
+      used: false,
+    });
+  }
+
+  async getRun(runId: string): Promise<StoredRun | null> {
+    return readRun(runId, (await this.runs.doc(runId).get()).data());
+  }
+
+  // As the best-raising of the documents does: read, then write under update-time
+  // preconditions on both the run and the document, and read again when another write came
+  // first. The run's use and the raise are one atomic batch.
+  async claimRun(key: string, claim: TimeClaim): Promise<ClaimOutcome> {
+    const runRef = this.runs.doc(claim.runId);
+    const userRef = this.users.doc(key);
+    for (let attempt = 1; attempt <= this.updateAttempts; attempt++) {
+      const [runSnapshot, userSnapshot] = await this.firestore.getAll(runRef, userRef);
+      const refusal = refusalOf(readRun(claim.runId, runSnapshot!.data()), key, claim);
+      if (refusal) return { kind: 'refused', reason: refusal };
+      const data = userSnapshot!.data();
+      if (!data) return { kind: 'no_document' };
+      // The document's write goes first: the emulator applies a batch write by write, and a
+      // contended raise must then fail before the run is spent (Firestore itself is atomic).
+      const batch = this.firestore.batch();
+      const changes: Partial<UserDocument> = {};
+      if (claim.nickname !== undefined && claim.nickname !== data.nickname) changes.nickname = claim.nickname;
+      const stored = storedTime(data[claim.field]);
+      const raised = stored === null || claim.time > stored;
+      if (raised) changes[claim.field] = claim.time;
+      if (Object.keys(changes).length > 0) {
+        batch.update(userRef, changes, { lastUpdateTime: userSnapshot!.updateTime! });
+      }
+      if (raised && claim.proof) batch.set(this.proofRef(key, claim.field), { trace: claim.proof });
+      else if (raised) batch.delete(this.proofRef(key, claim.field));
+      batch.update(runRef, { used: true }, { lastUpdateTime: runSnapshot!.updateTime! });
+      try {
+        await batch.commit();
+        return { kind: 'stored', doc: readDocument({ ...data, ...changes }) };
+      } catch (error) {
+        const code = (error as { code?: unknown }).code;
+        if (code !== FAILED_PRECONDITION && code !== NOT_FOUND) throw error;
+      }
+    }
+    throw new StoreUnavailableError(
+      `the run or the document changed under ${this.updateAttempts} attempts in a row; retry later`,
+    );
+  }
+
+  async deleteExpiredRuns(now: number): Promise<number> {
+    let deleted = 0;
+    for (;;) {
+      const page = await this.runs
+        .where('expiresAt', '<=', Timestamp.fromMillis(now))
+        .limit(SWEEP_BATCH)
+        .get();
+      if (page.empty) return deleted;
+      const batch = this.firestore.batch();
+      for (const doc of page.docs) batch.delete(doc.ref);
+      await batch.commit();
+      deleted += page.size;
+    }
+  }
+
+  async getProof(key: string, field: TimeField): Promise<Buffer | null> {
+    const trace: unknown = (await this.proofRef(key, field).get()).get('trace');
+    return trace instanceof Uint8Array ? Buffer.from(trace) : null;
+  }
+
+  private proofRef(key: string, field: TimeField) {
+    return this.proofs.doc(`${key}_${field}`);
+  }
+
+  async isBanned(key: string): Promise<boolean> {
+    return (await this.banned.doc(key).get()).exists;
+  }
+
+  async ban(key: string): Promise<boolean> {
+    const userRef = this.users.doc(key);
+    const bannedRef = this.banned.doc(key);
+    return this.firestore.runTransaction(async (tx) => {
+      const [user, banned] = await tx.getAll(userRef, bannedRef);
+      const data = user!.data();
+      if (!data) return false;
+      if (!banned!.exists) tx.create(bannedRef, { ...data, bannedAt: Timestamp.now() });
+      tx.delete(userRef);
+      return true;
+    });
+  }
+
+  async unban(key: string): Promise<boolean> {
+    const userRef = this.users.doc(key);
+    const bannedRef = this.banned.doc(key);
+    return this.firestore.runTransaction(async (tx) => {
+      const [user, banned] = await tx.getAll(userRef, bannedRef);
+      const data = banned!.data();
+      if (!data) return false;
+      const { bannedAt: _bannedAt, ...doc } = data;
+      if (!user!.exists) tx.create(userRef, doc);
+      tx.delete(bannedRef);
+      return true;
+    });
+  }
+
+  async clearBest(key: string, field: TimeField): Promise<boolean> {
+    const ref = this.users.doc(key);
+    return this.firestore.runTransaction(async (tx) => {
+      if (!(await tx.get(ref)).exists) return false;
+      tx.update(ref, { [field]: 0 });
+      tx.delete(this.proofRef(key, field));
+      return true;
+    });
+  }
+
+  async topWithKeys(field: TimeField, n: number): Promise<RankedDocument[]> {
+    const snapshot = await this.users.where(field, '>=', 0).orderBy(field, 'desc').limit(n).get();
+    return snapshot.docs.map((doc) => ({ key: doc.id, doc: readDocument(doc.data()) }));
+  }
+
+  async *keys(banned: boolean): AsyncIterable<string> {
+    const stream = (banned ? this.banned : this.users).select().stream();
+    for await (const doc of stream) yield (doc as unknown as { id: string }).id;
+  }
+}

@@ -1,0 +1,225 @@
+// Runs and bans in the SQLite file, in tables of their own beside "users". Created on open
+// with IF NOT EXISTS, so a file of an older server gains them and keeps its documents.
+import type Database from 'better-sqlite3';
+import { refusalOf } from './runs';
+import type { ClaimOutcome, RankedDocument, RunRecord, RunsAndBans, StoredRun, TimeClaim } from './runs';
+import type { TimeField, UserDocument } from './store';
+
+const FIELD_CODE: Record<TimeField, number> = { record: 0, recordIntermediate: 1 };
+const FIELD_NAME: Record<number, TimeField> = { 0: 'record', 1: 'recordIntermediate' };
+
+const SHIFTS = [0, 8, 16, 24];
+
+function bucket(column: string, shift: number): string {
+  return shift ? `old.${column} >> ${shift}` : `old.${column}`;
+}
+
+// A banned document leaves "users"; this trigger takes it out of the rank histogram too.
+const DELETE_TRIGGER = `CREATE TRIGGER IF NOT EXISTS users_count_delete AFTER DELETE ON users BEGIN
+${(['record', 'record_intermediate'] as const)
+  .flatMap((column, field) =>
+    SHIFTS.map(
+      (shift) =>
+        `  UPDATE time_counts SET n = n - 1 WHERE field = ${field} AND shift = ${shift} AND bucket = ${bucket(column, shift)};`,
+    ),
+  )
+  .join('\n')}
+  DELETE FROM time_counts WHERE shift = 0 AND n = 0
+    AND ((field = 0 AND bucket = old.record) OR (field = 1 AND bucket = old.record_intermediate));
+END;`;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS runs (
+  id TEXT NOT NULL PRIMARY KEY,
+  key TEXT NOT NULL,
+  field INTEGER NOT NULL CHECK (field IN (0, 1)),
+  seed INTEGER NOT NULL,
+  started_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used INTEGER NOT NULL DEFAULT 0
+) STRICT, WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS runs_by_expiry ON runs (expires_at);
+
+-- The compressed input trace of each best, replaced when the best is.
+CREATE TABLE IF NOT EXISTS proofs (
+  id TEXT NOT NULL,
+  field INTEGER NOT NULL,
+  trace BLOB NOT NULL,
+  PRIMARY KEY (id, field)
+) STRICT, WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS banned_users (
+  id TEXT NOT NULL PRIMARY KEY,
+  nickname TEXT NOT NULL,
+  record INTEGER NOT NULL,
+  record_intermediate INTEGER NOT NULL,
+  device TEXT NOT NULL,
+  banned_at INTEGER NOT NULL
+) STRICT, WITHOUT ROWID;
+
+${DELETE_TRIGGER}
+`;
+
+interface RunRow {
+  runId: string;
+  key: string;
+  field: number;
+  seed: number;
+  startedAt: number;
+  expiresAt: number;
+  used: number;
+}
+
+const DOC_COLUMNS = 'nickname, record, record_intermediate AS recordIntermediate, device';
+
+export class SqliteRuns implements RunsAndBans {
+  private readonly st;
+  private readonly claim: Database.Transaction<(key: string, claim: TimeClaim) => ClaimOutcome>;
+  private readonly moveToBanned: Database.Transaction<(key: string, now: number) => boolean>;
+  private readonly moveBack: Database.Transaction<(key: string) => boolean>;
+
+  constructor(private readonly db: Database.Database) {
+    db.transaction(() => db.exec(SCHEMA)).immediate();
+    this.st = {
+      insertRun: db.prepare(
+        `INSERT INTO runs (id, key, field, seed, started_at, expires_at)
+         VALUES (:runId, :key, :field, :seed, :startedAt, :expiresAt)`,
+      ),
+      getRun: db.prepare<[string], RunRow>(
+        `SELECT id AS runId, key, field, seed, started_at AS startedAt, expires_at AS expiresAt, used
+         FROM runs WHERE id = ?`,
+      ),
+      useRun: db.prepare<[string]>('UPDATE runs SET used = 1 WHERE id = ? AND used = 0'),
+      deleteExpired: db.prepare<[number]>('DELETE FROM runs WHERE expires_at <= ?'),
+      getUser: db.prepare<[string], UserDocument>(`SELECT ${DOC_COLUMNS} FROM users WHERE id = ?`),
+      setNickname: db.prepare<[{ id: string; nickname: string }]>(
+        'UPDATE users SET nickname = :nickname WHERE id = :id AND nickname IS NOT :nickname',
+      ),
+      raise: {
+        record: db.prepare<[{ id: string; time: number }]>(
+          'UPDATE users SET record = :time WHERE id = :id AND record < :time',
+        ),
+        recordIntermediate: db.prepare<[{ id: string; time: number }]>(
+          'UPDATE users SET record_intermediate = :time WHERE id = :id AND record_intermediate < :time',
+        ),
+      },
+      clear: {
+        record: db.prepare<[string]>('UPDATE users SET record = 0 WHERE id = ?'),
+        recordIntermediate: db.prepare<[string]>('UPDATE users SET record_intermediate = 0 WHERE id = ?'),
+      },
+      putProof: db.prepare<[{ id: string; field: number; trace: Buffer }]>(
+        `INSERT INTO proofs (id, field, trace) VALUES (:id, :field, :trace)
+         ON CONFLICT (id, field) DO UPDATE SET trace = excluded.trace`,
+      ),
+      getProof: db
+        .prepare<[string, number], Buffer>('SELECT trace FROM proofs WHERE id = ? AND field = ?')
+        .pluck(),
+      deleteProof: db.prepare<[string, number]>('DELETE FROM proofs WHERE id = ? AND field = ?'),
+      isBanned: db.prepare<[string], number>('SELECT 1 FROM banned_users WHERE id = ?').pluck(),
+      copyToBanned: db.prepare<[number, string]>(
+        `INSERT INTO banned_users (id, nickname, record, record_intermediate, device, banned_at)
+         SELECT id, nickname, record, record_intermediate, device, ? FROM users WHERE id = ?
+         ON CONFLICT (id) DO NOTHING`,
+      ),
+      deleteUser: db.prepare<[string]>('DELETE FROM users WHERE id = ?'),
+      copyBack: db.prepare<[string]>(
+        `INSERT INTO users (id, nickname, record, record_intermediate, device)
+         SELECT id, nickname, record, record_intermediate, device FROM banned_users WHERE id = ?
+         ON CONFLICT (id) DO NOTHING`,
+      ),
+      deleteBanned: db.prepare<[string]>('DELETE FROM banned_users WHERE id = ?'),
+      top: {
+        record: db.prepare<[number], UserDocument & { id: string }>(
+          `SELECT id, ${DOC_COLUMNS} FROM users ORDER BY record DESC, id ASC LIMIT ?`,
+        ),
+        recordIntermediate: db.prepare<[number], UserDocument & { id: string }>(
+          `SELECT id, ${DOC_COLUMNS} FROM users ORDER BY record_intermediate DESC, id ASC LIMIT ?`,
+        ),
+      },
+      userKeys: db.prepare<[], string>('SELECT id FROM users').pluck(),
+      bannedKeys: db.prepare<[], string>('SELECT id FROM banned_users').pluck(),
+    };
+
+    this.claim = db.transaction((key: string, claim: TimeClaim): ClaimOutcome => {
+      const row = this.st.getRun.get(claim.runId);
+      const run: StoredRun | null = row
+        ? { ...row, field: FIELD_NAME[row.field]!, used: row.used !== 0 }
+        : null;
+      const refusal = refusalOf(run, key, claim);
+      if (refusal) return { kind: 'refused', reason: refusal };
+      if (!this.st.getUser.get(key)) return { kind: 'no_document' };
+      this.st.useRun.run(claim.runId);
+      if (claim.nickname !== undefined) this.st.setNickname.run({ id: key, nickname: claim.nickname });
+      const raised = this.st.raise[claim.field].run({ id: key, time: claim.time }).changes === 1;
+      if (raised && claim.proof) {
+        this.st.putProof.run({ id: key, field: FIELD_CODE[claim.field], trace: claim.proof });
+      } else if (raised) {
+        this.st.deleteProof.run(key, FIELD_CODE[claim.field]);
+      }
+      return { kind: 'stored', doc: this.st.getUser.get(key)! };
+    });
+
+    // A document that is banned while it has a row in "users" again (created between a check and
+    // a ban) keeps its first banned copy; the ranked one still leaves.
+    this.moveToBanned = db.transaction((key: string, now: number): boolean => {
+      if (!this.st.getUser.get(key)) return false;
+      this.st.copyToBanned.run(now, key);
+      this.st.deleteUser.run(key);
+      return true;
+    });
+    this.moveBack = db.transaction((key: string): boolean => {
+      if (!this.st.isBanned.get(key)) return false;
+      this.st.copyBack.run(key);
+      this.st.deleteBanned.run(key);
+      return true;
+    });
+  }
+
+  async createRun(run: RunRecord): Promise<void> {
+    this.st.insertRun.run({ ...run, field: FIELD_CODE[run.field] });
+  }
+
+  async getRun(runId: string): Promise<StoredRun | null> {
+    const row = this.st.getRun.get(runId);
+    return row ? { ...row, field: FIELD_NAME[row.field]!, used: row.used !== 0 } : null;
+  }
+
+  async claimRun(key: string, claim: TimeClaim): Promise<ClaimOutcome> {
+    return this.claim.immediate(key, claim);
+  }
+
+  async deleteExpiredRuns(now: number): Promise<number> {
+    return this.st.deleteExpired.run(now).changes;
+  }
+
+  async isBanned(key: string): Promise<boolean> {
+    return this.st.isBanned.get(key) !== undefined;
+  }
+
+  async ban(key: string): Promise<boolean> {
+    return this.moveToBanned.immediate(key, Date.now());
+  }
+
+  async unban(key: string): Promise<boolean> {
+    return this.moveBack.immediate(key);
+  }
+
+  async clearBest(key: string, field: TimeField): Promise<boolean> {
+    return this.db.transaction(() => {
+      this.st.deleteProof.run(key, FIELD_CODE[field]);
+      return this.st.clear[field].run(key).changes === 1;
+    })();
+  }
+
+  async getProof(key: string, field: TimeField): Promise<Buffer | null> {
+    return this.st.getProof.get(key, FIELD_CODE[field]) ?? null;
+  }
+
+  async topWithKeys(field: TimeField, n: number): Promise<RankedDocument[]> {
+    return this.st.top[field].all(n).map(({ id, ...doc }) => ({ key: id, doc }));
+  }
+
+  async *keys(banned: boolean): AsyncIterable<string> {
+    yield* (banned ? this.st.bannedKeys : this.st.userKeys).iterate();
+  }
+}
