@@ -65,7 +65,7 @@ const work = mkdtempSync(join(tmpdir(), 'hoshiyoke-lighthouse-'));
 const outDir = join(work, 'dist');
 delete process.env.VITE_TEST_HOOKS;
 await build({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-const server = await startRecordsServer(outDir);
+const server = await startRecordsServer({ staticRoot: outDir });
 try {
   const runs: Figures[] = [];
   for (let i = 0; i < RUNS; i++) {
