@@ -2,7 +2,7 @@
 // from the run's seed is accepted at the time of its first contact; edited, malformed or
 // oversized traces are refused and nothing is stored.
 import { gzipSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { stepsToMs, type TracedInput } from '../src/simulation/field';
 import { replay } from '../src/simulation/replay';
 import { encodeTrace, type EncodedTrace } from '../src/simulation/trace';
@@ -13,17 +13,16 @@ import {
   api,
   keyFor,
   newSqliteStore,
-  startEmulator,
   startRun,
   startServer,
   tempDir,
   testClock,
-  type Emulator,
   type RunningServer,
   type TestClock,
+  STORE_KINDS,
+  servedStoreEachTest,
 } from './test_support';
 
-const KINDS = ['sqlite', 'firestore'] as const;
 const SIZE = { width: 390, height: 844 };
 const LEVELS: Record<TimeField, string> = { record: 'beginner', recordIntermediate: 'intermediate' };
 const key = keyFor('replayed');
@@ -39,30 +38,15 @@ interface PlayedRun {
 
 const packed = (encoded: unknown) => gzipSync(JSON.stringify(encoded)).toString('base64');
 
-describe.each(KINDS)('replayed bests on %s', (kind) => {
-  let emulator: Emulator | undefined;
-  let dir: ReturnType<typeof tempDir>;
+describe.each(STORE_KINDS)('replayed bests on %s', (kind) => {
+  const served = servedStoreEachTest(kind, { replay: { ...DEFAULT_REPLAY, workers: 1 } });
   let store: RecordsStore;
   let server: RunningServer;
   let clock: TestClock;
 
-  beforeAll(async () => {
-    dir = tempDir();
-    if (kind === 'firestore') emulator = await startEmulator();
-  });
-  afterAll(() => {
-    emulator?.stop();
-    dir.remove();
-  });
   beforeEach(async () => {
-    store = kind === 'sqlite' ? newSqliteStore(dir.path) : emulator!.newStore();
-    clock = testClock();
-    server = await startServer(store, { clock: clock.read, replay: { ...DEFAULT_REPLAY, workers: 1 } });
+    ({ store, server, clock } = served);
     await store.createUser(key, { nickname: 'me', device: 'OTHER' });
-  });
-  afterEach(async () => {
-    await server.close();
-    await store.close();
   });
 
   /** A run handed out by the server and played to its end, as long as it lasted on the server's clock. */
