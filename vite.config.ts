@@ -87,5 +87,7 @@ export default defineConfig({
     // splitting it further would only add requests to the same wait.
     chunkSizeWarningLimit: 600,
   },
-  server: { proxy: { '/api': 'http://localhost:8080' } },
+  // The page's own origin reaches the records server unchanged, so the server sees the same origin
+  // in Host and Origin, as it does when it serves the game itself.
+  server: { proxy: { '/api': { target: 'http://localhost:8080', changeOrigin: false } } },
 });

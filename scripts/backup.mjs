@@ -50,7 +50,9 @@ try {
   const source = resolve(process.env.RECORDS_DB || './data/records.sqlite');
   const destination = resolve(args[0]);
   const { players, bytes } = backup(source, destination);
-  console.log(`Hoshiyoke: backed up ${players} players from ${source} to ${destination} (${bytes} bytes)`);
+  console.log(
+    `Hoshiyoke: backed up ${players} ${players === 1 ? 'player' : 'players'} from ${source} to ${destination} (${bytes} bytes)`,
+  );
 } catch (error) {
   console.error('Hoshiyoke: backup failed:', error instanceof Error ? error.message : error);
   process.exit(1);

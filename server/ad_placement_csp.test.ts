@@ -59,4 +59,10 @@ describe("the page's CSP and the Ad Placement API", () => {
   ])('reads %j as adPlacement %s', (env, expected) => {
     expect(readConfig(env).adPlacement).toBe(expected);
   });
+
+  it('refuses a publisher id that the game would not load, rather than open the page to its origins', () => {
+    expect(() => readConfig({ VITE_ADSENSE_CLIENT: 'pub-123' })).toThrow(
+      /VITE_ADSENSE_CLIENT must be a publisher id/,
+    );
+  });
 });

@@ -2,7 +2,7 @@
 // what clear, rename, ban and unban do to the documents, the ranking and the key's writes.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AdminError, runAdmin, shortId } from './admin_commands';
 import { SqliteStore } from './store/sqlite_store';
 import type { RecordsStore } from './store/store';
@@ -10,16 +10,13 @@ import {
   REPO_ROOT,
   api,
   keyFor,
-  newSqliteStore,
-  startEmulator,
   startRun,
-  startServer,
   tempDir,
-  type Emulator,
   type RunningServer,
+  STORE_KINDS,
+  servedStoreEachTest,
 } from './test_support';
 
-const KINDS = ['sqlite', 'firestore'] as const;
 const players = [
   { name: 'いち', key: keyFor('admin-1'), record: 5000 },
   { name: 'に', key: keyFor('admin-2'), record: 4000 },
@@ -33,35 +30,21 @@ const [first, second, third, fourth] = players as [
   (typeof players)[0],
 ];
 
-describe.each(KINDS)('admin commands on %s', (kind) => {
-  let emulator: Emulator | undefined;
-  let dir: ReturnType<typeof tempDir>;
+describe.each(STORE_KINDS)('admin commands on %s', (kind) => {
+  const served = servedStoreEachTest(kind);
   let store: RecordsStore;
   let server: RunningServer;
   let printed: string[];
   let logged: string[];
 
-  beforeAll(async () => {
-    dir = tempDir();
-    if (kind === 'firestore') emulator = await startEmulator();
-  });
-  afterAll(() => {
-    emulator?.stop();
-    dir.remove();
-  });
   beforeEach(async () => {
-    store = kind === 'sqlite' ? newSqliteStore(dir.path) : emulator!.newStore();
-    server = await startServer(store);
+    ({ store, server } = served);
     for (const { name, key, record } of players) {
       await store.createUser(key, { nickname: name, device: 'OTHER' });
       await store.updateUser(key, { record });
     }
     printed = [];
     logged = [];
-  });
-  afterEach(async () => {
-    await server.close();
-    await store.close();
   });
 
   const admin = (...args: string[]) =>

@@ -30,7 +30,6 @@ import {
 } from './errors';
 import type { ErrorCode } from './errors';
 import {
-  BODY_LIMIT_BYTES,
   MAX_TIME_MS,
   NICKNAME_MAX_UNITS,
   RECORD_KEY_PATTERN,
@@ -45,8 +44,14 @@ import {
   validNickname,
 } from './schemas';
 import {
+  BODY_LIMIT_BYTES,
+  DEFAULT_ALLOWED_ORIGINS,
   DEFAULT_CREATION_LIMIT,
+  DEFAULT_RATE_LIMIT,
   DEFAULT_REPLAY,
+  DEFAULT_STORE_DEADLINE_MS,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  STORE_MAX_LATE_CALLS,
   DEFAULT_RUN_START_LIMIT,
   RUN_ALLOWANCE_MS,
   RUN_SWEEP_INTERVAL_MS,
@@ -73,21 +78,6 @@ export interface RateLimitSettings {
   max: number;
   timeWindowMs: number;
 }
-
-export const DEFAULT_RATE_LIMIT: RateLimitSettings = { max: 300, timeWindowMs: 10_000 };
-
-/** How long one store call may take before the request is answered 503. */
-export const DEFAULT_STORE_DEADLINE_MS = 3000;
-
-/** Store calls that may still run past their deadline before further calls are refused at once. */
-export const STORE_MAX_LATE_CALLS = 500;
-
-/** Origins of the packaged Android and iOS apps (Capacitor's WebView origins). */
-export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
-  'capacitor://localhost',
-  'https://localhost',
-  'http://localhost',
-];
 
 export interface AppOptions {
   store: RecordsStore;
@@ -123,8 +113,6 @@ export interface AppOptions {
   /** Wall clock in ms since the epoch, for measuring runs. Default Date.now. */
   clock?: () => number;
 }
-
-export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
 
 const MISSING_KEY_MESSAGE =
   'an Authorization: Bearer <record key> header with 64 lower-case hex digits is required';
@@ -307,7 +295,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (error.validation) {
       return sendError(reply, 400, validationCode(error.validationContext), error.message);
     }
-    const refusal = refusalFor(error, BODY_LIMIT_BYTES);
+    const refusal = refusalFor(error, request.routeOptions?.bodyLimit ?? BODY_LIMIT_BYTES);
     if (refusal) return sendError(reply, refusal.statusCode, refusal.code, refusal.message);
     request.log.error({ err: error }, 'request failed');
     return sendError(reply, 500, 'internal_error', 'internal error');

@@ -2,15 +2,32 @@
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
-import {
-  DEFAULT_ALLOWED_ORIGINS,
-  DEFAULT_RATE_LIMIT,
-  DEFAULT_REQUEST_TIMEOUT_MS,
-  DEFAULT_STORE_DEADLINE_MS,
-} from './app';
+import { AD_PUBLISHER_PATTERN } from '../src/config/ads';
 import type { RateLimitSettings } from './app';
 import type { ReplaySettings } from './replay';
 import type { RecordsStore } from './store/store';
+
+/** API requests per client address in each window. */
+export const DEFAULT_RATE_LIMIT: RateLimitSettings = { max: 300, timeWindowMs: 10_000 };
+
+/** How long one store call may take before the request is answered 503. */
+export const DEFAULT_STORE_DEADLINE_MS = 3000;
+
+/** Store calls that may still run past their deadline before further calls are refused at once. */
+export const STORE_MAX_LATE_CALLS = 500;
+
+/** Origins of the packaged Android and iOS apps (Capacitor's WebView origins). */
+export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
+  'capacitor://localhost',
+  'https://localhost',
+  'http://localhost',
+];
+
+/** A request must arrive in full (headers and body) this long after it began, else 408. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
+
+/** Bodies of every other request. */
+export const BODY_LIMIT_BYTES = 1024;
 
 /** Read-and-write rounds a Firestore update may take while other writes to the document keep coming first. */
 export const FIRESTORE_UPDATE_ATTEMPTS = 25;
@@ -38,6 +55,10 @@ export const DEFAULT_REPLAY: ReplaySettings = {
 
 /** Bodies of PATCH /api/users/me, which carry a best's trace. */
 export const TRACE_BODY_LIMIT_BYTES = 1024 * 1024;
+
+/** A cluster gives up when its workers exit more than this often in the window. */
+export const WORKER_MAX_RESTARTS = 5;
+export const WORKER_RESTART_WINDOW_MS = 60_000;
 
 /** How often expired runs are deleted. */
 export const RUN_SWEEP_INTERVAL_MS = 3_600_000;
@@ -201,9 +222,21 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
     runAllowanceMs: integer(env, 'RUN_ALLOWANCE_MS', RUN_ALLOWANCE_MS, 0, 86_400_000),
     creationLimit: perHour(integer(env, 'PLAYER_CREATION_MAX', DEFAULT_CREATION_LIMIT.max, 0, 1_000_000)),
     runStartLimit: perHour(integer(env, 'RUN_START_MAX', DEFAULT_RUN_START_LIMIT.max, 0, 10_000_000)),
-    adPlacement: Boolean(env.VITE_ADSENSE_CLIENT?.trim()),
+    adPlacement: adPublisherConfigured(env.VITE_ADSENSE_CLIENT),
     replay: replaySettings(env),
   };
+}
+
+/** The CSP opens the ad origins only for the publisher that the game itself would load. */
+function adPublisherConfigured(text: string | undefined): boolean {
+  const publisher = text?.trim();
+  if (!publisher) return false;
+  if (!AD_PUBLISHER_PATTERN.test(publisher)) {
+    throw new Error(
+      `VITE_ADSENSE_CLIENT must be a publisher id like ca-pub-1234567890123456, got "${publisher}"`,
+    );
+  }
+  return true;
 }
 
 function replaySettings(env: NodeJS.ProcessEnv): ReplaySettings | false {

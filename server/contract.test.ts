@@ -1,48 +1,28 @@
 // The records API's contract, run through a real server against each store: SQLite on a
 // temporary file and Firestore on the emulator.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { MAX_TIME_MS } from './schemas';
 import type { RecordsStore, TimeField } from './store/store';
 import {
   api,
   keyFor,
-  newSqliteStore,
   recordThroughRun,
-  startEmulator,
   startRun,
   startServer,
-  tempDir,
-  testClock,
-  type Emulator,
   type RunningServer,
   type TestClock,
+  STORE_KINDS,
+  servedStoreEachTest,
 } from './test_support';
 
-const KINDS = ['sqlite', 'firestore'] as const;
-
-describe.each(KINDS)('records API on %s', (kind) => {
-  let emulator: Emulator | undefined;
-  let dir: ReturnType<typeof tempDir>;
+describe.each(STORE_KINDS)('records API on %s', (kind) => {
+  const served = servedStoreEachTest(kind, { creationLimit: false });
   let store: RecordsStore;
   let server: RunningServer;
   let clock: TestClock;
 
-  beforeAll(async () => {
-    dir = tempDir();
-    if (kind === 'firestore') emulator = await startEmulator();
-  });
-  afterAll(() => {
-    emulator?.stop();
-    dir.remove();
-  });
-  beforeEach(async () => {
-    store = kind === 'sqlite' ? newSqliteStore(dir.path) : emulator!.newStore();
-    clock = testClock();
-    server = await startServer(store, { clock: clock.read, creationLimit: false });
-  });
-  afterEach(async () => {
-    await server.close();
-    await store.close();
+  beforeEach(() => {
+    ({ store, server, clock } = served);
   });
 
   const call = (path: string, request?: Parameters<typeof api>[2]) => api(server.url, path, request);
@@ -284,7 +264,7 @@ describe.each(KINDS)('records API on %s', (kind) => {
       const key = keyFor('stored-shape');
       await create(key, 'shape', 'ANDROID');
       await raise(key, 'record', 42);
-      const snapshot = await emulator!.lastClient().collection('users').doc(key).get();
+      const snapshot = await served.emulator!.lastClient().collection('users').doc(key).get();
       expect(snapshot.data()).toEqual({
         nickname: 'shape',
         record: 42,
@@ -295,8 +275,8 @@ describe.each(KINDS)('records API on %s', (kind) => {
 
     it('leaves a document without a level field out of that ranking until its first run there', async () => {
       const key = keyFor('older-client');
-      await emulator!
-        .lastClient()
+      await served
+        .emulator!.lastClient()
         .collection('users')
         .doc(key)
         .set({ nickname: 'old', record: 10, device: 'IOS' });

@@ -7,6 +7,7 @@ import { createServer as createHttpServer, request as httpRequest } from 'node:h
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppOptions } from './app';
+import { TRACE_BODY_LIMIT_BYTES } from './config';
 import { MAX_TIME_MS } from './schemas';
 import type { SqliteStore } from './store/sqlite_store';
 import type { TimeField } from './store/store';
@@ -198,7 +199,8 @@ const CASES: HostileCase[] = [
     request: patch({ ...raise, trace: 'A'.repeat(1024 * 1024) }),
     status: 413,
     code: 'payload_too_large',
-    message: /1024 bytes/,
+    // The message names the bound of the route that refused it.
+    message: new RegExp(`${TRACE_BODY_LIMIT_BYTES} bytes`),
   },
   {
     name: 'text/plain body',

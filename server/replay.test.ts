@@ -2,7 +2,7 @@
 // from the run's seed is accepted at the time of its first contact; edited, malformed or
 // oversized traces are refused and nothing is stored.
 import { gzipSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { stepsToMs, type TracedInput } from '../src/simulation/field';
 import { replay } from '../src/simulation/replay';
 import { encodeTrace, type EncodedTrace } from '../src/simulation/trace';
@@ -13,17 +13,16 @@ import {
   api,
   keyFor,
   newSqliteStore,
-  startEmulator,
   startRun,
   startServer,
   tempDir,
   testClock,
-  type Emulator,
   type RunningServer,
   type TestClock,
+  STORE_KINDS,
+  servedStoreEachTest,
 } from './test_support';
 
-const KINDS = ['sqlite', 'firestore'] as const;
 const SIZE = { width: 390, height: 844 };
 const LEVELS: Record<TimeField, string> = { record: 'beginner', recordIntermediate: 'intermediate' };
 const key = keyFor('replayed');
@@ -39,30 +38,15 @@ interface PlayedRun {
 
 const packed = (encoded: unknown) => gzipSync(JSON.stringify(encoded)).toString('base64');
 
-describe.each(KINDS)('replayed bests on %s', (kind) => {
-  let emulator: Emulator | undefined;
-  let dir: ReturnType<typeof tempDir>;
+describe.each(STORE_KINDS)('replayed bests on %s', (kind) => {
+  const served = servedStoreEachTest(kind, { replay: { ...DEFAULT_REPLAY, workers: 1 } });
   let store: RecordsStore;
   let server: RunningServer;
   let clock: TestClock;
 
-  beforeAll(async () => {
-    dir = tempDir();
-    if (kind === 'firestore') emulator = await startEmulator();
-  });
-  afterAll(() => {
-    emulator?.stop();
-    dir.remove();
-  });
   beforeEach(async () => {
-    store = kind === 'sqlite' ? newSqliteStore(dir.path) : emulator!.newStore();
-    clock = testClock();
-    server = await startServer(store, { clock: clock.read, replay: { ...DEFAULT_REPLAY, workers: 1 } });
+    ({ store, server, clock } = served);
     await store.createUser(key, { nickname: 'me', device: 'OTHER' });
-  });
-  afterEach(async () => {
-    await server.close();
-    await store.close();
   });
 
   /** A run handed out by the server and played to its end, as long as it lasted on the server's clock. */
@@ -137,10 +121,11 @@ describe('refused traces', () => {
     edit: (run: PlayedRun, other: PlayedRun) => { time: number; trace: unknown };
     /**
      * The edited inputs, where the edit is one of them. A craft that stood still at the end of its
-     * run ends the same without its last moves, and such an edit is rightly accepted (as is one
-     * that moves the end by a step): the case plays runs until its edit really moves the end.
+     * run ends the same without its last moves, and another run's moves can end this run's field
+     * at the same step: such an edit is rightly accepted (as is one that moves the end by a step),
+     * so the case plays runs until its edit really moves the end.
      */
-    editedInputs?: (run: PlayedRun) => TracedInput[];
+    editedInputs?: (run: PlayedRun, other: PlayedRun) => TracedInput[];
     status: number;
     code: string;
   }[] = [
@@ -173,6 +158,7 @@ describe('refused traces', () => {
     {
       name: "another run's trace",
       edit: (run, other) => ({ time: run.time, trace: packed(other.encoded) }),
+      editedInputs: (_run, other) => other.inputs,
       status: 422,
       code: 'replay_mismatch',
     },
@@ -238,8 +224,12 @@ describe('refused traces', () => {
           inputs: played.inputs,
           encoded: encodeTrace({ size: SIZE, inputs: played.inputs }),
         });
-        if (plays.length === 1 && editedInputs && !endsElsewhere(plays[0]!, editedInputs(plays[0]!)))
-          plays.pop();
+        if (
+          plays.length === 2 &&
+          editedInputs &&
+          !endsElsewhere(plays[0]!, editedInputs(plays[0]!, plays[1]!))
+        )
+          plays.length = 0;
       }
       const [run, other] = plays as [PlayedRun, PlayedRun];
       clock.advance(10 * 60_000);

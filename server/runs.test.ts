@@ -1,7 +1,7 @@
 // Runs through the real server on both stores: a time is stored only through an unused run of
 // the same player and level, no longer than the server's clock saw pass; each refusal leaves
 // the documents as they were.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { RUN_ALLOWANCE_MS } from './config';
 import { MAX_TIME_MS } from './schemas';
 import type { RecordsStore, TimeField } from './store/store';
@@ -9,45 +9,28 @@ import {
   api,
   keyFor,
   newSqliteStore,
-  startEmulator,
   startRun,
   startServer,
   tempDir,
-  testClock,
-  type Emulator,
   type RunningServer,
   type TestClock,
+  STORE_KINDS,
+  servedStoreEachTest,
 } from './test_support';
 
-const KINDS = ['sqlite', 'firestore'] as const;
 const me = keyFor('runner');
 const other = keyFor('other-runner');
 
-describe.each(KINDS)('runs on %s', (kind) => {
-  let emulator: Emulator | undefined;
-  let dir: ReturnType<typeof tempDir>;
+describe.each(STORE_KINDS)('runs on %s', (kind) => {
+  const served = servedStoreEachTest(kind);
   let store: RecordsStore;
   let server: RunningServer;
   let clock: TestClock;
 
-  beforeAll(async () => {
-    dir = tempDir();
-    if (kind === 'firestore') emulator = await startEmulator();
-  });
-  afterAll(() => {
-    emulator?.stop();
-    dir.remove();
-  });
   beforeEach(async () => {
-    store = kind === 'sqlite' ? newSqliteStore(dir.path) : emulator!.newStore();
-    clock = testClock();
-    server = await startServer(store, { clock: clock.read });
+    ({ store, server, clock } = served);
     for (const key of [me, other]) await store.createUser(key, { nickname: 'before', device: 'OTHER' });
     await store.updateUser(me, { record: 1000, recordIntermediate: 1000 });
-  });
-  afterEach(async () => {
-    await server.close();
-    await store.close();
   });
 
   const run = async (field: TimeField = 'record', key = me): Promise<string> => {

@@ -8,9 +8,6 @@ export { MAX_TIME_MS };
 /** Nicknames are 1 to 15 UTF-16 code units. */
 export const NICKNAME_MAX_UNITS = 15;
 
-/** Largest accepted request body, in bytes. */
-export const BODY_LIMIT_BYTES = 1024;
-
 /** 64 lower-case hexadecimal digits. */
 export const RECORD_KEY_PATTERN = /^[0-9a-f]{64}$/;
 

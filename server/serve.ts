@@ -3,7 +3,7 @@ import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app';
-import { SHUTDOWN_FORCE_EXIT_MS, openStore } from './config';
+import { SHUTDOWN_FORCE_EXIT_MS, WORKER_MAX_RESTARTS, WORKER_RESTART_WINDOW_MS, openStore } from './config';
 import type { ServerConfig } from './config';
 
 function displayUrl(host: string, port: number): string {
@@ -116,8 +116,8 @@ export async function serveCluster(config: ServerConfig): Promise<void> {
     }
     const now = Date.now();
     restarts.push(now);
-    while (restarts.length > 0 && restarts[0]! < now - 60_000) restarts.shift();
-    if (!listening || restarts.length > 5) {
+    while (restarts.length > 0 && restarts[0]! < now - WORKER_RESTART_WINDOW_MS) restarts.shift();
+    if (!listening || restarts.length > WORKER_MAX_RESTARTS) {
       console.error(`Hoshiyoke: worker ${worker.process.pid} exited (${signal ?? code}); giving up`);
       stop();
       return;

@@ -11,6 +11,7 @@ import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Firestore } from '@google-cloud/firestore';
 import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { buildApp } from './app';
 import type { AppOptions } from './app';
 import { FIRESTORE_UPDATE_ATTEMPTS } from './config';
@@ -410,4 +411,45 @@ export async function portIsFree(port: number): Promise<boolean> {
 /** The environment of a fresh shell: no test runner's variables (NODE_ENV=test, VITEST, npm_*). */
 export function cleanEnv(extra: Record<string, string> = {}): Record<string, string> {
   return { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: process.env.HOME ?? tmpdir(), ...extra };
+}
+
+export const STORE_KINDS = ['sqlite', 'firestore'] as const;
+
+export interface ServedStore {
+  store: RecordsStore;
+  server: RunningServer;
+  clock: TestClock;
+  /** The block's emulator, on Firestore. */
+  emulator?: Emulator;
+}
+
+/**
+ * The hooks of a describe block that runs on one kind of store: a folder (and, for Firestore, an
+ * emulator) for the whole block, and a fresh store and server on a test clock for every test.
+ * The returned object holds the current test's store, server and clock.
+ */
+export function servedStoreEachTest(
+  kind: (typeof STORE_KINDS)[number],
+  options: Partial<AppOptions> = {},
+): ServedStore {
+  const current = {} as ServedStore;
+  let dir: ReturnType<typeof tempDir>;
+  beforeAll(async () => {
+    dir = tempDir();
+    if (kind === 'firestore') current.emulator = await startEmulator();
+  });
+  afterAll(() => {
+    current.emulator?.stop();
+    dir.remove();
+  });
+  beforeEach(async () => {
+    current.store = kind === 'sqlite' ? newSqliteStore(dir.path) : current.emulator!.newStore();
+    current.clock = testClock();
+    current.server = await startServer(current.store, { clock: current.clock.read, ...options });
+  });
+  afterEach(async () => {
+    await current.server.close();
+    await current.store.close();
+  });
+  return current;
 }

@@ -27,7 +27,12 @@ export interface StartUpPlatform {
  * page says why instead of staying blank.
  */
 export async function main(platform: StartUpPlatform): Promise<void> {
-  platform.lockPortrait().catch((error: unknown) => console.info('orientation stays unlocked', error));
+  // Browsers without the orientation lock (desktops) keep the manifest's portrait and the sideways overlay.
+  platform
+    .lockPortrait()
+    .catch((error: unknown) =>
+      console.info('orientation stays unlocked:', error instanceof Error ? error.message : error),
+    );
   try {
     await platform.initRecords();
   } catch (error) {

@@ -1,6 +1,9 @@
 /** The Ad Placement API's script; the page loads it only when a publisher is configured. */
 export const AD_PLACEMENT_SCRIPT_URL = 'https://pagead2.googlesyndication.com/pagead/js/adsbygoogle.js';
 
+/** A well-formed H5 games publisher id (VITE_ADSENSE_CLIENT), the same check on the web and the server. */
+export const AD_PUBLISHER_PATTERN = /^ca-pub-\d{10,20}$/;
+
 /** The name of the game over's ad placement, as the Ad Placement API reports it. */
 export const AD_PLACEMENT_NAME = 'game-over';
 

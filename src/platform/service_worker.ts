@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { effect } from '@preact/signals';
 import type { Workbox } from 'workbox-window';
 import { FAILED_TITLE, TRY_AGAIN_LATER } from '../config/messages';
-import { RELOAD_GUARD_MS, TAKEOVER_RELOAD_AFTER_MS, UPDATE_CHECK_INTERVAL_MS } from '../config/updates';
+import { RELOAD_GUARD_MS, UPDATE_CHECK_INTERVAL_MS } from '../config/updates';
 import { messageBar } from './message_bar';
 import { navigation } from './navigation';
 import { mayReload } from './reload_guard';
@@ -33,15 +33,7 @@ export function startServiceWorker(): void {
 
 function watchForUpdates(wb: Workbox): void {
   const gate = new UpdateGate({
-    activate: () => {
-      wb.messageSkipWaiting();
-      // Chromium can hold the waiting version back while this page lives (seen after a run), and
-      // lets it take over as soon as the page reloads; the guard keeps that to one reload.
-      setTimeout(() => {
-        if (atHomeScreen() && mayReload(sessionStorage, 'update', Date.now(), RELOAD_GUARD_MS))
-          window.location.reload();
-      }, TAKEOVER_RELOAD_AFTER_MS);
-    },
+    activate: () => wb.messageSkipWaiting(),
     reload: () => window.location.reload(),
   });
   wb.addEventListener('waiting', () => gate.workerWaiting());

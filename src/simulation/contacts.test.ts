@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { circlePairsBruteForce, circleTouchesBox, circlesTouch, ContactGrid, type Circle } from './contacts';
+import { circlePairsBruteForce, circleTouchesBox, circlesTouch, ContactSweep, type Circle } from './contacts';
 import { SeededRandom } from './random';
 
 describe('exact contact tests', () => {
@@ -26,26 +26,36 @@ describe('exact contact tests', () => {
   });
 });
 
-describe('the grid finds the same pairs as every pair tested', () => {
-  it('on random fields, with circles in and outside the field', () => {
+describe('the sweep finds the same pairs as every pair tested', () => {
+  it('on random fields, with circles in and outside the field, moving and joining between passes', () => {
     const random = new SeededRandom(20261221);
-    const found: number[] = [];
     const expected: number[] = [];
+    // One sweep for every field: the order it keeps from its last pass must never change what it finds.
+    const sweep = new ContactSweep();
     for (let field = 0; field < 200; field++) {
       const width = 100 + random.nextInt(400);
       const height = 100 + random.nextInt(900);
-      const grid = new ContactGrid(width, height, 60);
-      const circles: Circle[] = Array.from({ length: 1 + random.nextInt(80) }, (_, i) => ({
+      const circle = (radius: number): Circle => ({
         x: -90 + random.nextDouble() * (width + 180),
         y: -90 + random.nextDouble() * (height + 180),
-        radius: i === 0 ? 17 : 30,
-      }));
-      // Some exactly touching and some on top of each other, where rounding would show.
+        radius,
+      });
+      const circles = Array.from({ length: 1 + random.nextInt(80) }, (_, i) => circle(i === 0 ? 17 : 30));
+      // Some exactly touching, across and along the sweep, and some on top of each other, where
+      // rounding would show.
       circles.push({ x: circles[0].x + 47, y: circles[0].y, radius: 30 });
+      circles.push({ x: circles[0].x, y: circles[0].y - 47, radius: 30 });
       circles.push({ x: circles[1].x, y: circles[1].y, radius: 30 });
-      grid.circlePairs(circles, found);
-      circlePairsBruteForce(circles, expected);
-      expect(found).toEqual(expected);
+      for (let pass = 0; pass < 3; pass++) {
+        circlePairsBruteForce(circles, expected);
+        const found = sweep.find(circles);
+        expect([...sweep.pairs.subarray(0, 2 * found)]).toEqual(expected);
+        for (const c of circles) {
+          c.x += random.nextDouble() * 10 - 5;
+          c.y += random.nextDouble() * 10 - 5;
+        }
+        circles.push(circle(30));
+      }
     }
   });
 });

@@ -36,11 +36,9 @@ export function circleTouchesBox(c: Circle, b: Box): boolean {
 }
 
 /**
- * Every touching pair of circles, each as (i, j) with i < j, in the order of i and then j: the
- * same list whatever finds it. Circles farther than `reach` apart never touch.
+ * Every touching pair of circles, as (i, j) with i < j, in the order of i and then j: the order in
+ * which the field's rules take them, whatever finds them.
  */
-export type PairFinder = (circles: readonly Circle[], out: number[]) => void;
-
 export function circlePairsBruteForce(circles: readonly Circle[], out: number[]): void {
   out.length = 0;
   for (let i = 0; i < circles.length; i++)
@@ -48,106 +46,94 @@ export function circlePairsBruteForce(circles: readonly Circle[], out: number[])
 }
 
 /**
- * A uniform grid over the field whose cells are at least as wide as the largest reach, so that only
- * circles in neighbouring cells can touch. A circle outside the field counts in the nearest border
- * cell: clamping never moves two circles' cells farther apart, so no pair is missed.
+ * Sort and sweep along y, the portrait field's long side. The circles are kept in slots sorted by
+ * their centre's y from one pass to the next, in which they move a few pixels, so the insertion
+ * sort that restores the order costs a few moves; then each circle is tested against the slots
+ * after its own only as long as their y is within its reach of the largest circle. Each pair found
+ * is moved into (i, j) order as it is found: in the field there are a handful of them.
  */
-export class ContactGrid {
-  private readonly _cols: number;
-  private readonly _rows: number;
-  private readonly _starts: Int32Array;
-  private readonly _fill: Int32Array;
-  private _cellOf = new Int32Array(0);
-  private _order = new Int32Array(0);
+export class ContactSweep {
+  /** The pairs of the last pass, i, j, i, j, ... as circlePairsBruteForce lists them. */
+  pairs = new Int32Array(32);
+  private _count = 0;
+  /** Slot by slot, in order of y: the circle's index in the list, its centre and its radius. */
+  private _index = new Int32Array(0);
   private _x = new Float64Array(0);
   private _y = new Float64Array(0);
   private _r = new Float64Array(0);
-  private _near = new Int32Array(0);
 
-  constructor(
-    width: number,
-    height: number,
-    private readonly _cell: number,
-  ) {
-    this._cols = Math.max(1, Math.ceil(width / _cell));
-    this._rows = Math.max(1, Math.ceil(height / _cell));
-    this._starts = new Int32Array(this._cols * this._rows + 1);
-    this._fill = new Int32Array(this._cols * this._rows);
+  /** Finds the touching pairs of `circles` and gives their number; they are then in `pairs`. */
+  find(circles: readonly Circle[]): number {
+    const n = circles.length;
+    if (this._index.length < n) this._grow(n * 2);
+    const { _index: index, _x: xs, _y: ys, _r: rs } = this;
+    // Circles join at the end of the list; any other change of the list starts the order afresh.
+    for (let a = n < this._count ? 0 : this._count; a < n; a++) index[a] = a;
+    this._count = n;
+    let maxR = 0;
+    for (let a = 0; a < n; a++) {
+      // Reads the slots' circles in the last pass's order, each moved down past those now below it.
+      const i = index[a];
+      const { x, y, radius } = circles[i];
+      if (radius > maxR) maxR = radius;
+      let b = a;
+      for (; b > 0 && ys[b - 1] > y; b--) {
+        index[b] = index[b - 1];
+        xs[b] = xs[b - 1];
+        ys[b] = ys[b - 1];
+        rs[b] = rs[b - 1];
+      }
+      index[b] = i;
+      xs[b] = x;
+      ys[b] = y;
+      rs[b] = radius;
+    }
+
+    let found = 0;
+    for (let a = 0; a < n; a++) {
+      const x = xs[a];
+      const y = ys[a];
+      const r = rs[a];
+      // Rounding keeps these comparisons monotonic: past this bound no later slot can touch this one.
+      const bound = (r + maxR) * (r + maxR);
+      for (let b = a + 1; b < n; b++) {
+        // The same products as circlesTouch: negating a difference changes no bit of its square.
+        const dy = ys[b] - y;
+        if (dy * dy > bound) break;
+        const dx = xs[b] - x;
+        const reach = r + rs[b];
+        if (dx * dx + dy * dy <= reach * reach) found = this._add(found, index[a], index[b]);
+      }
+    }
+    return found;
   }
 
-  readonly circlePairs: PairFinder = (circles, out) => {
-    out.length = 0;
-    const n = circles.length;
-    if (this._cellOf.length < n) this._grow(n * 2);
-    const { _cols: cols, _rows: rows, _starts: starts, _fill: fill, _cellOf: cellOf, _order: order } = this;
-    const { _x: xs, _y: ys, _r: rs, _near: near, _cell: cell } = this;
-    const cells = cols * rows;
-    starts.fill(0);
-    for (let i = 0; i < n; i++) {
-      const c = circles[i];
-      xs[i] = c.x;
-      ys[i] = c.y;
-      rs[i] = c.radius;
-      let col = Math.floor(c.x / cell);
-      col = col < 0 ? 0 : col >= cols ? cols - 1 : col;
-      let row = Math.floor(c.y / cell);
-      row = row < 0 ? 0 : row >= rows ? rows - 1 : row;
-      cellOf[i] = col + row * cols;
-      starts[cellOf[i] + 1]++;
+  /** Inserts the pair in order among the `found` before it. */
+  private _add(found: number, p: number, q: number): number {
+    if (2 * found === this.pairs.length) {
+      const grown = new Int32Array(this.pairs.length * 2);
+      grown.set(this.pairs);
+      this.pairs = grown;
     }
-    for (let c = 0; c < cells; c++) {
-      starts[c + 1] += starts[c];
-      fill[c] = starts[c];
+    const pairs = this.pairs;
+    const i = p < q ? p : q;
+    const j = p < q ? q : p;
+    let k = 2 * found;
+    for (; k > 0 && (pairs[k - 2] > i || (pairs[k - 2] === i && pairs[k - 1] > j)); k -= 2) {
+      pairs[k] = pairs[k - 2];
+      pairs[k + 1] = pairs[k - 1];
     }
-    // Fills each cell's run of `order` in index order, so the runs stay sorted.
-    for (let i = 0; i < n; i++) order[fill[cellOf[i]]++] = i;
-
-    for (let i = 0; i < n; i++) {
-      const col = cellOf[i] % cols;
-      const row = (cellOf[i] - col) / cols;
-      const xi = xs[i];
-      const yi = ys[i];
-      const ri = rs[i];
-      let found = 0;
-      const rowEnd = row + 1 < rows ? row + 1 : rows - 1;
-      const colStart = col > 0 ? col - 1 : 0;
-      const colEnd = col + 1 < cols ? col + 1 : cols - 1;
-      for (let r = row > 0 ? row - 1 : 0; r <= rowEnd; r++) {
-        // The cells of one row of the neighbourhood lie next to each other in `order`.
-        const end = starts[colEnd + r * cols + 1];
-        for (let k = starts[colStart + r * cols]; k < end; k++) {
-          const j = order[k];
-          if (j <= i) continue;
-          const dx = xi - xs[j];
-          const dy = yi - ys[j];
-          const reach = ri + rs[j];
-          if (dx * dx + dy * dy <= reach * reach) near[found++] = j;
-        }
-      }
-      sortSmall(near, found);
-      for (let k = 0; k < found; k++) out.push(i, near[k]);
-    }
-  };
+    pairs[k] = i;
+    pairs[k + 1] = j;
+    return found + 1;
+  }
 
   private _grow(size: number): void {
-    this._cellOf = new Int32Array(size);
-    this._order = new Int32Array(size);
+    const index = new Int32Array(size);
+    index.set(this._index);
+    this._index = index;
     this._x = new Float64Array(size);
     this._y = new Float64Array(size);
     this._r = new Float64Array(size);
-    this._near = new Int32Array(size);
-  }
-}
-
-/** Insertion sort of the first `n`: the lists are a handful of neighbours long. */
-function sortSmall(a: Int32Array, n: number): void {
-  for (let i = 1; i < n; i++) {
-    const v = a[i];
-    let k = i - 1;
-    while (k >= 0 && a[k] > v) {
-      a[k + 1] = a[k];
-      k--;
-    }
-    a[k + 1] = v;
   }
 }

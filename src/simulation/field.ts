@@ -7,15 +7,15 @@ import {
   WALL_PERIOD_SECONDS,
 } from '../config/simulation';
 import type { WallPosition } from '../config/wall_position';
-import { circlePairsBruteForce, circleTouchesBox, ContactGrid, type Box, type Circle } from './contacts';
+import { circleTouchesBox, ContactSweep, type Box, type Circle } from './contacts';
 import { clampCraftCentre } from './drag_rules';
 import {
   bounceOffEdges,
   initialPosition,
   initialSpeed,
+  moveApart,
   planetPictureNumber,
   PLANET_SIZE,
-  pushApart,
   type Motion,
 } from './planet_rules';
 import { SeededRandom } from './random';
@@ -28,8 +28,6 @@ const STEP_SECONDS = 1 / STEPS_PER_SECOND;
 const PLANET_PERIOD_STEPS = PLANET_PERIOD_SECONDS * STEPS_PER_SECOND;
 const WALL_PERIOD_STEPS = WALL_PERIOD_SECONDS * STEPS_PER_SECOND;
 const WALL_LIFETIME_STEPS = WALL_LIFETIME_SECONDS * STEPS_PER_SECOND;
-/** Below this many circles testing every pair costs less than filling the grid; both find the same list. */
-const GRID_FROM = 24;
 
 /** Whole milliseconds of simulated time after `steps` steps. */
 export function stepsToMs(steps: number): number {
@@ -67,49 +65,59 @@ interface Drawn {
   prevY: number;
 }
 
+// The moving bodies' numeric fields are declared with a number, not left undefined until the
+// constructor sets them: a field that starts undefined makes the engine box every number later
+// stored in it, an allocation per field per step.
+
 export class CraftBody implements Circle {
   readonly radius = CRAFT_RADIUS;
-  constructor(
-    public x: number,
-    public y: number,
-  ) {}
+  x = 0;
+  y = 0;
+  constructor(x: number, y: number) {
+    this.x = x;
+    this.y = y;
+  }
 }
 
 export class PlanetBody implements Circle, Motion, Drawn {
   readonly radius = PLANET_RADIUS;
-  prevX: number;
-  prevY: number;
+  x = 0;
+  y = 0;
+  speedX = 0;
+  speedY = 0;
+  prevX = 0;
+  prevY = 0;
   constructor(
-    public x: number,
-    public y: number,
-    public speedX: number,
-    public speedY: number,
+    x: number,
+    y: number,
+    speedX: number,
+    speedY: number,
     /** The number of its picture, 1 to 7. */
     readonly picture: number,
   ) {
-    this.prevX = x;
-    this.prevY = y;
+    this.x = this.prevX = x;
+    this.y = this.prevY = y;
+    this.speedX = speedX;
+    this.speedY = speedY;
   }
 
   /** Reverses (not a mirror reflection) and steps away by half the overlap; on every step of a contact. */
   onContact(other: Circle): void {
     this.speedX = -this.speedX;
     this.speedY = -this.speedY;
-    const next = pushApart(this, other);
-    this.x = next.x;
-    this.y = next.y;
+    moveApart(this, other);
   }
 }
 
 export class WallBody implements Box, WallMotion, Drawn {
   collided = false;
   returning = false;
-  x: number;
-  y: number;
-  prevX: number;
-  prevY: number;
-  speedX: number;
-  speedY: number;
+  x = 0;
+  y = 0;
+  prevX = 0;
+  prevY = 0;
+  speedX = 0;
+  speedY = 0;
   readonly initialX: number;
   readonly initialY: number;
   readonly width: number;
@@ -166,9 +174,8 @@ export class Field {
 
   private readonly _random: SeededRandom;
   private readonly _hasWalls: boolean;
-  private readonly _grid: ContactGrid;
+  private readonly _sweep = new ContactSweep();
   private readonly _circles: Circle[];
-  private readonly _pairs: number[] = [];
 
   constructor(
     readonly seed: number,
@@ -178,7 +185,6 @@ export class Field {
   ) {
     this._random = new SeededRandom(seed);
     this._hasWalls = level !== BEGINNER;
-    this._grid = new ContactGrid(size.width, size.height, PLANET_SIZE);
     this.craft = new CraftBody(size.width / 2, size.height / 2);
     this._circles = [this.craft];
     this._joinAndLeave();
@@ -300,10 +306,9 @@ export class Field {
    * to the craft only, and the outline to nothing.
    */
   private _react(): void {
-    const pairs = this._pairs;
-    if (this._circles.length < GRID_FROM) circlePairsBruteForce(this._circles, pairs);
-    else this._grid.circlePairs(this._circles, pairs);
-    for (let k = 0; k < pairs.length; k += 2) {
+    const found = this._sweep.find(this._circles);
+    const pairs = this._sweep.pairs;
+    for (let k = 0; k < 2 * found; k += 2) {
       const a = this._circles[pairs[k]];
       const b = this._circles[pairs[k + 1]] as PlanetBody;
       if (a === this.craft) {

@@ -58,16 +58,25 @@ export function bounceOffEdges(m: Motion, width: number, height: number): void {
 }
 
 /**
- * Where a planet at p moves when it overlaps something centred at q: away along p - q by half
- * the overlap scaled by the distance, or not at all when they no longer overlap.
+ * Moves a planet at p that overlaps something centred at q away along p - q by half the overlap
+ * scaled by the distance, or not at all when they no longer overlap. In place, so that a step
+ * with many contacts allocates nothing.
  */
+export function moveApart(p: { x: number; y: number }, q: { x: number; y: number }): void {
+  const dx = p.x - q.x;
+  const dy = p.y - q.y;
+  const overlap = PLANET_SIZE - Math.sqrt(dx * dx + dy * dy);
+  if (overlap < 0) return;
+  p.x = p.x + (dx * overlap) / PLANET_SIZE / 2;
+  p.y = p.y + (dy * overlap) / PLANET_SIZE / 2;
+}
+
+/** Where moveApart would move a planet at p. */
 export function pushApart(
   p: { x: number; y: number },
   q: { x: number; y: number },
 ): { x: number; y: number } {
-  const dx = p.x - q.x;
-  const dy = p.y - q.y;
-  const overlap = PLANET_SIZE - Math.sqrt(dx * dx + dy * dy);
-  if (overlap < 0) return { x: p.x, y: p.y };
-  return { x: p.x + (dx * overlap) / PLANET_SIZE / 2, y: p.y + (dy * overlap) / PLANET_SIZE / 2 };
+  const next = { x: p.x, y: p.y };
+  moveApart(next, q);
+  return next;
 }

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { AD_PUBLISHER_PATTERN } from '../../config/ads';
 import type { AdsClient } from './ads_client';
 import { AdMobClient } from './admob_client';
 import { AdPlacementClient } from './ad_placement_client';
@@ -20,8 +21,6 @@ export interface AdsSettings {
   testInterstitial: boolean;
 }
 
-const PUBLISHER = /^ca-pub-\d{10,20}$/;
-
 /**
  * AdMob in the Android and iOS apps. On the web: the Ad Placement API when a publisher is
  * configured (in Google's test mode outside production builds), else the local test interstitial
@@ -31,7 +30,8 @@ export function chooseAds(settings: AdsSettings): AdsChoice {
   if (settings.platform === 'android' || settings.platform === 'ios') return { kind: 'admob' };
   const publisher = settings.adsenseClient?.trim();
   if (publisher) {
-    if (PUBLISHER.test(publisher)) return { kind: 'adPlacement', publisher, test: !settings.production };
+    if (AD_PUBLISHER_PATTERN.test(publisher))
+      return { kind: 'adPlacement', publisher, test: !settings.production };
     console.error(
       `VITE_ADSENSE_CLIENT must be "ca-pub-" and a number, not "${publisher}": no advertisements`,
     );
