@@ -265,7 +265,8 @@ describe('a replay pool that cannot keep up', () => {
       await store.createUser(key, { nickname: 'me', device: 'OTHER' });
       const { runId, seed } = (await startRun(server.url, key, 'record')).body;
       const played = playDodging(seed, 'beginner', SIZE, 120 * 600);
-      clock.advance(60_000);
+      // Past any time the dodging player can last, so that only the replay pool can refuse it.
+      clock.advance(10 * 60_000);
       const trace = packed(encodeTrace({ size: SIZE, inputs: played.inputs }));
       const response = await api(server.url, '/api/users/me', {
         method: 'PATCH',
