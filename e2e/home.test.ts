@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openAsNewPlayer, readStopwatch, startGame, waitForCraft } from './app';
+import { closeInterstitial, openAsNewPlayer, readStopwatch, startGame, waitForCraft } from './app';
 
 const registered = (page: Page) => page.evaluate(() => window.__hoshiyokeTest!.registered());
 
@@ -65,14 +65,13 @@ test('中級 shows a wall within 6 s', async ({ page }) => {
 test('hiding the page during a run freezes the stopwatch and ends the run', async ({ page }) => {
   await startGame(page, '初級');
   await waitForCraft(page);
+  // An advertisement is ready, so the game over that hiding ends the run with shows it.
+  await expect.poll(() => page.evaluate(() => window.__hoshiyokeTest?.adLoaded() ?? false)).toBe(true);
   await hidePage(page);
   const frozen = await readStopwatch(page);
   await page.waitForTimeout(300);
   expect(await readStopwatch(page)).toBe(frozen);
-  await page
-    .getByRole('button', { name: '広告を閉じる' })
-    .click({ timeout: 2_000 })
-    .catch(() => undefined);
+  await closeInterstitial(page);
   await expect(page.getByRole('button', { name: 'リトライ' })).toBeVisible();
 });
 
