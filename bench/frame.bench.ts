@@ -18,6 +18,7 @@ import { chromium, type CDPSession, type Page } from 'playwright';
 import { createServer, type ViteDevServer } from 'vite';
 import { findChromium } from '../scripts/chromium';
 import type { FloorRun, GameRun, PageInfo, RunOptions } from './frame/frame_page';
+import { runMain } from './run_main';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const FIELD = { width: 428, height: 926 };
@@ -397,16 +398,4 @@ async function main(): Promise<void> {
   }
 }
 
-const watchdog = setTimeout(() => {
-  console.error(`the benchmark did not finish within ${WATCHDOG_MS / 1000} s`);
-  process.exit(1);
-}, WATCHDOG_MS);
-watchdog.unref();
-
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runMain(main, WATCHDOG_MS);

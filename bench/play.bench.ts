@@ -27,6 +27,7 @@ import { build } from 'vite';
 import { findChromium } from '../scripts/chromium';
 import type { FieldInfo } from '../src/test_support/test_hooks';
 import type { FloorOptions } from './play/floor_page';
+import { runMain } from './run_main';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const VIEWPORT = { width: 390, height: 844 };
@@ -532,16 +533,4 @@ async function main(): Promise<void> {
   }
 }
 
-const watchdog = setTimeout(() => {
-  console.error(`the benchmark did not finish within ${WATCHDOG_MS / 60_000} minutes`);
-  process.exit(1);
-}, WATCHDOG_MS);
-watchdog.unref();
-
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runMain(main, WATCHDOG_MS);

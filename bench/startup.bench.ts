@@ -25,6 +25,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { build, type Rolldown } from 'vite';
 import { findChromium } from '../scripts/chromium';
 import { FIRST_FRAME_MARK } from '../src/screen/game/main_game';
+import { runMain } from './run_main';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const COLD_LOADS = 10;
@@ -467,17 +468,6 @@ async function main(): Promise<void> {
   }
 }
 
-const watchdog = setTimeout(() => {
-  console.error(`the benchmark took over ${WATCHDOG_MS / 60_000} minutes; giving up`);
+runMain(main, WATCHDOG_MS, () => {
   for (const undo of emergencyCleanup) undo();
-  process.exit(1);
-}, WATCHDOG_MS);
-watchdog.unref();
-
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error('the start-up benchmark failed:', error);
-    process.exit(1);
-  },
-);
+});
