@@ -10,6 +10,37 @@ const chromiumArgs = [
   '--no-first-run',
 ];
 
+const ALONE_IN_ITS_BROWSER = 'src/screen/home/game_screen.browser.test.tsx';
+
+function browserProject(name: string, files: { include: string[]; exclude?: string[] }) {
+  return {
+    // Pre-bundled at start: found in the middle of a run instead, they make Vite reload the tests.
+    optimizeDeps: {
+      include: [
+        '@capacitor/app',
+        '@capacitor/screen-orientation',
+        'preact',
+        'preact/hooks',
+        'workbox-window',
+      ],
+    },
+    test: {
+      name,
+      ...files,
+      testTimeout: 30_000,
+      browser: {
+        enabled: true,
+        headless: true,
+        screenshotFailures: false,
+        provider: playwright({
+          launchOptions: { executablePath: findChromium(), args: chromiumArgs },
+        }),
+        instances: [{ browser: 'chromium' as const, viewport: { width: 390, height: 844 } }],
+      },
+    },
+  };
+}
+
 export default defineConfig({
   test: {
     // Tests that provoke failures on purpose log them; only a failing test's output is shown.
@@ -27,32 +58,13 @@ export default defineConfig({
           hookTimeout: 60_000,
         },
       },
-      {
-        // Pre-bundled at start: found in the middle of a run instead, they make Vite reload the tests.
-        optimizeDeps: {
-          include: [
-            '@capacitor/app',
-            '@capacitor/screen-orientation',
-            'preact',
-            'preact/hooks',
-            'workbox-window',
-          ],
-        },
-        test: {
-          name: 'browser',
-          include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
-          testTimeout: 30_000,
-          browser: {
-            enabled: true,
-            headless: true,
-            screenshotFailures: false,
-            provider: playwright({
-              launchOptions: { executablePath: findChromium(), args: chromiumArgs },
-            }),
-            instances: [{ browser: 'chromium', viewport: { width: 390, height: 844 } }],
-          },
-        },
-      },
+      browserProject('browser', {
+        include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
+        exclude: [ALONE_IN_ITS_BROWSER, '**/node_modules/**'],
+      }),
+      // The files of one project share a browser, whose WebGL contexts count together against
+      // Chromium's limit: the test of closed game screens must see only its own.
+      browserProject('browser-alone', { include: [ALONE_IN_ITS_BROWSER] }),
     ],
   },
 });
