@@ -14,9 +14,9 @@ function simulationModules(): Map<string, string> {
     if (seen.has(file)) return;
     const text = readFileSync(file, 'utf8');
     seen.set(file, text);
-    for (const [, spec] of text.matchAll(/from '([^']+)'/g)) {
-      if (spec.startsWith('.')) visit(resolve(dirname(file), `${spec}.ts`));
-      else seen.set(`${file} imports ${spec}`, '');
+    for (const [, importedPath] of text.matchAll(/from '([^']+)'/g)) {
+      if (importedPath.startsWith('.')) visit(resolve(dirname(file), `${importedPath}.ts`));
+      else seen.set(`${file} imports ${importedPath}`, '');
     }
   };
   for (const name of readdirSync(here)) if (!name.includes('.test.')) visit(join(here, name));
