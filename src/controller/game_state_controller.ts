@@ -9,6 +9,7 @@ import { FAILED_TITLE, TRY_AGAIN_LATER } from '../config/messages';
 import { RUN_WAIT_MS } from '../config/runs';
 import { messageBar } from '../platform/message_bar';
 import { registry } from '../platform/registry';
+import { within } from '../platform/timers';
 import type { MyGame } from '../screen/game/main_game';
 import { AdService } from '../service/ad';
 import type { AdsClient } from '../service/ads/ads_client';
@@ -95,10 +96,7 @@ export class GameStateController {
    */
   async currentRun(boundMs = RUN_WAIT_MS): Promise<RunTicket | null> {
     const run = this._run;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), boundMs)));
-    const ticket = await Promise.race([run, late]);
-    clearTimeout(timer);
+    const ticket = await within(run, boundMs, () => null);
     if (ticket === null && this._run === run) this._run = Promise.resolve(null);
     return ticket;
   }
@@ -143,23 +141,16 @@ export class GameStateController {
    * the ranking of this run; the caller then asks for a nickname, which creates the document.
    */
   private async _recordAndRank(): Promise<'shown' | 'noDocument' | Error> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const deadline = new Promise<Error>((resolve) => {
-      timer = setTimeout(
-        () => resolve(new Error(`no records within ${this._recordsDeadlineMs} ms`)),
-        this._recordsDeadlineMs,
-      );
-    });
     const steps = (async () => {
       await this._record();
       await this._setResults();
       return this._userDoc.value === null ? 'noDocument' : 'shown';
     })().catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))));
-    try {
-      return await Promise.race([steps, deadline]);
-    } finally {
-      clearTimeout(timer);
-    }
+    return within(
+      steps,
+      this._recordsDeadlineMs,
+      () => new Error(`no records within ${this._recordsDeadlineMs} ms`),
+    );
   }
 
   /**

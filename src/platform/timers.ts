@@ -28,3 +28,14 @@ export const realScheduler: Scheduler = {
     return new Promise((resolve) => setTimeout(resolve, ms));
   },
 };
+
+/** `work`'s result, or `late()`'s once `ms` have passed without one; the timer ends with the race. */
+export async function within<T, L>(work: Promise<T>, ms: number, late: () => L): Promise<T | L> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<L>((resolve) => (timer = setTimeout(() => resolve(late()), ms)));
+  try {
+    return await Promise.race([work, bound]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
