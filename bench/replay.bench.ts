@@ -1,31 +1,71 @@
-// What the server's check of a best costs: a 10-minute trace, its size as sent, and the time to
-// read it and replay it in the game's simulation, as a replay worker does.
+// What the server's check of a best costs, in the code the server runs: the records server is
+// compiled first (scripts/build-server.mjs), and its compiled simulation does the replays.
 //
-//  1. A 10-minute trace: one finger held down and moved every other step (a 60 Hz pointer) in a
-//     slow figure of eight, 72 000 steps. Its size as JSON, gzipped and in base64, against the
-//     bounds the server sets on a trace.
-//  2. Inflating and decoding it, as the worker does before replaying.
-//  3. Ten minutes of the field driven by that trace, at both levels. No played run lasts ten
-//     minutes (planets join every 10 s), so the loop is replay()'s own with the contact cleared
-//     after each step: the same work per step as the longest replay the server would ever do.
-//  4. replay() itself on the longest run that the test suite's dodging player plays among a
-//     number of seeds, ending in its real contact.
+//  1. A real 10-minute run at the intermediate level on a 390 × 844 field, 72 000 steps ending
+//     with 61 planets and walls coming and going, played by a player that is never caught: one
+//     finger held down, and whenever a planet's outline comes within SAFETY px of the craft's, the
+//     finger jumps to the point of the field farthest from every planet (a drag moves the craft by
+//     the finger's displacement, however far); the edges, where the walls come in, are never used.
+//     Its trace's size as JSON, gzipped and in base64, against the bounds the server sets.
+//  2. Inflating and decoding it, as a replay worker does before replaying.
+//  3. replay() of it: the first (a cold start, as a fresh worker's first replay) and the median.
+//  4. The whole check as the server makes it: the trace posted gzipped to a replay pool of one
+//     worker thread, which inflates, decodes and replays it.
+//  5. Ten minutes of the field driven by a finger moved every other step (a 60 Hz pointer) in a
+//     slow figure of eight, at both levels, with each contact cleared after its step: no run that
+//     is played lasts that long while the craft keeps meeting planets, so this is more work per
+//     step than any replay the server will be sent.
+//  6. replay() of the longest run that the test suite's dodging player plays among a number of
+//     seeds, ending in its real contact.
 //
 // Run: npm run bench -- replay
+import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { BEGINNER, INTERMEDIATE } from '../src/config/game_level';
-import { STEPS_PER_SECOND } from '../src/config/simulation';
-import { DragKind, Field, stepsToMs, type FieldSize, type TracedInput } from '../src/simulation/field';
-import { replay } from '../src/simulation/replay';
-import { decodeTrace, encodeTrace, quantise } from '../src/simulation/trace';
+import { POSITION_QUANTUM, STEPS_PER_SECOND } from '../src/config/simulation';
+import type * as FieldModule from '../src/simulation/field';
+import {
+  CRAFT_RADIUS,
+  DragKind,
+  Field,
+  PLANET_RADIUS,
+  stepsToMs,
+  type FieldSize,
+  type TracedInput,
+} from '../src/simulation/field';
+import type * as ReplayModule from '../src/simulation/replay';
+import type * as TraceModule from '../src/simulation/trace';
+import { encodeTrace, quantise } from '../src/simulation/trace';
 import { playDodging } from '../src/test_support/dodging_player';
+import type * as PoolModule from '../server/replay_pool';
 import { DEFAULT_REPLAY, TRACE_BODY_LIMIT_BYTES } from '../server/config';
+import { runMain } from './run_main';
 
 const SIZE: FieldSize = { width: 390, height: 844 };
+const SEED = 20261221;
 const TEN_MINUTES = 10 * 60 * STEPS_PER_SECOND;
-const REPETITIONS = 7;
+const REPETITIONS = 9;
 const GOAL_MS = 100;
+/** The craft moves when a planet's outline comes this close to its own. */
+const SAFETY = 20;
+/** Kept clear of the walls, which reach about 23 px into the field. */
+const EDGE = 45;
+const CANDIDATE_SPACING = 8;
 const DODGING_SEEDS = 40;
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const built = spawnSync(process.execPath, [join(root, 'scripts', 'build-server.mjs')], { stdio: 'inherit' });
+if (built.status !== 0) throw new Error('the records server did not compile');
+const compiled = createRequire(join(root, 'dist-server', 'package.json'));
+const server = {
+  field: compiled('./src/simulation/field.js') as typeof FieldModule,
+  replay: (compiled('./src/simulation/replay.js') as typeof ReplayModule).replay,
+  trace: compiled('./src/simulation/trace.js') as typeof TraceModule,
+  pool: compiled('./server/replay_pool.js') as typeof PoolModule,
+};
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -38,7 +78,45 @@ function timed<T>(work: () => T): { ms: number; result: T } {
   return { ms: performance.now() - start, result };
 }
 
-function tenMinuteInputs(): TracedInput[] {
+function verdict(ms: number): string {
+  return `(goal < ${GOAL_MS} ms) ${ms < GOAL_MS ? 'ok' : 'OVER GOAL'}`;
+}
+
+/** How far the craft's outline at (x, y) is from the nearest planet's. */
+function clearance(field: Field, x: number, y: number): number {
+  let nearest = Infinity;
+  for (const p of field.planets) {
+    const dx = x - p.x;
+    const dy = y - p.y;
+    const d2 = dx * dx + dy * dy;
+    if (d2 < nearest) nearest = d2;
+  }
+  return Math.sqrt(nearest) - CRAFT_RADIUS - PLANET_RADIUS;
+}
+
+/** The player of the header that is never caught: a 10-minute field and its trace. */
+function playTenMinutes(): Field {
+  const field = new Field(SEED, INTERMEDIATE, SIZE);
+  const q = (n: number) => Math.round(n * POSITION_QUANTUM);
+  // The finger starts on the craft, so the craft sits exactly under it from then on.
+  field.consume({ kind: DragKind.start, pointer: 0, x: q(field.craft.x), y: q(field.craft.y) });
+  while (field.step < TEN_MINUTES) {
+    if (clearance(field, field.craft.x, field.craft.y) < SAFETY) {
+      let best = { x: field.craft.x, y: field.craft.y, clear: -Infinity };
+      for (let x = EDGE; x <= SIZE.width - EDGE; x += CANDIDATE_SPACING)
+        for (let y = EDGE; y <= SIZE.height - EDGE; y += CANDIDATE_SPACING) {
+          const clear = clearance(field, x, y);
+          if (clear > best.clear) best = { x, y, clear };
+        }
+      field.consume({ kind: DragKind.move, pointer: 0, x: q(best.x), y: q(best.y) });
+    }
+    field.advance();
+    if (field.ended) throw new Error(`the player was caught at step ${field.step}`);
+  }
+  return field;
+}
+
+function figureOfEight(): TracedInput[] {
   const cx = SIZE.width / 2;
   const cy = SIZE.height / 2;
   const inputs: TracedInput[] = [
@@ -53,9 +131,9 @@ function tenMinuteInputs(): TracedInput[] {
   return inputs;
 }
 
-/** replay()'s loop, carried on past every contact, for exactly `steps` steps. */
+/** replay()'s loop in the server's field, carried on past every contact, for exactly `steps` steps. */
 function driveField(seed: number, level: string, inputs: readonly TracedInput[], steps: number): number {
-  const field = new Field(seed, level, SIZE);
+  const field = new server.field.Field(seed, level, SIZE);
   let next = 0;
   let contacts = 0;
   while (field.step < steps) {
@@ -70,51 +148,91 @@ function driveField(seed: number, level: string, inputs: readonly TracedInput[],
   return contacts;
 }
 
-const inputs = tenMinuteInputs();
-const encoded = encodeTrace({ size: SIZE, inputs });
-const json = Buffer.from(JSON.stringify(encoded));
-const gzipped = gzipSync(json);
-const base64 = gzipped.toString('base64');
-console.log(`10-minute trace: ${inputs.length} events`);
-console.log(
-  `  JSON ${(json.length / 1024).toFixed(0)} KiB, gzip ${(gzipped.length / 1024).toFixed(0)} KiB, ` +
-    `base64 ${(base64.length / 1024).toFixed(0)} KiB ` +
-    `(bounds: ${DEFAULT_REPLAY.maxTraceLength / 1000}k characters sent, ` +
-    `${DEFAULT_REPLAY.maxInflatedBytes / 1024 / 1024} MiB inflated, body ${TRACE_BODY_LIMIT_BYTES / 1024 / 1024} MiB)`,
-);
-
-const decodeMs = median(
-  Array.from(
-    { length: REPETITIONS },
-    () => timed(() => decodeTrace(JSON.parse(gunzipSync(Buffer.from(base64, 'base64')).toString('utf8')))).ms,
-  ),
-);
-console.log(`  inflate and decode: ${decodeMs.toFixed(1)} ms (median of ${REPETITIONS})`);
-
-for (const level of [BEGINNER, INTERMEDIATE]) {
-  const runs = Array.from({ length: REPETITIONS }, (_, i) =>
-    timed(() => driveField(1000 + i, level, inputs, TEN_MINUTES)),
-  );
-  const ms = median(runs.map((run) => run.ms));
+async function main(): Promise<void> {
+  const played = timed(playTenMinutes);
+  const run = played.result;
   console.log(
-    `  10 minutes of the field at ${level}: ${ms.toFixed(1)} ms (median of ${REPETITIONS}; goal < ${GOAL_MS} ms) ${ms < GOAL_MS ? 'ok' : 'OVER GOAL'}`,
+    `10-minute run at ${INTERMEDIATE} on ${SIZE.width} × ${SIZE.height}: ${run.step} steps, ` +
+      `${run.planets.length} planets at the end, ${run.inputs.length} events (played in ${(played.ms / 1000).toFixed(1)} s)`,
+  );
+  const json = Buffer.from(JSON.stringify(encodeTrace({ size: SIZE, inputs: run.inputs })));
+  const gzipped = gzipSync(json);
+  console.log(
+    `  trace: JSON ${(json.length / 1024).toFixed(0)} KiB, gzip ${(gzipped.length / 1024).toFixed(0)} KiB, ` +
+      `base64 ${(gzipped.toString('base64').length / 1024).toFixed(0)} KiB ` +
+      `(bounds: ${DEFAULT_REPLAY.maxTraceLength / 1000}k characters sent, ` +
+      `${DEFAULT_REPLAY.maxInflatedBytes / 1024 / 1024} MiB inflated, body ${TRACE_BODY_LIMIT_BYTES / 1024 / 1024} MiB)`,
+  );
+
+  const replays = Array.from({ length: REPETITIONS }, () =>
+    timed(() => server.replay(SEED, INTERMEDIATE, SIZE, run.inputs, TEN_MINUTES)),
+  );
+  if (replays.some((r) => r.result !== null)) throw new Error('the replay ended in a contact');
+  const replayMs = median(replays.map((r) => r.ms));
+  console.log(
+    `  replay(): first ${replays[0]!.ms.toFixed(1)} ms, median ${replayMs.toFixed(1)} ms of ${REPETITIONS} ${verdict(replayMs)}`,
+  );
+
+  const decodeMs = median(
+    Array.from(
+      { length: REPETITIONS },
+      () => timed(() => server.trace.decodeTrace(JSON.parse(gunzipSync(gzipped).toString('utf8')))).ms,
+    ),
+  );
+  console.log(`  inflate and decode: ${decodeMs.toFixed(1)} ms (median of ${REPETITIONS})`);
+
+  const pool = new server.pool.ReplayPool({ size: 1, queueLimit: 1, timeoutMs: 60_000 });
+  const checks: number[] = [];
+  for (let i = 0; i < REPETITIONS; i++) {
+    const start = performance.now();
+    const outcome = await pool.run({
+      seed: SEED,
+      level: INTERMEDIATE,
+      trace: gzipped,
+      compressed: true,
+      maxSteps: TEN_MINUTES,
+      maxInflatedBytes: DEFAULT_REPLAY.maxInflatedBytes,
+    });
+    checks.push(performance.now() - start);
+    if (outcome.kind !== 'replayed' || outcome.contactStep !== null) throw new Error('the check went wrong');
+  }
+  await pool.close();
+  console.log(
+    `  the whole check in a replay worker: first ${checks[0]!.toFixed(1)} ms, median ${median(checks).toFixed(1)} ms of ${REPETITIONS}`,
+  );
+
+  const eight = figureOfEight();
+  for (const level of [BEGINNER, INTERMEDIATE]) {
+    const ms = median(
+      Array.from(
+        { length: REPETITIONS },
+        (_, i) => timed(() => driveField(1000 + i, level, eight, TEN_MINUTES)).ms,
+      ),
+    );
+    console.log(
+      `10 minutes of the field at ${level}, contacts cleared: ${ms.toFixed(1)} ms (median of ${REPETITIONS}) ${verdict(ms)}`,
+    );
+  }
+
+  let longest = { seed: 0, field: playDodging(1, BEGINNER, SIZE, TEN_MINUTES) };
+  for (let seed = 2; seed <= DODGING_SEEDS; seed++) {
+    const field = playDodging(seed, BEGINNER, SIZE, TEN_MINUTES);
+    if ((field.contactStep ?? 0) > (longest.field.contactStep ?? 0)) longest = { seed, field };
+  }
+  const dodged = longest.field;
+  const dodgedMs = median(
+    Array.from({ length: REPETITIONS }, () => {
+      const { ms, result } = timed(() =>
+        server.replay(longest.seed, BEGINNER, SIZE, dodged.inputs, TEN_MINUTES),
+      );
+      if (result !== dodged.contactStep) throw new Error('the replay did not end where the run did');
+      return ms;
+    }),
+  );
+  console.log(
+    `longest dodging run of ${DODGING_SEEDS} seeds: ${(stepsToMs(dodged.contactStep!) / 1000).toFixed(1)} s, ` +
+      `${dodged.inputs.length} events; replay() ${dodgedMs.toFixed(1)} ms (median of ${REPETITIONS})`,
   );
 }
 
-let longest = { seed: 0, field: playDodging(1, BEGINNER, SIZE, TEN_MINUTES) };
-for (let seed = 2; seed <= DODGING_SEEDS; seed++) {
-  const field = playDodging(seed, BEGINNER, SIZE, TEN_MINUTES);
-  if ((field.contactStep ?? 0) > (longest.field.contactStep ?? 0)) longest = { seed, field };
-}
-const played = longest.field;
-const replayMs = median(
-  Array.from({ length: REPETITIONS }, () => {
-    const { ms, result } = timed(() => replay(longest.seed, BEGINNER, SIZE, played.inputs, TEN_MINUTES));
-    if (result !== played.contactStep) throw new Error('the replay did not end where the run did');
-    return ms;
-  }),
-);
-console.log(
-  `longest dodging run of ${DODGING_SEEDS} seeds: ${(stepsToMs(played.contactStep!) / 1000).toFixed(1)} s, ` +
-    `${played.inputs.length} events; replay() ${replayMs.toFixed(1)} ms (median of ${REPETITIONS})`,
-);
+runMain(main, 10 * 60_000);
