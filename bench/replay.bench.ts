@@ -11,11 +11,12 @@
 //  3. replay() of it: the first (a cold start, as a fresh worker's first replay) and the median.
 //  4. The whole check as the server makes it: the trace posted gzipped to a replay pool of one
 //     worker thread, which inflates, decodes and replays it.
-//  5. Ten minutes of the field driven by a finger moved every other step (a 60 Hz pointer) in a
-//     slow figure of eight, at both levels, with each contact cleared after its step: no run that
+//  5. The same player's 10-minute run as the first release, at 120 steps a second, recorded it:
+//     the server replays such traces too while its players update.
+//  6. Ten minutes of the field driven by a finger moved 60 times a second in a slow figure of eight, at both levels, with each contact cleared after its step: no run that
 //     is played lasts that long while the craft keeps meeting planets, so this is more work per
 //     step than any replay the server will be sent.
-//  6. replay() of the longest run that the test suite's dodging player plays among a number of
+//  7. replay() of the longest run that the test suite's dodging player plays among a number of
 //     seeds, ending in its real contact.
 //
 // Run: npm run bench -- replay
@@ -95,12 +96,12 @@ function clearance(field: Field, x: number, y: number): number {
 }
 
 /** The player of the header that is never caught: a 10-minute field and its trace. */
-function playTenMinutes(): Field {
-  const field = new Field(SEED, INTERMEDIATE, SIZE);
+function playTenMinutes(stepsPerSecond = STEPS_PER_SECOND): Field {
+  const field = new Field(SEED, INTERMEDIATE, SIZE, undefined, stepsPerSecond);
   const q = (n: number) => Math.round(n * POSITION_QUANTUM);
   // The finger starts on the craft, so the craft sits exactly under it from then on.
   field.consume({ kind: DragKind.start, pointer: 0, x: q(field.craft.x), y: q(field.craft.y) });
-  while (field.step < TEN_MINUTES) {
+  while (field.step < 10 * 60 * stepsPerSecond) {
     if (clearance(field, field.craft.x, field.craft.y) < SAFETY) {
       let best = { x: field.craft.x, y: field.craft.y, clear: -Infinity };
       for (let x = EDGE; x <= SIZE.width - EDGE; x += CANDIDATE_SPACING)
@@ -122,7 +123,7 @@ function figureOfEight(): TracedInput[] {
   const inputs: TracedInput[] = [
     { kind: DragKind.start, pointer: 0, x: quantise(cx), y: quantise(cy), step: 0 },
   ];
-  for (let step = 2; step < TEN_MINUTES; step += 2) {
+  for (let step = 1; step < TEN_MINUTES; step += STEPS_PER_SECOND / 60) {
     const t = step / STEPS_PER_SECOND;
     const x = cx + 150 * Math.sin(t * 0.7);
     const y = cy + 300 * Math.sin(t * 1.4);
@@ -190,7 +191,8 @@ async function main(): Promise<void> {
       level: INTERMEDIATE,
       trace: gzipped,
       compressed: true,
-      maxSteps: TEN_MINUTES,
+      timeMs: stepsToMs(TEN_MINUTES),
+      maxTimeMs: stepsToMs(TEN_MINUTES),
       maxInflatedBytes: DEFAULT_REPLAY.maxInflatedBytes,
     });
     checks.push(performance.now() - start);
@@ -199,6 +201,22 @@ async function main(): Promise<void> {
   await pool.close();
   console.log(
     `  the whole check in a replay worker: first ${checks[0]!.toFixed(1)} ms, median ${median(checks).toFixed(1)} ms of ${REPETITIONS}`,
+  );
+
+  const FIRST_RELEASE_RATE = 120;
+  const older = playTenMinutes(FIRST_RELEASE_RATE).inputs;
+  const olderMs = median(
+    Array.from({ length: REPETITIONS }, () => {
+      const { ms, result } = timed(() =>
+        server.replay(SEED, INTERMEDIATE, SIZE, older, 10 * 60 * FIRST_RELEASE_RATE, FIRST_RELEASE_RATE),
+      );
+      if (result !== null) throw new Error('the replay ended in a contact');
+      return ms;
+    }),
+  );
+  console.log(
+    `the same player's 10-minute run at the first release's ${FIRST_RELEASE_RATE} steps a second: ` +
+      `replay() ${olderMs.toFixed(1)} ms (median of ${REPETITIONS})`,
   );
 
   const eight = figureOfEight();

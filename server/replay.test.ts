@@ -3,6 +3,7 @@
 // oversized traces are refused and nothing is stored.
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { STEPS_PER_SECOND } from '../src/config/simulation';
 import { stepsToMs, type TracedInput } from '../src/simulation/field';
 import { replay } from '../src/simulation/replay';
 import { encodeTrace, type EncodedTrace } from '../src/simulation/trace';
@@ -50,10 +51,10 @@ describe.each(STORE_KINDS)('replayed bests on %s', (kind) => {
   });
 
   /** A run handed out by the server and played to its end, as long as it lasted on the server's clock. */
-  async function play(field: TimeField = 'record'): Promise<PlayedRun> {
+  async function play(field: TimeField = 'record', stepsPerSecond = STEPS_PER_SECOND): Promise<PlayedRun> {
     const { runId, seed } = (await startRun(server.url, key, field)).body;
-    const played = playDodging(seed, LEVELS[field], SIZE, 120 * 600);
-    const time = stepsToMs(played.contactStep!);
+    const played = playDodging(seed, LEVELS[field], SIZE, stepsPerSecond * 600, stepsPerSecond);
+    const time = stepsToMs(played.contactStep!, stepsPerSecond);
     clock.advance(time);
     const inputs = played.inputs;
     return {
@@ -62,7 +63,7 @@ describe.each(STORE_KINDS)('replayed bests on %s', (kind) => {
       time,
       endStep: played.contactStep!,
       inputs,
-      encoded: encodeTrace({ size: SIZE, inputs }),
+      encoded: encodeTrace({ size: SIZE, inputs, stepsPerSecond }),
     };
   }
   const send = (body: Record<string, unknown>) =>
@@ -82,6 +83,17 @@ describe.each(STORE_KINDS)('replayed bests on %s', (kind) => {
     expect(shorter.status).toBe(200);
     expect(shorter.body.record).toBe(run.time);
     expect(await store.runs.getProof(key, 'record')).toEqual(gzipSync(JSON.stringify(run.encoded)));
+  });
+
+  it("replays a trace of the first release's players at its 120 steps a second, within one of its steps", async () => {
+    let run = await play('record', 120);
+    // A time off by 10 ms is within one step of 60 a second, but not of 120.
+    expect((await send({ record: run.time + 10, runId: run.runId, trace: packed(run.encoded) })).status).toBe(
+      422,
+    );
+    run = await play('record', 120);
+    const response = await send({ record: run.time, runId: run.runId, trace: packed(run.encoded) });
+    expect([response.status, response.body.record]).toEqual([200, run.time]);
   });
 
   it('drops the proof with a best the operator clears', async () => {
@@ -112,10 +124,10 @@ describe('refused traces', () => {
     dir.remove();
   });
 
-  const lastMoves = (run: PlayedRun, i: TracedInput) => i.step > run.endStep - 240;
+  const lastMoves = (run: PlayedRun, i: TracedInput) => i.step > run.endStep - 2 * STEPS_PER_SECOND;
   const withoutLastMoves = (run: PlayedRun) => run.inputs.filter((i) => !lastMoves(run, i));
   const lastMovesLater = (run: PlayedRun) =>
-    run.inputs.map((i) => (lastMoves(run, i) ? { ...i, step: i.step + 30 } : i));
+    run.inputs.map((i) => (lastMoves(run, i) ? { ...i, step: i.step + STEPS_PER_SECOND / 4 } : i));
   const edits: {
     name: string;
     edit: (run: PlayedRun, other: PlayedRun) => { time: number; trace: unknown };
@@ -215,7 +227,7 @@ describe('refused traces', () => {
       const plays: PlayedRun[] = [];
       while (plays.length < 2) {
         const { runId, seed } = (await startRun(server.url, key, 'record')).body;
-        const played = playDodging(seed, 'beginner', SIZE, 120 * 600);
+        const played = playDodging(seed, 'beginner', SIZE, STEPS_PER_SECOND * 600);
         plays.push({
           runId,
           seed,
@@ -264,7 +276,7 @@ describe('a replay pool that cannot keep up', () => {
     try {
       await store.createUser(key, { nickname: 'me', device: 'OTHER' });
       const { runId, seed } = (await startRun(server.url, key, 'record')).body;
-      const played = playDodging(seed, 'beginner', SIZE, 120 * 600);
+      const played = playDodging(seed, 'beginner', SIZE, STEPS_PER_SECOND * 600);
       // Past any time the dodging player can last, so that only the replay pool can refuse it.
       clock.advance(10 * 60_000);
       const trace = packed(encodeTrace({ size: SIZE, inputs: played.inputs }));

@@ -4,7 +4,6 @@
 import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import { BEGINNER, INTERMEDIATE } from '../src/config/game_level';
-import { STEPS_PER_SECOND } from '../src/config/simulation';
 import { stepsToMs } from '../src/simulation/field';
 import { ApiError } from './errors';
 import { ReplayBusyError, ReplayPool } from './replay_pool';
@@ -28,9 +27,6 @@ export interface ReplaySettings {
 }
 
 const LEVEL_OF: Record<TimeField, string> = { record: BEGINNER, recordIntermediate: INTERMEDIATE };
-const STEP_MS = 1000 / STEPS_PER_SECOND;
-/** No replay runs past the longest time a best can hold. */
-export const MAX_REPLAY_STEPS = Math.ceil(MAX_TIME_MS / STEP_MS);
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export interface Verified {
@@ -82,7 +78,6 @@ export class ReplayVerifier {
     } else {
       throw refusal(400, 'trace_malformed', 'body/trace must be a base64 string or an array of integers');
     }
-    const maxSteps = Math.min(MAX_REPLAY_STEPS, Math.ceil(time / STEP_MS) + 2);
     let outcome: ReplayOutcome;
     try {
       outcome = await this.pool.run({
@@ -90,7 +85,9 @@ export class ReplayVerifier {
         level: LEVEL_OF[run.field],
         trace: bytes,
         compressed,
-        maxSteps,
+        timeMs: time,
+        // No replay runs past the longest time a best can hold.
+        maxTimeMs: MAX_TIME_MS,
         maxInflatedBytes,
       });
     } catch (error) {
@@ -101,11 +98,13 @@ export class ReplayVerifier {
     if (outcome.kind !== 'replayed') {
       throw refusal(outcome.kind === 'trace_too_large' ? 413 : 400, outcome.kind, outcome.message);
     }
-    const { contactStep } = outcome;
-    if (contactStep === null || Math.abs(stepsToMs(contactStep) - time) > STEP_MS) {
+    // The rate is the trace's: the first release's players send traces of 120 steps a second.
+    const { contactStep, stepsPerSecond } = outcome;
+    const replayed = contactStep === null ? null : stepsToMs(contactStep, stepsPerSecond);
+    if (replayed === null || Math.abs(replayed - time) > 1000 / stepsPerSecond) {
       throw refusal(422, 'replay_mismatch', 'the replay of the trace does not end at the time sent');
     }
-    return { time: stepsToMs(contactStep), proof: compressed ? bytes : await gzipAsync(bytes) };
+    return { time: replayed, proof: compressed ? bytes : await gzipAsync(bytes) };
   }
 
   close(): Promise<void> {

@@ -11,12 +11,14 @@ export interface ReplayJob {
   /** The trace as sent: gzip, or the JSON text itself when `compressed` is false. */
   trace: Uint8Array;
   compressed: boolean;
-  maxSteps: number;
+  /** The time sent, in ms: the replay runs two steps past it at most, and never past maxTimeMs. */
+  timeMs: number;
+  maxTimeMs: number;
   maxInflatedBytes: number;
 }
 
 export type ReplayOutcome =
-  | { kind: 'replayed'; contactStep: number | null }
+  | { kind: 'replayed'; contactStep: number | null; stepsPerSecond: number }
   | { kind: 'trace_malformed' | 'trace_too_large'; message: string };
 
 function inflate(job: ReplayJob): Buffer {
@@ -41,8 +43,11 @@ export function replayJob(job: ReplayJob): ReplayOutcome {
     return { kind: 'trace_too_large', message: `the trace is longer than ${job.maxInflatedBytes} bytes` };
   }
   try {
-    const { size, inputs } = decodeTrace(JSON.parse(text.toString('utf8')));
-    return { kind: 'replayed', contactStep: replay(job.seed, job.level, size, inputs, job.maxSteps) };
+    const { size, inputs, stepsPerSecond } = decodeTrace(JSON.parse(text.toString('utf8')));
+    const stepMs = 1000 / stepsPerSecond;
+    const maxSteps = Math.min(Math.ceil(job.maxTimeMs / stepMs), Math.ceil(job.timeMs / stepMs) + 2);
+    const contactStep = replay(job.seed, job.level, size, inputs, maxSteps, stepsPerSecond);
+    return { kind: 'replayed', contactStep, stepsPerSecond };
   } catch (error) {
     if (error instanceof SyntaxError || error instanceof TraceError || error instanceof RangeError) {
       return { kind: 'trace_malformed', message: `the trace cannot be read: ${error.message}` };

@@ -1,8 +1,12 @@
 // The field's simulation: its step, its schedule and how finely it reads positions. The server
 // replays runs with the same values, so changing one changes how every recorded trace replays.
 
-/** The simulation advances in fixed steps of 1 / STEPS_PER_SECOND s, whatever the frame rate. */
-export const STEPS_PER_SECOND = 120;
+/**
+ * The simulation advances in fixed steps of 1 / STEPS_PER_SECOND s, whatever the frame rate: a
+ * phone's frame, drawn between the last two steps. The first release stepped 120 times a second;
+ * its traces replay at that rate (see trace.ts).
+ */
+export const STEPS_PER_SECOND = 60;
 /** A planet joins at the start and then every this many seconds. */
 export const PLANET_PERIOD_SECONDS = 10;
 /** Above the beginner level a wall joins every this many seconds, the first one period after the start. */
@@ -14,5 +18,5 @@ export const POSITION_QUANTUM = 16;
 /** The largest field a run is played on, as the game screen lays it out. */
 export const FIELD_MAX_WIDTH = 428;
 export const FIELD_MAX_HEIGHT = 926;
-/** A long frame runs at most this many steps; the rest of its time is dropped rather than caught up. */
-export const MAX_STEPS_PER_FRAME = 30;
+/** A long frame runs at most this many steps (¼ s); the rest of its time is dropped rather than caught up. */
+export const MAX_STEPS_PER_FRAME = 15;

@@ -48,10 +48,21 @@ describe('the schedule on the field clock', () => {
     ]);
   });
 
-  it('keeps the time in whole milliseconds of steps', () => {
-    expect([stepsToMs(0), stepsToMs(1), stepsToMs(3), stepsToMs(120), stepsToMs(7201)]).toEqual([
-      0, 8, 25, 1000, 60008,
-    ]);
+  it.each([
+    [60, [0, 1, 3, 60, 3601], [0, 16, 50, 1000, 60016]],
+    [120, [0, 1, 3, 120, 7201], [0, 8, 25, 1000, 60008]],
+  ])('keeps the time in whole milliseconds of steps at %d steps a second', (rate, steps, ms) => {
+    expect(steps.map((n) => stepsToMs(n, rate))).toEqual(ms);
+  });
+
+  it('runs at the game rate unless told the rate of an earlier release', () => {
+    expect(new Field(5, BEGINNER, SIZE).stepsPerSecond).toBe(STEPS_PER_SECOND);
+    const older = new Field(5, BEGINNER, SIZE, undefined, 120);
+    for (let s = 0; s < 10 * 120; s++) {
+      older.advance();
+      for (const p of older.planets) Object.assign(p, { x: -500, y: -500, speedX: 0, speedY: 0 });
+    }
+    expect([older.ended, older.planets.length, older.timeMs]).toEqual([false, 2, 10_000]);
   });
 });
 
@@ -100,13 +111,14 @@ describe('the drag', () => {
 describe('contacts', () => {
   it('ends the run in the step in which a planet reaches the craft, pushing the planet off it', () => {
     const field = quietField();
-    const planet = new PlanetBody(200 + 47 + 1.5, 400, -120, 0, 1);
+    // One pixel a step towards the craft, from 1.5 px away from touching it.
+    const planet = new PlanetBody(200 + 47 + 1.5, 400, -STEPS_PER_SECOND, 0, 1);
     field.addPlanet(planet);
     field.advance();
     expect(field.ended).toBe(false);
     field.advance();
     expect([field.ended, field.contactStep, field.craftContacts]).toEqual([true, 3, [planet]]);
-    expect(planet.speedX).toBe(120);
+    expect(planet.speedX).toBe(STEPS_PER_SECOND);
     expect(planet.x).toBeGreaterThan(200 + 46);
     const at = [planet.x, field.step];
     field.advance();

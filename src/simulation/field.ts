@@ -24,14 +24,10 @@ import { moveWall, wallMeetsCraft, wallPositionFrom, wallSettings, type WallMoti
 /** The craft's hitbox: a circle of half the smaller side of its 40 × 34 box. */
 export const CRAFT_RADIUS = 17;
 export const PLANET_RADIUS = PLANET_SIZE / 2;
-const STEP_SECONDS = 1 / STEPS_PER_SECOND;
-const PLANET_PERIOD_STEPS = PLANET_PERIOD_SECONDS * STEPS_PER_SECOND;
-const WALL_PERIOD_STEPS = WALL_PERIOD_SECONDS * STEPS_PER_SECOND;
-const WALL_LIFETIME_STEPS = WALL_LIFETIME_SECONDS * STEPS_PER_SECOND;
 
-/** Whole milliseconds of simulated time after `steps` steps. */
-export function stepsToMs(steps: number): number {
-  return Math.floor((steps * 1000) / STEPS_PER_SECOND);
+/** Whole milliseconds of simulated time after `steps` steps of 1 / stepsPerSecond s. */
+export function stepsToMs(steps: number, stepsPerSecond = STEPS_PER_SECOND): number {
+  return Math.floor((steps * 1000) / stepsPerSecond);
 }
 
 export interface FieldSize {
@@ -174,6 +170,10 @@ export class Field {
 
   private readonly _random: SeededRandom;
   private readonly _hasWalls: boolean;
+  private readonly _stepSeconds: number;
+  private readonly _planetPeriodSteps: number;
+  private readonly _wallPeriodSteps: number;
+  private readonly _wallLifetimeSteps: number;
   private readonly _sweep = new ContactSweep();
   private readonly _circles: Circle[];
 
@@ -182,7 +182,13 @@ export class Field {
     readonly level: string,
     readonly size: FieldSize,
     private readonly _listener?: FieldListener,
+    /** The game's own rate, or an earlier release's for a trace it recorded. */
+    readonly stepsPerSecond = STEPS_PER_SECOND,
   ) {
+    this._stepSeconds = 1 / stepsPerSecond;
+    this._planetPeriodSteps = PLANET_PERIOD_SECONDS * stepsPerSecond;
+    this._wallPeriodSteps = WALL_PERIOD_SECONDS * stepsPerSecond;
+    this._wallLifetimeSteps = WALL_LIFETIME_SECONDS * stepsPerSecond;
     this._random = new SeededRandom(seed);
     this._hasWalls = level !== BEGINNER;
     this.craft = new CraftBody(size.width / 2, size.height / 2);
@@ -196,7 +202,7 @@ export class Field {
 
   /** The field's time in whole milliseconds. */
   get timeMs(): number {
-    return stepsToMs(this.step);
+    return stepsToMs(this.step, this.stepsPerSecond);
   }
 
   /**
@@ -244,14 +250,14 @@ export class Field {
     for (const planet of this.planets) {
       planet.prevX = planet.x;
       planet.prevY = planet.y;
-      planet.x += planet.speedX * STEP_SECONDS;
-      planet.y += planet.speedY * STEP_SECONDS;
+      planet.x += planet.speedX * this._stepSeconds;
+      planet.y += planet.speedY * this._stepSeconds;
       bounceOffEdges(planet, this.size.width, this.size.height);
     }
     for (const wall of this.walls) {
       wall.prevX = wall.x;
       wall.prevY = wall.y;
-      moveWall(wall, STEP_SECONDS);
+      moveWall(wall, this._stepSeconds);
     }
     this._react();
     this.step++;
@@ -263,14 +269,15 @@ export class Field {
   private _joinAndLeave(): void {
     const s = this.step;
     // The walls leave in the order they joined, so only the first can be due.
-    const due = this.walls.length > 0 && s - this.walls[0].joinedAt >= WALL_LIFETIME_STEPS;
-    const leaving = due ? this.walls.filter((w) => s - w.joinedAt >= WALL_LIFETIME_STEPS) : [];
+    const lifetime = this._wallLifetimeSteps;
+    const due = this.walls.length > 0 && s - this.walls[0].joinedAt >= lifetime;
+    const leaving = due ? this.walls.filter((w) => s - w.joinedAt >= lifetime) : [];
     if (leaving.length > 0) {
       this.walls = this.walls.filter((w) => !leaving.includes(w));
       for (const wall of leaving) this._listener?.wallLeft(wall);
     }
-    if (s % PLANET_PERIOD_STEPS === 0) this.spawnPlanet();
-    if (this._hasWalls && s > 0 && s % WALL_PERIOD_STEPS === 0) this._addWall();
+    if (s % this._planetPeriodSteps === 0) this.spawnPlanet();
+    if (this._hasWalls && s > 0 && s % this._wallPeriodSteps === 0) this._addWall();
   }
 
   /** The draws of one planet, in this order: its picture, its speeds, its start on an edge. */

@@ -1,12 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import fixture from '../test_support/replay_fixture.json';
+import firstReleaseFixture from '../test_support/replay_fixture_v1.json';
 import { replay } from './replay';
 import { decodeTrace } from './trace';
 
-// The node project replays the same fixture to the same step (replay.test.ts).
+// The node project replays the same fixtures to the same steps (replay.test.ts).
 describe('replay in the browser', () => {
-  it('ends the pinned fixture at the step Node finds', () => {
-    const { size, inputs } = decodeTrace(fixture.trace);
-    expect(replay(fixture.seed, fixture.level, size, inputs, 10 * 60 * 120)).toBe(fixture.endStep);
+  it.each([
+    ['the game', fixture],
+    ['the first release', firstReleaseFixture],
+  ])('ends the pinned fixture of %s at the step Node finds', (_name, pinned) => {
+    const { size, inputs, stepsPerSecond } = decodeTrace(pinned.trace);
+    expect(replay(pinned.seed, pinned.level, size, inputs, 10 * 60 * stepsPerSecond, stepsPerSecond)).toBe(
+      pinned.endStep,
+    );
   });
 });

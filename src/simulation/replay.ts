@@ -1,8 +1,10 @@
+import { STEPS_PER_SECOND } from '../config/simulation';
 import { Field, type FieldSize, type TracedInput } from './field';
 
 /**
- * Plays a run again from its seed, level, field size and drag events, and gives the step after
- * which the craft first touched something, or null when nothing did within maxSteps steps.
+ * Plays a run again from its seed, level, field size and drag events, at the rate of the field that
+ * recorded them, and gives the step after which the craft first touched something, or null when
+ * nothing did within maxSteps steps.
  * Each event is consumed at its step, before that step's motion, as the game consumed it.
  */
 export function replay(
@@ -11,8 +13,9 @@ export function replay(
   fieldSize: FieldSize,
   inputs: readonly TracedInput[],
   maxSteps: number,
+  stepsPerSecond = STEPS_PER_SECOND,
 ): number | null {
-  const field = new Field(seed, level, fieldSize);
+  const field = new Field(seed, level, fieldSize, undefined, stepsPerSecond);
   let next = 0;
   while (field.step < maxSteps) {
     while (next < inputs.length && inputs[next].step <= field.step) {

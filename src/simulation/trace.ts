@@ -1,4 +1,4 @@
-import { FIELD_MAX_HEIGHT, FIELD_MAX_WIDTH, POSITION_QUANTUM } from '../config/simulation';
+import { FIELD_MAX_HEIGHT, FIELD_MAX_WIDTH, POSITION_QUANTUM, STEPS_PER_SECOND } from '../config/simulation';
 import { DragKind, type FieldSize, type TracedInput } from './field';
 
 /**
@@ -10,7 +10,12 @@ import { DragKind, type FieldSize, type TracedInput } from './field';
  */
 export type EncodedTrace = number[];
 
-export const TRACE_VERSION = 1;
+export const TRACE_VERSION = 2;
+/**
+ * The step rate each version's field ran at: the first release's 120 steps a second, then the
+ * game's own. Installed players still on the first release keep sending version 1.
+ */
+const STEPS_PER_SECOND_OF: Readonly<Record<number, number>> = { 1: 120, [TRACE_VERSION]: STEPS_PER_SECOND };
 const HEADER = 3;
 const PER_INPUT = 4;
 const KINDS = 4;
@@ -22,6 +27,8 @@ const MAX_POSITION = 1 << 24;
 export interface Trace {
   size: FieldSize;
   inputs: TracedInput[];
+  /** The rate of the field that consumed the inputs, whose steps they count. */
+  stepsPerSecond: number;
 }
 
 export class TraceError extends Error {}
@@ -38,8 +45,12 @@ export function quantise(position: number): number {
   return Math.round(position * POSITION_QUANTUM);
 }
 
-export function encodeTrace(trace: Trace): EncodedTrace {
-  const out = [TRACE_VERSION, quantise(trace.size.width), quantise(trace.size.height)];
+/** Encodes a trace of a field that runs at the game's own rate, unless it says otherwise. */
+export function encodeTrace(trace: Omit<Trace, 'stepsPerSecond'> & Partial<Trace>): EncodedTrace {
+  const rate = trace.stepsPerSecond ?? STEPS_PER_SECOND;
+  const version = Object.keys(STEPS_PER_SECOND_OF).find((v) => STEPS_PER_SECOND_OF[Number(v)] === rate);
+  if (version === undefined) throw new TraceError(`no trace version has ${rate} steps a second`);
+  const out = [Number(version), quantise(trace.size.width), quantise(trace.size.height)];
   let step = 0;
   let x = 0;
   let y = 0;
@@ -56,7 +67,8 @@ export function decodeTrace(encoded: unknown): Trace {
     throw new TraceError('a trace is an array of integers');
   if (!encoded.every((n) => Number.isSafeInteger(n))) throw new TraceError('a trace holds integers only');
   const [version, width, height] = encoded as number[];
-  if (version !== TRACE_VERSION) throw new TraceError(`unknown trace version ${version}`);
+  const stepsPerSecond = STEPS_PER_SECOND_OF[version];
+  if (stepsPerSecond === undefined) throw new TraceError(`unknown trace version ${version}`);
   if (
     width < 1 ||
     width > FIELD_MAX_WIDTH * POSITION_QUANTUM ||
@@ -80,5 +92,9 @@ export function decodeTrace(encoded: unknown): Trace {
       throw new TraceError('a position or step is out of range');
     inputs.push({ kind: (code % KINDS) as DragKind, pointer: Math.floor(code / KINDS), x, y, step });
   }
-  return { size: { width: width / POSITION_QUANTUM, height: height / POSITION_QUANTUM }, inputs };
+  return {
+    size: { width: width / POSITION_QUANTUM, height: height / POSITION_QUANTUM },
+    inputs,
+    stepsPerSecond,
+  };
 }

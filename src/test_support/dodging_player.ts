@@ -1,19 +1,26 @@
-import { POSITION_QUANTUM } from '../config/simulation';
+import { POSITION_QUANTUM, STEPS_PER_SECOND } from '../config/simulation';
 import { DragKind, Field, type FieldSize } from '../simulation/field';
 
 /**
- * Plays a field as a cautious player would: one finger, moved every few steps so that the craft
+ * Plays a field as a cautious player would: one finger, moved 30 times a second so that the craft
  * backs away from the nearest planet or wall and drifts back towards the middle. It is not good at
  * it, so a run ends within a minute or so; what matters is that it makes long, varied traces.
  */
-export function playDodging(seed: number, level: string, size: FieldSize, maxSteps: number): Field {
-  const field = new Field(seed, level, size);
+export function playDodging(
+  seed: number,
+  level: string,
+  size: FieldSize,
+  maxSteps: number,
+  stepsPerSecond = STEPS_PER_SECOND,
+): Field {
+  const field = new Field(seed, level, size, undefined, stepsPerSecond);
+  const movesEvery = stepsPerSecond / 30;
   const q = (n: number) => Math.round(n * POSITION_QUANTUM);
   let finger = { x: field.craft.x + 40, y: field.craft.y + 120 };
   field.consume({ kind: DragKind.start, pointer: 0, x: q(finger.x), y: q(finger.y) });
   finger = { x: q(finger.x) / POSITION_QUANTUM, y: q(finger.y) / POSITION_QUANTUM };
   while (!field.ended && field.step < maxSteps) {
-    if (field.step % 4 === 0) {
+    if (field.step % movesEvery === 0) {
       const { x, y } = field.craft;
       let awayX = (size.width / 2 - x) * 0.002;
       let awayY = (size.height / 2 - y) * 0.002;

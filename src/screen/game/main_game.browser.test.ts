@@ -342,7 +342,7 @@ describe('the trace', () => {
     const { size, inputs } = decodeTrace(JSON.parse(JSON.stringify(game.trace())));
     expect(inputs.length).toBeGreaterThan(10);
     expect(size).toEqual(field.size);
-    expect(replay(7, INTERMEDIATE, size, inputs, 10 * 60 * 120)).toBe(field.contactStep);
+    expect(replay(7, INTERMEDIATE, size, inputs, 10 * 60 * STEPS_PER_SECOND)).toBe(field.contactStep);
   });
 });
 

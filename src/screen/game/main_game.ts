@@ -176,7 +176,9 @@ export class MyGame extends ex.Engine {
   /** The inputs of the current (or last) run, as its field consumed them. */
   trace(): EncodedTrace | null {
     const field = this.field;
-    return field ? encodeTrace({ size: field.size, inputs: field.inputs }) : null;
+    return field
+      ? encodeTrace({ size: field.size, inputs: field.inputs, stepsPerSecond: field.stepsPerSecond })
+      : null;
   }
 
   _start(seed: number): void {
