@@ -20,7 +20,8 @@ import { MyGame } from './main_game';
 
 const W = 400;
 const H = 800;
-const FRAME_MS = 16;
+// A frame of a 60 Hz display, a little longer than a step: every frame runs at least one.
+const FRAME_MS = 17;
 
 let game: MyGame | undefined;
 
@@ -67,11 +68,17 @@ async function quietField(g: MyGame): Promise<void> {
   Object.assign(g.field!.planets[0], { x: -500, y: -500, speedX: 0, speedY: 0 });
 }
 
-/** Frames of the test clock until the field has run `steps` steps. */
+/**
+ * Frames of the test clock until the field has run exactly `steps` steps: long frames while they
+ * cannot reach the end whatever time the field has left over, then frames of half a step.
+ */
 function playSteps(g: MyGame, clock: ex.TestClock, steps: number): void {
+  const stepMs = 1000 / STEPS_PER_SECOND;
   const end = g.field!.step + steps;
-  while (g.field!.step < end && !g.field!.ended)
-    clock.step(Math.min(100, ((end - g.field!.step) * 1000) / STEPS_PER_SECOND + 0.01));
+  while (g.field!.step < end && !g.field!.ended) {
+    const left = end - g.field!.step;
+    clock.step(left > 1 ? Math.min(100, (left - 1) * stepMs) : stepMs / 2);
+  }
 }
 
 describe('a run on the field', () => {
