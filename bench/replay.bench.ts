@@ -1,7 +1,7 @@
 // What the server's check of a best costs, in the code the server runs: the records server is
 // compiled first (scripts/build-server.mjs), and its compiled simulation does the replays.
 //
-//  1. A real 10-minute run at the intermediate level on a 390 × 844 field, 72 000 steps ending
+//  1. A real 10-minute run at the intermediate level on a 390 × 844 field, 36 000 steps ending
 //     with 61 planets and walls coming and going, played by a player that is never caught: one
 //     finger held down, and whenever a planet's outline comes within SAFETY px of the craft's, the
 //     finger jumps to the point of the field farthest from every planet (a drag moves the craft by

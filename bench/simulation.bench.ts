@@ -1,8 +1,8 @@
 // What the field's contact pass costs, the part of a step that grows with the number of planets:
 // the sweep against every pair tested, at 4 to 100 circles, over positions the field really takes.
-// The same field is driven with its contacts cleared until it holds that many circles, then two
-// seconds of its steps are played back and forth 72 000 times (ten minutes' worth of passes). What
-// a whole replay costs the server is the replay benchmark's.
+// The same field is driven with its contacts cleared until it holds that many circles, then 240 of
+// its steps are played back and forth for ten minutes' worth of passes (36 000). What a whole
+// replay costs the server is the replay benchmark's.
 //
 // Run: npm run bench -- simulation
 import { INTERMEDIATE } from '../src/config/game_level';
