@@ -29,6 +29,8 @@ interface Visit {
   game: WeakRef<object>;
   /** Whether the browser took the context while the screen was still open. */
   lostWhileOpen: boolean;
+  /** Whether the field's own context was given back as the screen closed, before any collection. */
+  releasedAtClose: boolean;
 }
 
 /**
@@ -38,13 +40,20 @@ interface Visit {
 async function visit(host: HTMLElement): Promise<Visit> {
   const screen = new GameScreen('beginner');
   const game = screen.myGame;
-  const result: Visit = { canvas: new WeakRef(game.canvas), game: new WeakRef(game), lostWhileOpen: false };
+  const result: Visit = {
+    canvas: new WeakRef(game.canvas),
+    game: new WeakRef(game),
+    lostWhileOpen: false,
+    releasedAtClose: false,
+  };
   game.canvas.addEventListener('webglcontextlost', (event) => {
     if ((event.target as HTMLCanvasElement).isConnected) result.lostWhileOpen = true;
   });
   render(screen.build(), host);
   await until(() => game.currentScene.actors.some((a) => a instanceof Planet));
+  const gl = (game.graphicsContext as ex.ExcaliburGraphicsContextWebGL).__gl;
   render(null, host);
+  result.releasedAtClose = gl.isContextLost();
   screen.onPopped();
   await until(() => !registry.isRegistered(GameStateController));
   return result;
@@ -75,7 +84,12 @@ describe('closing a game screen', () => {
     console.error = console.warn = (...args: unknown[]) => reported.push(args.map(String).join(' '));
     const visits = [];
     try {
-      for (let i = 0; i < VISITS; i++) visits.push(await visit(host));
+      for (let i = 0; i < VISITS; i++) {
+        visits.push(await visit(host));
+        // The engine probes for WebGL with contexts of its own, which only a collection frees, as
+        // a phone's collector does between games; the field's context must go at once, without it.
+        await session.send('HeapProfiler.collectGarbage');
+      }
     } finally {
       Object.assign(console, original);
     }
@@ -89,6 +103,7 @@ describe('closing a game screen', () => {
     expect(visits.filter((v) => v.canvas.deref() !== undefined).length).toBeLessThanOrEqual(1);
     expect(visits.filter((v) => v.game.deref() !== undefined).length).toBeLessThanOrEqual(1);
     expect(visits.filter((v) => v.lostWhileOpen)).toEqual([]);
+    expect(visits.filter((v) => !v.releasedAtClose)).toEqual([]);
     expect(reported.filter((r) => /lost/i.test(r))).toEqual([]);
     expect(warnings.filter((w) => /too many active webgl contexts/i.test(w))).toEqual([]);
     expect((window as { ___EXCALIBUR_DEVTOOL?: ex.Engine }).___EXCALIBUR_DEVTOOL).toBeUndefined();
