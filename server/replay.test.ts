@@ -70,15 +70,16 @@ describe.each(STORE_KINDS)('replayed bests on %s', (kind) => {
     api(server.url, '/api/users/me', { method: 'PATCH', key, body });
 
   it('stores the replayed time and keeps the trace with the best, replaced with it', async () => {
-    const run = await play();
+    // Two runs of different lengths, both handed out before either is sent: the longer is the best.
+    const plays = [await play(), await play()];
+    while (plays[0].time === plays[1].time) plays[1] = await play();
+    const [next, run] = plays.sort((a, b) => a.time - b.time);
     const response = await send({ record: run.time, runId: run.runId, trace: packed(run.encoded) });
     expect(response.status).toBe(200);
     expect(response.body.record).toBe(run.time);
     expect(await store.runs.getProof(key, 'record')).toEqual(gzipSync(JSON.stringify(run.encoded)));
 
     // An uncompressed trace is read as well; a shorter run leaves the best and its proof.
-    let next = await play();
-    while (next.time >= run.time) next = await play();
     const shorter = await send({ record: next.time, runId: next.runId, trace: next.encoded });
     expect(shorter.status).toBe(200);
     expect(shorter.body.record).toBe(run.time);
