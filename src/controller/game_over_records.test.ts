@@ -32,6 +32,7 @@ async function playRun(
     users?: RecordsClient;
     deviceId?: string;
     recordsDeadlineMs?: number;
+    runWaitMs?: number;
     askNickname?: () => void;
   } = {},
 ) {
@@ -48,13 +49,14 @@ async function playRun(
       adsClient: () => ads,
       users: options.users ?? records.client(),
       recordsDeadlineMs: options.recordsDeadlineMs,
+      runWaitMs: options.runWaitMs,
       askNickname: options.askNickname ?? (() => undefined),
     }),
   );
   gameState.game.value = { pause: vi.fn(), resume: vi.fn(), trace: () => null } as unknown as MyGame;
   gameState.level.value = new GameLevel(options.level ?? 'beginner');
   // The run the server handed out lasts as long as the stopwatch says.
-  await gameState.currentRun(5000);
+  await gameState.firstRunSeed();
   records.advanceClock(elapsed);
   await gameState.gameOver();
   return { gameState, ads, key: keyFor(deviceId), deviceId };
@@ -96,6 +98,13 @@ describe('a finished run and its record', () => {
   });
 });
 
+/** A retry, once the game has the seed of the retry's run. */
+async function retryWithItsRun(gameState: GameStateController): Promise<void> {
+  await gameState.resume();
+  const resume = vi.mocked(gameState.game.value!.resume);
+  await resume.mock.calls.at(-1)![0];
+}
+
 describe('the run behind a stored time', () => {
   const newPlayer = async () => {
     const deviceId = `runs-${++devices}-${Date.now()}`;
@@ -106,8 +115,7 @@ describe('the run behind a stored time', () => {
   it("stores a retry's time through the run asked for when the run before it ended", async () => {
     const deviceId = await newPlayer();
     const { gameState } = await playRun(1_000, { deviceId });
-    await gameState.resume();
-    await gameState.currentRun(5000);
+    await retryWithItsRun(gameState);
     gameState.watch.elapsed.value = 3_000;
     records.advanceClock(3_000);
     await gameState.gameOver();
@@ -150,24 +158,19 @@ describe('a player whose key has no document', () => {
     expect(await records.store.getUser(key)).toBeNull();
   });
 
-  it('plays the retry after the nickname dialog without a run, and the one after it with one', async () => {
+  it('records the retry after the nickname dialog made the document', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { gameState, key } = await playRun(1_500);
     await records.store.createUser(key, { nickname: 'new', device: 'OTHER' });
-    const retry = async (elapsed: number) => {
-      await gameState.resume();
-      gameState.watch.elapsed.value = elapsed;
-      records.advanceClock(elapsed);
-      await gameState.gameOver();
-    };
-    // The run asked for at the game over was refused: the player had no document then.
-    await retry(2_000);
-    expect(gameState.lastGameOverFailed.value).toBe(true);
-    expect((await records.store.getUser(key))!.record).toBe(0);
-    await retry(2_500);
+    // The first run had none (the server refuses runs to a key without a document); the retry
+    // asks again and waits for it.
+    await retryWithItsRun(gameState);
+    gameState.watch.elapsed.value = 2_000;
+    records.advanceClock(2_000);
+    await gameState.gameOver();
     expect(gameState.lastGameOverFailed.value).toBe(false);
-    expect((await records.store.getUser(key))!.record).toBe(2_500);
+    expect(gameState.results.value!.userDoc).toMatchObject({ nickname: 'new' });
+    expect((await records.store.getUser(key))!.record).toBe(2_000);
   });
 });
 
@@ -249,6 +252,7 @@ describe('a game over whose records step fails still ends in the over state', ()
       const { gameState } = await playRun(1_000, {
         users: createRecordsClient({ baseUrl: urlOf(s), timeoutMs: 20_000 }),
         recordsDeadlineMs: 300,
+        runWaitMs: 300,
       });
       expect(gameState.isGameOver.value).toBe(true);
       expect(gameState.lastGameOverFailed.value).toBe(true);

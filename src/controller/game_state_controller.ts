@@ -1,40 +1,41 @@
-import { computed, effect, signal } from '@preact/signals';
+import { signal } from '@preact/signals';
 import { AdMode } from '../config/ad_mode';
-import { BEGINNER, GameLevel, recordField, type RecordField } from '../config/game_level';
+import { BEGINNER, GameLevel, recordField } from '../config/game_level';
 import { FireStoreUtil } from '../common/utils';
 import { localSeed } from '../common/random';
 import { Late } from '../common/late';
 import { RECORDS_DEADLINE_MS } from '../config/game_over';
 import { FAILED_TITLE, TRY_AGAIN_LATER } from '../config/messages';
 import { RUN_WAIT_MS } from '../config/runs';
-import { messageBar } from '../platform/message_bar';
+import { messageBar, type Message } from '../platform/message_bar';
 import { registry } from '../platform/registry';
 import { within } from '../platform/timers';
 import type { MyGame } from '../screen/game/main_game';
 import { AdService } from '../service/ad';
 import type { AdsClient } from '../service/ads/ads_client';
 import { packTrace } from '../service/records';
-import type { Ranking, RecordsClient, RunTicket, UserDocument, UserFields } from '../service/records';
+import type { Ranking, RecordedRun, RecordsClient, RunTicket, UserDocument, UserFields } from '../service/records';
 import { recordsClient } from '../service/records_config';
+import { RunSupply, runSupply, type Runs } from '../service/run_supply';
 import { GameResults } from './game_results';
 import { UserStateController } from './user_state_controller';
 import { WatchController } from './watch_controller';
 
-/** A run asked of the server, and its answer once it is in. */
-interface RunRequest {
-  answer: Promise<RunTicket | null>;
-  settled: boolean;
-  ticket: RunTicket | null;
-}
-
 export interface GameStateDeps {
   adsClient?: () => AdsClient;
   users?: RecordsClient;
-  /** The deadline of the record and ranking steps together. */
+  /** Where runs come from; the application's supply, or one of `users` when that is given. */
+  runs?: Runs;
+  /** The bound of a game over's records, counted from the contact. */
   recordsDeadlineMs?: number;
+  /** The longest a run waits for its run from the server before it plays without one. */
+  runWaitMs?: number;
   /** Opens the nickname dialog for a player who has no document yet. */
   askNickname?: () => void;
 }
+
+type Outcome = 'shown' | 'noDocument';
+const LATE: unique symbol = Symbol('late');
 
 /** The state of one game screen's runs: over or not, the running game, its level and its results. */
 export class GameStateController {
@@ -49,78 +50,87 @@ export class GameStateController {
   readonly lastGameOverFailed = signal(false);
   /** From the end of the advertisement until the card: the records are on their way. */
   readonly isWaitingForRecords = signal(false);
+  /** A run about to start waits for its run from the server: none was ready. */
+  readonly isWaitingForRun = signal(false);
   readonly watch: WatchController;
   /** The players' documents, through the records server. */
   readonly users: RecordsClient;
   readonly adService: AdService;
+  private readonly _runs: Runs;
   private readonly _recordsDeadlineMs: number;
+  private readonly _runWaitMs: number;
   private readonly _askNickname: () => void;
   /** The server's run for the run being played; null when there is none (its time cannot be stored). */
   private _run: Promise<RunTicket | null> = Promise.resolve(null);
-  /** The next retry's run, requested when a game over begins so that the retry starts at once. */
-  private _nextRun: RunRequest | undefined;
+  /** Counts the runs of this screen, so that a late answer only fills the card of its own run. */
+  private _runNumber = 0;
+  /**
+   * The player's document as the server last gave it, or its read under way: read when the screen
+   * opens, then taken from each stored record's answer, so that a game over need not read it.
+   */
+  private _ownDoc: Promise<UserDocument | null> | undefined;
   /** The time sent for a run, so that a second game over of the same run waits for it instead of sending it again. */
-  private _sent: { run: Promise<RunTicket | null>; update: Promise<unknown> } | undefined;
-  private _stopFirstRun: (() => void) | undefined;
+  private _sent: { run: Promise<RunTicket | null>; update: Promise<RecordedRun> } | undefined;
 
   constructor(deps: GameStateDeps = {}) {
     this.watch = registry.find(WatchController);
     this.users = deps.users ?? recordsClient();
+    const users = deps.users;
+    this._runs = deps.runs ?? (users ? new RunSupply(() => users) : runSupply());
     this.adService = new AdService(AdMode.production, deps.adsClient);
     this._recordsDeadlineMs = deps.recordsDeadlineMs ?? RECORDS_DEADLINE_MS;
+    this._runWaitMs = deps.runWaitMs ?? RUN_WAIT_MS;
     this._askNickname = deps.askNickname ?? askNicknameOnHome;
   }
 
   /** Only the registered controller is started, so only it requests advertisements. */
   onStart(): void {
     void this.adService.load();
-    // The first run's run is asked for at once; the game screen sets the level right after
-    // registering this controller, so the run is asked for again if that changes the field.
-    const field = computed(() => recordField(this.level.value));
-    this._stopFirstRun = effect(() => {
-      this._run = this._requestRun(field.value).answer;
-    });
+    this._ownDoc = this._readOwnDocument();
+    this._ownDoc.catch((error: unknown) => console.warn('the own document could not be read yet', error));
   }
 
   /**
-   * The seed of the screen's first run: the server's run's, when its answer comes within the
-   * bound (the pictures load meanwhile), else one drawn here, and that run cannot be recorded.
+   * The seed of the screen's first run: its run's, taken when the game is made, at the level the
+   * screen has set by then; a seed drawn here when no run could be had, and that run cannot be
+   * recorded.
    */
   async firstRunSeed(): Promise<number> {
-    return (await this.currentRun(RUN_WAIT_MS))?.seed ?? localSeed();
-  }
-
-  /**
-   * The run being played, once the server's answer is in, waiting at most `boundMs`. A run that
-   * plays without one (null) keeps null: an answer that comes later does not belong to it.
-   */
-  async currentRun(boundMs = RUN_WAIT_MS): Promise<RunTicket | null> {
-    const run = this._run;
-    const ticket = await within(run, boundMs, () => null);
-    if (ticket === null && this._run === run) this._run = Promise.resolve(null);
-    return ticket;
+    return (await this._takeRun())?.seed ?? localSeed();
   }
 
   /**
    * Ends the run. The watch stops and the game pauses before the first wait, inside the frame's
-   * collision pass, so no later frame reports another collision. The advertisement is shown if
-   * one is loaded; whether it shows or not never holds up the record. The record and ranking
-   * steps then share one deadline, and whatever fails the player gets the card with this run's
-   * time and a way on, never a frozen field. The next advertisement is requested in every case.
+   * collision pass (or the background's event), so no later frame reports another collision. The
+   * records are sent at once, beside the advertisement, and bounded from this moment: the card
+   * comes with the ranking, or at the deadline with this run's time and a message, and turns to
+   * the ranking if the answer still comes. Whatever fails, the player gets the card and a way on,
+   * never a frozen field. The next advertisement is requested in every case.
    */
   async gameOver(): Promise<void> {
     this.watch.timer.cancel();
     this._requireGame().pause();
-    this._stopFirstRun?.();
-    this._nextRun ??= this._requestRun(recordField(this.level.value));
+    const runNumber = this._runNumber;
+    const deadline = performance.now() + this._recordsDeadlineMs;
+    const records = this._recordAndRank(runNumber).catch((error: unknown) =>
+      error instanceof Error ? error : new Error(String(error)),
+    );
     try {
       await this._showAdvertisement();
       this.isWaitingForRecords.value = true;
-      const outcome = await this._recordAndRank();
-      if (outcome instanceof Error) this._endFailed(outcome);
-      else this._endShown();
-      // The dialog opens once the advertisement has left the screen, never under or over it.
-      if (outcome === 'noDocument') void this.adService.whenClosed().then(this._askNickname);
+      const outcome = await within(records, Math.max(0, deadline - performance.now()), (): typeof LATE => LATE);
+      if (outcome === LATE) {
+        const message = this._endFailed(new Error(`no records within ${this._recordsDeadlineMs} ms`));
+        void records.then((late) => {
+          if (late instanceof Error || runNumber !== this._runNumber) return;
+          messageBar.hide(message);
+          this._endShown(late);
+        });
+      } else if (outcome instanceof Error) {
+        this._endFailed(outcome);
+      } else {
+        this._endShown(outcome);
+      }
     } finally {
       this.isWaitingForRecords.value = false;
       void this.adService.load();
@@ -137,38 +147,26 @@ export class GameStateController {
   }
 
   /**
-   * `_record` then `_setResults`, within the deadline. A player without a document still gets
-   * the ranking of this run; the caller then asks for a nickname, which creates the document.
+   * `_record` then `_setResults`. A player without a document still gets the ranking of this run;
+   * the caller then asks for a nickname, which creates the document.
    */
-  private async _recordAndRank(): Promise<'shown' | 'noDocument' | Error> {
-    const steps = (async () => {
-      await this._record();
-      await this._setResults();
-      return this._userDoc.value === null ? 'noDocument' : 'shown';
-    })().catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))));
-    return within(
-      steps,
-      this._recordsDeadlineMs,
-      () => new Error(`no records within ${this._recordsDeadlineMs} ms`),
-    );
+  private async _recordAndRank(runNumber: number): Promise<Outcome> {
+    const ranking = await this._record();
+    await this._setResults(ranking, runNumber);
+    return this._userDoc.value === null ? 'noDocument' : 'shown';
   }
 
   /**
-   * Retry: a fresh run on the same screen, game and controllers, started at once with the run
-   * asked for ahead when its answer is in. Without one the retry plays on a seed of its own and
-   * cannot be recorded; a request still under way is kept for the next retry, and one that was
-   * refused (the player had no document yet; the nickname dialog after that game over makes it)
-   * is asked again.
+   * Retry: a fresh run on the same screen, game and controllers. It starts at once with the run
+   * held ahead; when none is ready it waits for the one on its way (shown), and without any it
+   * plays on a seed of its own and cannot be recorded.
    */
   async resume(): Promise<void> {
-    const ahead = this._nextRun;
-    const ticket = ahead?.settled ? ahead.ticket : null;
-    this._run = Promise.resolve(ticket);
-    this._nextRun = ahead && !ahead.settled ? ahead : undefined;
-    if (!ticket && ahead?.settled) this._nextRun = this._requestRun(recordField(this.level.value));
+    this._runNumber++;
     this.isGameOver.value = false;
     this.watch.start();
-    this._requireGame().resume(ticket?.seed ?? localSeed());
+    const run = this._takeRun();
+    this._requireGame().resume(run.then((ticket) => ticket?.seed ?? localSeed()));
   }
 
   /** Exit: both controllers leave the registry, so the next game screen starts with fresh ones. */
@@ -179,29 +177,30 @@ export class GameStateController {
   }
 
   /**
-   * Raises the level's best to this run's time when the run lasted strictly longer. A player
-   * without a document has nothing to raise: the run is ranked but not stored.
+   * Raises the level's best to this run's time when the run lasted strictly longer, and gives the
+   * ranking of that time that came with the answer (null when nothing was sent, or the server sent
+   * none). A player without a document has nothing to raise: the run is ranked but not stored.
    */
-  async _record(): Promise<void> {
+  async _record(): Promise<Ranking | null> {
     const key = await FireStoreUtil.getRecordKey();
     const field = recordField(this.level.value);
-    if (!key || !field) return;
+    if (!key || !field) return null;
     const elapsed = this.watch.elapsed.value;
     const trace = this._requireGame().trace();
     const run = this._run;
-    const userDoc = await this.users.getMe(key);
+    const userDoc = await this._ownDocument();
     this._userDoc.value = userDoc;
-    if (!userDoc) return;
+    if (!userDoc) return null;
     // A document without the field gets it from this run.
-    if (typeof userDoc[field] === 'number' && userDoc[field] >= elapsed) return;
+    if (typeof userDoc[field] === 'number' && userDoc[field] >= elapsed) return null;
     if (this._sent?.run !== run) {
       const sent = {
         run,
         update: run.then(async (ticket) => {
           if (!ticket) throw new Error('the records server gave this run no run id');
-          const fields: UserFields = { [field]: elapsed, runId: ticket.runId };
+          const fields: UserFields & { runId: string } = { [field]: elapsed, runId: ticket.runId };
           if (trace) fields.trace = await packTrace(trace);
-          return this.users.updateMe(key, fields);
+          return this.users.recordRun(key, fields);
         }),
       };
       // A send that failed may not have reached the server: the next game over tries again.
@@ -210,7 +209,9 @@ export class GameStateController {
       });
       this._sent = sent;
     }
-    await this._sent.update;
+    const recorded = await this._sent.update;
+    this._ownDoc = Promise.resolve(recorded.doc);
+    return recorded.ranking;
   }
 
   /** The level's best three and the place of this run's time, counted by the records server. */
@@ -220,44 +221,66 @@ export class GameStateController {
     return this.users.getRanking(field, this.watch.elapsed.value);
   }
 
-  async _setResults(): Promise<void> {
-    const ranking = await this._getRanking();
+  /**
+   * The results of this run from the ranking that came with its record, else read now. A retry
+   * since then owns the card: the results of an earlier run are not shown over it.
+   */
+  async _setResults(ranking: Ranking | null, runNumber: number = this._runNumber): Promise<void> {
+    const ranked = ranking ?? (await this._getRanking());
     const userDoc = this._userDoc.value;
-    if (!recordField(this.level.value)) return;
-    const [first, second, third] = ranking.top;
-    this.results.value = new GameResults(first, second, third, userDoc, ranking.rank);
+    if (!recordField(this.level.value) || runNumber !== this._runNumber) return;
+    const [first, second, third] = ranked.top;
+    this.results.value = new GameResults(first, second, third, userDoc, ranked.rank);
   }
 
-  private _endShown(): void {
+  /** The document known from the screen's start or the last record; read again when there was none. */
+  private async _ownDocument(): Promise<UserDocument | null> {
+    const known = await this._ownDoc?.catch(() => null);
+    if (known) return known;
+    // None yet may mean a nickname saved since (the dialog after a game over makes the document).
+    const read = this._readOwnDocument();
+    this._ownDoc = read;
+    return read;
+  }
+
+  private async _readOwnDocument(): Promise<UserDocument | null> {
+    return this.users.getMe(await FireStoreUtil.getRecordKey());
+  }
+
+  /**
+   * Takes the level's run for the run about to start. The wait is shown while none is ready, and
+   * bounded: the request has a time-out of its own, and the bound holds whatever it does.
+   */
+  private async _takeRun(): Promise<RunTicket | null> {
+    const field = recordField(this.level.value);
+    if (!field) {
+      this._run = Promise.resolve(null);
+      return null;
+    }
+    const ready = this._runs.isReady(field);
+    const run = within(this._runs.take(field), this._runWaitMs, () => null);
+    this._run = run;
+    if (ready) return run;
+    this.isWaitingForRun.value = true;
+    try {
+      return await run;
+    } finally {
+      if (this._run === run) this.isWaitingForRun.value = false;
+    }
+  }
+
+  private _endShown(outcome: Outcome): void {
     this.lastGameOverFailed.value = false;
     this.isGameOver.value = true;
+    // The dialog opens once the advertisement has left the screen, never under or over it.
+    if (outcome === 'noDocument') void this.adService.whenClosed().then(this._askNickname);
   }
 
-  /** Asks the server for a run of the level; a failure leaves the run without one. */
-  private _requestRun(field: RecordField | null): RunRequest {
-    const request: RunRequest = { answer: Promise.resolve(null), settled: false, ticket: null };
-    request.answer = (
-      field
-        ? FireStoreUtil.getRecordKey()
-            .then((key) => (key ? this.users.startRun(key, field) : null))
-            .catch((error: unknown) => {
-              console.warn('no run from the records server; this run cannot be recorded', error);
-              return null;
-            })
-        : Promise.resolve(null)
-    ).then((ticket) => {
-      request.settled = true;
-      request.ticket = ticket;
-      return ticket;
-    });
-    return request;
-  }
-
-  private _endFailed(error: unknown): void {
+  private _endFailed(error: unknown): Message {
     console.error('the game over could not complete', error);
     this.lastGameOverFailed.value = true;
     this.isGameOver.value = true;
-    messageBar.show(FAILED_TITLE, TRY_AGAIN_LATER);
+    return messageBar.show(FAILED_TITLE, TRY_AGAIN_LATER);
   }
 
   private _requireGame(): MyGame {

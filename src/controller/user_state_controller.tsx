@@ -8,6 +8,7 @@ import { navigation } from '../platform/navigation';
 import { NicknameDialog } from '../screen/home/nickname_dialog';
 import { RecordsError, type Device, type RecordsClient, type UserDocument } from '../service/records';
 import { recordsClient } from '../service/records_config';
+import { RunSupply, runSupply } from '../service/run_supply';
 import { AppTextEditingController } from './app_text_editing_controller';
 
 const NICKNAME_DIALOG = 'nickname';
@@ -18,6 +19,8 @@ const isRecordsStatus = (error: unknown, status: number) =>
 interface UserStateDeps {
   users?: RecordsClient;
   platform?: () => string;
+  /** Where games take their runs; asked for them as soon as the player has a record key. */
+  runs?: Pick<RunSupply, 'prepare'>;
 }
 
 /** The player's nickname: the first-launch check, the nickname dialog and saving it. */
@@ -31,12 +34,15 @@ export class UserStateController {
   /** Settles once the first-launch check is done: its dialog, if any, is on screen. */
   firstLaunchChecked: Promise<void> = Promise.resolve();
   private readonly _platform: () => string;
+  private readonly _runs: Pick<RunSupply, 'prepare'>;
   /** An opening of the dialog whose document read is under way. */
   private _opening: Promise<void> | undefined;
 
   constructor(deps: UserStateDeps = {}) {
     this.users = deps.users ?? recordsClient();
     this._platform = deps.platform ?? (() => Capacitor.getPlatform());
+    const users = deps.users;
+    this._runs = deps.runs ?? (users ? new RunSupply(() => users) : runSupply());
   }
 
   onStart(): void {
@@ -51,7 +57,8 @@ export class UserStateController {
    */
   async _checkFireStore(): Promise<void> {
     const stored = await FireStoreUtil.platform.getPreference(RECORD_KEY_PREFERENCE);
-    if (stored) return;
+    // A player with a key gets runs ready before choosing a level, however slow the link.
+    if (stored) return this._runs.prepare();
     this.isFirstLaunch.value = true;
     await this.dialogNickNameEdit();
   }
@@ -106,10 +113,10 @@ export class UserStateController {
    */
   async _confirm(key: string | null, documentExisted: boolean, close: () => void): Promise<void> {
     const text = this.nicknameController.text;
-    if (text.length === 0) return messageBar.show('Oh', '文字を入力してください');
+    if (text.length === 0) return void messageBar.show('Oh', '文字を入力してください');
     if (text.length > MAX_NICKNAME_LENGTH)
-      return messageBar.show('文字制限', 'ニックネームは15文字以内にしてください');
-    if (!key) return messageBar.show('Oh', 'うまくいきませんでした。アプリを再起動してみてください');
+      return void messageBar.show('文字制限', 'ニックネームは15文字以内にしてください');
+    if (!key) return void messageBar.show('Oh', 'うまくいきませんでした。アプリを再起動してみてください');
     this.isSaving.value = true;
     try {
       if (!documentExisted) await this._create(key, text, close);
@@ -129,10 +136,11 @@ export class UserStateController {
         await this.users.updateMe(key, { nickname });
       }
       await FireStoreUtil.setRecordKey(key);
+      this._runs.prepare();
     } catch (error) {
       console.warn('the nickname could not be set', error);
       close();
-      return messageBar.show(FAILED_TITLE, TRY_AGAIN_LATER);
+      return void messageBar.show(FAILED_TITLE, TRY_AGAIN_LATER);
     }
     close();
     messageBar.show('OK!', 'ニックネームを設定しました');
@@ -149,7 +157,7 @@ export class UserStateController {
     } catch (error) {
       if (isRecordsStatus(error, 404)) return this._create(key, nickname, close);
       console.warn('the nickname could not be changed', error);
-      return messageBar.show(FAILED_TITLE, TRY_AGAIN_LATER);
+      return void messageBar.show(FAILED_TITLE, TRY_AGAIN_LATER);
     }
     close();
     messageBar.show('OK!', '変更しました');

@@ -16,13 +16,19 @@ class MessageBar {
   private _nextId = 1;
   private _timer: ReturnType<typeof setTimeout> | undefined;
 
-  show(title: string, text: string): void {
+  show(title: string, text: string): Message {
     clearTimeout(this._timer);
     const message = { id: this._nextId++, title, text };
     this.current.value = message;
     this._timer = setTimeout(() => {
       if (this.current.value === message) this.current.value = null;
     }, MESSAGE_SHOWN_MS);
+    return message;
+  }
+
+  /** Takes `message` away if it is still the one shown; a newer message stays. */
+  hide(message: Message): void {
+    if (this.current.value === message) this.close();
   }
 
   close(): void {

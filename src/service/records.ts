@@ -2,6 +2,8 @@
 // record key, and the shared ranking of each level. Every request has a time-out, and every
 // failure comes out as a RecordsError that says what failed and why.
 
+import { RECORD_RUN_TIMEOUT_MS } from '../config/game_over';
+
 export type TimeField = 'record' | 'recordIntermediate';
 export type Device = 'IOS' | 'ANDROID' | 'OTHER';
 
@@ -35,6 +37,8 @@ export interface UserFields {
 export interface RunTicket {
   runId: string;
   seed: number;
+  /** How long after its answer the server keeps the run; absent from servers that do not say. */
+  expiresInMs?: number;
 }
 
 export interface RankingEntry {
@@ -48,6 +52,13 @@ export interface Ranking {
   rank: number;
 }
 
+/** What storing a run's time answers: the document as stored, and the ranking of that time. */
+export interface RecordedRun {
+  doc: UserDocument;
+  /** Null from a server that sends no ranking with the record; the caller then asks for it. */
+  ranking: Ranking | null;
+}
+
 export const DEFAULT_TIMEOUT_MS = 5000;
 
 export interface RecordsOptions {
@@ -55,11 +66,13 @@ export interface RecordsOptions {
   baseUrl?: string;
   /** Time-out of each request, body included. Default 5 s. */
   timeoutMs?: number;
+  /** Time-out of the request that stores a run's time, which the server replays first. */
+  recordTimeoutMs?: number;
   /** Lets the caller cancel a request. */
   signal?: AbortSignal;
 }
 
-export type RecordsOperation = 'getMe' | 'createMe' | 'updateMe' | 'getRanking' | 'startRun';
+export type RecordsOperation = 'getMe' | 'createMe' | 'updateMe' | 'recordRun' | 'getRanking' | 'startRun';
 
 /**
  * - http: the server answered with an error status (see status, code, serverMessage)
@@ -139,7 +152,8 @@ function isRunTicket(value: unknown): value is RunTicket {
     value.runId !== '' &&
     Number.isInteger(value.seed) &&
     (value.seed as number) >= 0 &&
-    (value.seed as number) <= 0xffff_ffff
+    (value.seed as number) <= 0xffff_ffff &&
+    (value.expiresInMs === undefined || isTime(value.expiresInMs))
   );
 }
 
@@ -151,6 +165,10 @@ function isRanking(value: unknown): value is Ranking {
     Number.isInteger(value.rank) &&
     (value.rank as number) >= 1
   );
+}
+
+function isRecordedRun(value: unknown): value is UserDocument & { ranking?: Ranking } {
+  return isUserDocument(value) && (!('ranking' in value) || isRanking(value.ranking));
 }
 
 async function send(call: Call, options: RecordsOptions = {}): Promise<Answer> {
@@ -235,17 +253,40 @@ export async function updateMe(
   fields: UserFields,
   options?: RecordsOptions,
 ): Promise<UserDocument> {
+  const answer = await send(
+    { operation: 'updateMe', method: 'PATCH', path: '/api/users/me', key, body: patchBody(fields) },
+    options,
+  );
+  const { ranking: _ranking, ...doc } = expectShape('updateMe', answer, isRecordedRun);
+  return doc;
+}
+
+/**
+ * Stores a run's time through its run and trace (the server keeps it only if it beats the best),
+ * and gives the document as stored with the ranking of that time, in one round trip.
+ */
+export async function recordRun(
+  key: string,
+  fields: UserFields & Required<Pick<UserFields, 'runId'>>,
+  options?: RecordsOptions,
+): Promise<RecordedRun> {
+  const answer = await send(
+    { operation: 'recordRun', method: 'PATCH', path: '/api/users/me', key, body: patchBody(fields) },
+    { ...options, timeoutMs: options?.recordTimeoutMs ?? RECORD_RUN_TIMEOUT_MS },
+  );
+  const { ranking, ...doc } = expectShape('recordRun', answer, isRecordedRun);
+  return { doc, ranking: ranking ?? null };
+}
+
+/** Only the fields the API knows, whatever else the caller's object carries. */
+function patchBody(fields: UserFields): UserFields {
   const body: UserFields = {};
   if (fields.nickname !== undefined) body.nickname = fields.nickname;
   if (fields.record !== undefined) body.record = fields.record;
   if (fields.recordIntermediate !== undefined) body.recordIntermediate = fields.recordIntermediate;
   if (fields.runId !== undefined) body.runId = fields.runId;
   if (fields.trace !== undefined) body.trace = fields.trace;
-  const answer = await send(
-    { operation: 'updateMe', method: 'PATCH', path: '/api/users/me', key, body },
-    options,
-  );
-  return expectShape('updateMe', answer, isUserDocument);
+  return body;
 }
 
 /** The level's top three and the place that `time` (integer ms) takes in its ranking. */
@@ -283,6 +324,7 @@ export interface RecordsClient {
   getMe(key: string): Promise<UserDocument | null>;
   createMe(key: string, user: NewUser): Promise<UserDocument>;
   updateMe(key: string, fields: UserFields): Promise<UserDocument>;
+  recordRun(key: string, fields: UserFields & Required<Pick<UserFields, 'runId'>>): Promise<RecordedRun>;
   getRanking(field: TimeField, time: number): Promise<Ranking>;
   startRun(key: string, field: TimeField): Promise<RunTicket>;
 }
@@ -293,6 +335,7 @@ export function createRecordsClient(options: RecordsOptions = {}): RecordsClient
     getMe: (key) => getMe(key, options),
     createMe: (key, user) => createMe(key, user, options),
     updateMe: (key, fields) => updateMe(key, fields, options),
+    recordRun: (key, fields) => recordRun(key, fields, options),
     getRanking: (field, time) => getRanking(field, time, options),
     startRun: (key, field) => startRun(key, field, options),
   };

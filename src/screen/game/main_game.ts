@@ -55,9 +55,14 @@ export class MyGame extends ex.Engine {
   drawAlpha = 1;
   private _pictures: Pictures | undefined;
   private _loaded: Promise<void> | undefined;
-  private readonly _firstSeed: number | Promise<number>;
+  /** The seed of the run that begins once the pictures are in: the first run's, or a retry's before then. */
+  private _seedOnLoad: number | Promise<number>;
   /** Frame time not yet stepped through, in milliseconds. */
   private _unstepped = 0;
+  /** The engine clock's time at the last frame of the run; none before the run's first frame. */
+  private _lastFrameAt: number | undefined;
+  /** Counts the runs begun and ended, so that a seed that comes late starts no run that ended meanwhile. */
+  private _runGeneration = 0;
   private readonly _pending: Array<{ kind: DragKind; pointer: number; x: number; y: number }> = [];
   private readonly _dragging = new Set<number>();
   /** The browser's pointer ids, numbered by first appearance in the run. */
@@ -97,7 +102,7 @@ export class MyGame extends ex.Engine {
     // textures; Canvas 2D has none, so there it would only cost time between frames.
     if (!(this.graphicsContext instanceof ex.ExcaliburGraphicsContextWebGL))
       (this as { garbageCollectorConfig: ex.Engine['garbageCollectorConfig'] }).garbageCollectorConfig = null;
-    this._firstSeed = options.seed ?? localSeed();
+    this._seedOnLoad = options.seed ?? localSeed();
     this.gameState = registry.put(new GameStateController());
     this.gameState.watch.followRunClock(() => this.field?.timeMs ?? 0);
     this._listenToPointers();
@@ -153,24 +158,39 @@ export class MyGame extends ex.Engine {
       await this.start();
       this._centreCamera();
       this._pictures = await this._loadPictures();
-      const seed = await this._firstSeed;
       await this._prepareWalls();
-      // A retry while the seed was awaited has started a run already.
-      if (!this.field) this._start(seed);
+      this._startOn(this._runGeneration, this._seedOnLoad);
     })();
     return this._loaded;
   }
 
+  /** Stops the frame loop; a run still going ends here, interrupted at the step it reached. */
   pause(): void {
+    this._runGeneration++;
+    this.field?.interrupt();
     this.stop();
   }
 
-  /** A fresh run: every body of the last one leaves at the next update. */
-  resume(seed: number = localSeed()): void {
+  /**
+   * A fresh run: every body of the last one leaves at the next update, and the run begins once its
+   * seed is in (at once for a number). Before the pictures are in, the first run has not begun; it
+   * begins once they are.
+   */
+  resume(seed: number | Promise<number> = localSeed()): void {
+    const generation = ++this._runGeneration;
     void this.start();
     this.currentScene.clear();
-    // Before the pictures are in, the first run has not begun; it begins once they are.
-    if (this._pictures) this._start(seed);
+    this.field = undefined;
+    if (this._pictures) this._startOn(generation, seed);
+    else this._seedOnLoad = seed;
+  }
+
+  /** Starts the run of `generation` with its seed, unless another run began or ended while it came. */
+  private _startOn(generation: number, seed: number | Promise<number>): void {
+    if (typeof seed === 'number') return this._start(seed);
+    void seed.then((s) => {
+      if (generation === this._runGeneration && !this.isDisposed) this._start(s);
+    });
   }
 
   /** The inputs of the current (or last) run, as its field consumed them. */
@@ -189,6 +209,7 @@ export class MyGame extends ex.Engine {
     this._dragging.clear();
     this._pointerNumbers.clear();
     this._unstepped = 0;
+    this._lastFrameAt = undefined;
     this.drawAlpha = 1;
     void this._prepareWalls();
     const listener: FieldListener = {
@@ -216,7 +237,11 @@ export class MyGame extends ex.Engine {
     for (const input of this._pending) field.consume(input);
     this._pending.length = 0;
     if (field.ended) return;
-    this._unstepped += elapsedMs;
+    // The frame's time from the engine's clock itself: the engine hands a frame over 200 ms on as
+    // 1 ms, which would drop a stall's time before the field could catch up on it.
+    const now = this.clock.now();
+    this._unstepped += this._lastFrameAt === undefined ? elapsedMs : now - this._lastFrameAt;
+    this._lastFrameAt = now;
     let steps = 0;
     while (this._unstepped >= STEP_MS) {
       this._unstepped -= STEP_MS;

@@ -69,11 +69,20 @@ export class GameScreen implements Page {
   }
 }
 
-/** A small spinner over the paused field while the records of the game over are on their way. */
+/**
+ * A small spinner over the field while the records of the game over are on their way, or while a
+ * run waits for its run from the records server.
+ */
 function _RecordsWait({ gameStateController }: { gameStateController: GameStateController }) {
-  if (!gameStateController.isWaitingForRecords.value || gameStateController.isGameOver.value) return null;
+  if (gameStateController.isGameOver.value) return null;
+  const label = gameStateController.isWaitingForRecords.value
+    ? '記録を送信中'
+    : gameStateController.isWaitingForRun.value
+      ? 'ゲームの準備中'
+      : null;
+  if (!label) return null;
   return (
-    <div class="records-wait" role="progressbar" aria-label="記録を送信中">
+    <div class="records-wait" role="progressbar" aria-label={label}>
       <div class="records-wait-spinner" aria-hidden="true" />
     </div>
   );
