@@ -145,6 +145,64 @@ describe('the run behind a stored time', () => {
   });
 });
 
+/** The client's operations, each call named in `calls` as it is made. */
+function counted(client: RecordsClient): { client: RecordsClient; calls: string[] } {
+  const calls: string[] = [];
+  const wrapped = Object.fromEntries(
+    Object.entries(client).map(([name, operation]) => [
+      name,
+      (...args: unknown[]) => {
+        calls.push(name);
+        return (operation as (...a: unknown[]) => unknown)(...args);
+      },
+    ]),
+  ) as unknown as RecordsClient;
+  return { client: wrapped, calls };
+}
+
+describe('the requests of a game over', () => {
+  it.each([
+    ['a new best is stored, and its answer ranks it', 2_000, ['recordRun']],
+    ['a run short of the best is only ranked', 500, ['getRanking']],
+  ])('%s: one request after the run', async (_name, elapsed, expected) => {
+    const deviceId = `requests-${++devices}-${Date.now()}`;
+    await records.store.createUser(keyFor(deviceId), { nickname: 'me', device: 'OTHER' });
+    await records.store.updateUser(keyFor(deviceId), { record: 1_000 });
+    const { client, calls } = counted(records.client());
+    const { gameState } = await playRun(10, { deviceId, users: client });
+    await retryWithItsRun(gameState);
+    gameState.watch.elapsed.value = elapsed;
+    records.advanceClock(elapsed);
+    const before = calls.length;
+    await gameState.gameOver();
+    // The supply's own request for the run after this one is no part of the game over.
+    expect(calls.slice(before).filter((name) => name !== 'startRun')).toEqual(expected);
+    expect(gameState.lastGameOverFailed.value).toBe(false);
+    const rank = 1 + (await records.store.countAbove('record', elapsed));
+    expect(gameState.results.value).toMatchObject({ userDoc: { nickname: 'me' }, rank });
+    expect((await records.store.getUser(keyFor(deviceId)))!.record).toBe(Math.max(1_000, elapsed));
+  });
+
+  it('sends the record beside the advertisement, not after it', async () => {
+    const deviceId = `beside-${++devices}-${Date.now()}`;
+    await records.store.createUser(keyFor(deviceId), { nickname: 'me', device: 'OTHER' });
+    const { client, calls } = counted(records.client());
+    const { gameState, ads } = await playRun(10, { deviceId, users: client });
+    await retryWithItsRun(gameState);
+    let sentWhileShown: string[] = [];
+    ads.succeed(1, 'second', async () => {
+      await vi.waitFor(() => expect(calls).toContain('recordRun'));
+      sentWhileShown = [...calls];
+    });
+    await vi.waitFor(() => expect(gameState.adService.interstitialAd).not.toBeNull());
+    gameState.watch.elapsed.value = 1_500;
+    records.advanceClock(1_500);
+    await gameState.gameOver();
+    expect(sentWhileShown).toContain('recordRun');
+    expect(gameState.lastGameOverFailed.value).toBe(false);
+  });
+});
+
 describe('a player whose key has no document', () => {
   it('gets the card with this run and its place, no message, and is asked for a nickname', async () => {
     await player('a', 90_000);
@@ -203,6 +261,29 @@ describe('a game over whose records step fails still ends in the over state', ()
   }
   const urlOf = (s: Server) => `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
 
+  /** The real records server behind a link that holds every answer back by `ms`. */
+  function slowProxy(target: string, ms: number): Promise<Server> {
+    return new Promise((resolve) => {
+      const s = createServer(async (req, res) => {
+        const chunks: Buffer[] = [];
+        for await (const chunk of req) chunks.push(chunk as Buffer);
+        const headers = { ...req.headers } as Record<string, string>;
+        delete headers.host;
+        delete headers.connection;
+        const answer = await fetch(`${target}${req.url}`, {
+          method: req.method,
+          headers,
+          body: chunks.length > 0 ? Buffer.concat(chunks) : undefined,
+        });
+        const body = await answer.text();
+        await new Promise((r) => setTimeout(r, ms));
+        res.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'text/plain' });
+        res.end(body);
+      });
+      s.listen(0, '127.0.0.1', () => resolve(s));
+    });
+  }
+
   it.each([
     ['the server is down', async () => ({ baseUrl: 'http://127.0.0.1:9', close: async () => {} })],
     [
@@ -241,6 +322,31 @@ describe('a game over whose records step fails still ends in the over state', ()
       });
     } finally {
       await target.close();
+    }
+  });
+
+  it('turns the card to the ranking, and takes the message away, when the record comes after the deadline', async () => {
+    const deviceId = `late-${++devices}-${Date.now()}`;
+    await records.store.createUser(keyFor(deviceId), { nickname: 'me', device: 'OTHER' });
+    const proxy = await slowProxy(records.url, 600);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const { gameState } = await playRun(1_200, {
+        deviceId,
+        users: createRecordsClient({ baseUrl: urlOf(proxy) }),
+        recordsDeadlineMs: 300,
+      });
+      expect(gameState.isGameOver.value).toBe(true);
+      expect(gameState.lastGameOverFailed.value).toBe(true);
+      expect(messageBar.current.value).toMatchObject({ title: 'Oh' });
+      await vi.waitFor(() => expect(gameState.lastGameOverFailed.value).toBe(false), { timeout: 3_000 });
+      const rank = 1 + (await records.store.countAbove('record', 1_200));
+      expect(gameState.results.value).toMatchObject({ userDoc: { nickname: 'me' }, rank });
+      expect(messageBar.current.value).toBeNull();
+      expect((await records.store.getUser(keyFor(deviceId)))!.record).toBe(1_200);
+    } finally {
+      proxy.closeAllConnections();
+      await new Promise<void>((r) => proxy.close(() => r()));
     }
   });
 

@@ -14,7 +14,14 @@ import type { MyGame } from '../screen/game/main_game';
 import { AdService } from '../service/ad';
 import type { AdsClient } from '../service/ads/ads_client';
 import { packTrace } from '../service/records';
-import type { Ranking, RecordedRun, RecordsClient, RunTicket, UserDocument, UserFields } from '../service/records';
+import type {
+  Ranking,
+  RecordedRun,
+  RecordsClient,
+  RunTicket,
+  UserDocument,
+  UserFields,
+} from '../service/records';
 import { recordsClient } from '../service/records_config';
 import { RunSupply, runSupply, type Runs } from '../service/run_supply';
 import { GameResults } from './game_results';
@@ -118,7 +125,11 @@ export class GameStateController {
     try {
       await this._showAdvertisement();
       this.isWaitingForRecords.value = true;
-      const outcome = await within(records, Math.max(0, deadline - performance.now()), (): typeof LATE => LATE);
+      const outcome = await within(
+        records,
+        Math.max(0, deadline - performance.now()),
+        (): typeof LATE => LATE,
+      );
       if (outcome === LATE) {
         const message = this._endFailed(new Error(`no records within ${this._recordsDeadlineMs} ms`));
         void records.then((late) => {

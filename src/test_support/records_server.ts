@@ -46,6 +46,9 @@ export function useRecordsServer() {
     advanceClock(ms: number): void {
       clock.advance(ms);
     },
+    get url(): string {
+      return server.url;
+    },
     client(): RecordsClient {
       return createRecordsClient({ baseUrl: server.url });
     },
