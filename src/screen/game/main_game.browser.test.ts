@@ -33,8 +33,8 @@ afterEach(async () => {
   await registry.delete(GameStateController);
 });
 
-/** A game screen's controllers and game on a test clock, as the game screen would make them. */
-function makeGame(level = 'beginner') {
+/** A game screen's controllers and game on a test clock (or the real one), as the game screen would make them. */
+function makeGame(level = 'beginner', { realClock = false } = {}) {
   const scheduler = new ManualScheduler();
   const watch = registry.put(new WatchController(() => scheduler.now, scheduler));
   const gameState = registry.put(new GameStateController({ adsClient: () => new FakeAdsClient() }));
@@ -42,7 +42,7 @@ function makeGame(level = 'beginner') {
   gameState.game.value = game;
   gameState.level.value = new GameLevel(level);
   document.body.appendChild(game.canvas);
-  const clock = game.debug.useTestClock();
+  const clock = realClock ? (undefined as unknown as ex.TestClock) : game.debug.useTestClock();
   return { game, gameState, watch, scheduler, clock };
 }
 
@@ -350,6 +350,47 @@ describe('the trace', () => {
     expect(inputs.length).toBeGreaterThan(10);
     expect(size).toEqual(field.size);
     expect(replay(7, INTERMEDIATE, size, inputs, 10 * 60 * STEPS_PER_SECOND)).toBe(field.contactStep);
+  });
+});
+
+describe('a run ended from outside the field', () => {
+  it('is traced as interrupted at the step it reached, which the replay reaches with no contact', async () => {
+    const { game, watch, clock } = makeGame(INTERMEDIATE);
+    await game.onLoad();
+    clock.step(FRAME_MS);
+    pointer(game, 'pointerdown', 1, 200, 400);
+    pointer(game, 'pointermove', 1, 230, 380);
+    playSteps(game, clock, 90);
+    // What the background (or a sideways phone) does: the watch stops, the game pauses.
+    watch.timer.cancel();
+    game.pause();
+    const field = game.field!;
+    expect(field.interruptedAt).toBe(field.step);
+    expect(watch.elapsed.value).toBe(field.timeMs);
+    const trace = decodeTrace(JSON.parse(JSON.stringify(game.trace())));
+    expect(trace.interruptedAt).toBe(field.step);
+    expect(replay(7, INTERMEDIATE, trace.size, trace.inputs, trace.interruptedAt!)).toBeNull();
+  });
+});
+
+describe('a stall of the page', () => {
+  it.each([
+    [300, 15, 15],
+    [240, 14, 15],
+  ])('of %i ms is caught up to a quarter of a second', async (stallMs, least, most) => {
+    const { game } = makeGame('beginner', { realClock: true });
+    await quietField(game);
+    const frame = () => new Promise((r) => game.events.once('postupdate', r));
+    for (let i = 0; i < 3; i++) await frame();
+    const before = game.field!.step;
+    const until = performance.now() + stallMs;
+    while (performance.now() < until) {
+      // The page's one thread is busy, as in a stall.
+    }
+    await frame();
+    const stepped = game.field!.step - before;
+    expect(stepped).toBeGreaterThanOrEqual(least);
+    expect(stepped).toBeLessThanOrEqual(most);
   });
 });
 

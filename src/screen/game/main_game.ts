@@ -19,6 +19,7 @@ import { Player } from '../../stories/player';
 import { Wall, wallGraphic } from '../../stories/wall';
 import { wallPicture } from '../../stories/wall_rules';
 import { fitSystemsToField } from './field_systems';
+import { fieldFrameMs } from './frame_time';
 import { antialiasingFor, chooseRenderer, fieldPixelRatio } from './renderer_choice';
 
 export const FIRST_FRAME_MARK = 'hoshiyoke:first-game-frame';
@@ -193,11 +194,16 @@ export class MyGame extends ex.Engine {
     });
   }
 
-  /** The inputs of the current (or last) run, as its field consumed them. */
+  /** The inputs of the current (or last) run, as its field consumed them, and how it ended. */
   trace(): EncodedTrace | null {
     const field = this.field;
     return field
-      ? encodeTrace({ size: field.size, inputs: field.inputs, stepsPerSecond: field.stepsPerSecond })
+      ? encodeTrace({
+          size: field.size,
+          inputs: field.inputs,
+          stepsPerSecond: field.stepsPerSecond,
+          interruptedAt: field.interruptedAt,
+        })
       : null;
   }
 
@@ -237,10 +243,8 @@ export class MyGame extends ex.Engine {
     for (const input of this._pending) field.consume(input);
     this._pending.length = 0;
     if (field.ended) return;
-    // The frame's time from the engine's clock itself: the engine hands a frame over 200 ms on as
-    // 1 ms, which would drop a stall's time before the field could catch up on it.
     const now = this.clock.now();
-    this._unstepped += this._lastFrameAt === undefined ? elapsedMs : now - this._lastFrameAt;
+    this._unstepped += fieldFrameMs(elapsedMs, this._lastFrameAt === undefined ? null : now - this._lastFrameAt);
     this._lastFrameAt = now;
     let steps = 0;
     while (this._unstepped >= STEP_MS) {
