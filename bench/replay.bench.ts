@@ -6,11 +6,12 @@
 //     finger held down, and whenever a planet's outline comes within SAFETY px of the craft's, the
 //     finger jumps to the point of the field farthest from every planet (a drag moves the craft by
 //     the finger's displacement, however far); the edges, where the walls come in, are never used.
-//     Its trace's size as JSON, gzipped and in base64, against the bounds the server sets.
+//     The run is then interrupted, as a player leaving the game ends it. Its trace's size as
+//     JSON, gzipped and in base64, against the bounds the server sets.
 //  2. Inflating and decoding it, as a replay worker does before replaying.
 //  3. replay() of it: the first (a cold start, as a fresh worker's first replay) and the median.
 //  4. The whole check as the server makes it: the trace posted gzipped to a replay pool of one
-//     worker thread, which inflates, decodes and replays it.
+//     worker thread, which inflates, decodes and replays it to its interruption.
 //  5. The same player's 10-minute run as the first release, at 120 steps a second, recorded it:
 //     the server replays such traces too while its players update.
 //  6. Ten minutes of the field driven by a finger moved 60 times a second in a slow figure of eight, at both levels, with each contact cleared after its step: no run that
@@ -152,11 +153,14 @@ function driveField(seed: number, level: string, inputs: readonly TracedInput[],
 async function main(): Promise<void> {
   const played = timed(playTenMinutes);
   const run = played.result;
+  run.interrupt();
   console.log(
     `10-minute run at ${INTERMEDIATE} on ${SIZE.width} × ${SIZE.height}: ${run.step} steps, ` +
       `${run.planets.length} planets at the end, ${run.inputs.length} events (played in ${(played.ms / 1000).toFixed(1)} s)`,
   );
-  const json = Buffer.from(JSON.stringify(encodeTrace({ size: SIZE, inputs: run.inputs })));
+  const json = Buffer.from(
+    JSON.stringify(encodeTrace({ size: SIZE, inputs: run.inputs, interruptedAt: run.interruptedAt })),
+  );
   const gzipped = gzipSync(json);
   console.log(
     `  trace: JSON ${(json.length / 1024).toFixed(0)} KiB, gzip ${(gzipped.length / 1024).toFixed(0)} KiB, ` +
@@ -196,7 +200,8 @@ async function main(): Promise<void> {
       maxInflatedBytes: DEFAULT_REPLAY.maxInflatedBytes,
     });
     checks.push(performance.now() - start);
-    if (outcome.kind !== 'replayed' || outcome.contactStep !== null) throw new Error('the check went wrong');
+    if (outcome.kind !== 'replayed' || outcome.endStep !== TEN_MINUTES)
+      throw new Error('the check went wrong');
   }
   await pool.close();
   console.log(

@@ -1,6 +1,7 @@
 // Bests proved by replay, through the real server: a trace played by the game's own simulation
-// from the run's seed is accepted at the time of its first contact; edited, malformed or
-// oversized traces are refused and nothing is stored.
+// from the run's seed is accepted at the time of its first contact, or of its interruption when
+// no contact came before it; edited, malformed or oversized traces are refused and nothing is
+// stored.
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { STEPS_PER_SECOND } from '../src/config/simulation';
@@ -96,6 +97,62 @@ describe.each(STORE_KINDS)('replayed bests on %s', (kind) => {
     const response = await send({ record: run.time, runId: run.runId, trace: packed(run.encoded) });
     expect([response.status, response.body.record]).toEqual([200, run.time]);
   });
+
+  it("replays a trace of the previous release's players, version 2, as a run that ended by a contact", async () => {
+    const run = await play();
+    const [version, width, height, interruptedAt, ...events] = run.encoded;
+    expect([version, interruptedAt]).toEqual([3, -1]);
+    const response = await send({ record: run.time, runId: run.runId, trace: [2, width, height, ...events] });
+    expect([response.status, response.body.record]).toEqual([200, run.time]);
+  });
+
+  // The dodging player's run of a seed, interrupted `at(contactStep)` steps in: before its contact
+  // as the game would interrupt it, or at or after it in a trace edited to say so.
+  const stepMs = 1000 / STEPS_PER_SECOND;
+  const interruptions: {
+    name: string;
+    at: (contactStep: number) => number;
+    /** How far the time sent is from the interruption's time, in ms. */
+    offMs: number;
+    stored: boolean;
+  }[] = [
+    { name: 'a step before its contact', at: (c) => c - 1, offMs: 0, stored: true },
+    { name: 'half-way, sent a few ms off its step', at: (c) => Math.floor(c / 2), offMs: -10, stored: true },
+    { name: 'at the step of its contact', at: (c) => c, offMs: 0, stored: false },
+    { name: 'a second after its contact', at: (c) => c + STEPS_PER_SECOND, offMs: 0, stored: false },
+    { name: 'before its contact, sent two steps later', at: (c) => c - 1, offMs: 2 * stepMs, stored: false },
+    {
+      name: 'before its contact, sent two steps earlier',
+      at: (c) => c - 1,
+      offMs: -2 * stepMs,
+      stored: false,
+    },
+    { name: 'before its contact, sent far earlier', at: (c) => c - 1, offMs: -10_000, stored: false },
+  ];
+
+  it.each(interruptions)(
+    'verifies a run interrupted $name by its replay to the interruption (stored: $stored)',
+    async ({ at, offMs, stored }) => {
+      const { runId, seed } = (await startRun(server.url, key, 'record')).body;
+      const interruptedAt = at(playDodging(seed, 'beginner', SIZE, STEPS_PER_SECOND * 600).contactStep!);
+      const field = playDodging(seed, 'beginner', SIZE, interruptedAt);
+      field.interrupt();
+      const trace = encodeTrace({ size: SIZE, inputs: field.inputs, interruptedAt });
+      const time = Math.round(stepsToMs(interruptedAt) + offMs);
+      clock.advance(Math.max(time, stepsToMs(interruptedAt)));
+      const response = await send({ record: time, runId, trace: packed(trace) });
+      if (stored) {
+        expect([response.status, response.body.record]).toEqual([200, stepsToMs(interruptedAt)]);
+        expect(await store.runs.getProof(key, 'record')).toEqual(gzipSync(JSON.stringify(trace)));
+      } else {
+        expect(response.status).toBe(422);
+        expect(response.body.error.code).toBe('replay_mismatch');
+        expect((await store.getUser(key))?.record).toBe(0);
+        expect(await store.runs.getProof(key, 'record')).toBeNull();
+        expect((await store.runs.getRun(runId))?.used).toBe(false);
+      }
+    },
+  );
 
   it('drops the proof with a best the operator clears', async () => {
     const run = await play('recordIntermediate');

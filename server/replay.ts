@@ -1,6 +1,8 @@
 // Verification of a best by replay: the trace sent with the time is played again from the run's
 // seed, in the game's own simulation on a worker thread, and the time stored is the one at which
-// the replay's first contact happens, when that is within one step of the time sent.
+// the replay's first contact happens, when that is within one step of the time sent. A run that
+// was interrupted (its trace says after how many steps) is stored at its interruption's time, on
+// the same condition, when the replay meets no contact up to that step.
 import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import { BEGINNER, INTERMEDIATE } from '../src/config/game_level';
@@ -57,7 +59,8 @@ export class ReplayVerifier {
 
   /**
    * The replayed time of `trace` for `run`, or an ApiError: 422 replay_mismatch when the replay
-   * ends elsewhere (or not at all), 400 trace_malformed, 413 trace_too_large, 503 when busy.
+   * ends elsewhere (or not at all, or by a contact before the run's interruption), 400
+   * trace_malformed, 413 trace_too_large, 503 when busy.
    */
   async verify(run: StoredRun, time: number, trace: unknown): Promise<Verified> {
     const { maxTraceLength, maxInflatedBytes } = this.settings;
@@ -99,8 +102,8 @@ export class ReplayVerifier {
       throw refusal(outcome.kind === 'trace_too_large' ? 413 : 400, outcome.kind, outcome.message);
     }
     // The rate is the trace's: the first release's players send traces of 120 steps a second.
-    const { contactStep, stepsPerSecond } = outcome;
-    const replayed = contactStep === null ? null : stepsToMs(contactStep, stepsPerSecond);
+    const { endStep, stepsPerSecond } = outcome;
+    const replayed = endStep === null ? null : stepsToMs(endStep, stepsPerSecond);
     if (replayed === null || Math.abs(replayed - time) > 1000 / stepsPerSecond) {
       throw refusal(422, 'replay_mismatch', 'the replay of the trace does not end at the time sent');
     }

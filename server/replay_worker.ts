@@ -1,5 +1,6 @@
 // One replay, run in a worker thread of the replay pool: the trace is inflated within a size
-// bound, decoded, and played again from the run's seed in the game's own simulation.
+// bound, decoded, and played again from the run's seed in the game's own simulation, to its
+// first contact or, for a run that was interrupted, to its interruption.
 import { parentPort } from 'node:worker_threads';
 import { gunzipSync } from 'node:zlib';
 import { replay } from '../src/simulation/replay';
@@ -18,7 +19,16 @@ export interface ReplayJob {
 }
 
 export type ReplayOutcome =
-  | { kind: 'replayed'; contactStep: number | null; stepsPerSecond: number }
+  | {
+      kind: 'replayed';
+      /**
+       * The step at which the replayed run ends as its trace says it ended: its first contact, or
+       * its interruption when no contact came at or before that step. Null when it does not end so
+       * within the bound.
+       */
+      endStep: number | null;
+      stepsPerSecond: number;
+    }
   | { kind: 'trace_malformed' | 'trace_too_large'; message: string };
 
 function inflate(job: ReplayJob): Buffer {
@@ -43,11 +53,17 @@ export function replayJob(job: ReplayJob): ReplayOutcome {
     return { kind: 'trace_too_large', message: `the trace is longer than ${job.maxInflatedBytes} bytes` };
   }
   try {
-    const { size, inputs, stepsPerSecond } = decodeTrace(JSON.parse(text.toString('utf8')));
+    const { size, inputs, stepsPerSecond, interruptedAt } = decodeTrace(JSON.parse(text.toString('utf8')));
     const stepMs = 1000 / stepsPerSecond;
     const maxSteps = Math.min(Math.ceil(job.maxTimeMs / stepMs), Math.ceil(job.timeMs / stepMs) + 2);
-    const contactStep = replay(job.seed, job.level, size, inputs, maxSteps, stepsPerSecond);
-    return { kind: 'replayed', contactStep, stepsPerSecond };
+    if (interruptedAt === null) {
+      const endStep = replay(job.seed, job.level, size, inputs, maxSteps, stepsPerSecond);
+      return { kind: 'replayed', endStep, stepsPerSecond };
+    }
+    // An interruption past the bound cannot match the time sent: no need to replay up to it.
+    if (interruptedAt > maxSteps) return { kind: 'replayed', endStep: null, stepsPerSecond };
+    const contact = replay(job.seed, job.level, size, inputs, interruptedAt, stepsPerSecond);
+    return { kind: 'replayed', endStep: contact === null ? interruptedAt : null, stepsPerSecond };
   } catch (error) {
     if (error instanceof SyntaxError || error instanceof TraceError || error instanceof RangeError) {
       return { kind: 'trace_malformed', message: `the trace cannot be read: ${error.message}` };

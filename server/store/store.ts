@@ -1,5 +1,6 @@
 // The records store: one document per installation, keyed by its record key. The HTTP layer
 // validates everything before it reaches a store, so stores trust their arguments.
+import { MAX_RUN_MS } from '../../src/config/simulation';
 import type { RunsAndBans } from './runs';
 
 /** The two per-level best-time fields of a document. */
@@ -9,8 +10,8 @@ export type TimeField = (typeof TIME_FIELDS)[number];
 export const DEVICES = ['IOS', 'ANDROID', 'OTHER'] as const;
 export type Device = (typeof DEVICES)[number];
 
-/** Longest time a store accepts, in milliseconds (about 24.8 days; the largest 32-bit signed integer). */
-export const MAX_TIME_MS = 2_147_483_647;
+/** Longest time a store accepts, in milliseconds: the longest run (about 24.8 days). */
+export const MAX_TIME_MS = MAX_RUN_MS;
 
 /** A player's document: exactly these four fields, nothing else. */
 export interface UserDocument {

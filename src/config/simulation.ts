@@ -7,6 +7,11 @@
  * its traces replay at that rate (see trace.ts).
  */
 export const STEPS_PER_SECOND = 60;
+/**
+ * The longest a run can last, in milliseconds: the largest 32-bit signed integer, about 24.8 days,
+ * which is also the longest time the records server stores.
+ */
+export const MAX_RUN_MS = 2_147_483_647;
 /** A planet joins at the start and then every this many seconds. */
 export const PLANET_PERIOD_SECONDS = 10;
 /** Above the beginner level a wall joins every this many seconds, the first one period after the start. */

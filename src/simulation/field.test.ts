@@ -151,3 +151,26 @@ describe('contacts', () => {
     expect([field.ended, field.craftContacts, wall.collided, wall.speedX]).toEqual([true, [wall], true, -50]);
   });
 });
+
+describe('an interruption', () => {
+  it('ends the run at the steps completed, and the field consumes and steps no more', () => {
+    const field = quietField();
+    field.consume(drag(DragKind.start, 1, 2));
+    field.advance();
+    field.interrupt();
+    const at = { step: field.step, craft: [field.craft.x, field.craft.y] };
+    field.consume(drag(DragKind.move, 50, 60));
+    field.advance();
+    expect([field.ended, field.interruptedAt, field.contactStep]).toEqual([true, 2, null]);
+    expect({ step: field.step, craft: [field.craft.x, field.craft.y] }).toEqual(at);
+    expect(field.inputs.map((i) => [i.kind, i.step])).toEqual([[DragKind.start, 1]]);
+  });
+
+  it('leaves a run that ended by a contact as it ended', () => {
+    const field = quietField();
+    field.addPlanet(new PlanetBody(field.craft.x, field.craft.y, 0, 0, 1));
+    field.advance();
+    field.interrupt();
+    expect([field.contactStep, field.interruptedAt]).toEqual([2, null]);
+  });
+});

@@ -149,8 +149,9 @@ export interface FieldListener {
 /**
  * One run's play field, advanced in fixed steps: the craft moved by drags, planets joining on the
  * field's own clock, bouncing off the edges and off each other, walls sliding in and out, and the
- * first contact of the craft, which ends the run. Everything in it follows from the seed, the level,
- * the size and the drag events, with the same result in every JavaScript engine.
+ * first contact of the craft, which ends the run unless an interruption ended it first. Everything
+ * in it follows from the seed, the level, the size and the drag events, with the same result in
+ * every JavaScript engine.
  */
 export class Field {
   /** Steps completed: the field's clock. */
@@ -160,6 +161,8 @@ export class Field {
   walls: WallBody[] = [];
   /** The step after which the craft first touched something, once it has. */
   contactStep: number | null = null;
+  /** The steps completed when the run was interrupted (the background, a sideways phone), if it was. */
+  interruptedAt: number | null = null;
   /** What touched the craft in the step that ended the run. */
   readonly craftContacts: Obstacle[] = [];
   /** Every drag event consumed, in order, with its step. */
@@ -196,8 +199,14 @@ export class Field {
     this._joinAndLeave();
   }
 
+  /** After a contact or an interruption: the field then consumes and steps no more. */
   get ended(): boolean {
-    return this.contactStep !== null;
+    return this.contactStep !== null || this.interruptedAt !== null;
+  }
+
+  /** Ends the run where it stands, unless it has ended already. */
+  interrupt(): void {
+    if (!this.ended) this.interruptedAt = this.step;
   }
 
   /** The field's time in whole milliseconds. */

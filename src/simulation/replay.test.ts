@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BEGINNER } from '../config/game_level';
-import { STEPS_PER_SECOND } from '../config/simulation';
+import { MAX_RUN_MS, STEPS_PER_SECOND } from '../config/simulation';
 import fixture from '../test_support/replay_fixture.json';
 import firstReleaseFixture from '../test_support/replay_fixture_v1.json';
 import { playDodging } from '../test_support/dodging_player';
@@ -21,7 +21,7 @@ describe('replay', () => {
 
   // The same fixtures are replayed in Chromium (replay.browser.test.ts): both must find these steps.
   it.each([
-    ['the game', fixture, STEPS_PER_SECOND],
+    ['the previous release, as version 2', fixture, STEPS_PER_SECOND],
     ['the first release, at 120 steps a second', firstReleaseFixture, 120],
   ])(
     'ends the pinned fixture of %s at its pinned step, as the player that recorded it still plays it',
@@ -30,9 +30,7 @@ describe('replay', () => {
       expect(stepsPerSecond).toBe(rate);
       expect(replay(pinned.seed, pinned.level, size, inputs, 10 * 60 * rate, rate)).toBe(pinned.endStep);
       const again = playDodging(pinned.seed, pinned.level, size, 10 * 60 * rate, rate);
-      expect(encodeTrace({ size: again.size, inputs: again.inputs, stepsPerSecond: rate })).toEqual(
-        pinned.trace,
-      );
+      expect([again.size, again.inputs, again.contactStep]).toEqual([size, inputs, pinned.endStep]);
     },
   );
 
@@ -64,34 +62,82 @@ describe('the trace encoding', () => {
     { kind: DragKind.cancel, pointer: 1, x: -16, y: 90000, step: 9 },
     { kind: DragKind.end, pointer: 0, x: 0, y: 0, step: 700 },
   ];
+  const size = { width: 390.5, height: 844 };
+  // The most steps whose time a store can hold, at the game's rate.
+  const longest = Math.floor((MAX_RUN_MS * STEPS_PER_SECOND) / 1000);
 
   it.each([
-    [STEPS_PER_SECOND, 2],
-    [120, 1],
-  ])('reads back exactly what it wrote, at %d steps a second as version %d', (stepsPerSecond, version) => {
-    const trace = { size: { width: 390.5, height: 844 }, inputs, stepsPerSecond };
+    {
+      ending: 'a contact',
+      stepsPerSecond: STEPS_PER_SECOND,
+      interruptedAt: null,
+      header: [3, 6248, 13504, -1],
+    },
+    {
+      ending: 'an interruption',
+      stepsPerSecond: STEPS_PER_SECOND,
+      interruptedAt: 700,
+      header: [3, 6248, 13504, 700],
+    },
+    {
+      ending: 'the longest interruption',
+      stepsPerSecond: STEPS_PER_SECOND,
+      interruptedAt: longest,
+      header: [3, 6248, 13504, longest],
+    },
+    {
+      ending: "a contact in the first release's field",
+      stepsPerSecond: 120,
+      interruptedAt: null,
+      header: [1, 6248, 13504],
+    },
+  ])('reads back exactly what it wrote for $ending', ({ stepsPerSecond, interruptedAt, header }) => {
+    const trace = { size, inputs, stepsPerSecond, interruptedAt };
     const encoded = encodeTrace(trace);
-    expect(encoded.slice(0, 3)).toEqual([version, 6248, 13504]);
+    expect(encoded.slice(0, header.length)).toEqual(header);
+    expect(encoded).toHaveLength(header.length + 4 * inputs.length);
     expect(decodeTrace(JSON.parse(JSON.stringify(encoded)))).toEqual(trace);
   });
 
-  it('has no version for a rate no release ran at', () => {
-    expect(() => encodeTrace({ size: { width: 390, height: 844 }, inputs, stepsPerSecond: 90 })).toThrow(
-      TraceError,
-    );
+  it("reads the previous release's version 2, which has no interruption in its header", () => {
+    const v3 = encodeTrace({ size, inputs });
+    expect(decodeTrace([2, ...v3.slice(1, 3), ...v3.slice(4)])).toEqual({
+      size,
+      inputs,
+      stepsPerSecond: STEPS_PER_SECOND,
+      interruptedAt: null,
+    });
+  });
+
+  it.each([
+    ['a rate no release ran at', { stepsPerSecond: 90 }],
+    ["an interruption at the first release's rate", { stepsPerSecond: 120, interruptedAt: 5 }],
+    ['a negative interruption', { interruptedAt: -1 }],
+    ['an interruption within a step', { interruptedAt: 2.5 }],
+    ['an interruption longer than any run', { interruptedAt: longest + 1 }],
+  ])('writes no trace of %s', (_name, options) => {
+    expect(() => encodeTrace({ size, inputs, ...options })).toThrow(TraceError);
   });
 
   const good = encodeTrace({ size: { width: 390, height: 844 }, inputs });
+  const interrupted = (at: number) => [...good.slice(0, 3), at, ...good.slice(4)];
   it.each([
     ['not an array', { trace: good }],
+    ['empty', []],
     ['too short', [1, 6240]],
-    ['an unknown version', [3, ...good.slice(1)]],
+    ['a header cut short', [3, 6240, 13504]],
+    ['an unknown version', [4, ...good.slice(1)]],
     ['version 0', [0, ...good.slice(1)]],
     ['a fraction', [...good.slice(0, 5), 0.5, ...good.slice(6)]],
     ['a text', [...good.slice(0, 5), '1', ...good.slice(6)]],
     ['a field wider than the game lays out', [1, 429 * 16, 13504]],
     ['an empty field', [1, 0, 13504]],
+    ['an interruption below -1', interrupted(-2)],
+    ['an interruption longer than any run', interrupted(longest + 1)],
+    ['an unsafe interruption', interrupted(2 ** 53)],
+    ['an event after the interruption', interrupted(699)],
     ['a cut-off event', good.slice(0, -1)],
+    ['a version 2 trace with an interruption', [2, ...good.slice(1)]],
     ['a step back in time', [...good, 1, -1, 0, 0]],
     ['an unknown pointer', [...good, 4 * 256, 0, 0, 0]],
     ['a far position', [...good, 1, 0, 2 ** 25, 0]],

@@ -1,22 +1,37 @@
-import { FIELD_MAX_HEIGHT, FIELD_MAX_WIDTH, POSITION_QUANTUM, STEPS_PER_SECOND } from '../config/simulation';
-import { DragKind, type FieldSize, type TracedInput } from './field';
+import {
+  FIELD_MAX_HEIGHT,
+  FIELD_MAX_WIDTH,
+  MAX_RUN_MS,
+  POSITION_QUANTUM,
+  STEPS_PER_SECOND,
+} from '../config/simulation';
+import { DragKind, stepsToMs, type FieldSize, type TracedInput } from './field';
 
 /**
  * A run's drag events as the field consumed them, in a flat array of integers:
- * [version, width, height, then four integers per event: kind + 4 × pointer, the steps since the
- * previous event, and x and y as the change from the previous event's position]. Sizes and
- * positions are in quanta (1 / POSITION_QUANTUM logical pixel), so the field reads back exactly
- * the values it consumed.
+ * [version, width, height, interruptedAt (version 3 on), then four integers per event: kind +
+ * 4 × pointer, the steps since the previous event, and x and y as the change from the previous
+ * event's position]. Sizes and positions are in quanta (1 / POSITION_QUANTUM logical pixel), so
+ * the field reads back exactly the values it consumed. interruptedAt is -1 for a run that ended
+ * by a contact, else the steps the field had completed when the run was interrupted.
  */
 export type EncodedTrace = number[];
 
-export const TRACE_VERSION = 2;
+export const TRACE_VERSION = 3;
 /**
  * The step rate each version's field ran at: the first release's 120 steps a second, then the
- * game's own. Installed players still on the first release keep sending version 1.
+ * game's own. Installed players still on earlier releases keep sending versions 1 and 2.
  */
-const STEPS_PER_SECOND_OF: Readonly<Record<number, number>> = { 1: 120, [TRACE_VERSION]: STEPS_PER_SECOND };
-const HEADER = 3;
+const STEPS_PER_SECOND_OF: Readonly<Record<number, number>> = {
+  1: 120,
+  2: STEPS_PER_SECOND,
+  [TRACE_VERSION]: STEPS_PER_SECOND,
+};
+/** The version written for each rate: the newest one of that rate. */
+const VERSION_OF_RATE: Readonly<Record<number, number>> = { 120: 1, [STEPS_PER_SECOND]: TRACE_VERSION };
+/** Versions from this one on say in their header whether, and when, the run was interrupted. */
+const FIRST_WITH_INTERRUPTION = 3;
+const NOT_INTERRUPTED = -1;
 const PER_INPUT = 4;
 const KINDS = 4;
 /** Pointers are numbered by first appearance in a run; more than this is not a hand on a phone. */
@@ -29,6 +44,8 @@ export interface Trace {
   inputs: TracedInput[];
   /** The rate of the field that consumed the inputs, whose steps they count. */
   stepsPerSecond: number;
+  /** The steps completed when the run was interrupted; null for a run that ended by a contact. */
+  interruptedAt: number | null;
 }
 
 export class TraceError extends Error {}
@@ -45,12 +62,30 @@ export function quantise(position: number): number {
   return Math.round(position * POSITION_QUANTUM);
 }
 
-/** Encodes a trace of a field that runs at the game's own rate, unless it says otherwise. */
-export function encodeTrace(trace: Omit<Trace, 'stepsPerSecond'> & Partial<Trace>): EncodedTrace {
+/** Whether `steps` at `rate` is a step count that a run can have completed. */
+function validStepCount(steps: number, rate: number): boolean {
+  return Number.isSafeInteger(steps) && steps >= 0 && stepsToMs(steps, rate) <= MAX_RUN_MS;
+}
+
+/**
+ * Encodes a trace of a field that runs at the game's own rate and ended by a contact, unless it
+ * says otherwise. Only the game's own rate can say that a run was interrupted.
+ */
+export function encodeTrace(
+  trace: Omit<Trace, 'stepsPerSecond' | 'interruptedAt'> & Partial<Trace>,
+): EncodedTrace {
   const rate = trace.stepsPerSecond ?? STEPS_PER_SECOND;
-  const version = Object.keys(STEPS_PER_SECOND_OF).find((v) => STEPS_PER_SECOND_OF[Number(v)] === rate);
+  const interruptedAt = trace.interruptedAt ?? null;
+  const version = VERSION_OF_RATE[rate];
   if (version === undefined) throw new TraceError(`no trace version has ${rate} steps a second`);
-  const out = [Number(version), quantise(trace.size.width), quantise(trace.size.height)];
+  const out = [version, quantise(trace.size.width), quantise(trace.size.height)];
+  if (version >= FIRST_WITH_INTERRUPTION) {
+    if (interruptedAt !== null && !validStepCount(interruptedAt, rate))
+      throw new TraceError(`no run is interrupted after ${interruptedAt} steps`);
+    out.push(interruptedAt ?? NOT_INTERRUPTED);
+  } else if (interruptedAt !== null) {
+    throw new TraceError(`a trace of ${rate} steps a second cannot say that its run was interrupted`);
+  }
   let step = 0;
   let x = 0;
   let y = 0;
@@ -61,14 +96,18 @@ export function encodeTrace(trace: Omit<Trace, 'stepsPerSecond'> & Partial<Trace
   return out;
 }
 
-/** Reads an encoded trace back, refusing anything that encodeTrace could not have written. */
+/** Reads an encoded trace back, refusing anything that a field's encodeTrace could not have written. */
 export function decodeTrace(encoded: unknown): Trace {
-  if (!Array.isArray(encoded) || encoded.length < HEADER)
-    throw new TraceError('a trace is an array of integers');
+  if (!Array.isArray(encoded) || encoded.length < 1) throw new TraceError('a trace is an array of integers');
   if (!encoded.every((n) => Number.isSafeInteger(n))) throw new TraceError('a trace holds integers only');
-  const [version, width, height] = encoded as number[];
+  const version = (encoded as number[])[0]!;
   const stepsPerSecond = STEPS_PER_SECOND_OF[version];
   if (stepsPerSecond === undefined) throw new TraceError(`unknown trace version ${version}`);
+  const interruptible = version >= FIRST_WITH_INTERRUPTION;
+  const header = interruptible ? 4 : 3;
+  if (encoded.length < header) throw new TraceError('the trace is shorter than its header');
+  const [, width, height, fourth] = encoded as number[];
+  const interruption = interruptible ? fourth! : NOT_INTERRUPTED;
   if (
     width < 1 ||
     width > FIELD_MAX_WIDTH * POSITION_QUANTUM ||
@@ -76,12 +115,15 @@ export function decodeTrace(encoded: unknown): Trace {
     height > FIELD_MAX_HEIGHT * POSITION_QUANTUM
   )
     throw new TraceError('the field size is out of range');
-  if ((encoded.length - HEADER) % PER_INPUT !== 0) throw new TraceError('a trace event has four integers');
+  if (interruption !== NOT_INTERRUPTED && !validStepCount(interruption, stepsPerSecond))
+    throw new TraceError('the interruption step is out of range');
+  const interruptedAt = interruption === NOT_INTERRUPTED ? null : interruption;
+  if ((encoded.length - header) % PER_INPUT !== 0) throw new TraceError('a trace event has four integers');
   const inputs: TracedInput[] = [];
   let step = 0;
   let x = 0;
   let y = 0;
-  for (let i = HEADER; i < encoded.length; i += PER_INPUT) {
+  for (let i = header; i < encoded.length; i += PER_INPUT) {
     const [code, steps, dx, dy] = encoded.slice(i, i + PER_INPUT) as number[];
     if (code < 0 || code >= KINDS * (MAX_POINTER + 1)) throw new TraceError('unknown kind or pointer');
     if (steps < 0) throw new TraceError('events go back in time');
@@ -90,11 +132,15 @@ export function decodeTrace(encoded: unknown): Trace {
     y += dy;
     if (Math.abs(x) > MAX_POSITION || Math.abs(y) > MAX_POSITION || !Number.isSafeInteger(step))
       throw new TraceError('a position or step is out of range');
+    // An interrupted field consumes nothing more.
+    if (interruptedAt !== null && step > interruptedAt)
+      throw new TraceError('an event comes after the interruption');
     inputs.push({ kind: (code % KINDS) as DragKind, pointer: Math.floor(code / KINDS), x, y, step });
   }
   return {
     size: { width: width / POSITION_QUANTUM, height: height / POSITION_QUANTUM },
     inputs,
     stepsPerSecond,
+    interruptedAt,
   };
 }
