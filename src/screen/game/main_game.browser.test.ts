@@ -37,7 +37,9 @@ afterEach(async () => {
 function makeGame(level = 'beginner', { realClock = false } = {}) {
   const scheduler = new ManualScheduler();
   const watch = registry.put(new WatchController(() => scheduler.now, scheduler));
-  const gameState = registry.put(new GameStateController({ adsClient: () => new FakeAdsClient() }));
+  // Runs of the records server are no part of these tests: every run plays on a seed of its own.
+  const runs = { isReady: () => true, take: async () => null };
+  const gameState = registry.put(new GameStateController({ adsClient: () => new FakeAdsClient(), runs }));
   game = new MyGame({ size: { width: W, height: H }, seed: 7 });
   gameState.game.value = game;
   gameState.level.value = new GameLevel(level);
@@ -131,8 +133,8 @@ describe('a run on the field', () => {
     await gameState.gameOver();
     await gameState.resume();
     await expect.poll(() => game.isRunning).toBe(true);
+    await expect.poll(() => game.field !== undefined && game.field !== oldField).toBe(true);
     clock.step(FRAME_MS);
-    expect(game.field).not.toBe(oldField);
     expect(game.player).not.toBe(oldCraft);
     clock.step(FRAME_MS);
 
@@ -359,8 +361,9 @@ describe('a run ended from outside the field', () => {
     await game.onLoad();
     clock.step(FRAME_MS);
     pointer(game, 'pointerdown', 1, 200, 400);
-    pointer(game, 'pointermove', 1, 230, 380);
-    playSteps(game, clock, 90);
+    pointer(game, 'pointermove', 1, 190, 410);
+    playSteps(game, clock, 30);
+    expect(game.field!.ended).toBe(false);
     // What the background (or a sideways phone) does: the watch stops, the game pauses.
     watch.timer.cancel();
     game.pause();

@@ -244,7 +244,10 @@ export class MyGame extends ex.Engine {
     this._pending.length = 0;
     if (field.ended) return;
     const now = this.clock.now();
-    this._unstepped += fieldFrameMs(elapsedMs, this._lastFrameAt === undefined ? null : now - this._lastFrameAt);
+    this._unstepped += fieldFrameMs(
+      elapsedMs,
+      this._lastFrameAt === undefined ? null : now - this._lastFrameAt,
+    );
     this._lastFrameAt = now;
     let steps = 0;
     while (this._unstepped >= STEP_MS) {
