@@ -58,13 +58,28 @@ describe('the first-launch check', () => {
     expect(controller.nicknameController.text).toBe('');
   });
 
-  it('does nothing when a key is stored', async () => {
+  it('opens nothing when a key is stored, and has runs asked for ahead', async () => {
     device({ stored: true });
-    const controller = new UserStateController({ users: records.client() });
+    const runs = { prepare: vi.fn() };
+    const controller = new UserStateController({ users: records.client(), runs });
     await controller._checkFireStore();
     await new Promise((r) => setTimeout(r, 50));
     expect(openDialog()).toBeNull();
     expect(controller.isFirstLaunch.value).toBe(false);
+    expect(runs.prepare).toHaveBeenCalledOnce();
+  });
+});
+
+describe('runs ahead of need', () => {
+  it('are asked for once the first nickname is saved, not before', async () => {
+    device();
+    const runs = { prepare: vi.fn() };
+    const controller = new UserStateController({ users: records.client(), runs });
+    await controller._checkFireStore();
+    await vi.waitFor(() => expect(openDialog()).not.toBeNull());
+    expect(runs.prepare).not.toHaveBeenCalled();
+    await confirmWith(controller, 'はやい');
+    expect(runs.prepare).toHaveBeenCalledOnce();
   });
 });
 
