@@ -58,8 +58,9 @@ describe.each(STORE_KINDS)('runs on %s', (kind) => {
     clock.advance(5000);
     const response = await patch({ record: 5000 + RUN_ALLOWANCE_MS, runId, nickname: 'after' });
     expect(response.status).toBe(200);
-    expect(response.body).toMatchObject({ nickname: 'after', record: 5000 + RUN_ALLOWANCE_MS });
-    expect(await stored()).toEqual(response.body);
+    const { ranking: _, ...doc } = response.body;
+    expect(doc).toMatchObject({ nickname: 'after', record: 5000 + RUN_ALLOWANCE_MS });
+    expect(await stored()).toEqual(doc);
   });
 
   it('refuses a time longer than the server saw pass, and the run stays usable', async () => {

@@ -66,6 +66,13 @@ export async function missingDocument(store: RecordsStore, key: string): Promise
 
 export type TimedUpdate = UserUpdate & { runId?: string; trace?: unknown };
 
+export interface UpdateOutcome {
+  /** The document as it is after the update. */
+  doc: UserDocument;
+  /** The run's level and the time stored for it (as its replay has it), when the update had a time. */
+  run?: { field: TimeField; time: number };
+}
+
 /**
  * Applies a PATCH: a nickname alone as an ordinary update; a time only through its run, in one
  * transaction with the run's use, and (with a verifier) only as its trace's replay has it. Null
@@ -78,14 +85,15 @@ export async function updateThroughRun(
   now: number,
   allowanceMs: number,
   verifier: ReplayVerifier | null = null,
-): Promise<UserDocument | null> {
+): Promise<UpdateOutcome | null> {
   const { runId, trace, ...fields } = update;
   const timed = TIME_FIELDS.filter((field) => fields[field] !== undefined);
   if (timed.length === 0) {
     if (runId !== undefined || trace !== undefined) {
       throw new ApiError(400, 'invalid_body', 'body/runId and body/trace are sent only with a time');
     }
-    return store.updateUser(key, fields);
+    const doc = await store.updateUser(key, fields);
+    return doc && { doc };
   }
   if (runId === undefined) {
     throw new ApiError(400, 'run_required', 'a time needs the runId of its run (POST /api/runs)');
@@ -116,7 +124,7 @@ export async function updateThroughRun(
   }
   const outcome = await store.runs.claimRun(key, claim);
   if (outcome.kind === 'refused') throw refused(outcome.reason);
-  return outcome.kind === 'stored' ? outcome.doc : null;
+  return outcome.kind === 'stored' ? { doc: outcome.doc, run: { field, time: claim.time } } : null;
 }
 
 export interface RunsRouteOptions {
