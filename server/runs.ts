@@ -1,4 +1,5 @@
-// Runs: POST /api/runs hands out a run (an unguessable id and the seed of its random draws),
+// Runs: POST /api/runs hands out a run (an unguessable id, the seed of its random draws and how
+// long it is kept),
 // and a time sent in PATCH /api/users/me is stored only through an unused run of the same
 // player and level, no longer than the wall time since the server handed the run out plus a
 // small allowance for latency.
@@ -34,8 +35,10 @@ export const runStarted = {
   properties: {
     runId: { type: 'string' },
     seed: { type: 'integer', minimum: 0, maximum: 0xffff_ffff },
+    /** How long from now the server keeps the run: a time must be sent within it. */
+    expiresInMs: { type: 'integer', minimum: 0 },
   },
-  required: ['runId', 'seed'],
+  required: ['runId', 'seed', 'expiresInMs'],
   additionalProperties: false,
 } as const;
 
@@ -165,7 +168,9 @@ export const runsRoute: FastifyPluginAsync<RunsRouteOptions> = async (api, optio
         expiresAt: startedAt + MAX_TIME_MS + settings.allowanceMs,
       };
       await store.runs.createRun(run);
-      return reply.code(201).send({ runId: run.runId, seed: run.seed });
+      return reply
+        .code(201)
+        .send({ runId: run.runId, seed: run.seed, expiresInMs: run.expiresAt - run.startedAt });
     },
   );
 
