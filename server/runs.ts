@@ -1,8 +1,7 @@
 // Runs: POST /api/runs hands out a run (an unguessable id, the seed of its random draws and how
-// long it is kept),
-// and a time sent in PATCH /api/users/me is stored only through an unused run of the same
-// player and level, no longer than the wall time since the server handed the run out plus a
-// small allowance for latency.
+// long it is kept), and a time sent in PATCH /api/users/me is stored only through an unused run
+// of the same player and level, no longer than the wall time since the server handed the run out
+// plus a small allowance for latency.
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, onRequestHookHandler } from 'fastify';
 import { ApiError } from './errors';
