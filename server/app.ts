@@ -40,6 +40,7 @@ import {
   rankingParams,
   rankingQuery,
   updateBody,
+  updatedDocument,
   userDocument,
   validNickname,
 } from './schemas';
@@ -430,13 +431,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           helmet: false,
           bodyLimit: TRACE_BODY_LIMIT_BYTES,
           onRequest: requireKey,
-          schema: { querystring: noQuery, body: updateBody, response: { 200: userDocument, ...errors } },
+          schema: { querystring: noQuery, body: updateBody, response: { 200: updatedDocument, ...errors } },
         },
         async (request) => {
           if (request.body.nickname !== undefined && !validNickname(request.body.nickname))
             throw badNickname();
           const key = request.recordKey;
-          const doc = await updateThroughRun(
+          const outcome = await updateThroughRun(
             store,
             key,
             request.body,
@@ -444,8 +445,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
             runSettings.allowanceMs,
             verifier,
           );
-          if (!doc) throw await missingDocument(store, key);
-          return doc;
+          if (!outcome) throw await missingDocument(store, key);
+          if (!outcome.run) return outcome.doc;
+          // The game over's ranking in the same answer, counted after the write.
+          return { ...outcome.doc, ranking: await rankingAt(store, outcome.run.field, outcome.run.time) };
         },
       );
 
@@ -463,8 +466,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           if (time > MAX_TIME_MS) {
             throw new ApiError(400, 'invalid_query', `querystring/time must be at most ${MAX_TIME_MS}`);
           }
-          const [top, above] = await Promise.all([store.rankingTop3(field), store.countAbove(field, time)]);
-          return { top, rank: above + 1 };
+          return rankingAt(store, field, time);
         },
       );
     },
@@ -478,6 +480,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   return app;
+}
+
+/** The three best of a level and the place of `time` among its documents. */
+async function rankingAt(store: RecordsStore, field: TimeField, time: number) {
+  const [top, above] = await Promise.all([store.rankingTop3(field), store.countAbove(field, time)]);
+  return { top, rank: above + 1 };
 }
 
 function badNickname(): ApiError {

@@ -91,14 +91,15 @@ describe.each(STORE_KINDS)('records API on %s', (kind) => {
         recordIntermediate: 0,
         device: 'ANDROID',
       });
-      const timed = await raise(key, 'recordIntermediate', 4321);
-      expect(timed.body).toEqual({
+      const { ranking: timedRanking, ...timed } = (await raise(key, 'recordIntermediate', 4321)).body;
+      expect(timed).toEqual({
         nickname: 'after',
         record: 0,
         recordIntermediate: 4321,
         device: 'ANDROID',
       });
-      expect((await me(key)).body).toEqual(timed.body);
+      expect(timedRanking).toEqual({ top: [{ nickname: 'after', time: 4321 }], rank: 1 });
+      expect((await me(key)).body).toEqual(timed);
     });
 
     it.each([
@@ -115,14 +116,14 @@ describe.each(STORE_KINDS)('records API on %s', (kind) => {
         await raise(key, 'recordIntermediate', stored);
       }
       await raise(key, 'record', sent, 'renamed');
-      const response = await raise(key, 'recordIntermediate', sent);
-      expect(response.body).toEqual({
+      const { ranking: _, ...doc } = (await raise(key, 'recordIntermediate', sent)).body;
+      expect(doc).toEqual({
         nickname: 'renamed',
         record: kept,
         recordIntermediate: kept,
         device: 'OTHER',
       });
-      expect((await me(key)).body).toEqual(response.body);
+      expect((await me(key)).body).toEqual(doc);
     });
 
     it('ends at the longest acknowledged time when 200 raises race each other', async () => {
@@ -223,6 +224,60 @@ describe.each(STORE_KINDS)('records API on %s', (kind) => {
       });
       expect((await ranking('record', 150)).body.rank).toBe(2);
     });
+
+    // What the game over shows, in the answer that stores its time: the ranking of this run's
+    // time, counted after its write, as GET /api/rankings answers for that time.
+    const n = (index: number, time: number) => ({ nickname: `n${index}`, time });
+    it.each([
+      {
+        run: 'a first run that takes the lead',
+        player: 3,
+        field: 'record',
+        time: 9000,
+        top: [n(3, 9000), n(0, 5000), n(1, 3000)],
+        rank: 1,
+      },
+      {
+        run: 'a run as long as the second',
+        player: 3,
+        field: 'record',
+        time: 3000,
+        top: [n(0, 5000), n(1, 3000), n(3, 3000)],
+        rank: 2,
+      },
+      {
+        run: 'a run shorter than its own best',
+        player: 0,
+        field: 'record',
+        time: 2000,
+        top: [n(0, 5000), n(1, 3000), n(2, 1000)],
+        rank: 3,
+      },
+      {
+        run: 'a run of the other level',
+        player: 1,
+        field: 'recordIntermediate',
+        time: 10,
+        top: [n(1, 10), n(0, 0), n(2, 0)],
+        rank: 1,
+      },
+    ] as const)(
+      'answers a stored time with the ranking at its level after $run',
+      async ({ player, field, time, top, rank }) => {
+        await seed([
+          [0, 5000],
+          [1, 3000],
+          [2, 1000],
+        ]);
+        if (player === 3) await create(keys[3]!, 'n3');
+        const answer = await raise(keys[player]!, field, time);
+        const { ranking: answered, ...doc } = answer.body;
+        expect(answer.status).toBe(200);
+        expect(doc).toEqual((await me(keys[player]!)).body);
+        expect(answered).toEqual({ top, rank });
+        expect((await ranking(field, time)).body).toEqual(answered);
+      },
+    );
 
     it('ranks a time after every longer time and before every equal or shorter one', async () => {
       // Times on both sides of every power of 256, where the store's counting changes scale.

@@ -108,41 +108,62 @@ describe.each(STORE_KINDS)('replayed bests on %s', (kind) => {
 
   // The dodging player's run of a seed, interrupted `at(contactStep)` steps in: before its contact
   // as the game would interrupt it, or at or after it in a trace edited to say so.
-  const stepMs = 1000 / STEPS_PER_SECOND;
+  const twoSteps = (2 * 1000) / STEPS_PER_SECOND;
   const interruptions: {
     name: string;
     at: (contactStep: number) => number;
-    /** How far the time sent is from the interruption's time, in ms. */
-    offMs: number;
+    /** The time sent, from the interruption's time in ms. */
+    sent: (ms: number) => number;
     stored: boolean;
   }[] = [
-    { name: 'a step before its contact', at: (c) => c - 1, offMs: 0, stored: true },
-    { name: 'half-way, sent a few ms off its step', at: (c) => Math.floor(c / 2), offMs: -10, stored: true },
-    { name: 'at the step of its contact', at: (c) => c, offMs: 0, stored: false },
-    { name: 'a second after its contact', at: (c) => c + STEPS_PER_SECOND, offMs: 0, stored: false },
-    { name: 'before its contact, sent two steps later', at: (c) => c - 1, offMs: 2 * stepMs, stored: false },
+    { name: 'a step before its contact', at: (c) => c - 1, sent: (ms) => ms, stored: true },
+    {
+      name: 'half-way, sent a few ms off its step',
+      at: (c) => Math.floor(c / 2),
+      sent: (ms) => ms - 10,
+      stored: true,
+    },
+    { name: 'at the step of its contact', at: (c) => c, sent: (ms) => ms, stored: false },
+    { name: 'a second after its contact', at: (c) => c + STEPS_PER_SECOND, sent: (ms) => ms, stored: false },
+    {
+      name: 'before its contact, sent two steps later',
+      at: (c) => c - 1,
+      sent: (ms) => Math.ceil(ms + twoSteps),
+      stored: false,
+    },
     {
       name: 'before its contact, sent two steps earlier',
       at: (c) => c - 1,
-      offMs: -2 * stepMs,
+      sent: (ms) => Math.floor(ms - twoSteps),
       stored: false,
     },
-    { name: 'before its contact, sent far earlier', at: (c) => c - 1, offMs: -10_000, stored: false },
+    {
+      name: 'before its contact, sent at half its time',
+      at: (c) => c - 1,
+      sent: (ms) => Math.floor(ms / 2),
+      stored: false,
+    },
   ];
 
   it.each(interruptions)(
     'verifies a run interrupted $name by its replay to the interruption (stored: $stored)',
-    async ({ at, offMs, stored }) => {
+    async ({ at, sent, stored }) => {
       const { runId, seed } = (await startRun(server.url, key, 'record')).body;
       const interruptedAt = at(playDodging(seed, 'beginner', SIZE, STEPS_PER_SECOND * 600).contactStep!);
       const field = playDodging(seed, 'beginner', SIZE, interruptedAt);
       field.interrupt();
       const trace = encodeTrace({ size: SIZE, inputs: field.inputs, interruptedAt });
-      const time = Math.round(stepsToMs(interruptedAt) + offMs);
-      clock.advance(Math.max(time, stepsToMs(interruptedAt)));
+      const interruptionMs = stepsToMs(interruptedAt);
+      // A rival between the time sent and the time stored: it ranks above the one, not the other.
+      const rival = keyFor('rival');
+      await store.createUser(rival, { nickname: 'rival', device: 'OTHER' });
+      await store.updateUser(rival, { record: interruptionMs - 5 });
+      const time = sent(interruptionMs);
+      clock.advance(Math.max(time, interruptionMs));
       const response = await send({ record: time, runId, trace: packed(trace) });
       if (stored) {
-        expect([response.status, response.body.record]).toEqual([200, stepsToMs(interruptedAt)]);
+        expect([response.status, response.body.record]).toEqual([200, interruptionMs]);
+        expect(response.body.ranking.rank).toBe(1);
         expect(await store.runs.getProof(key, 'record')).toEqual(gzipSync(JSON.stringify(trace)));
       } else {
         expect(response.status).toBe(422);

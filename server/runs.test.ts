@@ -42,11 +42,12 @@ describe.each(STORE_KINDS)('runs on %s', (kind) => {
     api(server.url, '/api/users/me', { method: 'PATCH', key, body });
   const stored = () => store.getUser(me);
 
-  it('hands out unguessable run ids with a 32-bit seed', async () => {
+  it('hands out unguessable run ids with a 32-bit seed and their lifetime', async () => {
     const answers = await Promise.all([1, 2, 3].map(() => startRun(server.url, me, 'record')));
     for (const { status, body } of answers) {
       expect(status).toBe(201);
-      expect(Object.keys(body).sort()).toEqual(['runId', 'seed']);
+      expect(Object.keys(body).sort()).toEqual(['expiresInMs', 'runId', 'seed']);
+      expect(body.expiresInMs).toBe(MAX_TIME_MS + RUN_ALLOWANCE_MS);
       expect(body.runId).toMatch(/^[A-Za-z0-9_-]{22}$/);
       expect(Number.isInteger(body.seed) && body.seed >= 0 && body.seed <= 0xffff_ffff).toBe(true);
     }
@@ -58,8 +59,9 @@ describe.each(STORE_KINDS)('runs on %s', (kind) => {
     clock.advance(5000);
     const response = await patch({ record: 5000 + RUN_ALLOWANCE_MS, runId, nickname: 'after' });
     expect(response.status).toBe(200);
-    expect(response.body).toMatchObject({ nickname: 'after', record: 5000 + RUN_ALLOWANCE_MS });
-    expect(await stored()).toEqual(response.body);
+    const { ranking: _, ...doc } = response.body;
+    expect(doc).toMatchObject({ nickname: 'after', record: 5000 + RUN_ALLOWANCE_MS });
+    expect(await stored()).toEqual(doc);
   });
 
   it('refuses a time longer than the server saw pass, and the run stays usable', async () => {
@@ -126,13 +128,16 @@ describe.each(STORE_KINDS)('runs on %s', (kind) => {
     expect((await patch({ record: 2500, runId })).body.error.code).toBe('run_used');
   });
 
-  it('forgets runs once no stored best could be that long, and the sweep deletes them', async () => {
-    const old = await run();
-    clock.advance(MAX_TIME_MS + RUN_ALLOWANCE_MS);
+  it('keeps a run as long as its answer says, and the sweep deletes it then', async () => {
+    const started = await startRun(server.url, me, 'record');
+    const [kept, old] = [started.body.runId as string, await run()];
+    const lifetime = started.body.expiresInMs as number;
+    clock.advance(lifetime - 1);
+    expect((await patch({ record: 2000, runId: kept })).status).toBe(200);
     const fresh = await run();
     clock.advance(1);
     expect((await patch({ record: 2000, runId: old })).body.error.code).toBe('unknown_run');
-    expect(await store.runs.deleteExpiredRuns(clock.read())).toBe(1);
+    expect(await store.runs.deleteExpiredRuns(clock.read())).toBe(2);
     expect(await store.runs.getRun(old)).toBeNull();
     expect(await store.runs.getRun(fresh)).toMatchObject({ key: me, field: 'record', used: false });
   });

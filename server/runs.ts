@@ -1,7 +1,7 @@
-// Runs: POST /api/runs hands out a run (an unguessable id and the seed of its random draws),
-// and a time sent in PATCH /api/users/me is stored only through an unused run of the same
-// player and level, no longer than the wall time since the server handed the run out plus a
-// small allowance for latency.
+// Runs: POST /api/runs hands out a run (an unguessable id, the seed of its random draws and how
+// long it is kept), and a time sent in PATCH /api/users/me is stored only through an unused run
+// of the same player and level, no longer than the wall time since the server handed the run out
+// plus a small allowance for latency.
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, onRequestHookHandler } from 'fastify';
 import { ApiError } from './errors';
@@ -34,8 +34,10 @@ export const runStarted = {
   properties: {
     runId: { type: 'string' },
     seed: { type: 'integer', minimum: 0, maximum: 0xffff_ffff },
+    /** How long from now the server keeps the run: a time must be sent within it. */
+    expiresInMs: { type: 'integer', minimum: 0 },
   },
-  required: ['runId', 'seed'],
+  required: ['runId', 'seed', 'expiresInMs'],
   additionalProperties: false,
 } as const;
 
@@ -66,6 +68,13 @@ export async function missingDocument(store: RecordsStore, key: string): Promise
 
 export type TimedUpdate = UserUpdate & { runId?: string; trace?: unknown };
 
+export interface UpdateOutcome {
+  /** The document as it is after the update. */
+  doc: UserDocument;
+  /** The run's level and the time stored for it (as its replay has it), when the update had a time. */
+  run?: { field: TimeField; time: number };
+}
+
 /**
  * Applies a PATCH: a nickname alone as an ordinary update; a time only through its run, in one
  * transaction with the run's use, and (with a verifier) only as its trace's replay has it. Null
@@ -78,14 +87,15 @@ export async function updateThroughRun(
   now: number,
   allowanceMs: number,
   verifier: ReplayVerifier | null = null,
-): Promise<UserDocument | null> {
+): Promise<UpdateOutcome | null> {
   const { runId, trace, ...fields } = update;
   const timed = TIME_FIELDS.filter((field) => fields[field] !== undefined);
   if (timed.length === 0) {
     if (runId !== undefined || trace !== undefined) {
       throw new ApiError(400, 'invalid_body', 'body/runId and body/trace are sent only with a time');
     }
-    return store.updateUser(key, fields);
+    const doc = await store.updateUser(key, fields);
+    return doc && { doc };
   }
   if (runId === undefined) {
     throw new ApiError(400, 'run_required', 'a time needs the runId of its run (POST /api/runs)');
@@ -116,7 +126,7 @@ export async function updateThroughRun(
   }
   const outcome = await store.runs.claimRun(key, claim);
   if (outcome.kind === 'refused') throw refused(outcome.reason);
-  return outcome.kind === 'stored' ? outcome.doc : null;
+  return outcome.kind === 'stored' ? { doc: outcome.doc, run: { field, time: claim.time } } : null;
 }
 
 export interface RunsRouteOptions {
@@ -157,7 +167,9 @@ export const runsRoute: FastifyPluginAsync<RunsRouteOptions> = async (api, optio
         expiresAt: startedAt + MAX_TIME_MS + settings.allowanceMs,
       };
       await store.runs.createRun(run);
-      return reply.code(201).send({ runId: run.runId, seed: run.seed });
+      return reply
+        .code(201)
+        .send({ runId: run.runId, seed: run.seed, expiresInMs: run.expiresAt - run.startedAt });
     },
   );
 

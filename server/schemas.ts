@@ -99,6 +99,14 @@ export const ranking = {
   additionalProperties: false,
 } as const;
 
+/** A PATCH's answer: the document, and after a time the ranking of the time stored at its level. */
+export const updatedDocument = {
+  type: 'object',
+  properties: { ...userDocument.properties, ranking },
+  required: userDocument.required,
+  additionalProperties: false,
+} as const;
+
 export const errorResponse = {
   type: 'object',
   properties: {

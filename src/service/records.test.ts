@@ -62,7 +62,11 @@ describe('records client', () => {
       device: 'ANDROID',
     });
     const run = await records.startRun(key, 'record');
-    expect(run).toEqual({ runId: expect.stringMatching(/^[\w-]{22}$/), seed: expect.any(Number) });
+    expect(run).toEqual({
+      runId: expect.stringMatching(/^[\w-]{22}$/),
+      seed: expect.any(Number),
+      expiresInMs: expect.any(Number),
+    });
     clock.advance(2500);
     expect(await records.updateMe(key, { record: 2500, runId: run.runId })).toMatchObject({ record: 2500 });
     const shorter = await records.startRun(key, 'record');

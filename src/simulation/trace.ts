@@ -32,6 +32,7 @@ const VERSION_OF_RATE: Readonly<Record<number, number>> = { 120: 1, [STEPS_PER_S
 /** Versions from this one on say in their header whether, and when, the run was interrupted. */
 const FIRST_WITH_INTERRUPTION = 3;
 const NOT_INTERRUPTED = -1;
+const HEADER = 3;
 const PER_INPUT = 4;
 const KINDS = 4;
 /** Pointers are numbered by first appearance in a run; more than this is not a hand on a phone. */
@@ -104,7 +105,7 @@ export function decodeTrace(encoded: unknown): Trace {
   const stepsPerSecond = STEPS_PER_SECOND_OF[version];
   if (stepsPerSecond === undefined) throw new TraceError(`unknown trace version ${version}`);
   const interruptible = version >= FIRST_WITH_INTERRUPTION;
-  const header = interruptible ? 4 : 3;
+  const header = interruptible ? HEADER + 1 : HEADER;
   if (encoded.length < header) throw new TraceError('the trace is shorter than its header');
   const [, width, height, fourth] = encoded as number[];
   const interruption = interruptible ? fourth! : NOT_INTERRUPTED;
