@@ -68,15 +68,22 @@ describe('records client', () => {
       expiresInMs: expect.any(Number),
     });
     clock.advance(2500);
-    expect(await records.updateMe(key, { record: 2500, runId: run.runId })).toMatchObject({ record: 2500 });
+    // A run's time comes back with the document as stored and the ranking of that time.
+    expect(await records.recordRun(key, { record: 2500, runId: run.runId })).toEqual({
+      doc: { nickname: 'ほし', record: 2500, recordIntermediate: 0, device: 'ANDROID' },
+      ranking: { top: [{ nickname: 'ほし', time: 2500 }], rank: 1 },
+    });
     const shorter = await records.startRun(key, 'record');
     clock.advance(1000);
-    expect(
-      await records.updateMe(key, { record: 1000, runId: shorter.runId, nickname: 'ほしよけ' }),
-    ).toMatchObject({
-      nickname: 'ほしよけ',
-      record: 2500,
-    });
+    // updateMe gives the document alone, whatever else the answer carries.
+    expect(await records.updateMe(key, { record: 1000, runId: shorter.runId, nickname: 'ほしよけ' })).toEqual(
+      {
+        nickname: 'ほしよけ',
+        record: 2500,
+        recordIntermediate: 0,
+        device: 'ANDROID',
+      },
+    );
     expect(await records.getMe(key)).toEqual({
       nickname: 'ほしよけ',
       record: 2500,
