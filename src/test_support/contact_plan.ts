@@ -28,14 +28,12 @@ export interface RunState {
 /**
  * The pace a drag is planned for: its first move lands within `lead` steps of reading the run (the
  * reading, the planning, a frame), and the craft then advances at least PLANNED_PX_PER_STEP along
- * its way. The drags themselves go at least twice as fast.
+ * its way. The finger goes faster (run_steering.ts), as a finger's moves come with the page's frames.
  */
 export const LEAD_STEPS = 16;
 /** For a craft that must leave its place before a drag planned at LEAD_STEPS could. */
 export const ESCAPE_LEAD_STEPS = 8;
-export const PLANNED_PX_PER_STEP = 8;
-/** The finger's moves: this far apart, so that the craft moves as a finger would, never jumping. */
-export const MOVE_PX = 8;
+export const PLANNED_PX_PER_STEP = 6;
 
 /** Clearances: of a resting craft, of a place on a drag's way, and room for a test's own drags. */
 const REST_MARGIN = 1;
@@ -55,7 +53,7 @@ const REACH = CRAFT_RADIUS + PLANET_RADIUS;
 
 /** Steps from reading the run until a drag of it has taken the craft `length` px along its way. */
 export function arrivalSteps(length: number, lead = LEAD_STEPS): number {
-  return lead + Math.ceil((length + MOVE_PX) / PLANNED_PX_PER_STEP);
+  return lead + 1 + Math.ceil(length / PLANNED_PX_PER_STEP);
 }
 
 /** The run's field as it stood at `step`, from its seed, its craft out of everything's reach. */

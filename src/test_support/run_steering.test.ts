@@ -11,9 +11,9 @@ const SIZE = { width: 390, height: 844 };
 const STEP_MS = 1000 / STEPS_PER_SECOND;
 
 /**
- * A page of the game on a busy machine: frames of uneven length (now and then a long one), drags
- * consumed at the next frame, as the game does, and every call of the driver costing page time,
- * as well as the time spent planning between calls, doubled.
+ * A page of the game on a busy machine, drawing in software: frames of uneven length, mostly slow
+ * and now and then very long; an input event answered at the frame that consumes it, as the game
+ * does; every call of the driver costing page time, as does the planning between calls, doubled.
  */
 class SimulatedPage implements RunDriver {
   readonly field: Field;
@@ -40,7 +40,10 @@ class SimulatedPage implements RunDriver {
 
   private _frameLength(): number {
     const r = this._uniform();
-    return r < 0.03 ? 100 + 150 * this._uniform() : r < 0.2 ? 30 + 40 * this._uniform() : STEP_MS;
+    if (r < 0.05) return 100 + 150 * this._uniform();
+    if (r < 0.2) return 50 + 50 * this._uniform();
+    if (r < 0.6) return 30 + 20 * this._uniform();
+    return STEP_MS;
   }
 
   /** Runs the frames due by `time`: each steps through the time since the one before, as the game does. */
@@ -66,6 +69,12 @@ class SimulatedPage implements RunDriver {
     const real = performance.now();
     this._advanceTo(this._clock + 2 * (real - this._lastCall) + costMs);
     this._lastCall = performance.now();
+  }
+
+  /** An input event is answered once the page has handled it, at its next frame. */
+  private _input(): void {
+    this._call(0);
+    this._call(this._nextFrame - this._clock + 1);
   }
 
   private _queue(kind: DragKind, at: Point): void {
@@ -94,19 +103,19 @@ class SimulatedPage implements RunDriver {
   }
 
   async press(at: Point): Promise<void> {
-    this._call(3);
+    this._input();
     this._finger = at;
     this._queue(DragKind.start, at);
   }
 
   async move(to: Point): Promise<void> {
-    this._call(3);
+    this._input();
     this._finger = to;
     this._queue(DragKind.move, to);
   }
 
   async lift(): Promise<void> {
-    this._call(3);
+    this._input();
     this._queue(DragKind.end, this._finger);
   }
 

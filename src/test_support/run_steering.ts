@@ -10,7 +10,6 @@ import {
   clearUntil,
   contactStepAt,
   Forecast,
-  MOVE_PX,
   planHit,
   planKeep,
   type Plan,
@@ -35,6 +34,11 @@ export interface RunDriver {
 const STEP_MS = 1000 / STEPS_PER_SECOND;
 /** The frame that consumes a move may come this many steps after the move was given. */
 const FRAME_STEPS = 3;
+/** Steps that pressing the finger and its first move may take. */
+const PRESS_STEPS = 4;
+/** 600 px/s: a brisk finger, well ahead of the pace the drags are planned for. */
+const FINGER_PX_PER_MS = 0.6;
+const MIN_MOVE_PX = 2;
 /** The craft moves on once its place is clear for less than this. */
 const KEEP_LEAD = 90;
 const LOOK_AHEAD = 6 * STEPS_PER_SECOND;
@@ -84,24 +88,26 @@ function stepBound(driver: RunDriver, seen: Seen): number {
 }
 
 /**
- * Drags the craft in a straight line to `plan.to`, in moves of MOVE_PX, as long as it keeps ahead of
- * the pace the plan was checked for; the finger is lifted either way. False when it fell behind.
+ * Drags the craft in a straight line to `plan.to`, the finger moving at FINGER_PX_PER_MS (so that
+ * a page slow to take the moves gets fewer, longer ones, as from a real finger), as long as it
+ * keeps ahead of the pace the plan was checked for; the finger is lifted either way. False when the
+ * way was no longer clear or the drag fell behind.
  */
 async function drag(driver: RunDriver, seen: Seen, plan: Plan): Promise<boolean> {
   const from = seen.run.craft;
   const length = Math.hypot(plan.to.x - from.x, plan.to.y - from.y);
   if (length === 0) return true;
-  const moves = Math.ceil(length / MOVE_PX);
-  // The lead that the drag really has, now that it is planned: its way checked again with it.
+  // The lead that the drag really has, now that it is planned, and its way checked again with it.
   let known = seen;
-  let lead = stepBound(driver, known) - seen.run.step;
+  const leadNow = () => stepBound(driver, known) - seen.run.step + PRESS_STEPS;
+  let lead = leadNow();
   if (!plan.forecast.grid.wayIsClear(from, plan.to, lead)) {
     const fresh = await readAgain(driver);
     if (!fresh) return false;
     known = fresh;
-    lead = stepBound(driver, known) - seen.run.step;
+    lead = leadNow();
     if (!plan.forecast.grid.wayIsClear(from, plan.to, lead)) {
-      driver.log?.(`step ${fresh.run.step}: the way to ${pt(plan.to)} is no longer clear`);
+      driver.log?.(`step ${fresh.run.step}: the way to ${pt(plan.to)} is not clear at a lead of ${lead}`);
       return false;
     }
   }
@@ -109,21 +115,26 @@ async function drag(driver: RunDriver, seen: Seen, plan: Plan): Promise<boolean>
     `step ${known.run.step}: drag from ${pt(from)} to ${pt(plan.to)} (${plan.step}), lead ${lead}`,
   );
   await driver.press(from);
+  const pressed = driver.now();
+  let done = 0;
   try {
-    for (let i = 1; i <= moves; i++) {
-      // The craft waits where the last move put it until this one lands.
-      const due = seen.run.step + arrivalSteps((length * (i - 1)) / moves, lead);
+    while (done < length) {
+      // The craft waits where the last move put it until the next one lands.
+      const due = seen.run.step + arrivalSteps(done, lead);
       if (stepBound(driver, known) > due) {
         // Behind by the clock; the page may have been slow too: its own step tells.
         const fresh = await readAgain(driver);
         if (!fresh) return false;
         known = fresh;
         if (stepBound(driver, known) > due) {
-          driver.log?.(`behind at move ${i} of ${moves}: step ${known.run.step}, due by ${due}`);
+          driver.log?.(
+            `behind at ${done.toFixed(0)} px of ${length.toFixed(0)}: step ${known.run.step}, due by ${due}`,
+          );
           return false;
         }
       }
-      const f = i / moves;
+      done = Math.min(length, Math.max(done + MIN_MOVE_PX, (driver.now() - pressed) * FINGER_PX_PER_MS));
+      const f = done / length;
       await driver.move({ x: from.x + (plan.to.x - from.x) * f, y: from.y + (plan.to.y - from.y) * f });
       await driver.wait(STEP_MS / 2);
     }
