@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import { endRunOnPlanet, moveCraftClear } from './steering';
 
 export const baseUrl = (): string => process.env.E2E_BASE_URL!;
 
@@ -12,27 +13,31 @@ export async function readStopwatch(page: Page): Promise<number> {
   return stopwatchMs((await page.getByTestId('stopwatch').textContent()) ?? '');
 }
 
+/** Nothing reaches the craft before the run is this old once startGame has moved it. */
+export const CLEAR_MS = 8_000;
+
 /**
- * From the home screen through the level dialog into a game at 初級 or 中級. The planets are kept
- * parked in a corner, so that only the test decides when the run ends.
+ * From the home screen through the level dialog into a game at 初級 or 中級. The craft is then moved
+ * where nothing reaches it for the run's first CLEAR_MS (the run's future played forward from its
+ * seed), so that only the test decides when the run ends.
  */
 export async function startGame(page: Page, level: '初級' | '中級'): Promise<void> {
   await expect.poll(() => page.evaluate(() => window.__hoshiyokeTest !== undefined)).toBe(true);
   await page.getByRole('button', { name: 'スタート' }).click();
   await page.getByRole('button', { name: level }).click();
   await expect(page.getByTestId('stopwatch')).toBeVisible();
-  await page.evaluate(() => window.__hoshiyokeTest!.parkPlanets(true));
+  await moveCraftClear(page, CLEAR_MS);
 }
 
-export async function waitForCraft(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => window.__hoshiyokeTest?.craft() ?? null)).not.toBeNull();
-}
-
-/** Steers a planet onto the craft once an interstitial is loaded, then closes that interstitial. */
-export async function endRunByCollision(page: Page): Promise<void> {
+/**
+ * Ends the run by a real contact with a planet (no earlier than `lastingMs` into it) once an
+ * interstitial is loaded, then closes that interstitial. Gives the run's time.
+ */
+export async function endRunByCollision(page: Page, options: { lastingMs?: number } = {}): Promise<number> {
   await expect.poll(() => page.evaluate(() => window.__hoshiyokeTest?.adLoaded() ?? false)).toBe(true);
-  await expect.poll(() => page.evaluate(() => window.__hoshiyokeTest!.steerPlanetOntoCraft())).toBe(true);
+  const time = await endRunOnPlanet(page, options);
   await closeInterstitial(page);
+  return time;
 }
 
 export async function closeInterstitial(page: Page): Promise<void> {

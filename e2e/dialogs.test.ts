@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { baseUrl, openAsNewPlayer, startGame } from './app';
+import { baseUrl, endRunByCollision, openAsNewPlayer, startGame } from './app';
 import { delayAnswers, randomKey } from './records_api';
 
 const nicknameDialog = (page: Page) => page.getByRole('dialog', { name: 'ニックネーム編集' });
@@ -83,9 +83,7 @@ test('a stored key without a document: the game over shows the card, then the ni
   await page.addInitScript((k) => localStorage.setItem('CapacitorStorage.recordKey', k), key);
   await page.goto(baseUrl());
   await startGame(page, '初級');
-  await expect.poll(() => page.evaluate(() => window.__hoshiyokeTest?.adLoaded() ?? false)).toBe(true);
-  await expect.poll(() => page.evaluate(() => window.__hoshiyokeTest!.steerPlanetOntoCraft())).toBe(true);
-  await page.getByRole('button', { name: '広告を閉じる' }).click();
+  await endRunByCollision(page);
   const card = page.getByRole('dialog', { name: '記録' });
   await expect(card.getByTestId('record-me')).toContainText('今回の記録');
   await expect(nicknameDialog(page)).toBeVisible();

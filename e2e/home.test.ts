@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { closeInterstitial, openAsNewPlayer, readStopwatch, startGame, waitForCraft } from './app';
+import { closeInterstitial, openAsNewPlayer, readStopwatch, startGame } from './app';
+import { keepRunGoing } from './steering';
 
 const registered = (page: Page) => page.evaluate(() => window.__hoshiyokeTest!.registered());
 
@@ -44,11 +45,11 @@ test('the level dialog closed by a tap outside creates no controllers', async ({
 test('初級 plays for 12 s without a wall', async ({ page }) => {
   test.setTimeout(40_000);
   await startGame(page, '初級');
-  const deadline = Date.now() + 12_000;
-  while (Date.now() < deadline) {
+  // The craft kept clear of the planets (a second joins at 10 s), the field looked at in between.
+  await keepRunGoing(page, 12_000, async () => {
     expect((await page.evaluate(() => window.__hoshiyokeTest!.counts())).walls).toBe(0);
-    await page.waitForTimeout(250);
-  }
+  });
+  expect((await page.evaluate(() => window.__hoshiyokeTest!.counts())).planets).toBe(2);
   expect(await readStopwatch(page)).toBeGreaterThan(11_000);
 });
 
@@ -64,7 +65,6 @@ test('中級 shows a wall within 6 s', async ({ page }) => {
 
 test('hiding the page during a run freezes the stopwatch and ends the run', async ({ page }) => {
   await startGame(page, '初級');
-  await waitForCraft(page);
   // An advertisement is ready, so the game over that hiding ends the run with shows it.
   await expect.poll(() => page.evaluate(() => window.__hoshiyokeTest?.adLoaded() ?? false)).toBe(true);
   await hidePage(page);
@@ -84,7 +84,6 @@ test('hiding the page on the home screen changes nothing', async ({ page }) => {
 
 test('losing focus without being hidden ends nothing', async ({ page }) => {
   await startGame(page, '初級');
-  await waitForCraft(page);
   await page.evaluate(() => window.dispatchEvent(new FocusEvent('blur')));
   const before = await readStopwatch(page);
   await expect.poll(() => readStopwatch(page)).toBeGreaterThan(before);
@@ -93,7 +92,6 @@ test('losing focus without being hidden ends nothing', async ({ page }) => {
 
 test("the browser's back action leaves the game; the next game starts afresh", async ({ page }) => {
   await startGame(page, '初級');
-  await waitForCraft(page);
   const first = await registered(page);
   await page.goBack();
   await expect(page.getByRole('button', { name: 'スタート' })).toBeVisible();
@@ -121,6 +119,5 @@ test('after one visit the game starts with no network', async ({ page, context }
   await expect(page.getByRole('button', { name: 'スタート' })).toBeVisible();
   await expect(page.getByRole('dialog', { name: 'ニックネーム編集' })).toHaveCount(0);
   await startGame(page, '初級');
-  await waitForCraft(page);
   await context.setOffline(false);
 });

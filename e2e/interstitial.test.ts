@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { openAsNewPlayer, startGame } from './app';
+import { endRunOnPlanet } from './steering';
 
 test('a finished run shows the test interstitial in front; closing it reveals the over state', async ({
   page,
@@ -7,7 +8,7 @@ test('a finished run shows the test interstitial in front; closing it reveals th
   await openAsNewPlayer(page);
   await startGame(page, '初級');
   await expect.poll(() => page.evaluate(() => window.__hoshiyokeTest?.adLoaded() ?? false)).toBe(true);
-  await expect.poll(() => page.evaluate(() => window.__hoshiyokeTest!.steerPlanetOntoCraft())).toBe(true);
+  await endRunOnPlanet(page);
 
   const ad = page.getByRole('dialog', { name: 'テスト広告' });
   await expect(ad).toBeVisible();

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { openAsNewPlayer, endRunByCollision, readStopwatch, startGame, waitForCraft } from './app';
+import { openAsNewPlayer, endRunByCollision, readStopwatch, startGame } from './app';
 import { Touch } from './touch';
 
 test('a run: the watch runs, a drag moves the craft by the finger, a hit ends it, retry restarts', async ({
@@ -14,7 +14,6 @@ test('a run: the watch runs, a drag moves the craft by the finger, a hit ends it
   const first = await readStopwatch(page);
   await expect.poll(() => readStopwatch(page)).toBeGreaterThan(first);
 
-  await waitForCraft(page);
   const before = (await page.evaluate(() => window.__hoshiyokeTest!.craft()))!;
   const touch = await Touch.on(page);
   // The finger starts far from the craft: the craft follows its displacement, not its position.
@@ -45,7 +44,6 @@ test.describe('on a desktop', () => {
   }) => {
     await openAsNewPlayer(page);
     await startGame(page, '初級');
-    await waitForCraft(page);
     const box = (await page.locator('.game-view canvas').boundingBox())!;
     const before = (await page.evaluate(() => window.__hoshiyokeTest!.craft()))!;
     await page.mouse.move(box.x + 100, box.y + 600);

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { endRunByCollision, openAsNewPlayer, readStopwatch, startGame, waitForCraft } from './app';
+import { endRunByCollision, openAsNewPlayer, readStopwatch, startGame } from './app';
 import { seedPlayer } from './records_api';
 import { startRecordsServer, type RecordsServer } from './server';
 
@@ -14,14 +14,11 @@ test.afterEach(async () => {
 
 const card = (page: Page) => page.getByRole('dialog', { name: '記録' });
 
-/** Plays one run at 初級 as the player "わたし" and ends it by a collision. */
+/** Plays one run at 初級 as the player "わたし" and ends it on a planet; it outlasts the seeded 0.3 s. */
 async function playRun(page: Page): Promise<void> {
   await openAsNewPlayer(page, 'わたし', server.url);
   await startGame(page, '初級');
-  await waitForCraft(page);
-  // The run's time counts from the field's first step: it must outlast the seeded 0.3 s.
-  await expect.poll(() => readStopwatch(page)).toBeGreaterThan(500);
-  await endRunByCollision(page);
+  await endRunByCollision(page, { lastingMs: 500 });
   await expect(card(page)).toBeVisible();
 }
 
@@ -88,7 +85,6 @@ test('with the server gone the card shows this run with both buttons, and a mess
 }) => {
   await openAsNewPlayer(page, 'わたし', server.url);
   await startGame(page, '初級');
-  await waitForCraft(page);
   await server.stop();
   await endRunByCollision(page);
   await expect(card(page)).toBeVisible();
@@ -109,7 +105,6 @@ test('retry hides the card and restarts the watch; exit returns home and the nex
   await card(page).getByRole('button', { name: 'リトライ' }).click();
   await expect(card(page)).toBeHidden();
   expect(await readStopwatch(page)).toBeLessThan(500);
-  await waitForCraft(page);
   await endRunByCollision(page);
 
   await card(page).getByRole('button', { name: '終了' }).click();

@@ -1,14 +1,7 @@
 // The screen as a player meets it on a phone: pressed buttons, long presses, notches, a phone
 // turned sideways, and the field's frame on a desktop.
 import { expect, test, type Page } from '@playwright/test';
-import {
-  closeInterstitial,
-  endRunByCollision,
-  openAsNewPlayer,
-  readStopwatch,
-  startGame,
-  waitForCraft,
-} from './app';
+import { closeInterstitial, endRunByCollision, openAsNewPlayer, readStopwatch, startGame } from './app';
 
 const PORTRAIT = { width: 390, height: 844 };
 const SIDEWAYS = { width: 844, height: 390 };
@@ -76,7 +69,6 @@ test.describe('on a phone', () => {
     expect(await stopwatchTop()).toBe(50);
     await setSafeArea(page, ISLAND);
     await expect.poll(stopwatchTop).toBeGreaterThanOrEqual(ISLAND.top);
-    await waitForCraft(page);
     await endRunByCollision(page);
     const card = (await page.getByRole('dialog', { name: '記録' }).boundingBox())!;
     expect(card.y).toBeGreaterThanOrEqual(ISLAND.top);
@@ -94,7 +86,6 @@ test.describe('on a phone', () => {
     await expect(overlay).toBeHidden();
 
     await startGame(page, '初級');
-    await waitForCraft(page);
     // An advertisement is ready, so the game over that turning ends the run with shows it.
     await expect.poll(() => page.evaluate(() => window.__hoshiyokeTest?.adLoaded() ?? false)).toBe(true);
     await page.setViewportSize(SIDEWAYS);

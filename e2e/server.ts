@@ -38,12 +38,10 @@ export interface RecordsServer {
 
 /**
  * The real records server on a free port with a SQLite file of its own, serving the journeys' build
- * (or `staticRoot`). Replay of the runs' traces is off unless asked for: most journeys end their
- * runs by steering a planet onto the craft through a test hook, which no trace holds.
+ * (or `staticRoot`), as production runs it: every time sent is stored only as the replay of its
+ * run's trace has it, so the journeys end their runs by real contacts (e2e/steering.ts).
  */
-export async function startRecordsServer(
-  options: { replay?: boolean; staticRoot?: string } = {},
-): Promise<RecordsServer> {
+export async function startRecordsServer(options: { staticRoot?: string } = {}): Promise<RecordsServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'hoshiyoke-e2e-'));
   const port = await freePort();
   const dbPath = join(dataDir, 'records.sqlite');
@@ -55,7 +53,7 @@ export async function startRecordsServer(
       RECORDS_DB: dbPath,
       // Every journey's player comes from this one address.
       PLAYER_CREATION_MAX: '0',
-      VERIFY_REPLAY: options.replay ? 'on' : 'off',
+      VERIFY_REPLAY: 'on',
       STATIC_ROOT: options.staticRoot ?? 'dist-e2e',
       LOG_LEVEL: 'warn',
     },

@@ -1,5 +1,7 @@
 import type { CDPSession, Page } from '@playwright/test';
 
+type Point = { x: number; y: number };
+
 /** Real touch input through the browser's input pipeline, one finger or several. */
 export class Touch {
   private constructor(private readonly _cdp: CDPSession) {}
@@ -8,15 +10,28 @@ export class Touch {
     return new Touch(await page.context().newCDPSession(page));
   }
 
-  async drag(from: { x: number; y: number }, by: { x: number; y: number }, steps = 8): Promise<void> {
-    await this._send('touchStart', [from]);
+  async drag(from: Point, by: Point, steps = 8): Promise<void> {
+    await this.start(from);
     for (let i = 1; i <= steps; i++) {
-      await this._send('touchMove', [{ x: from.x + (by.x * i) / steps, y: from.y + (by.y * i) / steps }]);
+      await this.move({ x: from.x + (by.x * i) / steps, y: from.y + (by.y * i) / steps });
     }
-    await this._send('touchEnd', []);
+    await this.end();
   }
 
-  private _send(type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<{ x: number; y: number }>) {
+  /** One finger down, moved, lifted: page coordinates. */
+  start(at: Point): Promise<unknown> {
+    return this._send('touchStart', [at]);
+  }
+
+  move(to: Point): Promise<unknown> {
+    return this._send('touchMove', [to]);
+  }
+
+  end(): Promise<unknown> {
+    return this._send('touchEnd', []);
+  }
+
+  private _send(type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[]) {
     return this._cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: points.map((p, id) => ({ x: p.x, y: p.y, id })),

@@ -4,9 +4,10 @@
 // Needs the journeys' build: VITE_TEST_HOOKS=1 vite build --outDir dist-e2e.
 import { mkdirSync } from 'node:fs';
 import { chromium, type ConsoleMessage, type Page } from 'playwright';
-import { closeInterstitial, saveFirstNickname } from '../e2e/app';
+import { endRunByCollision, saveFirstNickname, startGame } from '../e2e/app';
 import { seedPlayer } from '../e2e/records_api';
 import { startRecordsServer } from '../e2e/server';
+import { keepRunGoing } from '../e2e/steering';
 import { findChromium } from './chromium';
 
 /** A new player's first read of its own document answers 404 by design: no error of the page. */
@@ -21,13 +22,9 @@ const sizes = [
 async function recordCard(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await saveFirstNickname(page, 'わたし');
-  await page.getByRole('button', { name: 'スタート' }).click();
-  await page.getByRole('button', { name: '初級' }).click();
-  await page.waitForFunction(() => window.__hoshiyokeTest?.adLoaded() && window.__hoshiyokeTest.craft());
-  await page.evaluate(() => window.__hoshiyokeTest!.parkPlanets(true));
-  await page.waitForTimeout(3_000);
-  await page.evaluate(() => window.__hoshiyokeTest!.steerPlanetOntoCraft());
-  await closeInterstitial(page);
+  await startGame(page, '初級');
+  // A run of a few seconds that a planet ends, as the server's replay of it finds.
+  await endRunByCollision(page, { lastingMs: 3_000 });
   await page.getByRole('dialog', { name: '記録' }).waitFor();
   await page.waitForTimeout(3_500); // the message bar of the nickname save has gone
 }
@@ -65,11 +62,8 @@ async function runningGame(page: Page, url: string, island: boolean): Promise<vo
   await page.goto(url);
   await saveFirstNickname(page, 'わたし');
   if (island) await drawIsland(page);
-  await page.getByRole('button', { name: 'スタート' }).click();
-  await page.getByRole('button', { name: '初級' }).click();
-  await page.waitForFunction(() => window.__hoshiyokeTest?.craft());
-  await page.evaluate(() => window.__hoshiyokeTest!.parkPlanets(true));
-  await page.waitForTimeout(3_500);
+  await startGame(page, '初級');
+  await keepRunGoing(page, 4_000);
 }
 
 /** The first launch's nickname dialog, a nickname typed in. */

@@ -4,21 +4,21 @@ import { WatchController } from '../controller/watch_controller';
 import { registry } from '../platform/registry';
 import type { MyGame } from '../screen/game/main_game';
 import type { Field, PlanetBody } from '../simulation/field';
+import type { RunState } from './contact_plan';
 
 /** What the journeys may read and steer; only builds made with VITE_TEST_HOOKS=1 include it. */
 export interface TestHooks {
   /** Which of the game screen's controllers are registered, and an identity for each. */
   registered(): { watch: number | null; gameState: number | null };
   craft(): { x: number; y: number } | null;
-  /** Where the first planet of the run is, for journeys that steer the craft into it by touch. */
-  firstPlanet(): { x: number; y: number } | null;
+  /**
+   * The current run as its field has it: what the journeys need to play its future forward from its
+   * seed (e2e/steering.ts). Null until its craft has joined the screen.
+   */
+  run(): RunState | null;
   counts(): { planets: number; walls: number };
   /** Whether an interstitial is loaded and would be shown at the next game over. */
   adLoaded(): boolean;
-  /** While on, every planet is held in the top-left corner, so no run ends by chance. */
-  parkPlanets(on: boolean): void;
-  /** Puts the first planet on top of the craft, so the next step ends the run. */
-  steerPlanetOntoCraft(): boolean;
   /**
    * For the play benchmark: from now on the craft waits far off the field, so the run never ends,
    * and the field is topped up to `count` planets, any that strayed out of it put back in at random.
@@ -58,16 +58,6 @@ function currentGame(): MyGame | null {
 function currentField(): Field | null {
   const game = currentGame();
   return game?.player && game.currentScene.actors.includes(game.player) ? (game.field ?? null) : null;
-}
-
-let parking: ReturnType<typeof setInterval> | undefined;
-
-function park(): void {
-  // Only the position is held: planets keep their speeds, as they always have some in play.
-  for (const planet of currentField()?.planets ?? []) {
-    planet.x = planet.prevX = 40;
-    planet.y = planet.prevY = 120;
-  }
 }
 
 let holding = 0;
@@ -111,9 +101,11 @@ export function exposeForTests(): void {
       const craft = currentField()?.craft;
       return craft ? { x: craft.x, y: craft.y } : null;
     },
-    firstPlanet: () => {
-      const planet = currentField()?.planets[0];
-      return planet ? { x: planet.x, y: planet.y } : null;
+    run: () => {
+      const field = currentField();
+      if (!field) return null;
+      const { seed, level, size, step, craft, contactStep } = field;
+      return { seed, level, size: { ...size }, step, craft: { x: craft.x, y: craft.y }, contactStep };
     },
     counts: () => ({
       planets: currentField()?.planets.length ?? 0,
@@ -122,20 +114,6 @@ export function exposeForTests(): void {
     adLoaded: () =>
       registry.isRegistered(GameStateController) &&
       registry.find(GameStateController).adService.interstitialAd !== null,
-    parkPlanets: (on) => {
-      clearInterval(parking);
-      parking = on ? setInterval(park, 20) : undefined;
-      if (on) park();
-    },
-    steerPlanetOntoCraft: () => {
-      const field = currentField();
-      const planet = field?.planets[0];
-      if (!field || !planet) return false;
-      window.__hoshiyokeTest!.parkPlanets(false);
-      planet.x = planet.prevX = field.craft.x;
-      planet.y = planet.prevY = field.craft.y;
-      return true;
-    },
     holdPlanets: hold,
     field: () => {
       const game = currentGame();

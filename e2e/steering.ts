@@ -1,0 +1,111 @@
+// The journeys' hands on a run: the steering of src/test_support/run_steering.ts, driving the page
+// with a real finger (a mouse where the page has no touch), so that every run ends by a real contact
+// that the records server's replay of its trace finds again.
+import type { Page } from '@playwright/test';
+import { stepsToMs } from '../src/simulation/field';
+import type { Point, RunState } from '../src/test_support/contact_plan';
+import * as steering from '../src/test_support/run_steering';
+import { Touch } from './touch';
+
+class PageDriver implements steering.RunDriver {
+  private readonly _logs: string[] = [];
+  private _box: { x: number; y: number; scale: number } | undefined;
+
+  private constructor(
+    private readonly _page: Page,
+    private readonly _touch: Touch | null,
+  ) {}
+
+  static async on(page: Page): Promise<PageDriver> {
+    const touch = await page.evaluate(() => navigator.maxTouchPoints > 0);
+    return new PageDriver(page, touch ? await Touch.on(page) : null);
+  }
+
+  read(): Promise<RunState | null> {
+    return this._page.evaluate(() => window.__hoshiyokeTest?.run() ?? null);
+  }
+
+  /** Field coordinates on the page, as the canvas lay at the first press. */
+  private _onPage(p: Point): Point {
+    const box = this._box!;
+    return { x: box.x + p.x * box.scale, y: box.y + p.y * box.scale };
+  }
+
+  async press(at: Point): Promise<void> {
+    if (!this._box) {
+      const [box, run] = await Promise.all([
+        this._page.locator('.game-view canvas').boundingBox(),
+        this.read(),
+      ]);
+      if (!box || !run) throw new steering.SteeringError('the field is gone');
+      this._box = { x: box.x, y: box.y, scale: box.width / run.size.width };
+    }
+    const p = this._onPage(at);
+    if (this._touch) await this._touch.start(p);
+    else {
+      await this._page.mouse.move(p.x, p.y);
+      await this._page.mouse.down();
+    }
+  }
+
+  async move(to: Point): Promise<void> {
+    const p = this._onPage(to);
+    if (this._touch) await this._touch.move(p);
+    else await this._page.mouse.move(p.x, p.y);
+  }
+
+  async lift(): Promise<void> {
+    if (this._touch) await this._touch.end();
+    else await this._page.mouse.up();
+  }
+
+  wait(ms: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  }
+
+  now(): number {
+    return performance.now();
+  }
+
+  log(message: string): void {
+    this._logs.push(`${this.now().toFixed(0)} ms: ${message}`);
+  }
+
+  /** Runs `act`; a failure tells what the steering did before it. */
+  async reporting<T>(act: () => Promise<T>): Promise<T> {
+    try {
+      return await act();
+    } catch (error) {
+      if (error instanceof steering.SteeringError && this._logs.length > 0)
+        error.message += `\nthe steering:\n  ${this._logs.join('\n  ')}`;
+      throw error;
+    }
+  }
+}
+
+/**
+ * Ends the run under way by a real contact with a planet, no earlier than `lastingMs` into the run:
+ * plays its future forward from its seed, keeps the craft clear until then, and rests it where a
+ * planet will pass. Gives the run's time, in ms, as the field counts it.
+ */
+export async function endRunOnPlanet(page: Page, options: { lastingMs?: number } = {}): Promise<number> {
+  const driver = await PageDriver.on(page);
+  const notBefore = steering.stepAfterMs(options.lastingMs ?? 0);
+  return stepsToMs(await driver.reporting(() => steering.endRunOnPlanet(driver, { notBefore })));
+}
+
+/** Keeps the craft clear of everything until the run is `ms` old; `whileWaiting` runs between checks. */
+export async function keepRunGoing(
+  page: Page,
+  ms: number,
+  whileWaiting?: () => Promise<void>,
+): Promise<void> {
+  const driver = await PageDriver.on(page);
+  await driver.reporting(() => steering.keepRunGoing(driver, steering.stepAfterMs(ms), { whileWaiting }));
+}
+
+/** Moves the craft, once, where nothing reaches it until the run is `ms` old. */
+export async function moveCraftClear(page: Page, ms: number): Promise<void> {
+  const driver = await PageDriver.on(page);
+  await driver.reporting(() => steering.moveCraftClear(driver, steering.stepAfterMs(ms)));
+}

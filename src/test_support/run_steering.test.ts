@@ -1,0 +1,200 @@
+import { describe, expect, it } from 'vitest';
+import { BEGINNER, INTERMEDIATE } from '../config/game_level';
+import { MAX_STEPS_PER_FRAME, STEPS_PER_SECOND } from '../config/simulation';
+import { DragKind, Field, type DragInput } from '../simulation/field';
+import { replay } from '../simulation/replay';
+import { quantise } from '../simulation/trace';
+import type { Point, RunState } from './contact_plan';
+import { endRunOnPlanet, keepRunGoing, moveCraftClear, stepAfterMs, type RunDriver } from './run_steering';
+
+const SIZE = { width: 390, height: 844 };
+const STEP_MS = 1000 / STEPS_PER_SECOND;
+
+/**
+ * A page of the game on a busy machine, drawing in software: frames of uneven length, mostly slow
+ * and now and then very long; an input event answered at the frame that consumes it, as the game
+ * does; every call of the driver costing page time, as does the planning between calls, doubled.
+ */
+class SimulatedPage implements RunDriver {
+  readonly field: Field;
+  private _clock = 0;
+  private _lastFrame = 0;
+  private _nextFrame = 0;
+  private _unstepped = 0;
+  private _pending: DragInput[] = [];
+  private _lastCall = performance.now();
+  private _random: number;
+
+  constructor(
+    readonly seed: number,
+    readonly level: string,
+  ) {
+    this.field = new Field(seed, level, SIZE);
+    this._random = seed;
+  }
+
+  private _uniform(): number {
+    this._random = (this._random * 1103515245 + 12345) % 2 ** 31;
+    return this._random / 2 ** 31;
+  }
+
+  private _frameLength(): number {
+    const r = this._uniform();
+    if (r < 0.05) return 100 + 150 * this._uniform();
+    if (r < 0.2) return 50 + 50 * this._uniform();
+    if (r < 0.6) return 30 + 20 * this._uniform();
+    return STEP_MS;
+  }
+
+  /** Runs the frames due by `time`: each steps through the time since the one before, as the game does. */
+  private _advanceTo(time: number): void {
+    while (this._nextFrame <= time) {
+      for (const input of this._pending) this.field.consume(input);
+      this._pending = [];
+      this._unstepped += this._nextFrame - this._lastFrame;
+      let steps = 0;
+      while (this._unstepped >= STEP_MS && !this.field.ended) {
+        this._unstepped -= STEP_MS;
+        this.field.advance();
+        if (++steps === MAX_STEPS_PER_FRAME) this._unstepped = 0;
+      }
+      this._lastFrame = this._nextFrame;
+      this._nextFrame += this._frameLength();
+    }
+    this._clock = time;
+  }
+
+  /** Charges the real time since the last call, doubled, and the call's own cost. */
+  private _call(costMs: number): void {
+    const real = performance.now();
+    this._advanceTo(this._clock + 2 * (real - this._lastCall) + costMs);
+    this._lastCall = performance.now();
+  }
+
+  /** An input event is answered once the page has handled it, at its next frame. */
+  private _input(): void {
+    this._call(0);
+    this._call(this._nextFrame - this._clock + 1);
+  }
+
+  private _queue(kind: DragKind, at: Point): void {
+    this._pending.push({ kind, pointer: 0, x: quantise(at.x), y: quantise(at.y) });
+  }
+
+  private _finger: Point = { x: 0, y: 0 };
+  readonly logs: string[] = [];
+
+  log(message: string): void {
+    this.logs.push(`${this._clock.toFixed(0)} ms, step ${this.field.step}: ${message}`);
+    if (process.env.STEER_DEBUG) console.log(this.logs.at(-1));
+  }
+
+  async read(): Promise<RunState> {
+    this._call(8);
+    const { field } = this;
+    return {
+      seed: field.seed,
+      level: field.level,
+      size: field.size,
+      step: field.step,
+      craft: { x: field.craft.x, y: field.craft.y },
+      contactStep: field.contactStep,
+    };
+  }
+
+  async press(at: Point): Promise<void> {
+    this._input();
+    this._finger = at;
+    this._queue(DragKind.start, at);
+  }
+
+  async move(to: Point): Promise<void> {
+    this._input();
+    this._finger = to;
+    this._queue(DragKind.move, to);
+  }
+
+  async lift(): Promise<void> {
+    this._input();
+    this._queue(DragKind.end, this._finger);
+  }
+
+  async wait(ms: number): Promise<void> {
+    this._call(ms);
+  }
+
+  now(): number {
+    this._call(0);
+    return this._clock;
+  }
+
+  /** The game's start: the craft is moved clear as soon as it shows, as the journeys do first. */
+  async start(): Promise<void> {
+    this._advanceTo(50);
+    await moveCraftClear(this, stepAfterMs(8_000));
+  }
+
+  /**
+   * What the records server does with the run: replays its trace from the seed, two steps past the
+   * contact, or up to where the run has got.
+   */
+  replayedContact(): number | null {
+    const { field } = this;
+    const end = field.contactStep === null ? field.step : field.contactStep + 2;
+    return replay(field.seed, field.level, field.size, field.inputs, end);
+  }
+}
+
+/** Runs `play` on a page of each seed, and tells the seed and the steering's decisions when it fails. */
+async function onEachSeed(level: string, play: (page: SimulatedPage) => Promise<void>): Promise<void> {
+  for (const seed of seeds) {
+    const page = new SimulatedPage(seed, level);
+    try {
+      await page.start();
+      await play(page);
+    } catch (error) {
+      throw new Error(`seed ${seed} at ${level}: ${String(error)}\n${page.logs.join('\n')}`, {
+        cause: error,
+      });
+    }
+  }
+}
+
+const seeds = Array.from({ length: Number(process.env.STEER_SEEDS ?? 12) }, (_, i) => 7919 * (i + 1));
+
+describe('ending a run on a planet', () => {
+  const cases = [
+    { level: BEGINNER, lastingMs: 0 },
+    { level: BEGINNER, lastingMs: 3_000 },
+    { level: INTERMEDIATE, lastingMs: 0 },
+    // Past the second planet and two walls.
+    { level: INTERMEDIATE, lastingMs: 10_500 },
+  ];
+  it.each(cases)(
+    'at $level, lasting over $lastingMs ms: the contact with a planet comes after that, soon, as the replay has it',
+    async ({ level, lastingMs }) => {
+      await onEachSeed(level, async (page) => {
+        const asked = page.now();
+        const notBefore = stepAfterMs(lastingMs);
+        const step = await endRunOnPlanet(page, { notBefore });
+        expect(page.field.contactStep).toBe(step);
+        expect(step).toBeGreaterThanOrEqual(notBefore);
+        expect(page.field.craftContacts.some((c) => 'picture' in c)).toBe(true);
+        expect(page.replayedContact()).toBe(step);
+        // Within a few seconds of asking, or of the time it had to last.
+        expect(page.now() - Math.max(asked, lastingMs)).toBeLessThan(4_000);
+      });
+    },
+  );
+});
+
+describe('keeping a run going', () => {
+  it.each([BEGINNER, INTERMEDIATE])('at %s, nothing touches the craft for 12 s', async (level) => {
+    await onEachSeed(level, async (page) => {
+      await keepRunGoing(page, stepAfterMs(12_000));
+      expect(page.field.contactStep).toBeNull();
+      expect(page.field.step).toBeGreaterThanOrEqual(stepAfterMs(12_000));
+      expect(page.replayedContact()).toBeNull();
+    });
+  });
+});
