@@ -40,9 +40,11 @@ test('a run of a few seconds, ended by a planet, is replayed and stored through 
       body: { record: time, runId: expect.any(String), trace: expect.any(String) },
     },
   ]);
-  // The run at the start of the screen, and the retry's, asked for when this run ended.
+  // A run of each level ahead of need as soon as the nickname gave the player a key, and the next
+  // one of this level once the game took its run.
   expect(sent.filter(({ path }) => path === '/api/runs')).toEqual([
     { path: '/api/runs', body: { field: 'record' } },
+    { path: '/api/runs', body: { field: 'recordIntermediate' } },
     { path: '/api/runs', body: { field: 'record' } },
   ]);
 });
