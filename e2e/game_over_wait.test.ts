@@ -23,16 +23,23 @@ test('slow records: the field shows the wait until the card comes with the ranki
   await expect(page.getByRole('status')).toHaveCount(0);
 });
 
-test('records slower than the one deadline of all steps: the failure card and its message', async ({
+test('a record answered after the deadline: the failure card and its message, then the ranking as it comes', async ({
   page,
 }) => {
-  // Each answer alone comes within its own time-out; the three together pass the deadline.
-  const time = await endRunWithSlowRecords(page, 3_000);
+  test.setTimeout(60_000);
+  await openAsNewPlayer(page);
+  await startGame(page, '初級');
+  // The server stores the time at once; its answer reaches the page past the deadline.
+  await delayAnswers(page, 'PATCH', /\/api\/users\/me$/, 10_000);
+  const time = await endRunByCollision(page);
   await expect(waiting(page)).toBeVisible();
-  await expect(card(page)).toContainText('今回の記録', { timeout: 15_000 });
+  await expect(card(page)).toContainText('今回の記録', { timeout: 10_000 });
   await expect(page.getByRole('status')).toContainText('うまくいきませんでした');
   await expect(waiting(page)).toHaveCount(0);
   await expect(card(page).getByRole('button', { name: 'リトライ' })).toBeVisible();
-  // The record still reaches the server after the card gave up waiting for it.
-  await expect.poll(() => ownDocument(page, baseUrl()), { timeout: 10_000 }).toMatchObject({ record: time });
+  expect(await ownDocument(page, baseUrl())).toMatchObject({ record: time });
+  // The stored best is never left reported as failed: the card turns to the ranking.
+  await expect(card(page).getByTestId('record-me')).toContainText('テスト', { timeout: 10_000 });
+  await expect(card(page)).not.toContainText('今回の記録');
+  await expect(page.getByRole('status').filter({ hasText: 'うまくいきませんでした' })).toHaveCount(0);
 });
