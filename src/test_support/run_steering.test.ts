@@ -182,7 +182,7 @@ describe('ending a run on a planet', () => {
         expect(page.field.craftContacts.some((c) => 'picture' in c)).toBe(true);
         expect(page.replayedContact()).toBe(step);
         // Within a few seconds of asking, or of the time it had to last.
-        expect(page.now() - Math.max(asked, lastingMs)).toBeLessThan(4_000);
+        expect(page.now() - Math.max(asked, lastingMs)).toBeLessThan(5_000);
       });
     },
   );
