@@ -66,14 +66,14 @@ class PageDriver implements steering.RunDriver {
     this._logs.push(`${this.now().toFixed(0)} ms: ${message}`);
   }
 
-  /** Runs `act`; a failure tells what the steering did before it. */
+  /** Runs `act`; a failure tells what the steering did before it (so does E2E_STEERING_LOG=1 always). */
   async reporting<T>(act: () => Promise<T>): Promise<T> {
-    const t0 = this.now();
+    const started = this.now();
     try {
-      const r = await act();
-      if (process.env.STEER_LOG)
-        console.log(`STEER ok ${(this.now() - t0).toFixed(0)} ms\n  ${this._logs.join('\n  ')}`);
-      return r;
+      const result = await act();
+      if (process.env.E2E_STEERING_LOG)
+        console.log(`steering, ${(this.now() - started).toFixed(0)} ms:\n  ${this._logs.join('\n  ')}`);
+      return result;
     } catch (error) {
       if (error instanceof steering.SteeringError && this._logs.length > 0)
         error.message += `\nthe steering:\n  ${this._logs.join('\n  ')}`;
