@@ -22,11 +22,16 @@ export const CLEAR_MS = 8_000;
  * seed), so that only the test decides when the run ends.
  */
 export async function startGame(page: Page, level: '初級' | '中級'): Promise<void> {
+  await enterGame(page, level);
+  await moveCraftClear(page, CLEAR_MS);
+}
+
+/** From the home screen through the level dialog into a game, as far as its stopwatch. */
+export async function enterGame(page: Page, level: '初級' | '中級'): Promise<void> {
   await expect.poll(() => page.evaluate(() => window.__hoshiyokeTest !== undefined)).toBe(true);
   await page.getByRole('button', { name: 'スタート' }).click();
   await page.getByRole('button', { name: level }).click();
   await expect(page.getByTestId('stopwatch')).toBeVisible();
-  await moveCraftClear(page, CLEAR_MS);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { closeInterstitial, openAsNewPlayer, readStopwatch, startGame } from './app';
-import { keepRunGoing } from './steering';
+import { CLEAR_MS, closeInterstitial, enterGame, openAsNewPlayer, readStopwatch, startGame } from './app';
+import { keepRunGoing, moveCraftClear } from './steering';
 
 const registered = (page: Page) => page.evaluate(() => window.__hoshiyokeTest!.registered());
 
@@ -97,8 +97,9 @@ test("the browser's back action leaves the game; the next game starts afresh", a
   await expect(page.getByRole('button', { name: 'スタート' })).toBeVisible();
   await expect.poll(() => registered(page)).toEqual({ watch: null, gameState: null });
 
-  await startGame(page, '初級');
+  await enterGame(page, '初級');
   expect(await readStopwatch(page)).toBeLessThan(1_000);
+  await moveCraftClear(page, CLEAR_MS);
   const second = await registered(page);
   expect(second.watch).not.toBe(first.watch);
   expect(second.gameState).not.toBe(first.gameState);

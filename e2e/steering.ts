@@ -9,37 +9,32 @@ import { Touch } from './touch';
 
 class PageDriver implements steering.RunDriver {
   private readonly _logs: string[] = [];
-  private _box: { x: number; y: number; scale: number } | undefined;
 
   private constructor(
     private readonly _page: Page,
     private readonly _touch: Touch | null,
+    /** Where the field's canvas lies: the field is laid out in the page's own pixels. */
+    private readonly _canvas: Point,
   ) {}
 
   static async on(page: Page): Promise<PageDriver> {
-    const touch = await page.evaluate(() => navigator.maxTouchPoints > 0);
-    return new PageDriver(page, touch ? await Touch.on(page) : null);
+    const [touch, box] = await Promise.all([
+      page.evaluate(() => navigator.maxTouchPoints > 0),
+      page.locator('.game-view canvas').boundingBox(),
+    ]);
+    if (!box) throw new steering.SteeringError('the page shows no field');
+    return new PageDriver(page, touch ? await Touch.on(page) : null, box);
   }
 
   read(): Promise<RunState | null> {
     return this._page.evaluate(() => window.__hoshiyokeTest?.run() ?? null);
   }
 
-  /** Field coordinates on the page, as the canvas lay at the first press. */
   private _onPage(p: Point): Point {
-    const box = this._box!;
-    return { x: box.x + p.x * box.scale, y: box.y + p.y * box.scale };
+    return { x: this._canvas.x + p.x, y: this._canvas.y + p.y };
   }
 
   async press(at: Point): Promise<void> {
-    if (!this._box) {
-      const [box, run] = await Promise.all([
-        this._page.locator('.game-view canvas').boundingBox(),
-        this.read(),
-      ]);
-      if (!box || !run) throw new steering.SteeringError('the field is gone');
-      this._box = { x: box.x, y: box.y, scale: box.width / run.size.width };
-    }
     const p = this._onPage(at);
     if (this._touch) await this._touch.start(p);
     else {
@@ -71,10 +66,14 @@ class PageDriver implements steering.RunDriver {
     this._logs.push(`${this.now().toFixed(0)} ms: ${message}`);
   }
 
-  /** Runs `act`; a failure tells what the steering did before it. */
+  /** Runs `act`; a failure tells what the steering did before it (so does E2E_STEERING_LOG=1 always). */
   async reporting<T>(act: () => Promise<T>): Promise<T> {
+    const started = this.now();
     try {
-      return await act();
+      const result = await act();
+      if (process.env.E2E_STEERING_LOG)
+        console.log(`steering, ${(this.now() - started).toFixed(0)} ms:\n  ${this._logs.join('\n  ')}`);
+      return result;
     } catch (error) {
       if (error instanceof steering.SteeringError && this._logs.length > 0)
         error.message += `\nthe steering:\n  ${this._logs.join('\n  ')}`;

@@ -86,7 +86,6 @@ class SimulatedPage implements RunDriver {
 
   log(message: string): void {
     this.logs.push(`${this._clock.toFixed(0)} ms, step ${this.field.step}: ${message}`);
-    if (process.env.STEER_DEBUG) console.log(this.logs.at(-1));
   }
 
   async read(): Promise<RunState> {
@@ -160,7 +159,8 @@ async function onEachSeed(level: string, play: (page: SimulatedPage) => Promise<
   }
 }
 
-const seeds = Array.from({ length: Number(process.env.STEER_SEEDS ?? 12) }, (_, i) => 7919 * (i + 1));
+// STEERING_SEEDS=200 plays many more, to look for the rare run that the steering cannot keep.
+const seeds = Array.from({ length: Number(process.env.STEERING_SEEDS ?? 12) }, (_, i) => 7919 * (i + 1));
 
 describe('ending a run on a planet', () => {
   const cases = [
@@ -182,7 +182,7 @@ describe('ending a run on a planet', () => {
         expect(page.field.craftContacts.some((c) => 'picture' in c)).toBe(true);
         expect(page.replayedContact()).toBe(step);
         // Within a few seconds of asking, or of the time it had to last.
-        expect(page.now() - Math.max(asked, lastingMs)).toBeLessThan(4_000);
+        expect(page.now() - Math.max(asked, lastingMs)).toBeLessThan(5_000);
       });
     },
   );

@@ -1,8 +1,9 @@
 // Plays a run as a careful player who knows the future: keeps the craft where nothing reaches it,
-// and ends the run by resting it where a planet will pass. Only drags of one finger, given to the
-// page as a player's would be, so that the run's trace alone tells what happened and a replay of
-// it from the seed finds the same contact. The page is reached through a driver: the journeys'
-// drives a browser, the tests' a field of their own.
+// and ends the run by resting it where a planet will pass. One finger, put down on the craft when
+// the steering begins and lifted when it ends, its moves given to the page as a player's would be,
+// so that the run's trace alone tells what happened and a replay of it from the seed finds the
+// same contact. The page is reached through a driver: the journeys' drives a browser, the tests' a
+// field of their own.
 import { STEPS_PER_SECOND } from '../config/simulation';
 import { stepsToMs } from '../simulation/field';
 import {
@@ -34,8 +35,8 @@ export interface RunDriver {
 const STEP_MS = 1000 / STEPS_PER_SECOND;
 /** The frame that consumes a move may come this many steps after the move was given. */
 const FRAME_STEPS = 3;
-/** Steps that pressing the finger and its first move may take. */
-const PRESS_STEPS = 4;
+/** Slack in a drag's lead for its moves' own time, each answered at a frame. */
+const MOVE_STEPS = 3;
 /** 600 px/s: a brisk finger, well ahead of the pace the drags are planned for. */
 const FINGER_PX_PER_MS = 0.6;
 const MIN_MOVE_PX = 2;
@@ -66,124 +67,174 @@ interface Seen {
   at: number;
 }
 
-/**
- * The run under way, once there is one; after `live` was seen, a run that has ended since is a
- * fault of the steering (or of its forecast), reported as such.
- */
-async function readLive(driver: RunDriver, deadline: number, live?: Seen): Promise<Seen> {
-  for (;;) {
-    const at = driver.now();
-    const run = await driver.read();
-    if (run && run.contactStep === null) return { run, at };
-    if (run && live && run.seed === live.run.seed && run.step >= live.run.step)
-      throw new SteeringError(`the run ended at step ${run.contactStep} while the craft was kept clear`);
-    if (driver.now() > deadline) throw new SteeringError('no run under way on the page');
-    await driver.wait(50);
-  }
-}
+/** One steering of one run: its finger, and the run as last seen. */
+class Steering {
+  private _live: Seen | undefined;
+  /** The finger once down: where it is, and the finger minus the craft. */
+  private _finger: { at: Point; offset: Point; down: Promise<void> } | undefined;
 
-/** The step that the page can at most have reached by now. */
-function stepBound(driver: RunDriver, seen: Seen): number {
-  return seen.run.step + Math.ceil((driver.now() - seen.at) / STEP_MS) + FRAME_STEPS;
-}
+  constructor(
+    readonly driver: RunDriver,
+    readonly deadline: number,
+  ) {}
 
-/**
- * Drags the craft in a straight line to `plan.to`, the finger moving at FINGER_PX_PER_MS (so that
- * a page slow to take the moves gets fewer, longer ones, as from a real finger), as long as it
- * keeps ahead of the pace the plan was checked for; the finger is lifted either way. False when the
- * way was no longer clear or the drag fell behind.
- */
-async function drag(driver: RunDriver, seen: Seen, plan: Plan): Promise<boolean> {
-  const from = seen.run.craft;
-  const length = Math.hypot(plan.to.x - from.x, plan.to.y - from.y);
-  if (length === 0) return true;
-  // The lead that the drag really has, now that it is planned, and its way checked again with it.
-  let known = seen;
-  const leadNow = () => stepBound(driver, known) - seen.run.step + PRESS_STEPS;
-  let lead = leadNow();
-  if (!plan.forecast.grid.wayIsClear(from, plan.to, lead)) {
-    const fresh = await readAgain(driver);
-    if (!fresh) return false;
-    known = fresh;
-    lead = leadNow();
-    if (!plan.forecast.grid.wayIsClear(from, plan.to, lead)) {
-      driver.log?.(`step ${fresh.run.step}: the way to ${pt(plan.to)} is not clear at a lead of ${lead}`);
-      return false;
+  /**
+   * The run under way, once there is one; the finger goes down on its craft then. After a live run
+   * was seen, its ending is a fault of the steering (or of its forecast), reported as such.
+   */
+  async read(): Promise<Seen> {
+    const { driver } = this;
+    for (;;) {
+      const at = driver.now();
+      const run = await driver.read();
+      if (run && run.contactStep === null) {
+        this._live = { run, at };
+        // Not waited for: the page takes the press while the first plan is made.
+        this._finger ??= { at: run.craft, offset: { x: 0, y: 0 }, down: driver.press(run.craft) };
+        return this._live;
+      }
+      const live = this._live?.run;
+      if (run && live && run.seed === live.seed && run.step >= live.step)
+        throw new SteeringError(`the run ended at step ${run.contactStep} while the craft was kept clear`);
+      if (driver.now() > this.deadline) throw new SteeringError('no run under way on the page');
+      await driver.wait(50);
     }
   }
-  driver.log?.(
-    `step ${known.run.step}: drag from ${pt(from)} to ${pt(plan.to)} (${plan.step}), lead ${lead}`,
-  );
-  await driver.press(from);
-  const pressed = driver.now();
-  let done = 0;
-  try {
+
+  /** The run read again, while it goes on. */
+  async readAgain(): Promise<Seen | null> {
+    const at = this.driver.now();
+    const run = await this.driver.read();
+    if (!run || run.contactStep !== null) return null;
+    this._live = { run, at };
+    return this._live;
+  }
+
+  /** The step that the page can at most have reached by now. */
+  bound(seen: Seen): number {
+    return seen.run.step + Math.ceil((this.driver.now() - seen.at) / STEP_MS) + FRAME_STEPS;
+  }
+
+  /**
+   * Drags the craft in a straight line to `plan.to`, the finger moving at FINGER_PX_PER_MS (so that
+   * a page slow to take the moves gets fewer, longer ones, as from a real finger), as long as it
+   * keeps ahead of the pace the plan was checked for. False when the way was no longer clear or
+   * the drag fell behind; the craft is then somewhere on its way.
+   */
+  async drag(seen: Seen, plan: Plan): Promise<boolean> {
+    const { driver } = this;
+    const finger = this._finger!;
+    const from = seen.run.craft;
+    const length = Math.hypot(plan.to.x - from.x, plan.to.y - from.y);
+    if (length === 0) return true;
+    await finger.down;
+    // The lead that the drag really has, now that it is planned, and its way checked again with it.
+    let known = seen;
+    const leadNow = () => this.bound(known) - seen.run.step + MOVE_STEPS;
+    let lead = leadNow();
+    if (!plan.forecast.grid.wayIsClear(from, plan.to, lead)) {
+      const fresh = await this.readAgain();
+      if (!fresh) return false;
+      known = fresh;
+      lead = leadNow();
+      if (!plan.forecast.grid.wayIsClear(from, plan.to, lead)) {
+        driver.log?.(`step ${fresh.run.step}: the way to ${pt(plan.to)} is not clear at a lead of ${lead}`);
+        return false;
+      }
+    }
+    driver.log?.(
+      `step ${known.run.step}: drag from ${pt(from)} to ${pt(plan.to)} (${plan.step}), lead ${lead}`,
+    );
+    const started = driver.now();
+    let done = 0;
     while (done < length) {
       // The craft waits where the last move put it until the next one lands.
       const due = seen.run.step + arrivalSteps(done, lead);
-      if (stepBound(driver, known) > due) {
+      if (this.bound(known) > due) {
         // Behind by the clock; the page may have been slow too: its own step tells.
-        const fresh = await readAgain(driver);
+        const fresh = await this.readAgain();
         if (!fresh) return false;
         known = fresh;
-        if (stepBound(driver, known) > due) {
+        if (this.bound(known) > due) {
           driver.log?.(
-            `behind at ${done.toFixed(0)} px of ${length.toFixed(0)}: step ${known.run.step}, due by ${due}`,
+            `behind at ${done.toFixed(0)} of ${length.toFixed(0)} px: step ${known.run.step}, due by ${due}`,
           );
           return false;
         }
       }
-      done = Math.min(length, Math.max(done + MIN_MOVE_PX, (driver.now() - pressed) * FINGER_PX_PER_MS));
+      done = Math.min(length, Math.max(done + MIN_MOVE_PX, (driver.now() - started) * FINGER_PX_PER_MS));
       const f = done / length;
-      await driver.move({ x: from.x + (plan.to.x - from.x) * f, y: from.y + (plan.to.y - from.y) * f });
+      finger.at = {
+        x: from.x + (plan.to.x - from.x) * f + finger.offset.x,
+        y: from.y + (plan.to.y - from.y) * f + finger.offset.y,
+      };
+      await driver.move(finger.at);
       await driver.wait(STEP_MS / 2);
     }
     return true;
+  }
+
+  /** The run once the page has the craft where the drag left the finger (or null, when not soon). */
+  async settled(): Promise<Seen | null> {
+    const { driver } = this;
+    const finger = this._finger!;
+    const to = { x: finger.at.x - finger.offset.x, y: finger.at.y - finger.offset.y };
+    const deadline = driver.now() + 2_000;
+    for (;;) {
+      const seen = await this.readAgain();
+      if (!seen) return null;
+      const { craft } = seen.run;
+      if (Math.abs(craft.x - to.x) < 1.5 && Math.abs(craft.y - to.y) < 1.5) {
+        // Where the finger stands for the craft's place from now on, to the quantum.
+        finger.offset = { x: finger.at.x - craft.x, y: finger.at.y - craft.y };
+        return seen;
+      }
+      if (driver.now() > deadline) return null;
+      await driver.wait(STEP_MS);
+    }
+  }
+
+  /** Moves the craft on when its place will not stay clear for long; true when it did. */
+  async keepClear(seen: Seen, forecast: Forecast, until: number): Promise<boolean> {
+    const clear = clearUntil(forecast, seen.run.craft);
+    if (clear > until || clear > seen.run.step + KEEP_LEAD) return false;
+    const plan = planKeep(forecast, until);
+    // The next plan starts from where the page has the craft, once it has consumed this drag.
+    if (plan.to !== seen.run.craft && (await this.drag(seen, plan))) await this.settled();
+    return true;
+  }
+
+  async waitForContact(seen: Seen, expected: number): Promise<number> {
+    const { driver } = this;
+    const deadline = driver.now() + (expected - seen.run.step) * STEP_MS * 4 + 5_000;
+    for (;;) {
+      const run = await driver.read();
+      if (!run) throw new SteeringError('the run left the page before its contact');
+      if (run.contactStep !== null) return run.contactStep;
+      if (driver.now() > deadline)
+        throw new SteeringError(`the planned contact at step ${expected} did not come (step ${run.step})`);
+      await driver.wait(Math.min(POLL_MS, Math.max(STEP_MS, (expected - run.step) * STEP_MS)));
+    }
+  }
+
+  async lift(): Promise<void> {
+    if (!this._finger) return;
+    await this._finger.down;
+    await this.driver.lift();
+  }
+}
+
+async function steering<T>(
+  driver: RunDriver,
+  timeoutMs: number,
+  act: (s: Steering) => Promise<T>,
+): Promise<T> {
+  const s = new Steering(driver, driver.now() + timeoutMs);
+  try {
+    return await act(s);
   } finally {
-    await driver.lift();
+    await s.lift();
   }
-}
-
-/** The run read again, while it goes on. */
-async function readAgain(driver: RunDriver): Promise<Seen | null> {
-  const at = driver.now();
-  const run = await driver.read();
-  return run && run.contactStep === null ? { run, at } : null;
-}
-
-/** The run once the page has the craft where the drag left it (or the run has ended). */
-async function settled(driver: RunDriver, to: Point): Promise<Seen | null> {
-  const deadline = driver.now() + 2_000;
-  for (;;) {
-    const at = driver.now();
-    const run = await driver.read();
-    if (!run || run.contactStep !== null) return null;
-    if (Math.abs(run.craft.x - to.x) < 1.5 && Math.abs(run.craft.y - to.y) < 1.5) return { run, at };
-    if (driver.now() > deadline) return null;
-    await driver.wait(STEP_MS);
-  }
-}
-
-async function waitForContact(driver: RunDriver, seen: Seen, expected: number): Promise<number> {
-  const deadline = driver.now() + (expected - seen.run.step) * STEP_MS * 4 + 5_000;
-  for (;;) {
-    const run = await driver.read();
-    if (!run) throw new SteeringError('the run left the page before its contact');
-    if (run.contactStep !== null) return run.contactStep;
-    if (driver.now() > deadline)
-      throw new SteeringError(`the planned contact at step ${expected} did not come (step ${run.step})`);
-    await driver.wait(Math.min(POLL_MS, Math.max(STEP_MS, (expected - run.step) * STEP_MS)));
-  }
-}
-
-/** Moves the craft on when its place will not stay clear for long; true when it did. */
-async function keepClear(driver: RunDriver, seen: Seen, forecast: Forecast, until: number): Promise<boolean> {
-  const clear = clearUntil(forecast, seen.run.craft);
-  if (clear > until || clear > seen.run.step + KEEP_LEAD) return false;
-  const plan = planKeep(forecast, until);
-  // The next plan starts from where the page has the craft, once it has consumed this drag.
-  if (plan.to !== seen.run.craft && (await drag(driver, seen, plan))) await settled(driver, plan.to);
-  return true;
 }
 
 export interface EndRunOptions {
@@ -197,36 +248,57 @@ export interface EndRunOptions {
  * Ends the run under way by a contact with a planet, at a step no earlier than `notBefore`, keeping
  * the craft clear of everything until then; gives the step of the contact.
  */
-export async function endRunOnPlanet(driver: RunDriver, options: EndRunOptions = {}): Promise<number> {
+export function endRunOnPlanet(driver: RunDriver, options: EndRunOptions = {}): Promise<number> {
   const notBefore = options.notBefore ?? 0;
-  const started = driver.now();
-  const deadline = started + (options.timeoutMs ?? 20_000 + stepsToMs(notBefore));
-  let seen: Seen | undefined;
-  for (;;) {
-    seen = await readLive(driver, deadline, seen);
-    if (driver.now() > deadline) throw new SteeringError('no contact could be planned in time');
-    // Until the contact is close enough to plan, the craft is only kept clear.
-    const near = notBefore - seen.run.step <= HIT_PLANNING_STEPS;
-    const forecast = new Forecast(
-      seen.run,
-      near ? Math.max(seen.run.step, notBefore) + LOOK_AHEAD : notBefore,
-    );
-    const hit = near ? planHit(forecast, notBefore) : null;
-    // A contact far off may come much sooner from a place that a planet is only passing now.
-    const soon = Math.max(seen.run.step, notBefore) + SOON_STEPS;
-    if (hit && (hit.step <= soon || driver.now() - started > PATIENCE_MS)) {
-      if (!(await drag(driver, seen, hit))) continue;
-      const there = await settled(driver, hit.to);
-      if (!there) continue;
-      // Where the page has the craft now, exactly: the plan's point to within a finger's rounding.
-      const expected = contactStepAt(there.run, there.run.craft, forecast.to);
-      if (expected === null || expected < notBefore) continue;
-      const step = await waitForContact(driver, there, expected);
-      if (step < notBefore) throw new SteeringError(`the run ended at step ${step}, before ${notBefore}`);
-      return step;
+  const timeoutMs = options.timeoutMs ?? 20_000 + stepsToMs(notBefore);
+  return steering(driver, timeoutMs, async (s) => {
+    const started = driver.now();
+    for (;;) {
+      const seen = await s.read();
+      if (driver.now() > s.deadline) throw new SteeringError('no contact could be planned in time');
+      // Until the contact is close enough to plan, the craft is only kept clear.
+      const near = notBefore - seen.run.step <= HIT_PLANNING_STEPS;
+      const to = near ? Math.max(seen.run.step, notBefore) + LOOK_AHEAD : notBefore;
+      const forecast = new Forecast(seen.run, to);
+      const hit = near ? planHit(forecast, notBefore) : null;
+      // A contact far off may come much sooner from a place that a planet is only passing now.
+      const soon = Math.max(seen.run.step, notBefore) + SOON_STEPS;
+      if (hit && (hit.step <= soon || driver.now() - started > PATIENCE_MS)) {
+        if (!(await s.drag(seen, hit))) continue;
+        const there = await s.settled();
+        if (!there) continue;
+        // Where the page has the craft now, exactly: the plan's place to within a finger's rounding.
+        const expected = contactStepAt(there.run, there.run.craft, forecast.to);
+        if (expected === null || expected < notBefore) continue;
+        const step = await s.waitForContact(there, expected);
+        if (step < notBefore) throw new SteeringError(`the run ended at step ${step}, before ${notBefore}`);
+        return step;
+      }
+      if (!(await s.keepClear(seen, forecast, Math.max(notBefore, seen.run.step + KEEP_LEAD))))
+        await driver.wait(POLL_MS);
     }
-    if (!(await keepClear(driver, seen, forecast, Math.max(notBefore, seen.run.step + KEEP_LEAD))))
-      await driver.wait(POLL_MS);
+  });
+}
+
+/**
+ * Keeps the craft clear of everything until `done` says so, planning KEEP_LEAD steps beyond `until`;
+ * `whileWaiting` runs between the checks while the craft rests.
+ */
+async function keep(
+  s: Steering,
+  until: number,
+  done: (seen: Seen, forecast: Forecast) => boolean,
+  whileWaiting?: () => Promise<void>,
+): Promise<void> {
+  const beyond = until + KEEP_LEAD;
+  for (;;) {
+    const seen = await s.read();
+    const forecast = new Forecast(seen.run, Math.min(beyond, seen.run.step + LOOK_AHEAD) + 1);
+    if (done(seen, forecast)) return;
+    if (s.driver.now() > s.deadline) throw new SteeringError('the craft could not be kept clear in time');
+    if (await s.keepClear(seen, forecast, beyond)) continue;
+    await whileWaiting?.();
+    await s.driver.wait(Math.max(STEP_MS, Math.min(POLL_MS, (until - seen.run.step) * STEP_MS)));
   }
 }
 
@@ -239,38 +311,32 @@ export interface KeepOptions {
  * Keeps the craft clear of everything until the run has reached step `until`, and leaves it where
  * nothing reaches it for a while after.
  */
-export async function keepRunGoing(
-  driver: RunDriver,
-  until: number,
-  options: KeepOptions = {},
-): Promise<void> {
-  const deadline = driver.now() + stepsToMs(until) * 2 + 10_000;
-  const beyond = until + KEEP_LEAD;
-  let seen: Seen | undefined;
-  for (;;) {
-    seen = await readLive(driver, deadline, seen);
-    if (seen.run.step >= until) return;
-    if (driver.now() > deadline) throw new SteeringError(`the run did not reach step ${until} in time`);
-    const forecast = new Forecast(seen.run, Math.min(beyond, seen.run.step + LOOK_AHEAD) + 1);
-    if (await keepClear(driver, seen, forecast, beyond)) continue;
-    await (options.whileWaiting?.() ?? Promise.resolve());
-    await driver.wait(Math.max(STEP_MS, Math.min(POLL_MS, (until - seen.run.step) * STEP_MS)));
-  }
+export function keepRunGoing(driver: RunDriver, until: number, options: KeepOptions = {}): Promise<void> {
+  return steering(driver, stepsToMs(until) * 2 + 10_000, (s) =>
+    keep(s, until, (seen) => seen.run.step >= until, options.whileWaiting),
+  );
 }
 
 /**
- * One drag, at once, to the place that stays clear the longest up to step `until` (and roomiest for
- * a test's own small drags), unless the craft is in such a place already.
+ * Moves the craft to the place where nothing reaches it for longest up to step `until` (the
+ * roomiest of those, for a test's own small drags); while there is none that is clear so long, it
+ * keeps the craft clear and looks again.
  */
-export async function moveCraftClear(driver: RunDriver, until: number): Promise<void> {
-  const deadline = driver.now() + 10_000;
-  let seen: Seen | undefined;
-  for (;;) {
-    seen = await readLive(driver, deadline, seen);
-    const forecast = new Forecast(seen.run, Math.max(until, seen.run.step + KEEP_LEAD));
-    const plan = planKeep(forecast, until);
-    if (plan.to === seen.run.craft) return;
-    if ((await drag(driver, seen, plan)) && (await settled(driver, plan.to))) return;
-    if (driver.now() > deadline) throw new SteeringError('the craft could not be moved clear in time');
-  }
+export function moveCraftClear(driver: RunDriver, until: number): Promise<void> {
+  return steering(driver, 10_000, async (s) => {
+    let moved = false;
+    for (;;) {
+      const seen = await s.read();
+      const forecast = new Forecast(seen.run, Math.max(until, seen.run.step + KEEP_LEAD) + 1);
+      const plan = planKeep(forecast, until);
+      if (plan.to === seen.run.craft || moved) {
+        if (clearUntil(forecast, seen.run.craft) > until) return;
+        if (driver.now() > s.deadline) throw new SteeringError(`no place is clear until step ${until}`);
+        if (!(await s.keepClear(seen, forecast, until))) await driver.wait(POLL_MS);
+        moved = false;
+      } else if (await s.drag(seen, plan)) {
+        moved = (await s.settled()) !== null;
+      }
+    }
+  });
 }
