@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BEGINNER, INTERMEDIATE } from '../config/game_level';
 import { MAX_STEPS_PER_FRAME, STEPS_PER_SECOND } from '../config/simulation';
-import { DragKind, Field, type DragInput } from '../simulation/field';
+import { DragKind, Field, PlanetBody, type DragInput } from '../simulation/field';
 import { replay } from '../simulation/replay';
 import { quantise } from '../simulation/trace';
 import type { Point, RunState } from './contact_plan';
@@ -144,6 +144,9 @@ class SimulatedPage implements RunDriver {
   }
 }
 
+// STEERING_SEEDS=200 plays many more, to look for the rare run that the steering cannot keep.
+const seeds = Array.from({ length: Number(process.env.STEERING_SEEDS ?? 12) }, (_, i) => 7919 * (i + 1));
+
 /** Runs `play` on a page of each seed, and tells the seed and the steering's decisions when it fails. */
 async function onEachSeed(level: string, play: (page: SimulatedPage) => Promise<void>): Promise<void> {
   for (const seed of seeds) {
@@ -159,9 +162,6 @@ async function onEachSeed(level: string, play: (page: SimulatedPage) => Promise<
   }
 }
 
-// STEERING_SEEDS=200 plays many more, to look for the rare run that the steering cannot keep.
-const seeds = Array.from({ length: Number(process.env.STEERING_SEEDS ?? 12) }, (_, i) => 7919 * (i + 1));
-
 describe('ending a run on a planet', () => {
   const cases = [
     { level: BEGINNER, lastingMs: 0 },
@@ -170,22 +170,21 @@ describe('ending a run on a planet', () => {
     // Past the second planet and two walls.
     { level: INTERMEDIATE, lastingMs: 10_500 },
   ];
-  it.each(cases)(
-    'at $level, lasting over $lastingMs ms: the contact with a planet comes after that, soon, as the replay has it',
-    async ({ level, lastingMs }) => {
+  for (const { level, lastingMs } of cases) {
+    it(`at ${level}, lasting over ${lastingMs} ms: a planet meets the craft after that, soon, as the replay has it`, async () => {
       await onEachSeed(level, async (page) => {
         const asked = page.now();
         const notBefore = stepAfterMs(lastingMs);
         const step = await endRunOnPlanet(page, { notBefore });
         expect(page.field.contactStep).toBe(step);
         expect(step).toBeGreaterThanOrEqual(notBefore);
-        expect(page.field.craftContacts.some((c) => 'picture' in c)).toBe(true);
+        expect(page.field.craftContacts.some((c) => c instanceof PlanetBody)).toBe(true);
         expect(page.replayedContact()).toBe(step);
         // Within a few seconds of asking, or of the time it had to last.
         expect(page.now() - Math.max(asked, lastingMs)).toBeLessThan(5_000);
       });
-    },
-  );
+    });
+  }
 });
 
 describe('keeping a run going', () => {
