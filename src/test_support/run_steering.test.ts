@@ -9,11 +9,13 @@ import { endRunOnPlanet, keepRunGoing, moveCraftClear, stepAfterMs, type RunDriv
 
 const SIZE = { width: 390, height: 844 };
 const STEP_MS = 1000 / STEPS_PER_SECOND;
+/** The page time that the steering's own work between two calls costs, as on a slow phone. */
+const PLANNING_MS = 6;
 
 /**
  * A page of the game on a busy machine, drawing in software: frames of uneven length, mostly slow
  * and now and then very long; an input event answered at the frame that consumes it, as the game
- * does; every call of the driver costing page time, as does the planning between calls, doubled.
+ * does; every call of the driver costing page time, as does the planning between calls.
  */
 class SimulatedPage implements RunDriver {
   readonly field: Field;
@@ -22,7 +24,6 @@ class SimulatedPage implements RunDriver {
   private _nextFrame = 0;
   private _unstepped = 0;
   private _pending: DragInput[] = [];
-  private _lastCall = performance.now();
   private _random: number;
 
   constructor(
@@ -64,11 +65,12 @@ class SimulatedPage implements RunDriver {
     this._clock = time;
   }
 
-  /** Charges the real time since the last call, doubled, and the call's own cost. */
+  /**
+   * Charges the call's own cost and a fixed cost of planning between calls: page time that does
+   * not depend on how busy the machine running the test is, so every seed plays the same way.
+   */
   private _call(costMs: number): void {
-    const real = performance.now();
-    this._advanceTo(this._clock + 2 * (real - this._lastCall) + costMs);
-    this._lastCall = performance.now();
+    this._advanceTo(this._clock + PLANNING_MS + costMs);
   }
 
   /** An input event is answered once the page has handled it, at its next frame. */
