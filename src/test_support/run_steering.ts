@@ -96,7 +96,12 @@ class Steering {
       const live = this._live?.run;
       if (run && live && run.seed === live.seed && run.step >= live.step)
         throw new SteeringError(`the run ended at step ${run.contactStep} while the craft was kept clear`);
-      if (driver.now() > this.deadline) throw new SteeringError('no run under way on the page');
+      if (driver.now() > this.deadline)
+        throw new SteeringError(
+          run
+            ? `no run under way on the page: the last one ended at step ${run.contactStep}`
+            : 'no run on the page',
+        );
       await driver.wait(50);
     }
   }
@@ -281,24 +286,24 @@ export function endRunOnPlanet(driver: RunDriver, options: EndRunOptions = {}): 
 }
 
 /**
- * Keeps the craft clear of everything until `done` says so, planning KEEP_LEAD steps beyond `until`;
- * `whileWaiting` runs between the checks while the craft rests.
+ * Keeps the craft clear of everything until `done` says so, planning KEEP_LEAD steps beyond the
+ * step that `until` gives; `whileWaiting` runs between the checks while the craft rests.
  */
 async function keep(
   s: Steering,
-  until: number,
-  done: (seen: Seen, forecast: Forecast) => boolean,
+  until: (seen: Seen) => number,
+  done: (seen: Seen) => boolean,
   whileWaiting?: () => Promise<void>,
 ): Promise<void> {
-  const beyond = until + KEEP_LEAD;
   for (;;) {
     const seen = await s.read();
-    const forecast = new Forecast(seen.run, Math.min(beyond, seen.run.step + LOOK_AHEAD) + 1);
-    if (done(seen, forecast)) return;
+    if (done(seen)) return;
     if (s.driver.now() > s.deadline) throw new SteeringError('the craft could not be kept clear in time');
+    const beyond = until(seen) + KEEP_LEAD;
+    const forecast = new Forecast(seen.run, Math.min(beyond, seen.run.step + LOOK_AHEAD) + 1);
     if (await s.keepClear(seen, forecast, beyond)) continue;
     await whileWaiting?.();
-    await s.driver.wait(Math.max(STEP_MS, Math.min(POLL_MS, (until - seen.run.step) * STEP_MS)));
+    await s.driver.wait(Math.max(STEP_MS, Math.min(POLL_MS, (until(seen) - seen.run.step) * STEP_MS)));
   }
 }
 
@@ -313,7 +318,32 @@ export interface KeepOptions {
  */
 export function keepRunGoing(driver: RunDriver, until: number, options: KeepOptions = {}): Promise<void> {
   return steering(driver, stepsToMs(until) * 2 + 10_000, (s) =>
-    keep(s, until, (seen) => seen.run.step >= until, options.whileWaiting),
+    keep(
+      s,
+      () => until,
+      (seen) => seen.run.step >= until,
+      options.whileWaiting,
+    ),
+  );
+}
+
+/** Keeps the craft clear of everything until `busy` has settled (within `timeoutMs`), whatever its outcome. */
+export function keepRunGoingWhile(
+  driver: RunDriver,
+  busy: Promise<unknown>,
+  timeoutMs = 60_000,
+): Promise<void> {
+  let settled = false;
+  busy.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  return steering(driver, timeoutMs, (s) =>
+    keep(
+      s,
+      (seen) => seen.run.step + KEEP_LEAD,
+      () => settled,
+    ),
   );
 }
 
