@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { endRunOnPlanet, moveCraftClear } from './steering';
+import { endRunOnPlanet, keepRunGoingWhile, moveCraftClear } from './steering';
 
 export const baseUrl = (): string => process.env.E2E_BASE_URL!;
 
@@ -39,7 +39,8 @@ export async function enterGame(page: Page, level: '初級' | '中級'): Promise
  * interstitial is loaded, then closes that interstitial. Gives the run's time.
  */
 export async function endRunByCollision(page: Page, options: { lastingMs?: number } = {}): Promise<number> {
-  await expect.poll(() => page.evaluate(() => window.__hoshiyokeTest?.adLoaded() ?? false)).toBe(true);
+  const adLoaded = () => page.evaluate(() => window.__hoshiyokeTest?.adLoaded() ?? false);
+  if (!(await adLoaded())) await keepRunGoingWhile(page, () => expect.poll(adLoaded).toBe(true));
   const time = await endRunOnPlanet(page, options);
   await closeInterstitial(page);
   return time;

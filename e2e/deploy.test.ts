@@ -11,6 +11,7 @@ import sharp from 'sharp';
 import { build } from 'vite';
 import { readStopwatch, saveFirstNickname, startGame } from './app';
 import { startRecordsServer, type RecordsServer } from './server';
+import { keepRunGoingWhile } from './steering';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const WELCOME = 'assets/images/welcome.webp';
@@ -160,9 +161,11 @@ test('a deploy reaches players with and without the service worker, never throug
   // A run started on A after the deploy: A's game chunk is gone from the server, not from the
   // worker's precache. B found during the run waits: the run plays on, on A.
   await startGame(runPage, '初級');
-  await findUpdate(runPage);
-  const seen = await readStopwatch(runPage);
-  await expect.poll(() => readStopwatch(runPage)).toBeGreaterThan(seen + 1000);
+  await keepRunGoingWhile(runPage, async () => {
+    await findUpdate(runPage);
+    const seen = await readStopwatch(runPage);
+    await expect.poll(() => readStopwatch(runPage)).toBeGreaterThan(seen + 1000);
+  });
   expect(await buildOf(runPage)).toBe('A');
   expect(await hasWaitingWorker(runPage)).toBe(true);
   // (Back home after a run is the same safe moment as above, but there Chromium may hold the

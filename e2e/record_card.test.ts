@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { endRunByCollision, openAsNewPlayer, readStopwatch, startGame } from './app';
 import { seedPlayer } from './records_api';
 import { startRecordsServer, type RecordsServer } from './server';
+import { keepRunGoingWhile } from './steering';
 
 // Each journey ranks against players of its own, on a server of its own.
 let server: RecordsServer;
@@ -85,7 +86,8 @@ test('with the server gone the card shows this run with both buttons, and a mess
 }) => {
   await openAsNewPlayer(page, 'わたし', server.url);
   await startGame(page, '初級');
-  await server.stop();
+  // The server may take its grace time to close the page's connections: the run goes on meanwhile.
+  await keepRunGoingWhile(page, () => server.stop());
   await endRunByCollision(page);
   await expect(card(page)).toBeVisible();
   await expect(card(page).locator('.record-row')).toHaveCount(1);

@@ -108,3 +108,16 @@ export async function moveCraftClear(page: Page, ms: number): Promise<void> {
   const driver = await PageDriver.on(page);
   await driver.reporting(() => steering.moveCraftClear(driver, steering.stepAfterMs(ms)));
 }
+
+/**
+ * Runs `action` while the craft is kept clear of everything, so that the run outlasts it however long
+ * it takes; gives what `action` gives.
+ */
+export async function keepRunGoingWhile<T>(page: Page, action: () => Promise<T>): Promise<T> {
+  const driver = await PageDriver.on(page);
+  const busy = action();
+  // Its failure is the caller's, from the await below.
+  busy.catch(() => undefined);
+  await driver.reporting(() => steering.keepRunGoingWhile(driver, busy));
+  return busy;
+}

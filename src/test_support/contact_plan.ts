@@ -26,14 +26,15 @@ export interface RunState {
 }
 
 /**
- * The pace a drag is planned for: its first move lands within `lead` steps of reading the run (the
- * reading, the planning, a frame), and the craft then advances at least PLANNED_PX_PER_STEP along
- * its way. The finger goes faster (run_steering.ts), as a finger's moves come with the page's frames.
+ * The pace a drag is planned for: its first move lands within a lead of LEAD_STEPS after the run was
+ * read (the reading, the planning, a frame), and the craft then advances at least
+ * PLANNED_PX_PER_STEP along its way. The finger goes faster (run_steering.ts), and each drag checks
+ * its way again with the lead it really has when it begins.
  */
-export const LEAD_STEPS = 16;
+const LEAD_STEPS = 16;
 /** For a craft that must leave its place before a drag planned at LEAD_STEPS could. */
-export const ESCAPE_LEAD_STEPS = 8;
-export const PLANNED_PX_PER_STEP = 6;
+const ESCAPE_LEAD_STEPS = 8;
+const PLANNED_PX_PER_STEP = 6;
 
 /** Clearances: of a resting craft, of a place on a drag's way, and room for a test's own drags. */
 const REST_MARGIN = 1;
@@ -84,7 +85,7 @@ export interface PlaceTimes {
   byPlanet: boolean;
   rest: number;
   path: number;
-  /** Found within ROOMY_STEPS only: later, NONE stands for any step after those. */
+  /** The grid looks for it within ROOMY_STEPS only, where NONE then stands for any later step. */
   roomy: number;
 }
 
@@ -325,8 +326,6 @@ export interface Plan {
   to: Point;
   /** For a hit, the step of the planned contact; for a place to wait, the step until which it is clear. */
   step: number;
-  /** The lead the drag was planned with. */
-  lead: number;
   /** What it was planned on, for checking its way again when the drag begins. */
   forecast: Forecast;
 }
@@ -363,9 +362,9 @@ export function planHit(forecast: Forecast, notBefore: number): Plan | null {
     const p = grid.point(index);
     const hit = grid.hit[index];
     if (forecast.deepAt(p.x, p.y, hit) && grid.wayIsClear(run.craft, p, LEAD_STEPS))
-      return { to: p, step: hit, lead: LEAD_STEPS, forecast };
+      return { to: p, step: hit, forecast };
   }
-  return stay < Infinity ? { to: run.craft, step: here.hit, lead: 0, forecast } : null;
+  return stay < Infinity ? { to: run.craft, step: here.hit, forecast } : null;
 }
 
 /**
@@ -394,12 +393,12 @@ export function planKeep(forecast: Forecast, until: number): Plan {
     candidates.sort((a, b) => b.score - a.score);
     for (const { index } of candidates) {
       const p = grid.point(index);
-      if (grid.wayIsClear(run.craft, p, lead)) return { to: p, step: grid.rest[index], lead, forecast };
+      if (grid.wayIsClear(run.craft, p, lead)) return { to: p, step: grid.rest[index], forecast };
     }
     // Staying is as good as it gets, or not so pressing that a hurried drag should be tried.
     if (candidates.length === 0 || here.rest > forecast.from + arrivalSteps(0) + 3) break;
   }
-  return { to: run.craft, step: here.rest, lead: 0, forecast };
+  return { to: run.craft, step: here.rest, forecast };
 }
 
 /** The step from which a place is no longer clear for a resting craft, within the forecast. */

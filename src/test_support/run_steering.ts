@@ -96,7 +96,12 @@ class Steering {
       const live = this._live?.run;
       if (run && live && run.seed === live.seed && run.step >= live.step)
         throw new SteeringError(`the run ended at step ${run.contactStep} while the craft was kept clear`);
-      if (driver.now() > this.deadline) throw new SteeringError('no run under way on the page');
+      if (driver.now() > this.deadline)
+        throw new SteeringError(
+          run
+            ? `no run under way on the page: the last one ended at step ${run.contactStep}`
+            : 'no run on the page',
+        );
       await driver.wait(50);
     }
   }
@@ -118,15 +123,23 @@ class Steering {
   /**
    * Drags the craft in a straight line to `plan.to`, the finger moving at FINGER_PX_PER_MS (so that
    * a page slow to take the moves gets fewer, longer ones, as from a real finger), as long as it
-   * keeps ahead of the pace the plan was checked for. False when the way was no longer clear or
-   * the drag fell behind; the craft is then somewhere on its way.
+   * keeps ahead of the pace the plan was checked for; gives the run once the page has the craft
+   * there. Null when the way was no longer clear or the drag fell behind (the page then has the
+   * craft where the drag stopped, for the next plan), or when the page did not settle.
    */
-  async drag(seen: Seen, plan: Plan): Promise<boolean> {
+  async drag(seen: Seen, plan: Plan): Promise<Seen | null> {
+    const moved = await this._move(seen, plan);
+    if (moved === 'unmoved') return null;
+    const there = await this.settled();
+    return moved === 'there' ? there : null;
+  }
+
+  private async _move(seen: Seen, plan: Plan): Promise<'there' | 'behind' | 'unmoved'> {
     const { driver } = this;
     const finger = this._finger!;
     const from = seen.run.craft;
     const length = Math.hypot(plan.to.x - from.x, plan.to.y - from.y);
-    if (length === 0) return true;
+    if (length === 0) return 'there';
     await finger.down;
     // The lead that the drag really has, now that it is planned, and its way checked again with it.
     let known = seen;
@@ -134,12 +147,12 @@ class Steering {
     let lead = leadNow();
     if (!plan.forecast.grid.wayIsClear(from, plan.to, lead)) {
       const fresh = await this.readAgain();
-      if (!fresh) return false;
+      if (!fresh) return 'unmoved';
       known = fresh;
       lead = leadNow();
       if (!plan.forecast.grid.wayIsClear(from, plan.to, lead)) {
         driver.log?.(`step ${fresh.run.step}: the way to ${pt(plan.to)} is not clear at a lead of ${lead}`);
-        return false;
+        return 'unmoved';
       }
     }
     driver.log?.(
@@ -153,13 +166,13 @@ class Steering {
       if (this.bound(known) > due) {
         // Behind by the clock; the page may have been slow too: its own step tells.
         const fresh = await this.readAgain();
-        if (!fresh) return false;
+        if (!fresh) return 'behind';
         known = fresh;
         if (this.bound(known) > due) {
           driver.log?.(
             `behind at ${done.toFixed(0)} of ${length.toFixed(0)} px: step ${known.run.step}, due by ${due}`,
           );
-          return false;
+          return 'behind';
         }
       }
       done = Math.min(length, Math.max(done + MIN_MOVE_PX, (driver.now() - started) * FINGER_PX_PER_MS));
@@ -171,7 +184,7 @@ class Steering {
       await driver.move(finger.at);
       await driver.wait(STEP_MS / 2);
     }
-    return true;
+    return 'there';
   }
 
   /** The run once the page has the craft where the drag left the finger (or null, when not soon). */
@@ -200,7 +213,7 @@ class Steering {
     if (clear > until || clear > seen.run.step + KEEP_LEAD) return false;
     const plan = planKeep(forecast, until);
     // The next plan starts from where the page has the craft, once it has consumed this drag.
-    if (plan.to !== seen.run.craft && (await this.drag(seen, plan))) await this.settled();
+    if (plan.to !== seen.run.craft) await this.drag(seen, plan);
     return true;
   }
 
@@ -264,8 +277,7 @@ export function endRunOnPlanet(driver: RunDriver, options: EndRunOptions = {}): 
       // A contact far off may come much sooner from a place that a planet is only passing now.
       const soon = Math.max(seen.run.step, notBefore) + SOON_STEPS;
       if (hit && (hit.step <= soon || driver.now() - started > PATIENCE_MS)) {
-        if (!(await s.drag(seen, hit))) continue;
-        const there = await s.settled();
+        const there = await s.drag(seen, hit);
         if (!there) continue;
         // Where the page has the craft now, exactly: the plan's place to within a finger's rounding.
         const expected = contactStepAt(there.run, there.run.craft, forecast.to);
@@ -281,24 +293,24 @@ export function endRunOnPlanet(driver: RunDriver, options: EndRunOptions = {}): 
 }
 
 /**
- * Keeps the craft clear of everything until `done` says so, planning KEEP_LEAD steps beyond `until`;
- * `whileWaiting` runs between the checks while the craft rests.
+ * Keeps the craft clear of everything until `done` says so, planning KEEP_LEAD steps beyond the
+ * step that `until` gives; `whileWaiting` runs between the checks while the craft rests.
  */
 async function keep(
   s: Steering,
-  until: number,
-  done: (seen: Seen, forecast: Forecast) => boolean,
+  until: (seen: Seen) => number,
+  done: (seen: Seen) => boolean,
   whileWaiting?: () => Promise<void>,
 ): Promise<void> {
-  const beyond = until + KEEP_LEAD;
   for (;;) {
     const seen = await s.read();
-    const forecast = new Forecast(seen.run, Math.min(beyond, seen.run.step + LOOK_AHEAD) + 1);
-    if (done(seen, forecast)) return;
+    if (done(seen)) return;
     if (s.driver.now() > s.deadline) throw new SteeringError('the craft could not be kept clear in time');
+    const beyond = until(seen) + KEEP_LEAD;
+    const forecast = new Forecast(seen.run, Math.min(beyond, seen.run.step + LOOK_AHEAD) + 1);
     if (await s.keepClear(seen, forecast, beyond)) continue;
     await whileWaiting?.();
-    await s.driver.wait(Math.max(STEP_MS, Math.min(POLL_MS, (until - seen.run.step) * STEP_MS)));
+    await s.driver.wait(Math.max(STEP_MS, Math.min(POLL_MS, (until(seen) - seen.run.step) * STEP_MS)));
   }
 }
 
@@ -313,7 +325,32 @@ export interface KeepOptions {
  */
 export function keepRunGoing(driver: RunDriver, until: number, options: KeepOptions = {}): Promise<void> {
   return steering(driver, stepsToMs(until) * 2 + 10_000, (s) =>
-    keep(s, until, (seen) => seen.run.step >= until, options.whileWaiting),
+    keep(
+      s,
+      () => until,
+      (seen) => seen.run.step >= until,
+      options.whileWaiting,
+    ),
+  );
+}
+
+/** Keeps the craft clear of everything until `busy` has settled (within `timeoutMs`), whatever its outcome. */
+export function keepRunGoingWhile(
+  driver: RunDriver,
+  busy: Promise<unknown>,
+  timeoutMs = 60_000,
+): Promise<void> {
+  let settled = false;
+  busy.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  return steering(driver, timeoutMs, (s) =>
+    keep(
+      s,
+      (seen) => seen.run.step + KEEP_LEAD,
+      () => settled,
+    ),
   );
 }
 
@@ -334,8 +371,8 @@ export function moveCraftClear(driver: RunDriver, until: number): Promise<void> 
         if (driver.now() > s.deadline) throw new SteeringError(`no place is clear until step ${until}`);
         if (!(await s.keepClear(seen, forecast, until))) await driver.wait(POLL_MS);
         moved = false;
-      } else if (await s.drag(seen, plan)) {
-        moved = (await s.settled()) !== null;
+      } else {
+        moved = (await s.drag(seen, plan)) !== null;
       }
     }
   });
