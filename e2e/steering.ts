@@ -78,6 +78,8 @@ class PageDriver implements steering.RunDriver {
       if (error instanceof steering.SteeringError && this._logs.length > 0)
         error.message += `\nthe steering:\n  ${this._logs.join('\n  ')}`;
       throw error;
+    } finally {
+      await this._touch?.close();
     }
   }
 }
@@ -103,7 +105,7 @@ export async function keepRunGoing(
   await driver.reporting(() => steering.keepRunGoing(driver, steering.stepAfterMs(ms), { whileWaiting }));
 }
 
-/** Moves the craft, once, where nothing reaches it until the run is `ms` old. */
+/** Moves the craft where nothing reaches it until the run is `ms` old, in as many drags as that takes. */
 export async function moveCraftClear(page: Page, ms: number): Promise<void> {
   const driver = await PageDriver.on(page);
   await driver.reporting(() => steering.moveCraftClear(driver, steering.stepAfterMs(ms)));

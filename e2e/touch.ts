@@ -31,6 +31,11 @@ export class Touch {
     return this._send('touchEnd', []);
   }
 
+  /** Lets the browser forget this input channel; the page keeps what it was given. */
+  close(): Promise<void> {
+    return this._cdp.detach();
+  }
+
   private _send(type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[]) {
     return this._cdp.send('Input.dispatchTouchEvent', {
       type,
