@@ -4,18 +4,22 @@
 // out of the page's bundle. `npm run api:checks` runs it; a test fails when the file is stale.
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { TypeCompiler } from '@sinclair/typebox/compiler';
+import { Type } from '@sinclair/typebox';
 import type { TSchema } from '@sinclair/typebox';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { format, resolveConfig } from 'prettier';
 import { ANSWERS } from '../src/api/records_api.ts';
 
 export const ANSWER_CHECKS_PATH = fileURLToPath(new URL('../src/api/answer_checks.ts', import.meta.url));
 
 // Answers of a newer server may carry fields that this client does not know yet: the client's
-// checks let unknown properties pass, where the server's own schemas refuse them.
+// checks let unknown properties pass, where the server's own schemas refuse them. String enums
+// become unions of literals, which the compiler knows.
 function open(schema: unknown): unknown {
   if (Array.isArray(schema)) return schema.map(open);
   if (typeof schema !== 'object' || schema === null) return schema;
+  const values = (schema as { enum?: unknown }).enum;
+  if (Array.isArray(values)) return Type.Union(values.map((value: string) => Type.Literal(value)));
   const copy: Record<string | symbol, unknown> = {};
   for (const key of Reflect.ownKeys(schema)) {
     if (key === 'additionalProperties') continue;

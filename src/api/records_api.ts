@@ -35,15 +35,16 @@ export function validNickname(value: string): boolean {
   return value.length >= 1 && value.length <= NICKNAME_MAX_UNITS && !UNPAIRED_SURROGATE.test(value);
 }
 
-const literals = <T extends readonly string[]>(values: T) =>
-  Type.Union(values.map((value) => Type.Literal(value)));
+/** One of a few strings: JSON schema's enum, whose refusals say that the value is not one of them. */
+const oneOf = <T extends readonly string[]>(values: T) =>
+  Type.Unsafe<T[number]>({ type: 'string', enum: [...values] });
 
 // JSON schema's maxLength counts code points, which lets a 15-emoji nickname (30 UTF-16 units)
 // through; the schema bound is a first filter and validNickname() is the real rule.
 const Nickname = Type.String({ minLength: 1, maxLength: NICKNAME_MAX_UNITS });
 const Time = Type.Integer({ minimum: 0, maximum: MAX_TIME_MS });
-const TimeFieldName = literals(TIME_FIELDS);
-const DeviceName = literals(DEVICES);
+const TimeFieldName = oneOf(TIME_FIELDS);
+const DeviceName = oneOf(DEVICES);
 
 export const NoQuery = Type.Object({}, { additionalProperties: false });
 
