@@ -1,6 +1,15 @@
 import { STEPS_PER_SECOND } from '../config/simulation';
 import { Field, type FieldSize, type TracedInput } from './field';
 
+/** Watches a replay step by step: the rules that judge how a run was played, not only where it ended. */
+export interface ReplayObserver {
+  /**
+   * Called at every step, after the step's drag events (`consumed` of them) and before its motion,
+   * and once more at the end with the field as the replay left it (`ended` true).
+   */
+  step(field: Field, consumed: number, ended: boolean): void;
+}
+
 /**
  * Plays a run again from its seed, level, field size and drag events, at the rate of the field that
  * recorded them, and gives the step after which the craft first touched something, or null when
@@ -14,16 +23,20 @@ export function replay(
   inputs: readonly TracedInput[],
   maxSteps: number,
   stepsPerSecond = STEPS_PER_SECOND,
+  observer?: ReplayObserver,
 ): number | null {
   const field = new Field(seed, level, fieldSize, undefined, stepsPerSecond);
   let next = 0;
   while (field.step < maxSteps) {
+    const first = next;
     while (next < inputs.length && inputs[next].step <= field.step) {
       if (inputs[next].step < field.step) throw new RangeError('the drag events are not in step order');
       field.consume(inputs[next++]);
     }
+    observer?.step(field, next - first, false);
     field.advance();
-    if (field.contactStep !== null) return field.contactStep;
+    if (field.contactStep !== null) break;
   }
-  return null;
+  observer?.step(field, 0, true);
+  return field.contactStep;
 }
