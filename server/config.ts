@@ -3,6 +3,9 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { AD_PUBLISHER_PATTERN } from '../src/config/ads';
+import { MAX_TIME_MS } from '../src/api/records_api';
+import { FIELD_MAX_HEIGHT } from '../src/config/simulation';
+import { SIGNAL_NAMES, type SignalName, type Signals } from '../src/simulation/signals';
 import type { ReplaySettings } from './replay';
 import type { RecordsStore } from './store/store';
 
@@ -46,6 +49,90 @@ export const DEFAULT_CREATION_LIMIT: RateLimitSettings = { max: 10, timeWindowMs
 /** Run starts per client address in each window: a run every 3 s for an hour. */
 export const DEFAULT_RUN_START_LIMIT: RateLimitSettings = { max: 1200, timeWindowMs: 3_600_000 };
 
+// Tamper protection: how fast a finger can move the craft, the signals that hold a best for
+// review and their thresholds, the operator's own rules for holding bests, and how long removed
+// bests are kept for restoring.
+
+/** A fast swipe crosses the whole field's height in this long. */
+export const FAST_SWIPE_MS = 150;
+/** The fastest a finger moves the craft: the tallest field in a fast swipe, about 6 200 px/s (1 m/s on a phone). */
+export const DEFAULT_FINGER_PX_PER_S = Math.round((FIELD_MAX_HEIGHT * 1000) / FAST_SWIPE_MS);
+
+/**
+ * A best with a signal above its threshold is held for review. What hands and programs produce
+ * is in the README (Tamper protection); in short:
+ * - nearMissesPerMinute: planets passing within 4 px of touching the craft, per minute (a shorter
+ *   run counts as a minute). Runs that a hand steers: 0 to 15; a program at a finger's speed, 40 to 90.
+ * - quickEscapes: the share of threats (a planet's straight way coming at the resting craft)
+ *   answered within 100 ms, faster than anyone sees and moves; 0 with fewer than 10 answered.
+ * - moveRegularity: the share of moves (a pixel or more) of the run's most common length, to a
+ *   quarter pixel; 0 with fewer than 60 moves. A hand's moves vary: at most 0.5.
+ * - longJumps: moves of more than 100 px in one step by a craft that had not moved in the step
+ *   before: 0 or 1 for a hand (a page stalling as a swipe begins); 2 to 11 in 3 minutes of a
+ *   program that jumps the craft.
+ */
+export const DEFAULT_SIGNAL_THRESHOLDS: Signals = {
+  nearMissesPerMinute: 20,
+  quickEscapes: 0.3,
+  moveRegularity: 0.6,
+  longJumps: 2,
+};
+
+export interface ReviewSettings {
+  thresholds: Signals;
+  /** Every best longer than this (ms) is held; null holds none for its time. */
+  holdAboveMs: number | null;
+  /** Every best that would take one of the first N places of its level is held; 0 holds none for its place. */
+  holdTopN: number;
+}
+
+export const DEFAULT_REVIEW: ReviewSettings = {
+  thresholds: DEFAULT_SIGNAL_THRESHOLDS,
+  holdAboveMs: null,
+  holdTopN: 0,
+};
+
+/** A cleared, rejected or banned player's best can be restored this long after it was removed. */
+export const REMOVED_BEST_KEEP_MS = 30 * 24 * 3_600_000;
+/** How often removed bests past that time are purged. */
+export const REMOVED_BEST_SWEEP_INTERVAL_MS = 3_600_000;
+
+/**
+ * SIGNAL_THRESHOLDS: "name=value" pairs, comma-separated, replacing the default of each signal
+ * named; a signal's threshold of "off" never holds.
+ */
+export function parseSignalThresholds(text: string | undefined): Signals {
+  const thresholds = { ...DEFAULT_SIGNAL_THRESHOLDS };
+  for (const pair of (text ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)) {
+    const [name, value] = pair.split('=').map((part) => part.trim());
+    if (!(SIGNAL_NAMES as readonly string[]).includes(name ?? '')) {
+      throw new Error(
+        `SIGNAL_THRESHOLDS names an unknown signal "${name}"; known: ${SIGNAL_NAMES.join(', ')}`,
+      );
+    }
+    const threshold = value === 'off' ? Infinity : Number(value);
+    if (value === undefined || value === '' || Number.isNaN(threshold) || threshold < 0) {
+      throw new Error(
+        `SIGNAL_THRESHOLDS: ${name} must be a number of 0 or more, or "off", got "${value ?? ''}"`,
+      );
+    }
+    thresholds[name as SignalName] = threshold;
+  }
+  return thresholds;
+}
+
+function reviewSettings(env: NodeJS.ProcessEnv): ReviewSettings {
+  const holdAboveMs = integer(env, 'HOLD_ABOVE_MS', 0, 0, MAX_TIME_MS);
+  return {
+    thresholds: parseSignalThresholds(env.SIGNAL_THRESHOLDS),
+    holdAboveMs: holdAboveMs === 0 ? null : holdAboveMs,
+    holdTopN: integer(env, 'HOLD_TOP_N', 0, 0, 1000),
+  };
+}
+
 /**
  * Replays of the traces sent with bests: two worker threads, a few dozen waiting, a time-out far
  * above the cost of the longest run, and size bounds that a 10-minute trace stays well within.
@@ -56,6 +143,7 @@ export const DEFAULT_REPLAY: ReplaySettings = {
   timeoutMs: 10_000,
   maxTraceLength: 600_000,
   maxInflatedBytes: 4 * 1024 * 1024,
+  fingerMaxPxPerSecond: DEFAULT_FINGER_PX_PER_S,
 };
 
 /** Bodies of PATCH /api/users/me, which carry a best's trace. */
@@ -96,6 +184,7 @@ export interface ServerConfig {
   /** The served build loads the H5 games Ad Placement API (VITE_ADSENSE_CLIENT is set). */
   adPlacement: boolean;
   replay: ReplaySettings | false;
+  review: ReviewSettings;
 }
 
 /** Which peers may name the client in X-Forwarded-For: none, the nearest N hops, or these addresses. */
@@ -168,7 +257,8 @@ export function parseTrustProxy(text: string | undefined): TrustProxy {
  * VITE_ADSENSE_CLIENT (the web build's ad publisher, whose origins the page's CSP then allows),
  * RUN_ALLOWANCE_MS, PLAYER_CREATION_MAX (new documents per address an hour; 0 turns it off),
  * RUN_START_MAX (runs per address an hour; 0 turns it off), VERIFY_REPLAY ("off" stores times
- * without replaying their traces: for tests and benchmarks only) and REPLAY_WORKERS. Relative
+ * without replaying their traces: for tests and benchmarks only), REPLAY_WORKERS,
+ * FINGER_MAX_PX_PER_S, SIGNAL_THRESHOLDS, HOLD_ABOVE_MS and HOLD_TOP_N (0 turns each off). Relative
  * paths are taken from `cwd`. Throws with a readable message on a bad value.
  */
 export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerConfig {
@@ -229,6 +319,7 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
     runStartLimit: perHour(integer(env, 'RUN_START_MAX', DEFAULT_RUN_START_LIMIT.max, 0, 10_000_000)),
     adPlacement: adPublisherConfigured(env.VITE_ADSENSE_CLIENT),
     replay: replaySettings(env),
+    review: reviewSettings(env),
   };
 }
 
@@ -249,7 +340,11 @@ function replaySettings(env: NodeJS.ProcessEnv): ReplaySettings | false {
   if (verify !== 'on' && verify !== 'off')
     throw new Error(`VERIFY_REPLAY must be "on" or "off", got "${verify}"`);
   if (verify === 'off') return false;
-  return { ...DEFAULT_REPLAY, workers: integer(env, 'REPLAY_WORKERS', DEFAULT_REPLAY.workers, 1, 64) };
+  return {
+    ...DEFAULT_REPLAY,
+    workers: integer(env, 'REPLAY_WORKERS', DEFAULT_REPLAY.workers, 1, 64),
+    fingerMaxPxPerSecond: integer(env, 'FINGER_MAX_PX_PER_S', DEFAULT_FINGER_PX_PER_S, 100, 1_000_000),
+  };
 }
 
 function perHour(max: number): RateLimitSettings | false {

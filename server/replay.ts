@@ -26,6 +26,8 @@ export interface ReplaySettings {
   maxTraceLength: number;
   /** Largest trace once inflated, in bytes. */
   maxInflatedBytes: number;
+  /** The fastest a finger can move the craft, px/s: a trace that moves it faster is refused. */
+  fingerMaxPxPerSecond: number;
 }
 
 const LEVEL_OF: Record<TimeField, string> = { record: BEGINNER, recordIntermediate: INTERMEDIATE };
