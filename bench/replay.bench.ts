@@ -11,7 +11,8 @@
 //  2. Inflating and decoding it, as a replay worker does before replaying.
 //  3. replay() of it: the first (a cold start, as a fresh worker's first replay) and the median.
 //  4. The whole check as the server makes it: the trace posted gzipped to a replay pool of one
-//     worker thread, which inflates, decodes and replays it to its interruption.
+//     worker thread, which inflates, decodes and replays it to its interruption (with the finger
+//     bound lifted: this player's jumps are farther than a finger moves, which the server refuses).
 //  5. The same player's 10-minute run as the first release, at 120 steps a second, recorded it:
 //     the server replays such traces too while its players update.
 //  6. Ten minutes of the field driven by a finger moved 60 times a second in a slow figure of eight, at both levels, with each contact cleared after its step: no run that
@@ -198,6 +199,7 @@ async function main(): Promise<void> {
       timeMs: stepsToMs(TEN_MINUTES),
       maxTimeMs: stepsToMs(TEN_MINUTES),
       maxInflatedBytes: DEFAULT_REPLAY.maxInflatedBytes,
+      fingerMaxPxPerSecond: Infinity,
     });
     checks.push(performance.now() - start);
     if (outcome.kind !== 'replayed' || outcome.endStep !== TEN_MINUTES)

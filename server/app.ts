@@ -33,12 +33,16 @@ import {
   DEFAULT_REQUEST_TIMEOUT_MS,
   STORE_MAX_LATE_CALLS,
   DEFAULT_RUN_START_LIMIT,
+  DEFAULT_REVIEW,
+  REMOVED_BEST_SWEEP_INTERVAL_MS,
   RUN_ALLOWANCE_MS,
   RUN_SWEEP_INTERVAL_MS,
 } from './config';
+import type { ReviewSettings } from './config';
 import { OneLinePerRequest, loggerOptions } from './logging';
 import { ReplayVerifier } from './replay';
 import type { ReplaySettings } from './replay';
+import { sweepRemovedBests } from './review';
 import { healthRoutes } from './routes/health';
 import { playersRoutes } from './routes/players';
 import { rankingsRoutes } from './routes/rankings';
@@ -80,6 +84,8 @@ export interface AppOptions {
   runs?: Partial<RunSettings>;
   /** Replay of the trace sent with each best; false stores times on the run checks alone. */
   replay?: ReplaySettings | false;
+  /** Which bests are held for review: the signals' thresholds and the operator's rules. */
+  review?: ReviewSettings;
   /** Wall clock in ms since the epoch, for measuring runs. Default Date.now. */
   clock?: () => number;
 }
@@ -235,12 +241,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         );
       }
       api.options('/*', { helmet: false }, async (_request, reply) => reply.code(204).send());
-      await api.register(playersRoutes, { store, clock, runSettings, verifier, creationLimit });
+      await api.register(playersRoutes, {
+        store,
+        clock,
+        runSettings,
+        verifier,
+        creationLimit,
+        review: options.review ?? DEFAULT_REVIEW,
+      });
       await api.register(runsRoutes, { store, clock, settings: runSettings });
       await api.register(rankingsRoutes, { store });
     },
     { prefix: '/api' },
   );
+
+  sweepRemovedBests(app, store, clock, REMOVED_BEST_SWEEP_INTERVAL_MS);
 
   if (options.staticRoot && !staticRoot) {
     app.log.warn({ staticRoot: options.staticRoot }, 'static folder not found; serving the API only');

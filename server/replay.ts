@@ -13,6 +13,7 @@ import type { ReplayOutcome } from './replay_worker';
 import { MAX_TIME_MS } from '../src/api/records_api';
 import type { StoredRun } from './store/runs';
 import type { TimeField } from './store/store';
+import type { Signals } from '../src/simulation/signals';
 
 const gzipAsync = promisify(gzip);
 
@@ -38,11 +39,13 @@ export interface Verified {
   time: number;
   /** The trace, compressed, to keep with the best it proves. */
   proof: Buffer;
+  /** How the run was played, as its replay measured it. */
+  signals: Signals;
 }
 
 function refusal(
   status: number,
-  code: 'replay_mismatch' | 'trace_malformed' | 'trace_too_large',
+  code: 'replay_mismatch' | 'trace_malformed' | 'trace_too_large' | 'implausible_input',
   message: string,
 ) {
   return new ApiError(status, code, message);
@@ -61,8 +64,9 @@ export class ReplayVerifier {
 
   /**
    * The replayed time of `trace` for `run`, or an ApiError: 422 replay_mismatch when the replay
-   * ends elsewhere (or not at all, or by a contact before the run's interruption), 400
-   * trace_malformed, 413 trace_too_large, 503 when busy.
+   * ends elsewhere (or not at all, or by a contact before the run's interruption), 422
+   * implausible_input when the craft moves farther than a finger can, 400 trace_malformed, 413
+   * trace_too_large, 503 when busy.
    */
   async verify(run: StoredRun, time: number, trace: unknown): Promise<Verified> {
     const { maxTraceLength, maxInflatedBytes } = this.settings;
@@ -94,6 +98,7 @@ export class ReplayVerifier {
         // No replay runs past the longest time a best can hold.
         maxTimeMs: MAX_TIME_MS,
         maxInflatedBytes,
+        fingerMaxPxPerSecond: this.settings.fingerMaxPxPerSecond,
       });
     } catch (error) {
       if (error instanceof ReplayBusyError)
@@ -101,7 +106,8 @@ export class ReplayVerifier {
       throw error;
     }
     if (outcome.kind !== 'replayed') {
-      throw refusal(outcome.kind === 'trace_too_large' ? 413 : 400, outcome.kind, outcome.message);
+      const status = { trace_too_large: 413, trace_malformed: 400, implausible_input: 422 }[outcome.kind];
+      throw refusal(status, outcome.kind, outcome.message);
     }
     // The rate is the trace's: the first release's players send traces of 120 steps a second.
     const { endStep, stepsPerSecond } = outcome;
@@ -109,7 +115,7 @@ export class ReplayVerifier {
     if (replayed === null || Math.abs(replayed - time) > 1000 / stepsPerSecond) {
       throw refusal(422, 'replay_mismatch', 'the replay of the trace does not end at the time sent');
     }
-    return { time: replayed, proof: compressed ? bytes : await gzipAsync(bytes) };
+    return { time: replayed, proof: compressed ? bytes : await gzipAsync(bytes), signals: outcome.signals };
   }
 
   close(): Promise<void> {

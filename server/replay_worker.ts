@@ -1,9 +1,12 @@
 // One replay, run in a worker thread of the replay pool: the trace is inflated within a size
 // bound, decoded, and played again from the run's seed in the game's own simulation, to its
-// first contact or, for a run that was interrupted, to its interruption.
+// first contact or, for a run that was interrupted, to its interruption, measuring on the way
+// whether a finger could have made its moves and the signals of how it was played.
 import { parentPort } from 'node:worker_threads';
 import { gunzipSync } from 'node:zlib';
+import { PlayMeasures } from '../src/simulation/play_measures';
 import { replay } from '../src/simulation/replay';
+import type { Signals } from '../src/simulation/signals';
 import { decodeTrace, TraceError } from '../src/simulation/trace';
 
 export interface ReplayJob {
@@ -16,6 +19,8 @@ export interface ReplayJob {
   timeMs: number;
   maxTimeMs: number;
   maxInflatedBytes: number;
+  /** The fastest a finger can move the craft, in px/s. */
+  fingerMaxPxPerSecond: number;
 }
 
 export type ReplayOutcome =
@@ -28,12 +33,24 @@ export type ReplayOutcome =
        */
       endStep: number | null;
       stepsPerSecond: number;
+      signals: Signals;
     }
-  | { kind: 'trace_malformed' | 'trace_too_large'; message: string };
+  | { kind: 'trace_malformed' | 'trace_too_large' | 'implausible_input'; message: string };
 
 function inflate(job: ReplayJob): Buffer {
   if (!job.compressed) return Buffer.from(job.trace);
   return gunzipSync(job.trace, { maxOutputLength: job.maxInflatedBytes });
+}
+
+/** A replay's outcome, unless a finger could not have made its moves. */
+function measured(endStep: number | null, stepsPerSecond: number, measures: PlayMeasures): ReplayOutcome {
+  const move = measures.implausible;
+  if (!move) return { kind: 'replayed', endStep, stepsPerSecond, signals: measures.signals.result() };
+  const at = (move.step * 1000) / stepsPerSecond;
+  return {
+    kind: 'implausible_input',
+    message: `at ${at.toFixed(0)} ms the craft moves ${move.distance.toFixed(0)} px, farther than a finger can in that time (${move.allowed.toFixed(0)} px)`,
+  };
 }
 
 export function replayJob(job: ReplayJob): ReplayOutcome {
@@ -56,14 +73,18 @@ export function replayJob(job: ReplayJob): ReplayOutcome {
     const { size, inputs, stepsPerSecond, interruptedAt } = decodeTrace(JSON.parse(text.toString('utf8')));
     const stepMs = 1000 / stepsPerSecond;
     const maxSteps = Math.min(Math.ceil(job.maxTimeMs / stepMs), Math.ceil(job.timeMs / stepMs) + 2);
+    const measures = new PlayMeasures(job.fingerMaxPxPerSecond, stepsPerSecond);
+    let endStep: number | null;
     if (interruptedAt === null) {
-      const endStep = replay(job.seed, job.level, size, inputs, maxSteps, stepsPerSecond);
-      return { kind: 'replayed', endStep, stepsPerSecond };
+      endStep = replay(job.seed, job.level, size, inputs, maxSteps, stepsPerSecond, measures);
+    } else if (interruptedAt > maxSteps) {
+      // An interruption past the bound cannot match the time sent: no need to replay up to it.
+      endStep = null;
+    } else {
+      const contact = replay(job.seed, job.level, size, inputs, interruptedAt, stepsPerSecond, measures);
+      endStep = contact === null ? interruptedAt : null;
     }
-    // An interruption past the bound cannot match the time sent: no need to replay up to it.
-    if (interruptedAt > maxSteps) return { kind: 'replayed', endStep: null, stepsPerSecond };
-    const contact = replay(job.seed, job.level, size, inputs, interruptedAt, stepsPerSecond);
-    return { kind: 'replayed', endStep: contact === null ? interruptedAt : null, stepsPerSecond };
+    return measured(endStep, stepsPerSecond, measures);
   } catch (error) {
     if (error instanceof SyntaxError || error instanceof TraceError || error instanceof RangeError) {
       return { kind: 'trace_malformed', message: `the trace cannot be read: ${error.message}` };

@@ -4,8 +4,10 @@
 // verifier only as the replay of its trace has it.
 import { ApiError } from './errors';
 import type { ErrorCode } from './errors';
-import type { RateLimitSettings } from './config';
+import type { RateLimitSettings, ReviewSettings } from './config';
+import { DEFAULT_REVIEW } from './config';
 import type { ReplayVerifier } from './replay';
+import { holdReasons } from './review';
 import { refusalOf } from './store/runs';
 import type { RunRefusal, TimeClaim } from './store/runs';
 import { TIME_FIELDS } from './store/store';
@@ -55,8 +57,8 @@ export interface UpdateOutcome {
 
 /**
  * Applies a PATCH: a nickname alone as an ordinary update; a time only through its run, in one
- * transaction with the run's use, and (with a verifier) only as its trace's replay has it. Null
- * when there is no document.
+ * transaction with the run's use, (with a verifier) only as its trace's replay has it, and held
+ * for review when its signals or the operator's rules say so. Null when there is no document.
  */
 export async function updateThroughRun(
   store: RecordsStore,
@@ -65,6 +67,7 @@ export async function updateThroughRun(
   now: number,
   allowanceMs: number,
   verifier: ReplayVerifier | null = null,
+  review: ReviewSettings = DEFAULT_REVIEW,
 ): Promise<UpdateOutcome | null> {
   const { runId, trace, ...fields } = update;
   const timed = TIME_FIELDS.filter((field) => fields[field] !== undefined);
@@ -101,7 +104,11 @@ export async function updateThroughRun(
     const verified = await verifier.verify(run!, claim.time, trace);
     claim.time = verified.time;
     claim.proof = verified.proof;
+    claim.signals = verified.signals;
   }
+  claim.hold = await holdReasons(review, claim.time, claim.signals, () =>
+    store.countAbove(field, claim.time),
+  );
   const outcome = await store.runs.claimRun(key, claim);
   if (outcome.kind === 'refused') throw refused(outcome.reason);
   return outcome.kind === 'stored' ? { doc: outcome.doc, run: { field, time: claim.time } } : null;

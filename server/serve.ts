@@ -39,6 +39,7 @@ export async function serve(config: ServerConfig): Promise<void> {
     },
     adPlacement: config.adPlacement,
     replay: config.replay,
+    review: config.review,
   });
 
   let closing = false;

@@ -12,13 +12,13 @@ import {
 } from '../../src/api/records_api';
 import { requireKey } from '../api_access';
 import { TRACE_BODY_LIMIT_BYTES } from '../config';
-import type { RateLimitSettings } from '../config';
+import type { RateLimitSettings, ReviewSettings } from '../config';
 import { ApiError, ERROR_ANSWERS } from '../errors';
 import type { ReplayVerifier } from '../replay';
+import { ownDocument, ownRanking, ownView } from '../review';
 import { missingDocument, updateThroughRun } from '../runs';
 import type { RunSettings } from '../runs';
 import type { RecordsStore } from '../store/store';
-import { rankingAt } from './rankings';
 
 export interface PlayersRoutesOptions {
   store: RecordsStore;
@@ -27,6 +27,7 @@ export interface PlayersRoutesOptions {
   verifier: ReplayVerifier | null;
   /** New player documents per client address; false turns the limit off. */
   creationLimit: RateLimitSettings | false;
+  review: ReviewSettings;
 }
 
 function badNickname(): ApiError {
@@ -38,7 +39,7 @@ function badNickname(): ApiError {
 }
 
 export const playersRoutes: FastifyPluginAsyncTypebox<PlayersRoutesOptions> = async (api, options) => {
-  const { store, clock, runSettings, verifier, creationLimit } = options;
+  const { store, clock, runSettings, verifier, creationLimit, review } = options;
 
   api.get(
     '/users/me',
@@ -48,7 +49,7 @@ export const playersRoutes: FastifyPluginAsyncTypebox<PlayersRoutesOptions> = as
       schema: { querystring: NoQuery, response: { 200: UserDocument, ...ERROR_ANSWERS } },
     },
     async (request) => {
-      const doc = await store.getUser(request.recordKey);
+      const doc = await ownDocument(store, request.recordKey);
       if (!doc) throw await missingDocument(store, request.recordKey);
       return doc;
     },
@@ -102,11 +103,16 @@ export const playersRoutes: FastifyPluginAsyncTypebox<PlayersRoutesOptions> = as
         clock(),
         runSettings.allowanceMs,
         verifier,
+        review,
       );
       if (!outcome) throw await missingDocument(store, key);
-      if (!outcome.run) return outcome.doc;
+      // The owner sees their held bests as theirs, in the document and in their own ranking.
+      const held = await store.reviews.heldTimes(key);
+      const doc = ownView(outcome.doc, held);
+      if (!outcome.run) return doc;
       // The game over's ranking in the same answer, counted after the write.
-      return { ...outcome.doc, ranking: await rankingAt(store, outcome.run.field, outcome.run.time) };
+      const { field, time } = outcome.run;
+      return { ...doc, ranking: await ownRanking(store, key, outcome.doc, held, field, time) };
     },
   );
 };

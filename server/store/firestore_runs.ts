@@ -1,13 +1,14 @@
-// Runs and bans in Firestore: collection "runs" (document id = run id), "bannedUsers"
-// (document id = record key, the banned document's fields as they were plus "bannedAt") and
-// "proofs" (document id = record key + "_" + field, the best's compressed trace in "trace").
+// Runs and bans in Firestore: collection "runs" (document id = run id) and "bannedUsers"
+// (document id = record key, the banned document's fields as they were plus "bannedAt"). Bests'
+// proofs and reviews are written through FirestoreReviews, in the same batches and transactions.
 //
 // Expired runs are refused when used and deleted by the server's periodic sweep. A deployment
 // may also let Firestore delete them itself with a TTL policy on the field "expiresAt" of the
 // collection group "runs" (see the README).
 import { Timestamp } from '@google-cloud/firestore';
 import type { CollectionReference, DocumentData, Firestore } from '@google-cloud/firestore';
-import { readDocument, storedTime } from './firestore_documents';
+import { readDocument } from './firestore_documents';
+import type { FirestoreReviews } from './firestore_reviews';
 import { refusalOf } from './runs';
 import type { ClaimOutcome, RankedDocument, RunRecord, RunsAndBans, StoredRun, TimeClaim } from './runs';
 import { StoreUnavailableError, TIME_FIELDS } from './store';
@@ -16,6 +17,7 @@ import type { TimeField, UserDocument } from './store';
 const SWEEP_BATCH = 400;
 /** gRPC status codes that the client library reports in `error.code`. */
 const NOT_FOUND = 5;
+const ALREADY_EXISTS = 6;
 const FAILED_PRECONDITION = 9;
 
 function readRun(runId: string, data: DocumentData | undefined): StoredRun | null {
@@ -34,16 +36,15 @@ function readRun(runId: string, data: DocumentData | undefined): StoredRun | nul
 export class FirestoreRuns implements RunsAndBans {
   private readonly runs: CollectionReference;
   private readonly banned: CollectionReference;
-  private readonly proofs: CollectionReference;
 
   constructor(
     private readonly firestore: Firestore,
     private readonly users: CollectionReference,
     private readonly updateAttempts: number,
+    private readonly reviews: FirestoreReviews,
   ) {
     this.runs = firestore.collection('runs');
     this.banned = firestore.collection('bannedUsers');
-    this.proofs = firestore.collection('proofs');
   }
 
   async createRun(run: RunRecord): Promise<void> {
@@ -67,9 +68,11 @@ export class FirestoreRuns implements RunsAndBans {
   async claimRun(key: string, claim: TimeClaim): Promise<ClaimOutcome> {
     const runRef = this.runs.doc(claim.runId);
     const userRef = this.users.doc(key);
+    const heldRef = this.reviews.heldRef(key, claim.field);
     for (let attempt = 1; attempt <= this.updateAttempts; attempt++) {
-      const [runSnapshot, userSnapshot] = await this.firestore.getAll(runRef, userRef);
-      const refusal = refusalOf(readRun(claim.runId, runSnapshot!.data()), key, claim);
+      const [runSnapshot, userSnapshot, heldSnapshot] = await this.firestore.getAll(runRef, userRef, heldRef);
+      const run = readRun(claim.runId, runSnapshot!.data());
+      const refusal = refusalOf(run, key, claim);
       if (refusal) return { kind: 'refused', reason: refusal };
       const data = userSnapshot!.data();
       if (!data) return { kind: 'no_document' };
@@ -78,21 +81,18 @@ export class FirestoreRuns implements RunsAndBans {
       const batch = this.firestore.batch();
       const changes: Partial<UserDocument> = {};
       if (claim.nickname !== undefined && claim.nickname !== data.nickname) changes.nickname = claim.nickname;
-      const stored = storedTime(data[claim.field]);
-      const raised = stored === null || claim.time > stored;
-      if (raised) changes[claim.field] = claim.time;
+      const bestChanges = this.reviews.claimWrites(batch, key, claim, run!.seed, data, heldSnapshot!);
+      Object.assign(changes, bestChanges);
       if (Object.keys(changes).length > 0) {
         batch.update(userRef, changes, { lastUpdateTime: userSnapshot!.updateTime! });
       }
-      if (raised && claim.proof) batch.set(this.proofRef(key, claim.field), { trace: claim.proof });
-      else if (raised) batch.delete(this.proofRef(key, claim.field));
       batch.update(runRef, { used: true }, { lastUpdateTime: runSnapshot!.updateTime! });
       try {
         await batch.commit();
         return { kind: 'stored', doc: readDocument({ ...data, ...changes }) };
       } catch (error) {
         const code = (error as { code?: unknown }).code;
-        if (code !== FAILED_PRECONDITION && code !== NOT_FOUND) throw error;
+        if (code !== FAILED_PRECONDITION && code !== NOT_FOUND && code !== ALREADY_EXISTS) throw error;
       }
     }
     throw new StoreUnavailableError(
@@ -116,12 +116,7 @@ export class FirestoreRuns implements RunsAndBans {
   }
 
   async getProof(key: string, field: TimeField): Promise<Buffer | null> {
-    const trace: unknown = (await this.proofRef(key, field).get()).get('trace');
-    return trace instanceof Uint8Array ? Buffer.from(trace) : null;
-  }
-
-  private proofRef(key: string, field: TimeField) {
-    return this.proofs.doc(`${key}_${field}`);
+    return (await this.reviews.proof(key, field))?.trace ?? null;
   }
 
   async isBanned(key: string): Promise<boolean> {
@@ -132,10 +127,12 @@ export class FirestoreRuns implements RunsAndBans {
     const userRef = this.users.doc(key);
     const bannedRef = this.banned.doc(key);
     return this.firestore.runTransaction(async (tx) => {
-      const [user, banned] = await tx.getAll(userRef, bannedRef);
+      const [user, banned, ...held] = await tx.getAll(userRef, bannedRef, ...this.reviews.heldRefs(key));
       const data = user!.data();
       if (!data) return false;
-      if (!banned!.exists) tx.create(bannedRef, { ...data, bannedAt: Timestamp.now() });
+      const now = Timestamp.now();
+      if (!banned!.exists) tx.create(bannedRef, { ...data, bannedAt: now });
+      this.reviews.dropHeldOnBan(tx, held, now.toMillis());
       tx.delete(userRef);
       return true;
     });
@@ -156,13 +153,7 @@ export class FirestoreRuns implements RunsAndBans {
   }
 
   async clearBest(key: string, field: TimeField): Promise<boolean> {
-    const ref = this.users.doc(key);
-    return this.firestore.runTransaction(async (tx) => {
-      if (!(await tx.get(ref)).exists) return false;
-      tx.update(ref, { [field]: 0 });
-      tx.delete(this.proofRef(key, field));
-      return true;
-    });
+    return this.firestore.runTransaction((tx) => this.reviews.clearBest(tx, key, field, Date.now()));
   }
 
   async topWithKeys(field: TimeField, n: number): Promise<RankedDocument[]> {

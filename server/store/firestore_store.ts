@@ -12,6 +12,7 @@
 // firestore.indexes.json beside this file and deployed as the README says.
 import { FieldPath, Firestore } from '@google-cloud/firestore';
 import type { CollectionReference } from '@google-cloud/firestore';
+import { FirestoreReviews } from './firestore_reviews';
 import { FirestoreRuns } from './firestore_runs';
 import { readDocument, readTime, storedTime } from './firestore_documents';
 import { StoreUnavailableError, newDocument } from './store';
@@ -41,13 +42,15 @@ export class FirestoreStore implements RecordsStore {
   private readonly firestore: Firestore;
   private readonly users: CollectionReference;
   readonly runs: FirestoreRuns;
+  readonly reviews: FirestoreReviews;
   private readonly updateAttempts: number;
 
   constructor(options: FirestoreStoreOptions) {
     this.firestore = options.firestore;
     this.users = options.firestore.collection(options.collection ?? 'users');
     this.updateAttempts = options.updateAttempts;
-    this.runs = new FirestoreRuns(options.firestore, this.users, options.updateAttempts);
+    this.reviews = new FirestoreReviews(options.firestore, this.users);
+    this.runs = new FirestoreRuns(options.firestore, this.users, options.updateAttempts, this.reviews);
   }
 
   async getUser(key: string): Promise<UserDocument | null> {

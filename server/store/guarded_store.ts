@@ -97,15 +97,17 @@ export function guardStore<S extends RecordsStore>(store: S, options: GuardOptio
     });
   };
 
-  // The store's runs and bans are guarded the same way.
-  let runs: unknown;
+  // The store's runs and bans, and its reviews, are guarded the same way.
+  const parts = new Map<PropertyKey, unknown>();
   const guarded = <T extends object>(object: T): T => {
     const wrapped = new Map<PropertyKey, unknown>();
     return new Proxy(object, {
       get(target, property) {
         const value: unknown = Reflect.get(target, property, target);
-        if (property === 'runs' && typeof value === 'object' && value !== null)
-          return (runs ??= guarded(value));
+        if ((property === 'runs' || property === 'reviews') && typeof value === 'object' && value !== null) {
+          if (!parts.has(property)) parts.set(property, guarded(value));
+          return parts.get(property);
+        }
         // Closing has its own bound (the shutdown's grace period).
         if (typeof value !== 'function' || property === 'close' || property === 'constructor') {
           return typeof value === 'function' ? value.bind(target) : value;

@@ -9,6 +9,7 @@
 // documents (kept whole, so unban can move it back): the ranking's queries and counts then
 // leave it out with no condition of their own, and every write of that key finds no document.
 import type { TimeField, UserDocument } from '../../src/api/records_api';
+import type { Signals } from '../../src/simulation/signals';
 
 export interface RunRecord {
   runId: string;
@@ -35,9 +36,12 @@ export interface TimeClaim {
   nickname?: string;
   /**
    * What proves the time (the run's compressed input trace). Kept with the best while it is the
-   * best, and replaced or dropped with it.
+   * best, with the run's seed and the signals, and replaced or dropped with it.
    */
   proof?: Buffer;
+  signals?: Signals;
+  /** Why the best is held for review (see reviews.ts); absent or empty, it is public at once. */
+  hold?: string[];
   /** The server's wall clock now, ms since the epoch. */
   now: number;
   /** How much longer than the wall time since the run started a time may be. */

@@ -1,7 +1,9 @@
 // Runs and bans in the SQLite file, in tables of their own beside "users". Created on open
-// with IF NOT EXISTS, so a file of an older server gains them and keeps its documents.
+// with IF NOT EXISTS, so a file of an older server gains them and keeps its documents. Bests and
+// their proofs are written through the reviews (sqlite_reviews.ts), in the same transactions.
 import type Database from 'better-sqlite3';
 import { refusalOf } from './runs';
+import type { SqliteReviews } from './sqlite_reviews';
 import type { ClaimOutcome, RankedDocument, RunRecord, RunsAndBans, StoredRun, TimeClaim } from './runs';
 import type { TimeField, UserDocument } from './store';
 
@@ -40,14 +42,6 @@ CREATE TABLE IF NOT EXISTS runs (
 ) STRICT, WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS runs_by_expiry ON runs (expires_at);
 
--- The compressed input trace of each best, replaced when the best is.
-CREATE TABLE IF NOT EXISTS proofs (
-  id TEXT NOT NULL,
-  field INTEGER NOT NULL,
-  trace BLOB NOT NULL,
-  PRIMARY KEY (id, field)
-) STRICT, WITHOUT ROWID;
-
 CREATE TABLE IF NOT EXISTS banned_users (
   id TEXT NOT NULL PRIMARY KEY,
   nickname TEXT NOT NULL,
@@ -78,7 +72,10 @@ export class SqliteRuns implements RunsAndBans {
   private readonly moveToBanned: Database.Transaction<(key: string, now: number) => boolean>;
   private readonly moveBack: Database.Transaction<(key: string) => boolean>;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly reviews: SqliteReviews,
+  ) {
     db.transaction(() => db.exec(SCHEMA)).immediate();
     this.st = {
       insertRun: db.prepare(
@@ -95,26 +92,6 @@ export class SqliteRuns implements RunsAndBans {
       setNickname: db.prepare<[{ id: string; nickname: string }]>(
         'UPDATE users SET nickname = :nickname WHERE id = :id AND nickname IS NOT :nickname',
       ),
-      raise: {
-        record: db.prepare<[{ id: string; time: number }]>(
-          'UPDATE users SET record = :time WHERE id = :id AND record < :time',
-        ),
-        recordIntermediate: db.prepare<[{ id: string; time: number }]>(
-          'UPDATE users SET record_intermediate = :time WHERE id = :id AND record_intermediate < :time',
-        ),
-      },
-      clear: {
-        record: db.prepare<[string]>('UPDATE users SET record = 0 WHERE id = ?'),
-        recordIntermediate: db.prepare<[string]>('UPDATE users SET record_intermediate = 0 WHERE id = ?'),
-      },
-      putProof: db.prepare<[{ id: string; field: number; trace: Buffer }]>(
-        `INSERT INTO proofs (id, field, trace) VALUES (:id, :field, :trace)
-         ON CONFLICT (id, field) DO UPDATE SET trace = excluded.trace`,
-      ),
-      getProof: db
-        .prepare<[string, number], Buffer>('SELECT trace FROM proofs WHERE id = ? AND field = ?')
-        .pluck(),
-      deleteProof: db.prepare<[string, number]>('DELETE FROM proofs WHERE id = ? AND field = ?'),
       isBanned: db.prepare<[string], number>('SELECT 1 FROM banned_users WHERE id = ?').pluck(),
       copyToBanned: db.prepare<[number, string]>(
         `INSERT INTO banned_users (id, nickname, record, record_intermediate, device, banned_at)
@@ -150,12 +127,7 @@ export class SqliteRuns implements RunsAndBans {
       if (!this.st.getUser.get(key)) return { kind: 'no_document' };
       this.st.useRun.run(claim.runId);
       if (claim.nickname !== undefined) this.st.setNickname.run({ id: key, nickname: claim.nickname });
-      const raised = this.st.raise[claim.field].run({ id: key, time: claim.time }).changes === 1;
-      if (raised && claim.proof) {
-        this.st.putProof.run({ id: key, field: FIELD_CODE[claim.field], trace: claim.proof });
-      } else if (raised) {
-        this.st.deleteProof.run(key, FIELD_CODE[claim.field]);
-      }
+      this.reviews.claimBest(key, claim, run!.seed);
       return { kind: 'stored', doc: this.st.getUser.get(key)! };
     });
 
@@ -163,6 +135,7 @@ export class SqliteRuns implements RunsAndBans {
     // a ban) keeps its first banned copy; the ranked one still leaves.
     this.moveToBanned = db.transaction((key: string, now: number): boolean => {
       if (!this.st.getUser.get(key)) return false;
+      this.reviews.dropHeldOnBan(key, now);
       this.st.copyToBanned.run(now, key);
       this.st.deleteUser.run(key);
       return true;
@@ -205,14 +178,11 @@ export class SqliteRuns implements RunsAndBans {
   }
 
   async clearBest(key: string, field: TimeField): Promise<boolean> {
-    return this.db.transaction(() => {
-      this.st.deleteProof.run(key, FIELD_CODE[field]);
-      return this.st.clear[field].run(key).changes === 1;
-    })();
+    return this.db.transaction(() => this.reviews.clearBest(key, field, Date.now())).immediate();
   }
 
   async getProof(key: string, field: TimeField): Promise<Buffer | null> {
-    return this.st.getProof.get(key, FIELD_CODE[field]) ?? null;
+    return (await this.reviews.proof(key, field))?.trace ?? null;
   }
 
   async topWithKeys(field: TimeField, n: number): Promise<RankedDocument[]> {

@@ -27,6 +27,7 @@ import { accessSync, constants, existsSync, mkdirSync, statSync, statfsSync, wri
 import { basename, dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
+import { SqliteReviews } from './sqlite_reviews';
 import { SqliteRuns } from './sqlite_runs';
 import { StoreLostError, StoreUnavailableError, newDocument } from './store';
 import type { NewUser, RankedEntry, RecordsStore, TimeField, UserDocument, UserUpdate } from './store';
@@ -181,6 +182,7 @@ interface Statements {
 export class SqliteStore implements RecordsStore {
   readonly db: Database.Database;
   readonly runs: SqliteRuns;
+  readonly reviews: SqliteReviews;
   private readonly path: string;
   /** Device and inode of the opened file; null for an in-memory database. */
   private identity: string | null = null;
@@ -219,7 +221,8 @@ export class SqliteStore implements RecordsStore {
       this.db.pragma('temp_store = MEMORY');
       this.migrate();
       this.st = this.prepare();
-      this.runs = new SqliteRuns(this.db);
+      this.reviews = new SqliteReviews(this.db);
+      this.runs = new SqliteRuns(this.db, this.reviews);
       this.applyUpdate = this.db.transaction((key: string, update: UserUpdate) => {
         if (update.nickname !== undefined) this.st.setNickname.run({ id: key, nickname: update.nickname });
         if (update.record !== undefined) this.st.raise.record.run({ id: key, time: update.record });

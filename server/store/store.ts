@@ -1,6 +1,7 @@
 // The records store: one document per installation, keyed by its record key. The HTTP layer
 // validates everything before it reaches a store, so stores trust their arguments.
 import type { NewUser, RankingEntry, TimeField, UpdateBody, UserDocument } from '../../src/api/records_api';
+import type { Reviews } from './reviews';
 import type { RunsAndBans } from './runs';
 
 export { DEVICES, MAX_TIME_MS, TIME_FIELDS } from '../../src/api/records_api';
@@ -41,6 +42,8 @@ export interface RecordsStore {
   allDocuments(field: TimeField): Promise<UserDocument[]>;
   /** Runs and bans, in the same database as the documents. */
   readonly runs: RunsAndBans;
+  /** Held and removed bests, and the proofs of bests, in the same database. */
+  readonly reviews: Reviews;
   /** Resolves when the store answers a cheap request and could take a write; rejects otherwise. */
   ready(): Promise<void>;
   close(): Promise<void>;

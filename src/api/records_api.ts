@@ -160,6 +160,7 @@ export const ERROR_CODES = [
   'trace_malformed',
   'trace_too_large',
   'replay_mismatch',
+  'implausible_input',
   'replay_busy',
   'internal_error',
   'shutting_down',

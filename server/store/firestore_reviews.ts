@@ -1,0 +1,311 @@
+// Bests' proofs, held bests and removed bests in Firestore (see reviews.ts), in collections of
+// their own: "proofs" and "heldBests" (document id = record key + "_" + field) and "removedBests"
+// (one document per removal). The "users" documents keep exactly their four fields.
+//
+// Removed bests carry "expiresAt", the end of their keeping: the server's sweep purges them, and
+// a deployment may let Firestore delete them by itself with a TTL policy on that field.
+import { FieldValue, Timestamp } from '@google-cloud/firestore';
+import type {
+  CollectionReference,
+  DocumentData,
+  DocumentSnapshot,
+  Firestore,
+  Transaction,
+  WriteBatch,
+} from '@google-cloud/firestore';
+import { REMOVED_BEST_KEEP_MS } from '../config';
+import type { Signals } from '../../src/simulation/signals';
+import { storedTime } from './firestore_documents';
+import type { HeldBest, Proof, RemovalReason, RemovedBest, Reviews } from './reviews';
+import type { TimeClaim } from './runs';
+import { TIME_FIELDS } from './store';
+import type { TimeField, UserDocument } from './store';
+
+const PURGE_BATCH = 400;
+/** gRPC status codes that the client library reports in `error.code`. */
+const NOT_FOUND = 5;
+const FAILED_PRECONDITION = 9;
+
+function proofOf(data: DocumentData | undefined): Proof | null {
+  const trace: unknown = data?.trace;
+  if (!(trace instanceof Uint8Array)) return null;
+  return {
+    trace: Buffer.from(trace),
+    seed: typeof data!.seed === 'number' ? data!.seed : null,
+    signals: typeof data!.signals === 'object' && data!.signals !== null ? (data!.signals as Signals) : null,
+  };
+}
+
+function proofFields(proof: Proof | null): DocumentData {
+  if (!proof) return {};
+  const fields: DocumentData = { trace: proof.trace };
+  if (proof.seed !== null) fields.seed = proof.seed;
+  if (proof.signals) fields.signals = proof.signals;
+  return fields;
+}
+
+/** The proof's fields for an update that replaces them, dropping those it does not have. */
+function proofUpdate(proof: Proof | null): DocumentData {
+  const fields = proofFields(proof);
+  for (const name of ['trace', 'seed', 'signals']) fields[name] ??= FieldValue.delete();
+  return fields;
+}
+
+function millis(value: unknown): number {
+  return value instanceof Timestamp ? value.toMillis() : 0;
+}
+
+function heldOf(data: DocumentData): HeldBest {
+  return {
+    key: String(data.key),
+    field: data.field as TimeField,
+    time: storedTime(data.time) ?? 0,
+    proof: proofOf(data),
+    reasons: Array.isArray(data.reasons) ? data.reasons.map(String) : [],
+    heldAt: millis(data.heldAt),
+  };
+}
+
+function removedOf(data: DocumentData): RemovedBest {
+  return {
+    key: String(data.key),
+    field: data.field as TimeField,
+    time: storedTime(data.time) ?? 0,
+    proof: proofOf(data),
+    reason: data.reason as RemovalReason,
+    removedAt: millis(data.removedAt),
+  };
+}
+
+export class FirestoreReviews implements Reviews {
+  private readonly proofs: CollectionReference;
+  private readonly heldBests: CollectionReference;
+  private readonly removedBests: CollectionReference;
+  private readonly banned: CollectionReference;
+
+  constructor(
+    private readonly firestore: Firestore,
+    private readonly users: CollectionReference,
+  ) {
+    this.proofs = firestore.collection('proofs');
+    this.heldBests = firestore.collection('heldBests');
+    this.removedBests = firestore.collection('removedBests');
+    this.banned = firestore.collection('bannedUsers');
+  }
+
+  proofRef(key: string, field: TimeField) {
+    return this.proofs.doc(`${key}_${field}`);
+  }
+
+  heldRef(key: string, field: TimeField) {
+    return this.heldBests.doc(`${key}_${field}`);
+  }
+
+  /**
+   * Adds a claimed time's writes to the claim's batch, from the document and the held best as
+   * read: the changes of the document that it needs (a raised best), under the document's own
+   * precondition. A held time replaces a shorter held best when it is longer than the public
+   * one too; a public one raises the best with its proof and drops a held best that it reaches.
+   * The held best's write has a precondition of its own (its update time, or its absence).
+   */
+  claimWrites(
+    batch: WriteBatch,
+    key: string,
+    claim: TimeClaim,
+    seed: number,
+    user: DocumentData,
+    held: DocumentSnapshot,
+  ): Partial<UserDocument> {
+    const proof = claim.proof ? { trace: claim.proof, seed, signals: claim.signals ?? null } : null;
+    const publicTime = storedTime(user[claim.field]);
+    const heldTime = held.exists ? (storedTime(held.get('time')) ?? 0) : null;
+    const heldRef = this.heldRef(key, claim.field);
+    if (claim.hold && claim.hold.length > 0) {
+      if (claim.time <= Math.max(publicTime ?? 0, heldTime ?? 0)) return {};
+      const data = {
+        key,
+        field: claim.field,
+        time: claim.time,
+        reasons: claim.hold,
+        heldAt: Timestamp.fromMillis(claim.now),
+      };
+      if (held.exists)
+        batch.update(heldRef, { ...data, ...proofUpdate(proof) }, { lastUpdateTime: held.updateTime! });
+      else batch.create(heldRef, { ...data, ...proofFields(proof) });
+      return {};
+    }
+    if (publicTime !== null && claim.time <= publicTime) return {};
+    if (proof) batch.set(this.proofRef(key, claim.field), proofFields(proof));
+    else batch.delete(this.proofRef(key, claim.field));
+    if (heldTime !== null && claim.time >= heldTime)
+      batch.delete(heldRef, { lastUpdateTime: held.updateTime! });
+    return { [claim.field]: claim.time };
+  }
+
+  /** Within a transaction that has read nothing yet: the level's public best set to 0, kept as removed. */
+  async clearBest(tx: Transaction, key: string, field: TimeField, now: number): Promise<boolean> {
+    const userRef = this.users.doc(key);
+    const [user, proof] = await tx.getAll(userRef, this.proofRef(key, field));
+    const data = user!.data();
+    if (!data) return false;
+    const time = storedTime(data[field]) ?? 0;
+    if (time > 0) this.keepRemoved(tx, key, field, time, proofOf(proof!.data()), 'cleared', now);
+    tx.update(userRef, { [field]: 0 });
+    tx.delete(this.proofRef(key, field));
+    return true;
+  }
+
+  /** The held bests' references of a key, to read in a ban's transaction before its writes. */
+  heldRefs(key: string) {
+    return TIME_FIELDS.map((field) => this.heldRef(key, field));
+  }
+
+  /** Within a ban's transaction, with the held bests read: each kept as removed, then dropped. */
+  dropHeldOnBan(tx: Transaction, held: (DocumentSnapshot | undefined)[], now: number): void {
+    for (const snapshot of held) {
+      const data = snapshot?.data();
+      if (!data) continue;
+      const best = heldOf(data);
+      this.keepRemoved(tx, best.key, best.field, best.time, best.proof, 'banned', now);
+      tx.delete(snapshot!.ref);
+    }
+  }
+
+  async heldTimes(key: string): Promise<Partial<Record<TimeField, number>>> {
+    const snapshots = await this.firestore.getAll(...this.heldRefs(key), { fieldMask: ['field', 'time'] });
+    const times: Partial<Record<TimeField, number>> = {};
+    for (const snapshot of snapshots) {
+      const data = snapshot.data();
+      if (data) times[data.field as TimeField] = storedTime(data.time) ?? 0;
+    }
+    return times;
+  }
+
+  async held(field?: TimeField): Promise<HeldBest[]> {
+    const query = field === undefined ? this.heldBests : this.heldBests.where('field', '==', field);
+    const snapshot = await query.get();
+    return snapshot.docs.map((doc) => heldOf(doc.data())).sort((a, b) => a.heldAt - b.heldAt);
+  }
+
+  async heldBest(key: string, field: TimeField): Promise<HeldBest | null> {
+    const data = (await this.heldRef(key, field).get()).data();
+    return data ? heldOf(data) : null;
+  }
+
+  async proof(key: string, field: TimeField): Promise<Proof | null> {
+    return proofOf((await this.proofRef(key, field).get()).data());
+  }
+
+  approve(key: string, field: TimeField): Promise<HeldBest | null> {
+    return this.firestore.runTransaction(async (tx) => {
+      const userRef = this.users.doc(key);
+      const [user, held] = await tx.getAll(userRef, this.heldRef(key, field));
+      const data = held!.data();
+      if (!data) return null;
+      const best = heldOf(data);
+      tx.delete(held!.ref);
+      this.raise(tx, user!, field, best.time, best.proof);
+      return best;
+    });
+  }
+
+  reject(key: string, field: TimeField, now: number): Promise<HeldBest | null> {
+    return this.firestore.runTransaction(async (tx) => {
+      const held = await tx.get(this.heldRef(key, field));
+      const data = held.data();
+      if (!data) return null;
+      const best = heldOf(data);
+      this.keepRemoved(tx, key, field, best.time, best.proof, 'rejected', now);
+      tx.delete(held.ref);
+      return best;
+    });
+  }
+
+  async removed(key: string): Promise<RemovedBest[]> {
+    const snapshot = await this.removedBests.where('key', '==', key).get();
+    return snapshot.docs.map((doc) => removedOf(doc.data())).sort((a, b) => b.removedAt - a.removedAt);
+  }
+
+  restore(key: string, field: TimeField): Promise<RemovedBest | null> {
+    return this.firestore.runTransaction(async (tx) => {
+      const removals = await tx.get(this.removedBests.where('key', '==', key).where('field', '==', field));
+      const user = await tx.get(this.users.doc(key));
+      const newest = removals.docs.sort((a, b) => millis(b.get('removedAt')) - millis(a.get('removedAt')))[0];
+      if (!newest || !user.exists) return null;
+      const removed = removedOf(newest.data());
+      tx.delete(newest.ref);
+      this.raise(tx, user, field, removed.time, removed.proof);
+      return removed;
+    });
+  }
+
+  async purgeRemoved(before: number): Promise<number> {
+    const cutoff = Timestamp.fromMillis(before);
+    let purged = 0;
+    for (;;) {
+      const page = await this.removedBests.where('removedAt', '<=', cutoff).limit(PURGE_BATCH).get();
+      if (page.empty) break;
+      const batch = this.firestore.batch();
+      for (const doc of page.docs) batch.delete(doc.ref);
+      await batch.commit();
+      purged += page.size;
+    }
+    // Bans are few: every old one is read, and those still holding a best lose it.
+    const bans = await this.banned.where('bannedAt', '<=', cutoff).get();
+    for (const ban of bans.docs) {
+      if (!TIME_FIELDS.some((field) => (storedTime(ban.get(field)) ?? 0) > 0)) continue;
+      const batch = this.firestore.batch();
+      batch.update(ban.ref, { record: 0, recordIntermediate: 0 }, { lastUpdateTime: ban.updateTime });
+      for (const field of TIME_FIELDS) batch.delete(this.proofRef(ban.id, field));
+      try {
+        await batch.commit();
+        purged++;
+      } catch (error) {
+        // Unbanned (or banned again) since it was read: the next sweep sees it as it is.
+        const code = (error as { code?: unknown }).code;
+        if (code !== FAILED_PRECONDITION && code !== NOT_FOUND) throw error;
+      }
+    }
+    return purged;
+  }
+
+  async bannedAt(key: string): Promise<number | null> {
+    const snapshot = await this.banned.doc(key).get();
+    return snapshot.exists ? millis(snapshot.get('bannedAt')) : null;
+  }
+
+  /** Raises the level's public best of the document read to `time` (never lowering it), with its proof. */
+  private raise(
+    tx: Transaction,
+    user: DocumentSnapshot,
+    field: TimeField,
+    time: number,
+    proof: Proof | null,
+  ) {
+    const stored = storedTime(user.get(field));
+    if (!user.exists || (stored !== null && time <= stored)) return;
+    tx.update(user.ref, { [field]: time });
+    if (proof) tx.set(this.proofRef(user.id, field), proofFields(proof));
+    else tx.delete(this.proofRef(user.id, field));
+  }
+
+  private keepRemoved(
+    tx: Transaction,
+    key: string,
+    field: TimeField,
+    time: number,
+    proof: Proof | null,
+    reason: RemovalReason,
+    now: number,
+  ): void {
+    tx.create(this.removedBests.doc(), {
+      key,
+      field,
+      time,
+      ...proofFields(proof),
+      reason,
+      removedAt: Timestamp.fromMillis(now),
+      expiresAt: Timestamp.fromMillis(now + REMOVED_BEST_KEEP_MS),
+    });
+  }
+}

@@ -1,0 +1,72 @@
+// Bests held for review and bests removed by moderators, kept by each store beside the players'
+// documents, which keep exactly their four fields.
+//
+// A held best is kept apart from its player's document: the document (and so every ranking
+// query and count) holds the player's public best, and the player's own answers show the held
+// one over it. Approving raises the public best to it; rejecting drops it, and the public best
+// is then the player's best again. A best removed by a moderator (cleared, rejected, or held when
+// its player was banned) is kept with its proof for REMOVED_BEST_KEEP_MS, so that it can be
+// restored; a banned player's document keeps its bests for as long, and loses them after.
+import type { Signals } from '../../src/simulation/signals';
+import type { TimeField } from './store';
+
+/** What proves a best: the compressed trace of its run, and (for proofs kept since they were) its seed and signals. */
+export interface Proof {
+  trace: Buffer;
+  /** Null for proofs stored before the seed was kept with them: those cannot be watched. */
+  seed: number | null;
+  signals: Signals | null;
+}
+
+export interface HeldBest {
+  key: string;
+  field: TimeField;
+  time: number;
+  /** Null for a time stored without a replay. */
+  proof: Proof | null;
+  /** Why it is held: the signals above their thresholds, or the operator's rules. */
+  reasons: string[];
+  /** Server wall clock (ms since the epoch) when it was held. */
+  heldAt: number;
+}
+
+export type RemovalReason = 'cleared' | 'rejected' | 'banned';
+
+export interface RemovedBest {
+  key: string;
+  field: TimeField;
+  time: number;
+  proof: Proof | null;
+  reason: RemovalReason;
+  removedAt: number;
+}
+
+/** What each store adds for review and restoring. */
+export interface Reviews {
+  /** The player's held times by level: what the player sees as their best there. */
+  heldTimes(key: string): Promise<Partial<Record<TimeField, number>>>;
+  /** Every held best (of one level), oldest first. */
+  held(field?: TimeField): Promise<HeldBest[]>;
+  heldBest(key: string, field: TimeField): Promise<HeldBest | null>;
+  /** The proof of the level's public best, with its seed when kept. */
+  proof(key: string, field: TimeField): Promise<Proof | null>;
+  /** Raises the level's public best to the held one, its proof with it; null when none is held. */
+  approve(key: string, field: TimeField): Promise<HeldBest | null>;
+  /** Drops the held best, keeping it as removed; null when none is held. */
+  reject(key: string, field: TimeField, now: number): Promise<HeldBest | null>;
+  /** The player's removed bests still kept, newest first. */
+  removed(key: string): Promise<RemovedBest[]>;
+  /**
+   * Raises the level's public best to the newest removed best of the level (never lowering it),
+   * its proof with it, and forgets the removal; null when none is kept. The document must be
+   * ranked (not banned).
+   */
+  restore(key: string, field: TimeField): Promise<RemovedBest | null>;
+  /**
+   * Forgets bests removed at or before `before`, and sets the bests of documents banned at or
+   * before then to 0, dropping their proofs. Returns how many removals and bans it purged.
+   */
+  purgeRemoved(before: number): Promise<number>;
+  /** When the key's document was banned, or null when it is not banned. */
+  bannedAt(key: string): Promise<number | null>;
+}
