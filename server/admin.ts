@@ -1,15 +1,22 @@
 // `npm run admin -- <command>` (or `node dist-server/server/admin.js <command>` on a built
 // server): moderation of the ranking on the store that the server's own settings name
-// (RECORDS_STORE, RECORDS_DB, GOOGLE_CLOUD_PROJECT). See admin_commands.ts.
+// (RECORDS_STORE, RECORDS_DB, GOOGLE_CLOUD_PROJECT), with its signal thresholds
+// (SIGNAL_THRESHOLDS). See admin_commands.ts.
 import { AdminError, runAdmin } from './admin_commands';
 import { openStore, readConfig } from './config';
+import { serveWatch } from './watch/serve_watch';
 
 async function main(): Promise<void> {
-  const store = await openStore(readConfig(process.env).store);
+  const config = readConfig(process.env);
+  const store = await openStore(config.store);
   try {
-    await runAdmin(process.argv.slice(2), store, {
-      print: (line) => console.log(line),
-      log: (line) => console.error(`${new Date().toISOString()} ${line}`),
+    const out = {
+      print: (line: string) => console.log(line),
+      log: (line: string) => console.error(`${new Date().toISOString()} ${line}`),
+    };
+    await runAdmin(process.argv.slice(2), store, out, {
+      serveWatch,
+      thresholds: config.review.thresholds,
     });
   } finally {
     await store.close();
