@@ -1,6 +1,6 @@
 // Settings from the environment: what each accepted spelling means, and the message a bad one gets.
 import { describe, expect, it } from 'vitest';
-import { readConfig } from './config';
+import { DEFAULT_SIGNAL_THRESHOLDS, readConfig } from './config';
 
 describe('TRUST_PROXY', () => {
   it.each([
@@ -47,6 +47,37 @@ describe('time bounds', () => {
       env: { SHUTDOWN_GRACE_MS: '-1' },
       message: 'SHUTDOWN_GRACE_MS must be an integer from 0 to 600000, got "-1"',
     },
+  ])('refuses $env', ({ env, message }) => {
+    expect(() => readConfig(env)).toThrow(message);
+  });
+});
+
+describe('tamper protection settings', () => {
+  it('holds nothing by rule by default, and reads the rules and thresholds', () => {
+    expect(readConfig({}).review).toEqual({
+      thresholds: DEFAULT_SIGNAL_THRESHOLDS,
+      holdAboveMs: null,
+      holdTopN: 0,
+    });
+    const review = readConfig({
+      HOLD_ABOVE_MS: '600000',
+      HOLD_TOP_N: '3',
+      SIGNAL_THRESHOLDS: ' longJumps=5 , quickEscapes=off',
+    }).review;
+    expect(review).toEqual({
+      thresholds: { ...DEFAULT_SIGNAL_THRESHOLDS, longJumps: 5, quickEscapes: Infinity },
+      holdAboveMs: 600_000,
+      holdTopN: 3,
+    });
+    expect(readConfig({ FINGER_MAX_PX_PER_S: '9000' }).replay).toMatchObject({ fingerMaxPxPerSecond: 9000 });
+  });
+
+  it.each([
+    { env: { SIGNAL_THRESHOLDS: 'speed=3' }, message: /unknown signal "speed"/ },
+    { env: { SIGNAL_THRESHOLDS: 'longJumps=' }, message: /longJumps must be a number of 0 or more/ },
+    { env: { SIGNAL_THRESHOLDS: 'longJumps=-1' }, message: /longJumps must be a number of 0 or more/ },
+    { env: { HOLD_TOP_N: 'all' }, message: /HOLD_TOP_N must be an integer/ },
+    { env: { FINGER_MAX_PX_PER_S: '10' }, message: /FINGER_MAX_PX_PER_S must be an integer from 100/ },
   ])('refuses $env', ({ env, message }) => {
     expect(() => readConfig(env)).toThrow(message);
   });

@@ -207,21 +207,36 @@ function searchWay(places: Places, hazards: Hazards, from: number, step: number,
   return way.reverse();
 }
 
-/** The place clear for the most steps from the next one on (the nearest of those), and for how many. */
-function longestClear(places: Places, hazards: Hazards, from: number, step: number, horizon: number) {
+/**
+ * The place clear for the most steps from the next one on: of those, the one farthest from every
+ * planet now, as a program that looks for open space would take it wherever it is.
+ */
+function longestClear(places: Places, hazards: Hazards, field: Field, step: number, horizon: number): number {
   const clearFor = new Int32Array(places.size).fill(horizon);
   for (let t = horizon - 1; t >= 0; t--) {
     const touched = hazards.at(step + t + 1);
     for (let i = 0; i < places.size; i++) if (touched[i]) clearFor[i] = t;
   }
-  let at = from;
-  for (let i = 0; i < places.size; i++) {
-    const nearer =
-      Math.abs(places.x(i) - places.x(from)) + Math.abs(places.y(i) - places.y(from)) <
-      Math.abs(places.x(at) - places.x(from)) + Math.abs(places.y(at) - places.y(from));
-    if (clearFor[i] > clearFor[at] || (clearFor[i] === clearFor[at] && nearer)) at = i;
+  const room = (i: number) => {
+    let nearest = Infinity;
+    for (const p of field.planets) {
+      const dx = places.x(i) - p.x;
+      const dy = places.y(i) - p.y;
+      nearest = Math.min(nearest, dx * dx + dy * dy);
+    }
+    return nearest;
+  };
+  let at = 0;
+  let atRoom = room(0);
+  for (let i = 1; i < places.size; i++) {
+    if (clearFor[i] < clearFor[at]) continue;
+    const r = room(i);
+    if (clearFor[i] > clearFor[at] || r > atRoom) {
+      at = i;
+      atRoom = r;
+    }
   }
-  return { at, steps: clearFor[at] };
+  return at;
 }
 
 /**
@@ -260,7 +275,7 @@ export function playLookAhead(
     if (teleports) {
       let clear = 0;
       while (clear < STAY_CLEAR_STEPS && !hazards.at(step + clear + 1)[place]) clear++;
-      if (clear < STAY_CLEAR_STEPS) moveTo(longestClear(places, hazards, place, step, horizon).at);
+      if (clear < STAY_CLEAR_STEPS) moveTo(longestClear(places, hazards, field, step, horizon));
       else moveTo(place);
     } else {
       // Searched again once the way found is half used up, so that it always looks well ahead.

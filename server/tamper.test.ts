@@ -1,0 +1,313 @@
+// Tamper protection through the real server on both stores: a trace whose craft moves farther
+// than a finger can is refused; a best whose replay trips a signal is held, counted for its owner
+// only, until a moderator approves or rejects it; removed bests come back with restore within 30
+// days; the journeys' steering plays runs that are public at once.
+import { gzipSync } from 'node:zlib';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { BEGINNER, INTERMEDIATE } from '../src/config/game_level';
+import { stepsToMs, type Field } from '../src/simulation/field';
+import { SIGNAL_NAMES } from '../src/simulation/signals';
+import { encodeTrace } from '../src/simulation/trace';
+import { playDodging } from '../src/test_support/dodging_player';
+import { playLookAhead } from '../src/test_support/look_ahead_player';
+import { endRunOnPlanet, keepRunGoing, stepAfterMs } from '../src/test_support/run_steering';
+import { SimulatedPage } from '../src/test_support/simulated_page';
+import { runAdmin, shortId, type AdminDeps } from './admin_commands';
+import { DEFAULT_REPLAY, DEFAULT_SIGNAL_THRESHOLDS, REMOVED_BEST_KEEP_MS } from './config';
+import type { SqliteStore } from './store/sqlite_store';
+import type { RecordsStore, TimeField } from './store/store';
+import type { WatchedRun } from './watch/serve_watch';
+import {
+  api,
+  keyFor,
+  startRun,
+  type RunningServer,
+  type TestClock,
+  STORE_KINDS,
+  servedStoreEachTest,
+} from './test_support';
+
+const SIZE = { width: 390, height: 844 };
+const LEVEL: Record<TimeField, string> = { record: BEGINNER, recordIntermediate: INTERMEDIATE };
+const SECOND = 60;
+const cheat = keyFor('tamper-cheat');
+const rival = keyFor('tamper-rival');
+const RIVAL_BEST = 20_000;
+const EARLIER_BEST = 5_000;
+
+/** A program's run: it jumps the craft to open space, or moves it 8 px a step along a way it planned. */
+const jumping = (seed: number, level: string) =>
+  playLookAhead(seed, level, SIZE, { maxPxPerStep: null, maxSteps: 60 * SECOND });
+const planned = (seed: number, level: string) =>
+  playLookAhead(seed, level, SIZE, { maxPxPerStep: 8, maxSteps: 90 * SECOND });
+
+describe.each(STORE_KINDS)('tamper protection on %s', (kind) => {
+  const served = servedStoreEachTest(kind, { replay: { ...DEFAULT_REPLAY, workers: 1 } });
+  let store: RecordsStore;
+  let server: RunningServer;
+  let clock: TestClock;
+  let logged: string[];
+  let printed: string[];
+
+  beforeEach(async () => {
+    ({ store, server, clock } = served);
+    await store.createUser(cheat, { nickname: 'ずる', device: 'OTHER' });
+    await store.updateUser(cheat, { record: EARLIER_BEST });
+    await store.createUser(rival, { nickname: 'らいばる', device: 'IOS' });
+    await store.updateUser(rival, { record: RIVAL_BEST });
+    logged = [];
+    printed = [];
+  });
+
+  const admin = (args: string[], deps: AdminDeps = {}) =>
+    runAdmin(
+      args,
+      store,
+      { print: (line) => printed.push(line), log: (line) => logged.push(line) },
+      {
+        now: clock.read,
+        ...deps,
+      },
+    );
+
+  /** A run handed out to `key`, played by `play` from its seed, as long on the server's clock. */
+  async function played(
+    play: (seed: number, level: string) => Field,
+    field: TimeField = 'record',
+    key = cheat,
+  ) {
+    const { runId, seed } = (await startRun(server.url, key, field)).body;
+    const run = play(seed, LEVEL[field]);
+    // A program that was never caught leaves the game, as a player would.
+    run.interrupt();
+    const time = stepsToMs(run.contactStep ?? run.interruptedAt!);
+    clock.advance(time);
+    const encoded = encodeTrace({ size: SIZE, inputs: run.inputs, interruptedAt: run.interruptedAt });
+    const body = { [field]: time, runId, trace: gzipSync(JSON.stringify(encoded)).toString('base64') };
+    return {
+      time,
+      seed,
+      encoded,
+      send: () => api(server.url, '/api/users/me', { method: 'PATCH', key, body }),
+    };
+  }
+
+  const own = async (key = cheat) => (await api(server.url, '/api/users/me', { key })).body;
+  const ranking = async (time: number) => (await api(server.url, `/api/rankings/record?time=${time}`)).body;
+
+  /** A best of the cheat held for review: its time. */
+  async function held(): Promise<number> {
+    const run = await played(planned);
+    const response = await run.send();
+    expect(response.status).toBe(200);
+    expect(await store.reviews.heldBest(cheat, 'record')).not.toBeNull();
+    return run.time;
+  }
+
+  it('refuses a trace whose craft jumps farther than a finger can, and stores nothing', async () => {
+    const run = await played(jumping);
+    const response = await run.send();
+    expect(response.status).toBe(422);
+    expect(response.body).toEqual({
+      error: { code: 'implausible_input', message: expect.stringMatching(/farther than a finger can/) },
+    });
+    expect((await own()).record).toBe(EARLIER_BEST);
+    expect(await store.reviews.proof(cheat, 'record')).toBeNull();
+    expect(await store.reviews.held()).toEqual([]);
+  });
+
+  it("holds a best that trips a signal: its owner sees it, others' rankings do not count it", async () => {
+    const run = await played(planned);
+    const response = await run.send();
+    expect(response.status).toBe(200);
+    // The owner's answer is as it would be for a public best.
+    expect(response.body).toMatchObject({ record: run.time, ranking: { rank: 1 } });
+    expect(response.body.ranking.top.slice(0, 2)).toEqual([
+      { nickname: 'ずる', time: run.time },
+      { nickname: 'らいばる', time: RIVAL_BEST },
+    ]);
+    expect((await own()).record).toBe(run.time);
+    // Everyone else's: the earlier best.
+    expect((await ranking(0)).top).toEqual([
+      { nickname: 'らいばる', time: RIVAL_BEST },
+      { nickname: 'ずる', time: EARLIER_BEST },
+    ]);
+    expect((await ranking(RIVAL_BEST - 1)).rank).toBe(2);
+
+    const best = (await store.reviews.heldBest(cheat, 'record'))!;
+    expect(best.reasons.length).toBeGreaterThan(0);
+    expect(best.reasons.every((reason) => (SIGNAL_NAMES as readonly string[]).includes(reason))).toBe(true);
+    expect(best.proof?.seed).toBe(run.seed);
+
+    await admin(['review']);
+    expect(printed.join('\n')).toContain(`${shortId(cheat)}  record`);
+    expect(printed.join('\n')).toContain(`${(run.time / 1000).toFixed(2)} s`);
+    expect(printed.join('\n')).toMatch(/\* \(> /);
+
+    await admin(['approve', shortId(cheat), 'record']);
+    expect((await ranking(0)).top[0]).toEqual({ nickname: 'ずる', time: run.time });
+    expect((await own()).record).toBe(run.time);
+    expect((await store.reviews.proof(cheat, 'record'))?.seed).toBe(run.seed);
+    expect(await store.reviews.held()).toEqual([]);
+    expect(logged).toEqual([expect.stringContaining(`approve ${shortId(cheat)} record`)]);
+  });
+
+  it('rejecting a held best leaves the earlier one, and restore makes the rejected one public', async () => {
+    const time = await held();
+    await admin(['reject', shortId(cheat), 'record']);
+    expect((await own()).record).toBe(EARLIER_BEST);
+    expect((await ranking(0)).top[1]).toEqual({ nickname: 'ずる', time: EARLIER_BEST });
+    expect(await store.reviews.held()).toEqual([]);
+
+    await admin(['restore', shortId(cheat)]);
+    expect((await ranking(0)).top[0]).toEqual({ nickname: 'ずる', time });
+    expect(logged).toEqual([
+      expect.stringContaining(`reject ${shortId(cheat)} record`),
+      expect.stringContaining(`restore ${shortId(cheat)} record`),
+    ]);
+    expect(logged.join('\n')).not.toContain(cheat.slice(0, 16));
+  });
+
+  it('a shorter best played by hand is public at once beneath the held one', async () => {
+    const time = await held();
+    const shorter = await played((seed, level) => playDodging(seed, level, SIZE, 60 * SECOND));
+    expect((await shorter.send()).body.record).toBe(time);
+    expect((await ranking(0)).top[1]).toEqual({ nickname: 'ずる', time: shorter.time });
+    expect((await store.reviews.heldBest(cheat, 'record'))?.time).toBe(time);
+  });
+
+  it('stores held and public claims in the order they come, never lowering either', async () => {
+    // [time, held?] of each claim, and then the public best and the held one.
+    const claims: [number, boolean, number, number | null][] = [
+      [9_000, true, EARLIER_BEST, 9_000],
+      [8_000, true, EARLIER_BEST, 9_000],
+      [4_000, true, EARLIER_BEST, 9_000],
+      [7_000, false, 7_000, 9_000],
+      [9_500, false, 9_500, null],
+      [9_200, true, 9_500, null],
+      [12_000, true, 9_500, 12_000],
+      [12_000, false, 12_000, null],
+    ];
+    for (const [i, [time, hold, publicTime, heldTime]] of claims.entries()) {
+      const runId = `claim-${kind}-${i}`.padEnd(22, 'x');
+      const now = clock.read();
+      await store.runs.createRun({
+        runId,
+        key: cheat,
+        field: 'record',
+        seed: i,
+        startedAt: now,
+        expiresAt: now + 60_000,
+      });
+      const claim = {
+        runId,
+        field: 'record' as const,
+        time,
+        now: now + time,
+        allowanceMs: 0,
+        hold: hold ? ['test'] : [],
+      };
+      expect((await store.runs.claimRun(cheat, claim)).kind).toBe('stored');
+      expect([
+        (await store.getUser(cheat))?.record,
+        (await store.reviews.heldTimes(cheat)).record ?? null,
+      ]).toEqual([publicTime, heldTime]);
+    }
+  });
+
+  it('clear and restore; a ban takes the held best along, and restore brings both back', async () => {
+    await admin(['clear', shortId(rival), 'record']);
+    expect((await own(rival)).record).toBe(0);
+    await admin(['restore', shortId(rival), 'record']);
+    expect((await own(rival)).record).toBe(RIVAL_BEST);
+
+    const time = await held();
+    await admin(['ban', shortId(cheat)]);
+    expect(await store.reviews.held()).toEqual([]);
+    await admin(['restore', shortId(cheat)]);
+    expect((await own()).record).toBe(time);
+    expect((await ranking(0)).top[0]).toEqual({ nickname: 'ずる', time });
+  });
+
+  it('keeps removed bests for 30 days, then purges them, and a banned player loses their bests', async () => {
+    await held();
+    await admin(['reject', shortId(cheat), 'record']);
+    await admin(['ban', shortId(rival)]);
+    clock.advance(REMOVED_BEST_KEEP_MS + 1);
+    await expect(admin(['restore', shortId(cheat)])).rejects.toThrow(/no best removed in the last 30 days/);
+    await expect(admin(['restore', shortId(rival)])).rejects.toThrow(/banned over 30 days ago/);
+
+    expect(await store.reviews.purgeRemoved(clock.read() - REMOVED_BEST_KEEP_MS)).toBe(2);
+    expect(await store.reviews.removed(cheat)).toEqual([]);
+    await admin(['unban', shortId(rival)]);
+    expect((await own(rival)).record).toBe(0);
+  });
+
+  it("watch serves the held best's proof with its run's seed, and refuses a proof without one", async () => {
+    const run = await played(planned);
+    await run.send();
+    const watched: WatchedRun[] = [];
+    let closed = 0;
+    await admin(['watch', shortId(cheat)], {
+      serveWatch: async (replay) => {
+        watched.push(replay);
+        return { url: 'http://127.0.0.1:1/', close: async () => void closed++ };
+      },
+      untilInterrupted: async () => {},
+    });
+    expect(watched).toEqual([
+      {
+        seed: run.seed,
+        level: BEGINNER,
+        trace: run.encoded,
+        timeMs: run.time,
+        nickname: 'ずる',
+        shortId: shortId(cheat),
+        field: 'record',
+        signals: expect.objectContaining({ nearMissesPerMinute: expect.any(Number) }),
+        thresholds: DEFAULT_SIGNAL_THRESHOLDS,
+      },
+    ]);
+    expect(closed).toBe(1);
+    expect(printed).toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:1\//)]);
+
+    // The rival's best has no proof at all; then one as servers kept them before the seed was.
+    await expect(admin(['watch', shortId(rival), 'record'])).rejects.toThrow(/no proof/);
+    const trace = gzipSync('[3, 6240, 13504, -1]');
+    if (kind === 'sqlite') {
+      (store as SqliteStore).db
+        .prepare('INSERT INTO proofs (id, field, trace) VALUES (?, 0, ?)')
+        .run(rival, trace);
+    } else {
+      await served.emulator!.lastClient().collection('proofs').doc(`${rival}_record`).set({ trace });
+    }
+    await expect(admin(['watch', shortId(rival), 'record'])).rejects.toThrow(
+      /before proofs kept their run's seed/,
+    );
+    expect(JSON.stringify(watched)).not.toContain(cheat);
+  });
+
+  it("accepts the journeys' steered runs and makes them public at once", async () => {
+    const hand = keyFor('tamper-hand');
+    await store.createUser(hand, { nickname: 'て', device: 'ANDROID' });
+    for (const keepMs of [3_000, 12_000]) {
+      const { runId, seed } = (await startRun(server.url, hand, 'record')).body;
+      const page = new SimulatedPage(seed, BEGINNER);
+      await page.start();
+      await keepRunGoing(page, stepAfterMs(keepMs));
+      await endRunOnPlanet(page);
+      const time = stepsToMs(page.field.contactStep!);
+      clock.advance(time);
+      const trace = encodeTrace({ size: page.field.size, inputs: page.field.inputs });
+      const response = await api(server.url, '/api/users/me', {
+        method: 'PATCH',
+        key: hand,
+        body: { record: time, runId, trace },
+      });
+      expect([response.status, response.body.record]).toEqual([200, time]);
+      expect(await store.reviews.held()).toEqual([]);
+      expect((await ranking(0)).top).toContainEqual({ nickname: 'て', time });
+      expect((await store.reviews.proof(hand, 'record'))?.seed).toBe(seed);
+    }
+  });
+});
