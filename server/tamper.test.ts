@@ -13,14 +13,19 @@ import { playLookAhead } from '../src/test_support/look_ahead_player';
 import { endRunOnPlanet, keepRunGoing, stepAfterMs } from '../src/test_support/run_steering';
 import { SimulatedPage } from '../src/test_support/simulated_page';
 import { runAdmin, shortId, type AdminDeps } from './admin_commands';
-import { DEFAULT_REPLAY, DEFAULT_SIGNAL_THRESHOLDS, REMOVED_BEST_KEEP_MS } from './config';
+import { DEFAULT_REPLAY, DEFAULT_REVIEW, DEFAULT_SIGNAL_THRESHOLDS, REMOVED_BEST_KEEP_MS } from './config';
+import { RULE_PLACE, RULE_TIME } from './review';
 import type { SqliteStore } from './store/sqlite_store';
 import type { RecordsStore, TimeField } from './store/store';
 import type { WatchedRun } from './watch/serve_watch';
 import {
   api,
   keyFor,
+  newSqliteStore,
   startRun,
+  startServer,
+  tempDir,
+  testClock,
   type RunningServer,
   type TestClock,
   STORE_KINDS,
@@ -308,6 +313,44 @@ describe.each(STORE_KINDS)('tamper protection on %s', (kind) => {
       expect(await store.reviews.held()).toEqual([]);
       expect((await ranking(0)).top).toContainEqual({ nickname: 'て', time });
       expect((await store.reviews.proof(hand, 'record'))?.seed).toBe(seed);
+    }
+  });
+});
+
+describe("the operator's rules", () => {
+  it.each([
+    { name: 'a time above a setting', rules: { holdAboveMs: 1_000 }, reason: RULE_TIME },
+    { name: 'a place within the top N', rules: { holdTopN: 1 }, reason: RULE_PLACE },
+  ])('hold a best played by hand for $name', async ({ rules, reason }) => {
+    const dir = tempDir();
+    const store = newSqliteStore(dir.path);
+    const clock = testClock();
+    const server = await startServer(store, {
+      clock: clock.read,
+      replay: { ...DEFAULT_REPLAY, workers: 1 },
+      review: { ...DEFAULT_REVIEW, ...rules },
+    });
+    try {
+      await store.createUser(cheat, { nickname: 'て', device: 'OTHER' });
+      const { runId, seed } = (await startRun(server.url, cheat, 'record')).body;
+      const run = playDodging(seed, BEGINNER, SIZE, 60 * SECOND);
+      const time = stepsToMs(run.contactStep!);
+      clock.advance(time);
+      const trace = encodeTrace({ size: SIZE, inputs: run.inputs });
+      const response = await api(server.url, '/api/users/me', {
+        method: 'PATCH',
+        key: cheat,
+        body: { record: time, runId, trace },
+      });
+      expect(response.body).toMatchObject({ record: time, ranking: { rank: 1 } });
+      expect((await store.reviews.heldBest(cheat, 'record'))?.reasons).toEqual([reason]);
+      expect((await api(server.url, '/api/rankings/record?time=0')).body.top).toEqual([
+        { nickname: 'て', time: 0 },
+      ]);
+    } finally {
+      await server.close();
+      await store.close();
+      dir.remove();
     }
   });
 });
