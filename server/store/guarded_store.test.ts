@@ -16,6 +16,8 @@ function storeDoing(behaviour: () => unknown): RecordsStore & { extra(): Promise
     allDocuments: call,
     ready: call,
     extra: call,
+    runs: { getRun: call },
+    reviews: { heldTimes: call },
     close: async () => {},
   } as unknown as RecordsStore & { extra(): Promise<unknown> };
 }
@@ -35,8 +37,10 @@ describe('a guarded store', () => {
   ])('reports $failure as unavailable', async ({ behaviour }) => {
     const store = guardStore(storeDoing(behaviour), { deadlineMs: 50, maxLateCalls: 100 });
     await expect(store.getUser('k')).rejects.toBeInstanceOf(StoreUnavailableError);
-    // Methods the interface does not name are guarded too.
+    // Methods the interface does not name are guarded too, and those of its runs and reviews.
     await expect(store.extra()).rejects.toBeInstanceOf(StoreUnavailableError);
+    await expect(store.runs.getRun('r')).rejects.toBeInstanceOf(StoreUnavailableError);
+    await expect(store.reviews.heldTimes('k')).rejects.toBeInstanceOf(StoreUnavailableError);
   });
 
   it.each([

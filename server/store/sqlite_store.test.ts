@@ -122,4 +122,27 @@ describe('SQLite rank counts', () => {
     db.close();
     expect(() => new SqliteStore({ path })).toThrow(/schema version 2/);
   });
+
+  it("keeps an older server's proofs, which gain empty columns for their run's seed and signals", async () => {
+    const path = join(dir.path, 'older-proofs.sqlite');
+    const key = keyFor('older-proof');
+    const first = new SqliteStore({ path });
+    await first.createUser(key, { nickname: 'まえ', device: 'OTHER' });
+    await first.updateUser(key, { record: 1234 });
+    await first.close();
+    // The proofs table as servers before the seed was kept made it.
+    const db = new Database(path);
+    db.exec(`DROP TABLE proofs;
+      CREATE TABLE proofs (id TEXT NOT NULL, field INTEGER NOT NULL, trace BLOB NOT NULL, PRIMARY KEY (id, field)) STRICT, WITHOUT ROWID;`);
+    db.prepare('INSERT INTO proofs (id, field, trace) VALUES (?, 0, ?)').run(key, Buffer.from('gzip'));
+    db.close();
+    const reopened = new SqliteStore({ path });
+    expect(await reopened.reviews.proof(key, 'record')).toEqual({
+      trace: Buffer.from('gzip'),
+      seed: null,
+      signals: null,
+    });
+    expect(await reopened.runs.getProof(key, 'record')).toEqual(Buffer.from('gzip'));
+    await reopened.close();
+  });
 });
