@@ -62,13 +62,16 @@ export const DEFAULT_FINGER_PX_PER_S = Math.round((FIELD_MAX_HEIGHT * 1000) / FA
  * A best with a signal above its threshold is held for review. What hands and programs produce
  * is in the README (Tamper protection); in short:
  * - nearMissesPerMinute: planets passing within 4 px of touching the craft, per minute (a shorter
- *   run counts as a minute). Runs that a hand steers: 0 to 15; a program at a finger's speed, 40 to 90.
+ *   run counts as a minute). The journeys and the dodging player: 0 to 4; a program held to a
+ *   finger's speed, 200 to 300 over 4 minutes.
  * - quickEscapes: the share of threats (a planet's straight way coming at the resting craft)
  *   answered within 100 ms, faster than anyone sees and moves; 0 with fewer than 10 answered.
+ *   Hands: 0; a program at a finger's speed, 0.3 to 0.65.
  * - moveRegularity: the share of moves (a pixel or more) of the run's most common length, to a
- *   quarter pixel; 0 with fewer than 60 moves. A hand's moves vary: at most 0.5.
+ *   quarter pixel; 0 with fewer than 60 moves. A hand's moves vary: at most 0.35; a program
+ *   stepping 8 px, 0.6 to 0.9.
  * - longJumps: moves of more than 100 px in one step by a craft that had not moved in the step
- *   before: 0 or 1 for a hand (a page stalling as a swipe begins); 2 to 11 in 3 minutes of a
+ *   before: 0 or 1 for a hand (a page stalling as a swipe begins); 18 to 46 in 4 minutes of a
  *   program that jumps the craft.
  */
 export const DEFAULT_SIGNAL_THRESHOLDS: Signals = {
