@@ -55,26 +55,23 @@ function millis(value: unknown): number {
   return value instanceof Timestamp ? value.toMillis() : 0;
 }
 
-function heldOf(data: DocumentData): HeldBest {
+/** What held and removed bests have in common. */
+function bestOf(data: DocumentData) {
   return {
     key: String(data.key),
     field: data.field as TimeField,
     time: storedTime(data.time) ?? 0,
     proof: proofOf(data),
-    reasons: Array.isArray(data.reasons) ? data.reasons.map(String) : [],
-    heldAt: millis(data.heldAt),
   };
 }
 
+function heldOf(data: DocumentData): HeldBest {
+  const reasons = Array.isArray(data.reasons) ? data.reasons.map(String) : [];
+  return { ...bestOf(data), reasons, heldAt: millis(data.heldAt) };
+}
+
 function removedOf(data: DocumentData): RemovedBest {
-  return {
-    key: String(data.key),
-    field: data.field as TimeField,
-    time: storedTime(data.time) ?? 0,
-    proof: proofOf(data),
-    reason: data.reason as RemovalReason,
-    removedAt: millis(data.removedAt),
-  };
+  return { ...bestOf(data), reason: data.reason as RemovalReason, removedAt: millis(data.removedAt) };
 }
 
 export class FirestoreReviews implements Reviews {
