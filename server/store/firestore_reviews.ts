@@ -99,26 +99,27 @@ export class FirestoreReviews implements Reviews {
   }
 
   /**
-   * Adds a claimed time's writes to the claim's batch, from the document and the held best as
-   * read: the changes of the document that it needs (a raised best), under the document's own
-   * precondition. A held time replaces a shorter held best when it is longer than the public
-   * one too; a public one raises the best with its proof and drops a held best that it reaches.
-   * The held best's write has a precondition of its own (its update time, or its absence).
+   * A claimed time's writes, from the document and the held best as read: the changes of the
+   * document (a raised best), which the claim writes under the document's own precondition, and
+   * the writes beside it, which it adds to its batch after that. A held time replaces a shorter
+   * held best when it is longer than the public one too; a public one raises the best with its
+   * proof and drops a held best that it reaches. The held best's write has a precondition of its
+   * own (its update time, or its absence).
    */
   claimWrites(
-    batch: WriteBatch,
     key: string,
     claim: TimeClaim,
     seed: number,
     user: DocumentData,
     held: DocumentSnapshot,
-  ): Partial<UserDocument> {
+  ): { changes: Partial<UserDocument>; besides(batch: WriteBatch): void } {
     const proof = claim.proof ? { trace: claim.proof, seed, signals: claim.signals ?? null } : null;
     const publicTime = storedTime(user[claim.field]);
     const heldTime = held.exists ? (storedTime(held.get('time')) ?? 0) : null;
     const heldRef = this.heldRef(key, claim.field);
+    const none = { changes: {}, besides: () => {} };
     if (claim.hold && claim.hold.length > 0) {
-      if (claim.time <= Math.max(publicTime ?? 0, heldTime ?? 0)) return {};
+      if (claim.time <= Math.max(publicTime ?? 0, heldTime ?? 0)) return none;
       const data = {
         key,
         field: claim.field,
@@ -126,17 +127,25 @@ export class FirestoreReviews implements Reviews {
         reasons: claim.hold,
         heldAt: Timestamp.fromMillis(claim.now),
       };
-      if (held.exists)
-        batch.update(heldRef, { ...data, ...proofUpdate(proof) }, { lastUpdateTime: held.updateTime! });
-      else batch.create(heldRef, { ...data, ...proofFields(proof) });
-      return {};
+      return {
+        changes: {},
+        besides: (batch) => {
+          if (held.exists)
+            batch.update(heldRef, { ...data, ...proofUpdate(proof) }, { lastUpdateTime: held.updateTime! });
+          else batch.create(heldRef, { ...data, ...proofFields(proof) });
+        },
+      };
     }
-    if (publicTime !== null && claim.time <= publicTime) return {};
-    if (proof) batch.set(this.proofRef(key, claim.field), proofFields(proof));
-    else batch.delete(this.proofRef(key, claim.field));
-    if (heldTime !== null && claim.time >= heldTime)
-      batch.delete(heldRef, { lastUpdateTime: held.updateTime! });
-    return { [claim.field]: claim.time };
+    if (publicTime !== null && claim.time <= publicTime) return none;
+    return {
+      changes: { [claim.field]: claim.time },
+      besides: (batch) => {
+        if (proof) batch.set(this.proofRef(key, claim.field), proofFields(proof));
+        else batch.delete(this.proofRef(key, claim.field));
+        if (heldTime !== null && claim.time >= heldTime)
+          batch.delete(heldRef, { lastUpdateTime: held.updateTime! });
+      },
+    };
   }
 
   /** Within a transaction that has read nothing yet: the level's public best set to 0, kept as removed. */

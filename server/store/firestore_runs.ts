@@ -81,11 +81,12 @@ export class FirestoreRuns implements RunsAndBans {
       const batch = this.firestore.batch();
       const changes: Partial<UserDocument> = {};
       if (claim.nickname !== undefined && claim.nickname !== data.nickname) changes.nickname = claim.nickname;
-      const bestChanges = this.reviews.claimWrites(batch, key, claim, run!.seed, data, heldSnapshot!);
-      Object.assign(changes, bestChanges);
+      const best = this.reviews.claimWrites(key, claim, run!.seed, data, heldSnapshot!);
+      Object.assign(changes, best.changes);
       if (Object.keys(changes).length > 0) {
         batch.update(userRef, changes, { lastUpdateTime: userSnapshot!.updateTime! });
       }
+      best.besides(batch);
       batch.update(runRef, { used: true }, { lastUpdateTime: runSnapshot!.updateTime! });
       try {
         await batch.commit();
