@@ -10,6 +10,9 @@ export type Signals = Record<SignalName, number>;
 const TOUCH = CRAFT_RADIUS + PLANET_RADIUS;
 /** A planet passing within this many pixels of touching the craft is a near miss. */
 const NEAR_MISS_PX = 4;
+/** Farther than this, a planet's gap is not measured: it is only far. */
+const NEAR_PASS_D2 = (TOUCH + 4 * NEAR_MISS_PX) * (TOUCH + 4 * NEAR_MISS_PX);
+const FAR_GAP = 1e9;
 /** A planet whose straight way comes this near to touching the resting craft threatens it. */
 const THREAT_PX = 10;
 const THREAT_SECONDS = 0.75;
@@ -91,18 +94,21 @@ export class SignalMeter {
   }
 
   private _passes(field: Field, cx: number, cy: number): void {
-    field.planets.forEach((p, i) => {
-      const dx = p.x - cx;
-      const dy = p.y - cy;
-      const gap = Math.sqrt(dx * dx + dy * dy) - TOUCH;
-      const last = this._gaps[i] ?? Infinity;
+    const { planets } = field;
+    for (let i = 0; i < planets.length; i++) {
+      const dx = planets[i]!.x - cx;
+      const dy = planets[i]!.y - cy;
+      const d2 = dx * dx + dy * dy;
+      // Only how near planets close in and recede matters: the others' gaps need no root.
+      const gap = d2 < NEAR_PASS_D2 ? Math.sqrt(d2) - TOUCH : FAR_GAP;
+      const last = this._gaps[i] ?? FAR_GAP;
       if (gap < last) this._closing[i] = true;
       else if (gap > last && this._closing[i]) {
         this._closing[i] = false;
         if (last < NEAR_MISS_PX) this._nearMisses++;
       }
       this._gaps[i] = gap;
-    });
+    }
   }
 
   private _move(x: number, y: number, fromRest: boolean): void {
@@ -139,7 +145,9 @@ export class SignalMeter {
     const resting = field.step - this._lastMoveStep >= 2;
     const horizon = THREAT_SECONDS * this._stepsPerSecond;
     const near = TOUCH + THREAT_PX;
-    field.planets.forEach((p, i) => {
+    const { planets } = field;
+    for (let i = 0; i < planets.length; i++) {
+      const p = planets[i]!;
       const vx = p.speedX / this._stepsPerSecond;
       const vy = p.speedY / this._stepsPerSecond;
       const dx = p.x - x;
@@ -152,6 +160,6 @@ export class SignalMeter {
       const threatened = mx * mx + my * my < near * near;
       if (threatened && !this._threatened[i] && resting) this._threats.push({ step: field.step, x, y });
       this._threatened[i] = threatened;
-    });
+    }
   }
 }
