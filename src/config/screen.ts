@@ -1,5 +1,6 @@
 /**
- * A phone or tablet held sideways. The game is portrait only, so then it asks to be turned back;
- * a desktop window (a fine pointer) is landscape as a matter of course and shows the framed field.
+ * A touch device (a phone or a tablet). Held sideways, it asks to be turned back, since the game is
+ * portrait only; a desktop window (a fine pointer) is landscape as a matter of course and shows the
+ * framed field.
  */
-export const SIDEWAYS_QUERY = '(orientation: landscape) and (pointer: coarse)';
+export const TOUCH_DEVICE_QUERY = '(pointer: coarse)';
