@@ -10,6 +10,8 @@ import { GameView } from '../game/game_view';
 import { recordRows, recordTimeText } from './record_rows';
 import { MyGame } from '../game/main_game';
 import { StopwatchText } from './stopwatch_text';
+import { ZoomLock } from '../../platform/zoom_lock';
+import { useId, useLayoutEffect, useRef } from 'preact/hooks';
 
 const MAX_WIDTH = 428;
 const MAX_HEIGHT = 926;
@@ -55,6 +57,7 @@ export class GameScreen implements Page {
     this.gameStateController.level.value = new GameLevel(this.levelName);
     return (
       <div class="game-page">
+        <ZoomLock />
         <div class="play-area">
           <GameView game={this.myGame} />
           <StopwatchText watch={this.watchController} />
@@ -97,7 +100,9 @@ const OTHER_PLACE = { medal: 0, time: 16, name: 15, width: 230 };
 
 /**
  * The card over the paused field once a run is over: the best three with medals, the player's own
- * place and this run's time, and the exit and retry buttons. While a run goes on it is empty.
+ * place and this run's time, and the exit and retry buttons. While a run goes on it is empty. It
+ * takes the focus when it appears, so that a screen reader announces it with this run's row, and
+ * the keyboard reaches its buttons next.
  */
 function _RecordDialog({
   watchController,
@@ -106,16 +111,28 @@ function _RecordDialog({
   watchController: WatchController;
   gameStateController: GameStateController;
 }) {
-  if (!gameStateController.isGameOver.value) return <div class="record-layer-empty" />;
+  const over = gameStateController.isGameOver.value;
+  const card = useRef<HTMLDivElement>(null);
+  const ownRow = useId();
+  useLayoutEffect(() => {
+    if (over) card.current?.focus();
+  }, [over]);
+  if (!over) return <div class="record-layer-empty" />;
   const results = gameStateController.results.value;
   const failed = gameStateController.lastGameOverFailed.value || !results;
   // A player without a document yet has no nickname in the ranking: the row names this run.
   const meRank = () =>
-    _oneRank(results!.rank, results!.userDoc?.nickname ?? '今回の記録', watchController.elapsed.value, true);
+    _oneRank(
+      results!.rank,
+      results!.userDoc?.nickname ?? '今回の記録',
+      watchController.elapsed.value,
+      true,
+      ownRow,
+    );
 
   let body;
   if (failed) {
-    body = _oneRank(0, '今回の記録', watchController.elapsed.value, true);
+    body = _oneRank(0, '今回の記録', watchController.elapsed.value, true, ownRow);
   } else {
     const { rows, ellipsis } = recordRows(results);
     body = rows.map((row) => {
@@ -138,7 +155,14 @@ function _RecordDialog({
 
   return (
     <div class="top-layer">
-      <div class="record-card" role="dialog" aria-label="記録">
+      <div
+        class="record-card"
+        role="dialog"
+        aria-label="記録"
+        aria-describedby={ownRow}
+        tabIndex={-1}
+        ref={card}
+      >
         {body}
         <div class="record-buttons">
           <button type="button" class="round-button" aria-label="終了" onClick={() => navigation.back()}>
@@ -158,12 +182,16 @@ function _RecordDialog({
   );
 }
 
-/** One row: a pill with the medal or the place badge at its left end, the nickname and the time. */
-function _oneRank(rank: number, nickname: string, timeMs: number, isMe = false) {
+/**
+ * One row: a pill with the medal or the place badge at its left end, the nickname and the time.
+ * The player's own row carries `id`, which describes the card.
+ */
+function _oneRank(rank: number, nickname: string, timeMs: number, isMe = false, id?: string) {
   const sizes = ROW_SIZES[rank] ?? OTHER_PLACE;
   const medal = ROW_SIZES[rank] !== undefined;
   return (
     <div
+      id={id}
       class={isMe ? 'record-row me' : 'record-row'}
       style={{ width: `${sizes.width}px`, minHeight: `${Math.max(sizes.medal, 44)}px` }}
       data-testid={isMe ? 'record-me' : `record-${rank}`}
