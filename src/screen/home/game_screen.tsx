@@ -97,6 +97,10 @@ const ROW_SIZES: Record<number, { medal: number; time: number; name: number; wid
   3: { medal: 52, time: 16, name: 15, width: 230 },
 };
 const OTHER_PLACE = { medal: 0, time: 16, name: 15, width: 230 };
+/** The medal pictures' width for their height. */
+const MEDAL_ASPECT = 150 / 180;
+/** How far into the pill a medal reaches past its left end, in medal heights. */
+const MEDAL_OVER_PILL = 0.45;
 
 /**
  * The card over the paused field once a run is over: the best three with medals, the player's own
@@ -115,8 +119,9 @@ function _RecordDialog({
   const card = useRef<HTMLDivElement>(null);
   const ownRow = useId();
   useLayoutEffect(() => {
-    if (over) card.current?.focus();
-  }, [over]);
+    // Once the advertisement has left the screen: until then the focus is the advertisement's.
+    if (over) void gameStateController.adService.whenClosed().then(() => card.current?.focus());
+  }, [over, gameStateController]);
   if (!over) return <div class="record-layer-empty" />;
   const results = gameStateController.results.value;
   const failed = gameStateController.lastGameOverFailed.value || !results;
@@ -196,8 +201,12 @@ function _oneRank(rank: number, nickname: string, timeMs: number, isMe = false, 
       style={{ width: `${sizes.width}px`, minHeight: `${Math.max(sizes.medal, 44)}px` }}
       data-testid={isMe ? 'record-me' : `record-${rank}`}
     >
-      <div class="record-pill" style={{ marginLeft: medal ? `${sizes.medal * 0.45}px` : '22px' }}>
-        <div class="record-name" style={{ paddingLeft: medal ? `${sizes.medal * 0.6}px` : '30px' }}>
+      <div class="record-pill" style={{ marginLeft: medal ? `${sizes.medal * MEDAL_OVER_PILL}px` : '22px' }}>
+        {/* The name starts just clear of the medal, so that all the rest of the pill holds it. */}
+        <div
+          class="record-name"
+          style={{ paddingLeft: medal ? `${sizes.medal * (MEDAL_ASPECT - MEDAL_OVER_PILL) + 4}px` : '30px' }}
+        >
           {CommText.textExcerpt(nickname, sizes.name)}
         </div>
         <div class="record-time">
