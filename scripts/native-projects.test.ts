@@ -1,6 +1,6 @@
 // Reads the committed Android and iOS projects and checks the settings this game needs in them:
 // they are plain files that nothing compiles here, so a wrong value would only show on a device.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import config from '../capacitor.config';
@@ -12,7 +12,7 @@ const json = (path: string) => JSON.parse(read(path)) as Record<string, unknown>
 
 type PlistValue = string | number | boolean | PlistValue[] | { [key: string]: PlistValue };
 
-/** Parses the XML property lists Xcode writes (dict, array, key, string, integer, true, false). */
+/** Parses the XML property lists Xcode writes (dict, array, key, string, integer, true, false; empty ones too). */
 function parsePlist(xml: string): PlistValue {
   const tokens = [
     ...xml.replace(/<\?xml[^>]*>|<!DOCTYPE[^>]*>|<!--[\s\S]*?-->/g, '').matchAll(/<(\/?)(\w+)(\/?)>([^<]*)/g),
@@ -28,6 +28,7 @@ function parsePlist(xml: string): PlistValue {
       at++; // the closing tag
       return tag === 'integer' ? Number(text) : text;
     }
+    if (selfClosing) return tag === 'array' ? [] : {};
     if (tag === 'array') {
       const items: PlistValue[] = [];
       while (!(tokens[at][1] === '/' && tokens[at][2] === 'array')) items.push(value());
@@ -141,6 +142,76 @@ describe('AdMob', () => {
 
   it('explains the tracking request in Japanese', () => {
     expect(infoPlist.NSUserTrackingUsageDescription).toBe('お客様に合った広告を表示するために使用します');
+  });
+});
+
+describe('privacy declarations', () => {
+  const privacy = parsePlist(read('ios/App/App/PrivacyInfo.xcprivacy')) as Record<string, PlistValue>;
+  const declared = new Map(
+    (privacy.NSPrivacyAccessedAPITypes as Array<Record<string, PlistValue>>).map((api) => [
+      api.NSPrivacyAccessedAPIType as string,
+      api.NSPrivacyAccessedAPITypeReasons as string[],
+    ]),
+  );
+  const pluginDirs = Object.keys(pkg.dependencies)
+    .filter((name) => /^@capacitor(-community)?\//.test(name))
+    .filter((name) => !['@capacitor/core', '@capacitor/ios', '@capacitor/android'].includes(name));
+
+  it('give every reason that a plugin’s own guide asks the app to declare', () => {
+    const asked: Array<[string, string]> = [];
+    for (const name of pluginDirs) {
+      const guide = read(`node_modules/${name}/README.md`);
+      for (const [, category, reason] of guide.matchAll(
+        /(NSPrivacyAccessedAPICategory\w+)\][^\n]*?recommended reason is \[([0-9A-F]{4}\.\d)\]/g,
+      ))
+        asked.push([category, reason]);
+    }
+    expect(asked).toContainEqual(['NSPrivacyAccessedAPICategoryUserDefaults', 'CA92.1']);
+    for (const [category, reason] of asked) expect(declared.get(category), category).toContain(reason);
+  });
+
+  // Apple's required-reason APIs, as Swift and Objective-C spell them, by category.
+  const REQUIRED_REASON_APIS: Record<string, RegExp> = {
+    NSPrivacyAccessedAPICategoryUserDefaults: /\b(UserDefaults|NSUserDefaults)\b/,
+    NSPrivacyAccessedAPICategoryFileTimestamp:
+      /\b(creationDate|modificationDate|fileModificationDate|getattrlist)\b/,
+    NSPrivacyAccessedAPICategorySystemBootTime: /\b(systemUptime|mach_absolute_time)\b/,
+    NSPrivacyAccessedAPICategoryDiskSpace: /\b(volumeAvailableCapacity\w*|systemFreeSize|statfs)\b/,
+    NSPrivacyAccessedAPICategoryActiveKeyboards: /\bactiveInputModes\b/,
+  };
+  const sourcesUnder = (dir: string): string[] =>
+    readdirSync(join(ROOT, dir), { withFileTypes: true }).flatMap((entry) => {
+      const path = `${dir}/${entry.name}`;
+      if (entry.isDirectory()) return sourcesUnder(path);
+      return /\.(swift|m|h)$/.test(entry.name) ? [path] : [];
+    });
+
+  it('name each category of required-reason API that the app’s and the plugins’ iOS code calls', () => {
+    // Capacitor itself and the Google SDKs ship privacy manifests of their own.
+    const sources = ['ios/App/App', ...pluginDirs.map((name) => `node_modules/${name}/ios`)].flatMap(
+      sourcesUnder,
+    );
+    const used = Object.entries(REQUIRED_REASON_APIS)
+      .filter(([, api]) => sources.some((file) => api.test(read(file))))
+      .map(([category]) => category);
+    expect(used).toContain('NSPrivacyAccessedAPICategoryUserDefaults');
+    for (const category of used) expect(declared.get(category)?.length, category).toBeGreaterThan(0);
+  });
+
+  it('are a resource of the app, and track nobody from the app’s own code', () => {
+    expect(privacy.NSPrivacyTracking).toBe(false);
+    expect(privacy.NSPrivacyTrackingDomains).toEqual([]);
+    const resources = /\/\* Resources \*\/ = \{\s*isa = PBXResourcesBuildPhase;[\s\S]*?\);/.exec(
+      pbxproj,
+    )?.[0];
+    expect(resources).toContain('PrivacyInfo.xcprivacy in Resources');
+    expect(pbxproj).toMatch(
+      /PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference;[^}]*path = PrivacyInfo\.xcprivacy;/,
+    );
+  });
+
+  it('declare the Android app a game, so that large screens keep its portrait lock', () => {
+    expect(/<application\b[^>]*>/.exec(manifest)?.[0]).toContain('android:appCategory="game"');
   });
 });
 
