@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import config from '../capacitor.config';
+import { ANDROID_BUILD, appVersion, IOS_PROJECT } from './app-version';
 import { APP_IMAGES } from './render-app-icons';
 import { ROOT } from './render-images';
 
@@ -55,6 +56,7 @@ const manifest = read('android/app/src/main/AndroidManifest.xml');
 const appGradle = read('android/app/build.gradle');
 const pbxproj = read('ios/App/App.xcodeproj/project.pbxproj');
 const pkg = json('package.json') as {
+  version: string;
   dependencies: Record<string, string>;
   devDependencies: Record<string, string>;
 };
@@ -79,6 +81,27 @@ describe('the apps identity', () => {
     expect(infoPlist.CFBundleDisplayName).toBe(config.appName);
     // System prompts (tracking, for one) follow the app's language when it has no translations.
     expect(infoPlist.CFBundleDevelopmentRegion).toBe('ja');
+  });
+});
+
+describe('the apps’ version', () => {
+  const { name, code } = appVersion(pkg.version);
+
+  it('is package.json’s on Android, with its build number', () => {
+    const build = read(ANDROID_BUILD);
+    expect([...build.matchAll(/versionName "([^"]*)"/g)].map((m) => m[1])).toEqual([name]);
+    expect([...build.matchAll(/versionCode (\d+)/g)].map((m) => Number(m[1]))).toEqual([code]);
+  });
+
+  it('is package.json’s on iOS, in both configurations, and the app shows it', () => {
+    const project = read(IOS_PROJECT);
+    expect([...project.matchAll(/MARKETING_VERSION = ([^;]+);/g)].map((m) => m[1])).toEqual([name, name]);
+    expect([...project.matchAll(/CURRENT_PROJECT_VERSION = ([^;]+);/g)].map((m) => Number(m[1]))).toEqual([
+      code,
+      code,
+    ]);
+    expect(infoPlist.CFBundleShortVersionString).toBe('$(MARKETING_VERSION)');
+    expect(infoPlist.CFBundleVersion).toBe('$(CURRENT_PROJECT_VERSION)');
   });
 });
 
