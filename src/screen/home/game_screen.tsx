@@ -97,10 +97,11 @@ const ROW_SIZES: Record<number, { medal: number; time: number; name: number; wid
   3: { medal: 52, time: 16, name: 15, width: 230 },
 };
 const OTHER_PLACE = { medal: 0, time: 16, name: 15, width: 230 };
-/** The medal pictures' width for their height. */
-const MEDAL_ASPECT = 150 / 180;
-/** How far into the pill a medal reaches past its left end, in medal heights. */
+/** How far into the pill a medal reaches past its left end, in medal heights, and a place badge in pixels. */
 const MEDAL_OVER_PILL = 0.45;
+const BADGE_OVER_PILL = 22;
+/** The pill's own height, inside which a taller medal is centred. */
+const PILL_HEIGHT = 44;
 
 /**
  * The card over the paused field once a run is over: the best three with medals, the player's own
@@ -189,41 +190,46 @@ function _RecordDialog({
 
 /**
  * One row: a pill with the medal or the place badge at its left end, the nickname and the time.
+ * The marker stands in the pill's row of items, reaching out over the pill's left end, so that the
+ * name starts clear of it however large the text; the medal's height does not make the pill
+ * taller. Where the text is too large for name and time side by side, the time goes below.
  * The player's own row carries `id`, which describes the card.
  */
 function _oneRank(rank: number, nickname: string, timeMs: number, isMe = false, id?: string) {
   const sizes = ROW_SIZES[rank] ?? OTHER_PLACE;
   const medal = ROW_SIZES[rank] !== undefined;
+  const overPill = medal ? sizes.medal * MEDAL_OVER_PILL : BADGE_OVER_PILL;
+  const marker = medal ? (
+    <img
+      class="record-marker"
+      src={assetUrl(`assets/images/medal${rank}.png`)}
+      alt={`${rank}位`}
+      style={{
+        height: `${sizes.medal}px`,
+        marginLeft: `${-overPill}px`,
+        marginBlock: `${(PILL_HEIGHT - sizes.medal) / 2}px`,
+      }}
+    />
+  ) : (
+    rank > 0 && (
+      <span class="record-marker record-badge" style={{ marginLeft: `${-overPill}px` }}>{`${rank}位`}</span>
+    )
+  );
   return (
     <div
       id={id}
       class={isMe ? 'record-row me' : 'record-row'}
-      style={{ width: `${sizes.width}px`, minHeight: `${Math.max(sizes.medal, 44)}px` }}
+      style={{ width: `${sizes.width}px`, minHeight: `${Math.max(sizes.medal, PILL_HEIGHT)}px` }}
       data-testid={isMe ? 'record-me' : `record-${rank}`}
     >
-      <div class="record-pill" style={{ marginLeft: medal ? `${sizes.medal * MEDAL_OVER_PILL}px` : '22px' }}>
-        {/* The name starts just clear of the medal, so that all the rest of the pill holds it. */}
-        <div
-          class="record-name"
-          style={{ paddingLeft: medal ? `${sizes.medal * (MEDAL_ASPECT - MEDAL_OVER_PILL) + 4}px` : '30px' }}
-        >
-          {CommText.textExcerpt(nickname, sizes.name)}
-        </div>
+      <div class="record-pill" style={{ marginLeft: `${overPill}px`, paddingLeft: marker ? 0 : '14px' }}>
+        {marker}
+        <div class="record-name">{CommText.textExcerpt(nickname, sizes.name)}</div>
         <div class="record-time">
           <span style={{ fontSize: `${sizes.time}px` }}>{recordTimeText(timeMs)}</span>
           <span class="record-unit">秒</span>
         </div>
       </div>
-      {medal ? (
-        <img
-          class="record-marker"
-          src={assetUrl(`assets/images/medal${rank}.png`)}
-          alt={`${rank}位`}
-          style={{ height: `${sizes.medal}px` }}
-        />
-      ) : (
-        rank > 0 && <span class="record-marker record-badge">{`${rank}位`}</span>
-      )}
     </div>
   );
 }
