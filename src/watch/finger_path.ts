@@ -11,12 +11,16 @@ import type { Trace } from '../simulation/trace';
 export function previousInDrag(inputs: readonly TracedInput[]): Int32Array {
   const previous = new Int32Array(inputs.length).fill(-1);
   const last = new Map<number, number>();
-  inputs.forEach((input, i) => {
+  for (const [i, input] of inputs.entries()) {
     const before = last.get(input.pointer);
-    if (input.kind !== DragKind.start && before !== undefined) previous[i] = before;
-    if (input.kind === DragKind.end || input.kind === DragKind.cancel) last.delete(input.pointer);
-    else last.set(input.pointer, i);
-  });
+    if (input.kind === DragKind.start) {
+      last.set(input.pointer, i);
+    } else if (before !== undefined) {
+      previous[i] = before;
+      if (input.kind === DragKind.move) last.set(input.pointer, i);
+      else last.delete(input.pointer);
+    }
+  }
   return previous;
 }
 
@@ -64,9 +68,10 @@ export class FingerPathOverlay {
     history.lineWidth = 1.5;
     for (; this._drawn < consumed; this._drawn++) {
       this._segment(history, this._drawn);
-      const input = this._trace.inputs[this._drawn];
-      if (input.kind === DragKind.end || input.kind === DragKind.cancel) this._down.delete(input.pointer);
-      else this._down.set(input.pointer, this._drawn);
+      const { kind, pointer } = this._trace.inputs[this._drawn];
+      if (kind === DragKind.start || (kind === DragKind.move && this._previous[this._drawn] >= 0))
+        this._down.set(pointer, this._drawn);
+      else this._down.delete(pointer);
     }
 
     const ctx = this.canvas.getContext('2d')!;
@@ -83,7 +88,8 @@ export class FingerPathOverlay {
     }
     ctx.lineWidth = 2;
     ctx.strokeStyle = FINGER;
-    for (const i of this._down.values()) this._ring(ctx, inputs[i].x / POSITION_QUANTUM, inputs[i].y / POSITION_QUANTUM, 9);
+    for (const i of this._down.values())
+      this._ring(ctx, inputs[i].x / POSITION_QUANTUM, inputs[i].y / POSITION_QUANTUM, 9);
     if (contact) {
       ctx.lineWidth = 3;
       ctx.strokeStyle = CONTACT;

@@ -14,7 +14,12 @@ async function main(): Promise<void> {
   document.title = `watch ${run.shortId}`;
   const trace = decodeTrace(run.trace);
   // Two steps past the stored time, as the server's own replay went.
-  const end = replayEnd(run.seed, run.level, trace, Math.ceil((run.timeMs * trace.stepsPerSecond) / 1000) + 2);
+  const end = replayEnd(
+    run.seed,
+    run.level,
+    trace,
+    Math.ceil((run.timeMs * trace.stepsPerSecond) / 1000) + 2,
+  );
   const view = new ReplayView(run.seed, run.level, trace);
   await view.prepare();
   render(<WatchPage run={run} view={view} end={end} />, document.getElementById('app')!);
