@@ -46,7 +46,9 @@ function buildPage(root: string, outDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const build = spawn(
       process.execPath,
-      [join(root, VITE), 'build', '--config', join(root, PAGE_CONFIG), '--outDir', outDir],
+      // Vite refuses a second build of the same project while one runs; each watch builds into a
+      // folder of its own, so two of them at once are no conflict.
+      [join(root, VITE), 'build', '--config', join(root, PAGE_CONFIG), '--outDir', outDir, '--bypass-lock'],
       { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] },
     );
     let errors = '';

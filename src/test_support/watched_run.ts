@@ -3,7 +3,7 @@
 import type { WatchedRun } from '../../server/watch/watched_run';
 import { stepsToMs } from '../simulation/field';
 import { decodeTrace } from '../simulation/trace';
-import fixture from './replay_fixture.json';
+import fixture from './replay_fixture.json' with { type: 'json' };
 
 /** The step of the contact that ends the run. */
 export const WATCHED_END_STEP = fixture.endStep;

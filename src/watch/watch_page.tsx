@@ -114,7 +114,7 @@ export function WatchPage({ run, view, end }: WatchPageProps) {
           step <output aria-label="step">{step}</output> / {end.step} ·{' '}
           <output aria-label="time">{seconds(stepsToMs(step, rate))}</output>
         </p>
-        <p class="status" role="status">
+        <p class="status" role="status" aria-label="state">
           {status}
         </p>
 
