@@ -76,8 +76,10 @@ describe('the replay page server', () => {
   it.each([
     { host: 'attacker.example', status: 421 },
     { host: 'attacker.example:PORT', status: 421 },
-    { host: '127.0.0.1:1', status: 421 },
+    { host: 'localhost.attacker.example:PORT', status: 421 },
     { host: 'localhost:PORT', status: 200 },
+    // A tunnel's local end, on a port of its own.
+    { host: '127.0.0.1:8123', status: 200 },
   ])('answers a request for the host $host with $status', async ({ host, status }) => {
     const { port } = new URL(server.url);
     const run = await get(new URL('/run.json', server.url).href, host.replace('PORT', port));

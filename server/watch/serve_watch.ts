@@ -14,6 +14,7 @@ import { WatchedRunSchema, type WatchedRun } from './watched_run';
 export type { WatchedRun } from './watched_run';
 
 const HOST = '127.0.0.1';
+const LOCAL_NAMES = [HOST, 'localhost'];
 const PAGE_CONFIG = 'vite.watch.config.ts';
 const VITE = join('node_modules', 'vite', 'bin', 'vite.js');
 
@@ -72,8 +73,9 @@ const watchRoutes: FastifyPluginAsyncTypebox<WatchRoutesOptions> = async (app, {
 
 /**
  * Builds the page and serves it, with `replay` as its /run.json, on 127.0.0.1 at `port` (any free
- * one by default). Requests that name another host are refused, so that a web page whose name a
- * rebinding DNS points here cannot read the run.
+ * one by default). Requests that name a host other than this machine's own names are refused, so
+ * that a web page whose name a rebinding DNS points here cannot read the run; any port is allowed,
+ * for a tunnel's local end.
  */
 export async function serveWatch(replay: WatchedRun, options: { port?: number } = {}): Promise<WatchServer> {
   const root = repositoryRoot();
@@ -82,14 +84,13 @@ export async function serveWatch(replay: WatchedRun, options: { port?: number } 
   const app = Fastify();
   try {
     await buildPage(root, pageDir);
-    let hosts: string[] = [];
     app.addHook('onRequest', async (request, reply) => {
-      if (!hosts.includes(request.headers.host ?? '')) return reply.code(421).send('wrong host');
+      if (!LOCAL_NAMES.includes((request.headers.host ?? '').replace(/:\d+$/, '')))
+        return reply.code(421).send('wrong host');
     });
     await app.register(watchRoutes, { replay, pageDir });
     await app.listen({ host: HOST, port: options.port ?? 0 });
     const { port } = app.server.address() as AddressInfo;
-    hosts = [`${HOST}:${port}`, `localhost:${port}`];
     return {
       url: `http://${HOST}:${port}/`,
       close: async () => {
