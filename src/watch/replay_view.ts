@@ -16,8 +16,8 @@ import { wallPicture, type TileRepeat } from '../stories/wall_tiles';
 import { ReplayCursor, type Ending } from './replay_cursor';
 
 const PLANET_PICTURES = [1, 2, 3, 4, 5, 6, 7];
-// The craft's box, whose half the drag keeps inside the field. The game's craft module names the
-// same sizes, but it brings the game screen's controllers (records, advertisements) with it.
+// The craft's 40 × 34 box, whose centre the drag keeps half of it inside the field's edges. The
+// game's craft module names the same sizes, but brings the game screen's controllers with it.
 const CRAFT_WIDTH = 2 * CLAMP_X;
 const CRAFT_HEIGHT = 2 * CLAMP_Y;
 

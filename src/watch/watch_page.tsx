@@ -32,7 +32,6 @@ export function WatchPage({ run, view, end }: WatchPageProps) {
     host.current!.append(view.canvas, overlay.canvas);
     const draw = () => {
       const { cursor } = view;
-      if (!cursor) return;
       overlay.draw(cursor.consumed, cursor.step, cursor.ending === 'contact' ? cursor.field.craft : null);
     };
     view.on('postframe', draw);
