@@ -3,9 +3,14 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { AD_PUBLISHER_PATTERN } from '../src/config/ads';
-import type { RateLimitSettings } from './app';
 import type { ReplaySettings } from './replay';
 import type { RecordsStore } from './store/store';
+
+/** A limit of requests per client address in each window. */
+export interface RateLimitSettings {
+  max: number;
+  timeWindowMs: number;
+}
 
 /** API requests per client address in each window. */
 export const DEFAULT_RATE_LIMIT: RateLimitSettings = { max: 300, timeWindowMs: 10_000 };

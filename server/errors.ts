@@ -1,43 +1,14 @@
 // Every refusal the API sends has the body { "error": { "code", "message" } }: a stable
 // machine code for clients and a short English message for people.
 import { STATUS_CODES } from 'node:http';
+import { ErrorBody } from '../src/api/records_api';
+import type { ErrorCode } from '../src/api/records_api';
 
-export const ERROR_CODES = [
-  'bad_request',
-  'invalid_body',
-  'invalid_query',
-  'invalid_params',
-  'unauthorized',
-  'forbidden_origin',
-  'not_found',
-  'request_timeout',
-  'conflict',
-  'precondition_failed',
-  'payload_too_large',
-  'unsupported_media_type',
-  'range_not_satisfiable',
-  'rate_limited',
-  'run_required',
-  'unknown_run',
-  'run_level_mismatch',
-  'run_used',
-  'implausible_time',
-  'banned',
-  'headers_too_large',
-  'store_unavailable',
-  'trace_required',
-  'trace_malformed',
-  'trace_too_large',
-  'replay_mismatch',
-  'replay_busy',
-  'internal_error',
-  'shutting_down',
-] as const;
-export type ErrorCode = (typeof ERROR_CODES)[number];
+export { ERROR_CODES } from '../src/api/records_api';
+export type { ErrorCode } from '../src/api/records_api';
 
-interface ErrorBody {
-  error: { code: ErrorCode; message: string };
-}
+/** The error answers of every API route, by status class. */
+export const ERROR_ANSWERS = { '4xx': ErrorBody, '5xx': ErrorBody };
 
 /** An error that the error handler turns into its status and body as they are. */
 export class ApiError extends Error {
@@ -51,7 +22,7 @@ export class ApiError extends Error {
   }
 }
 
-export function errorBody(code: ErrorCode, message: string): ErrorBody {
+export function errorBody(code: ErrorCode, message: string): ErrorBody & { error: { code: ErrorCode } } {
   return { error: { code, message } };
 }
 

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppOptions } from './app';
 import { TRACE_BODY_LIMIT_BYTES } from './config';
-import { MAX_TIME_MS } from './schemas';
+import { MAX_TIME_MS } from '../src/api/records_api';
 import type { SqliteStore } from './store/sqlite_store';
 import type { TimeField } from './store/store';
 import {

@@ -10,7 +10,7 @@ import { stepsToMs } from '../src/simulation/field';
 import { ApiError } from './errors';
 import { ReplayBusyError, ReplayPool } from './replay_pool';
 import type { ReplayOutcome } from './replay_worker';
-import { MAX_TIME_MS } from './schemas';
+import { MAX_TIME_MS } from '../src/api/records_api';
 import type { StoredRun } from './store/runs';
 import type { TimeField } from './store/store';
 

@@ -3,7 +3,7 @@
 // the documents as they were.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { RUN_ALLOWANCE_MS } from './config';
-import { MAX_TIME_MS } from './schemas';
+import { MAX_TIME_MS } from '../src/api/records_api';
 import type { RecordsStore, TimeField } from './store/store';
 import {
   api,

@@ -1,0 +1,60 @@
+// POST /runs hands out a run (an unguessable id, the seed of its random draws and how long it is
+// kept) for the caller's next time of a level; expired runs are deleted periodically.
+import { randomBytes } from 'node:crypto';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { MAX_TIME_MS, RunStarted, StartRunBody } from '../../src/api/records_api';
+import { requireKey } from '../api_access';
+import { ERROR_ANSWERS } from '../errors';
+import { missingDocument } from '../runs';
+import type { RunSettings } from '../runs';
+import type { RecordsStore } from '../store/store';
+
+export interface RunsRoutesOptions {
+  store: RecordsStore;
+  clock: () => number;
+  settings: RunSettings;
+}
+
+export const runsRoutes: FastifyPluginAsyncTypebox<RunsRoutesOptions> = async (api, options) => {
+  const { store, clock, settings } = options;
+
+  api.post(
+    '/runs',
+    {
+      helmet: false,
+      onRequest: requireKey,
+      config: {
+        rateLimit: settings.startLimit
+          ? { max: settings.startLimit.max, timeWindow: settings.startLimit.timeWindowMs }
+          : undefined,
+      },
+      schema: { body: StartRunBody, response: { 201: RunStarted, ...ERROR_ANSWERS } },
+    },
+    async (request, reply) => {
+      const key = request.recordKey;
+      if (!(await store.getUser(key))) throw await missingDocument(store, key);
+      const startedAt = clock();
+      const run = {
+        runId: randomBytes(16).toString('base64url'),
+        key,
+        field: request.body.field,
+        seed: randomBytes(4).readUInt32BE(0),
+        startedAt,
+        // No stored best can be longer than this, so no later request can need the run.
+        expiresAt: startedAt + MAX_TIME_MS + settings.allowanceMs,
+      };
+      await store.runs.createRun(run);
+      return reply
+        .code(201)
+        .send({ runId: run.runId, seed: run.seed, expiresInMs: run.expiresAt - run.startedAt });
+    },
+  );
+
+  const sweep = setInterval(() => {
+    store.runs.deleteExpiredRuns(clock()).catch((error: unknown) => {
+      api.log.error({ err: error }, 'deleting expired runs failed');
+    });
+  }, settings.sweepIntervalMs);
+  sweep.unref();
+  api.addHook('onClose', async () => clearInterval(sweep));
+};
