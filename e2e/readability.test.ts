@@ -3,25 +3,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { endRunByCollision, saveFirstNickname, startGame } from './app';
-import { delayAnswers, seedPlayer } from './records_api';
-import { startRecordsServer, type RecordsServer } from './server';
+import { delayAnswers } from './records_api';
+import { LONG_NAMED_PLAYERS, useRankedServer } from './ranked_server';
 
-let server: RecordsServer;
-test.beforeAll(async () => {
-  server = await startRecordsServer();
-  for (const [name, time] of [
-    ['ほしのたびびとぎんがのはてへ', 400_000],
-    // Five characters fill a line of the second row: the sixth would stand alone on the next.
-    ['ほしのたびと', 300_000],
-    // A line break before its seventh character would start a line with a small kana.
-    ['ほしぞらのキャラバン', 200_000],
-    ['Nova', 100_000],
-  ] as const)
-    await seedPlayer(server, name, time);
-});
-test.afterAll(async () => {
-  await server.stop();
-});
+const server = useRankedServer(LONG_NAMED_PLAYERS);
 
 const card = (page: Page) => page.getByRole('dialog', { name: '記録' });
 
@@ -62,7 +47,7 @@ async function colours(
 }
 
 async function openAsNewPlayer(page: Page): Promise<void> {
-  await page.goto(server.url);
+  await page.goto(server().url);
   await saveFirstNickname(page, 'わたし');
 }
 
@@ -200,7 +185,7 @@ test('with reduced motion the interface does not move: no shrinking buttons, no 
 }) => {
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await delayAnswers(page, 'POST', /\/api\/runs$/, 4_000);
-  await page.goto(server.url);
+  await page.goto(server().url);
   await saveFirstNickname(page, 'わたし');
   expect(await page.getByRole('status').evaluate((bar) => getComputedStyle(bar).animationName)).toBe('none');
   const start = page.getByRole('button', { name: 'スタート' });

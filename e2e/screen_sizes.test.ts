@@ -4,25 +4,11 @@ import { expect, test, type Page } from '@playwright/test';
 import { TAP_THROUGH_GRACE_MS } from '../src/config/screen';
 import { endRunByCollision, saveFirstNickname, startGame } from './app';
 import { textsOutsideTheirBoxes } from './fit';
-import { seedPlayer } from './records_api';
-import { startRecordsServer, type RecordsServer } from './server';
+import { LONG_NAMED_PLAYERS, useRankedServer } from './ranked_server';
 import { Touch } from './touch';
 
-// Players ahead of any run, the first with fourteen characters: the card is full and its names long.
-let server: RecordsServer;
-test.beforeAll(async () => {
-  server = await startRecordsServer();
-  for (const [name, time] of [
-    ['ほしのたびびとぎんがのはてへ', 400_000],
-    ['ほしのたびと', 300_000],
-    ['流れ星キャラバン', 200_000],
-    ['Nova', 100_000],
-  ] as const)
-    await seedPlayer(server, name, time);
-});
-test.afterAll(async () => {
-  await server.stop();
-});
+// A full card, its names long.
+const server = useRankedServer(LONG_NAMED_PLAYERS);
 
 const card = (page: Page) => page.getByRole('dialog', { name: '記録' });
 /** Lets the moment after a screen change pass, in which a tap where the last one was presses nothing. */
@@ -77,7 +63,7 @@ async function expectHomeFits(page: Page): Promise<void> {
 
 /** A new player's first nickname saved, and the home screen ready for a tap where 完了 was. */
 async function openAsNewPlayer(page: Page): Promise<void> {
-  await page.goto(server.url);
+  await page.goto(server().url);
   await saveFirstNickname(page, 'わたし');
   await settle(page);
 }

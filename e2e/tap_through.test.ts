@@ -2,24 +2,15 @@
 // on small phones another control stands in the same place.
 import { expect, test, type Page } from '@playwright/test';
 import { endRunByCollision, openAsNewPlayer, startGame } from './app';
-import { seedPlayer } from './records_api';
-import { startRecordsServer, type RecordsServer } from './server';
+import { useRankedServer } from './ranked_server';
 
 // Four players ahead of any run: the card is a full one, three medals, the ellipsis and the own row.
-let server: RecordsServer;
-test.beforeAll(async () => {
-  server = await startRecordsServer();
-  for (const [name, time] of [
-    ['あ', 400_000],
-    ['い', 300_000],
-    ['う', 200_000],
-    ['え', 100_000],
-  ] as const)
-    await seedPlayer(server, name, time);
-});
-test.afterAll(async () => {
-  await server.stop();
-});
+const server = useRankedServer([
+  ['あ', 400_000],
+  ['い', 300_000],
+  ['う', 200_000],
+  ['え', 100_000],
+]);
 
 const PHONES = [
   { width: 360, height: 640 },
@@ -40,7 +31,7 @@ for (const phone of PHONES) {
     test.use({ viewport: phone });
 
     test('a double tap on 終了 goes home and opens no level dialog', async ({ page }) => {
-      await openAsNewPlayer(page, 'わたし', server.url);
+      await openAsNewPlayer(page, 'わたし', server().url);
       await startGame(page, '初級');
       await endRunByCollision(page);
       const exit = (await page.getByRole('button', { name: '終了' }).boundingBox())!;
