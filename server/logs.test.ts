@@ -11,7 +11,6 @@ describe('record keys', () => {
   it('never appear in the logs or in any answer', async () => {
     const server = await spawnServer({
       RECORDS_DB: join(dir.path, 'records.sqlite'),
-      STATIC_ROOT: join(dir.path, 'dist'),
       LOG_LEVEL: 'trace',
       RUN_ALLOWANCE_MS: '60000',
       VERIFY_REPLAY: 'off',

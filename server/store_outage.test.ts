@@ -130,7 +130,7 @@ describe('the server process', () => {
 
   it('stops with exit code 1 when its database is deleted, and does not start an empty one', async () => {
     const path = join(dir.path, 'served.sqlite');
-    const env = { RECORDS_DB: path, STATIC_ROOT: join(dir.path, 'dist') };
+    const env = { RECORDS_DB: path };
     const server = await spawn(env);
     expect((await create(server.url)).status).toBe(201);
     rmSync(path);
@@ -146,7 +146,7 @@ describe('the server process', () => {
 
   it('as a cluster, never answers from an empty database after the file is deleted', async () => {
     const path = join(dir.path, 'cluster.sqlite');
-    const server = await spawn({ RECORDS_DB: path, STATIC_ROOT: join(dir.path, 'dist'), WORKERS: '2' });
+    const server = await spawn({ RECORDS_DB: path, WORKERS: '2' });
     expect((await create(server.url)).status).toBe(201);
     rmSync(path);
     let ended = false;
