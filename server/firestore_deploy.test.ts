@@ -100,7 +100,11 @@ describe("the README's Firestore commands", () => {
     expect(output).toContain(`Firestore emulator: listening on 127.0.0.1:${emulatorPort}`);
 
     const key = keyFor('readme-firestore');
-    expect((await api(url, '/readyz')).body).toEqual({ status: 'ready' });
+    // Ready, and saying that this server stores times without replays.
+    expect((await api(url, '/readyz')).body).toEqual({
+      status: 'ready',
+      warnings: [expect.stringContaining('VERIFY_REPLAY=off')],
+    });
     expect(
       (await api(url, '/api/users/me', { method: 'PUT', key, body: { nickname: 'readme', device: 'OTHER' } }))
         .status,
