@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { Firestore } from '@google-cloud/firestore';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { FIRESTORE_UPDATE_ATTEMPTS } from './config';
+import { scrubPaths } from './errors';
 import { FirestoreStore } from './store/firestore_store';
 import { SqliteStore } from './store/sqlite_store';
 import { api, freePort, keyFor, spawnServer, startServer, tempDir } from './test_support';
@@ -106,6 +107,8 @@ describe('a SQLite file taken away from a running server', () => {
           code: 'store_unavailable',
           message: expect.stringContaining('deleted or replaced'),
         });
+        // The store's message names the file; the answer does not.
+        expect(answer.text).not.toContain(dir.path);
       }
       expect(onStoreLost).toHaveBeenCalledTimes(1);
       // Nothing was written to the file that now has the name.
@@ -163,5 +166,24 @@ describe('the server process', () => {
     expect([...statuses]).toEqual([503]);
     expect(await server.exited).toBe(1);
     expect(existsSync(path)).toBe(false);
+  });
+});
+
+describe('error messages sent to clients', () => {
+  it.each([
+    [
+      'the records database /srv/data/records.sqlite is not writable',
+      'the records database [path] is not writable',
+    ],
+    ["ENOENT: no such file, open '/app/dist/x.js'", "ENOENT: no such file, open '[path]'"],
+    [
+      'a time needs the runId of its run (POST /api/runs)',
+      'a time needs the runId of its run (POST /api/runs)',
+    ],
+    ['body/nickname must be 1 to 15 UTF-16 code units', 'body/nickname must be 1 to 15 UTF-16 code units'],
+    ['see https://example.org/a/b', 'see https://example.org/a/b'],
+    ['traces of 1/120 s', 'traces of 1/120 s'],
+  ])('keep no server path: %s', (message, sent) => {
+    expect(scrubPaths(message)).toBe(sent);
   });
 });
