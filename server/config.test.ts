@@ -151,7 +151,7 @@ describe('settings that cannot work', () => {
 });
 
 describe('a server started on settings that cannot work', () => {
-  it.each([
+  it.each<{ env: Record<string, string>; message: RegExp }>([
     {
       env: { RECORDS_DB: '/' },
       message: /RECORDS_DB must name an SQLite database file[^\n]*\/: unable to open/,

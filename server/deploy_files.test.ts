@@ -5,10 +5,10 @@
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
+import { waitForPort } from '../scripts/free_port';
 import { readConfig } from './config';
 import {
   HAS_REDIS_SERVER,
@@ -78,23 +78,6 @@ describe('the Cloud Run service', () => {
     expect(service.spec.template.spec.containerConcurrency).toBeGreaterThan(0);
   });
 });
-
-/** Resolves once something listens on `port` of 127.0.0.1, or rejects when `child` ends first. */
-async function waitForPort(port: number, child: ChildProcess, output: () => string): Promise<void> {
-  for (let waited = 0; waited < 30_000; waited += 100) {
-    if (child.exitCode !== null) throw new Error(`exited (${child.exitCode}):\n${output()}`);
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = connect(port, '127.0.0.1', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once('error', () => resolve(false));
-    });
-    if (open) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`nothing listened on ${port} within 30 s:\n${output()}`);
-}
 
 const HAS_NGINX = spawnSync('nginx', ['-v'], { stdio: 'ignore' }).status === 0;
 

@@ -77,7 +77,8 @@ export class OneLinePerRequest extends LogController {
     const line = {
       req: request,
       res: reply,
-      responseTime: reply.elapsedTime,
+      // In ms; hundredths are plenty, and the float's other digits are a sixth of the line.
+      responseTime: Math.round(reply.elapsedTime * 100) / 100,
       ...(reply.errorCode ? { code: reply.errorCode } : {}),
     };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
