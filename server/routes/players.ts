@@ -14,6 +14,7 @@ import { requireKey } from '../api_access';
 import { TRACE_BODY_LIMIT_BYTES } from '../config';
 import type { RateLimitSettings } from '../config';
 import { ApiError, ERROR_ANSWERS } from '../errors';
+import type { Metrics } from '../metrics';
 import type { ReplayVerifier } from '../replay';
 import { missingDocument, updateThroughRun } from '../runs';
 import type { RunSettings } from '../runs';
@@ -27,6 +28,7 @@ export interface PlayersRoutesOptions {
   verifier: ReplayVerifier | null;
   /** New player documents per client address; false turns the limit off. */
   creationLimit: RateLimitSettings | false;
+  metrics: Metrics;
 }
 
 function badNickname(): ApiError {
@@ -38,7 +40,7 @@ function badNickname(): ApiError {
 }
 
 export const playersRoutes: FastifyPluginAsyncTypebox<PlayersRoutesOptions> = async (api, options) => {
-  const { store, clock, runSettings, verifier, creationLimit } = options;
+  const { store, clock, runSettings, verifier, creationLimit, metrics } = options;
 
   api.get(
     '/users/me',
@@ -105,6 +107,7 @@ export const playersRoutes: FastifyPluginAsyncTypebox<PlayersRoutesOptions> = as
       );
       if (!outcome) throw await missingDocument(store, key);
       if (!outcome.run) return outcome.doc;
+      metrics.runClaimed(outcome.run.field);
       // The game over's ranking in the same answer, counted after the write.
       return { ...outcome.doc, ranking: await rankingAt(store, outcome.run.field, outcome.run.time) };
     },
