@@ -61,6 +61,14 @@ const pkg = json('package.json') as {
   devDependencies: Record<string, string>;
 };
 
+const PLATFORM_PACKAGES = ['@capacitor/core', '@capacitor/android', '@capacitor/ios', '@capacitor/cli'];
+// The apps' libraries are build-time packages of the web build: devDependencies, as Capacitor reads them too.
+const PLUGINS = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies }).filter(
+  (name) =>
+    (name.startsWith('@capacitor/') || name.startsWith('@capacitor-community/')) &&
+    !PLATFORM_PACKAGES.includes(name),
+);
+
 /** Google's published test application ids: they serve test ads only. */
 const TEST_APP_ID = {
   android: 'ca-app-pub-3940256099942544~3347511713',
@@ -176,13 +184,10 @@ describe('privacy declarations', () => {
       api.NSPrivacyAccessedAPITypeReasons as string[],
     ]),
   );
-  const pluginDirs = Object.keys(pkg.dependencies)
-    .filter((name) => /^@capacitor(-community)?\//.test(name))
-    .filter((name) => !['@capacitor/core', '@capacitor/ios', '@capacitor/android'].includes(name));
 
   it('give every reason that a plugin’s own guide asks the app to declare', () => {
     const asked: Array<[string, string]> = [];
-    for (const name of pluginDirs) {
+    for (const name of PLUGINS) {
       const guide = read(`node_modules/${name}/README.md`);
       for (const [, category, reason] of guide.matchAll(
         /(NSPrivacyAccessedAPICategory\w+)\][^\n]*?recommended reason is \[([0-9A-F]{4}\.\d)\]/g,
@@ -211,7 +216,7 @@ describe('privacy declarations', () => {
 
   it('name each category of required-reason API that the app’s and the plugins’ iOS code calls', () => {
     // Capacitor itself and the Google SDKs ship privacy manifests of their own.
-    const sources = ['ios/App/App', ...pluginDirs.map((name) => `node_modules/${name}/ios`)].flatMap(
+    const sources = ['ios/App/App', ...PLUGINS.map((name) => `node_modules/${name}/ios`)].flatMap(
       sourcesUnder,
     );
     const used = Object.entries(REQUIRED_REASON_APIS)
@@ -239,11 +244,10 @@ describe('privacy declarations', () => {
 });
 
 describe('Capacitor packages and plugins', () => {
-  const platformPackages = ['@capacitor/core', '@capacitor/android', '@capacitor/ios', '@capacitor/cli'];
   const version = (name: string) => pkg.dependencies[name] ?? pkg.devDependencies[name];
 
   it('pins core, the platforms and the CLI on one version', () => {
-    const versions = platformPackages.map(version);
+    const versions = PLATFORM_PACKAGES.map(version);
     expect(versions[0]).toMatch(/^8\.\d+\.\d+$/);
     expect(new Set(versions)).toEqual(new Set([versions[0]]));
   });
@@ -255,19 +259,13 @@ describe('Capacitor packages and plugins', () => {
     expect(tool.dependencies.node).toMatch(/^22\.\d+\.\d+$/);
   });
 
-  // The apps' libraries are build-time packages of the web build: devDependencies, as Capacitor reads them too.
-  const plugins = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies }).filter(
-    (name) =>
-      (name.startsWith('@capacitor/') || name.startsWith('@capacitor-community/')) &&
-      !platformPackages.includes(name),
-  );
   const gradleName = (name: string) => name.slice(1).replace('/', '-');
 
   it('registers every plugin in the Android project', () => {
-    expect(plugins.length).toBeGreaterThan(0);
+    expect(PLUGINS.length).toBeGreaterThan(0);
     const settings = read('android/capacitor.settings.gradle');
     const build = read('android/app/capacitor.build.gradle');
-    for (const name of plugins) {
+    for (const name of PLUGINS) {
       expect(settings).toContain(
         `project(':${gradleName(name)}').projectDir = new File('../node_modules/${name}/android')`,
       );
@@ -280,7 +278,7 @@ describe('Capacitor packages and plugins', () => {
     expect(packageSwift).toContain(
       `.package(url: "https://github.com/ionic-team/capacitor-swift-pm.git", exact: "${version('@capacitor/ios')}")`,
     );
-    for (const name of plugins) expect(packageSwift).toContain(`path: "../../../node_modules/${name}")`);
+    for (const name of PLUGINS) expect(packageSwift).toContain(`path: "../../../node_modules/${name}")`);
   });
 });
 
