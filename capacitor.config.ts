@@ -7,7 +7,7 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'jp.hoshiyoke.app',
   appName: '星よけ',
-  webDir: 'dist',
+  webDir: 'dist-app',
   backgroundColor: '#000000',
   plugins: {
     // A game uses the whole screen: the status bar (and Android's navigation bar) stay hidden until

@@ -51,43 +51,52 @@ function precompress(): Plugin {
   };
 }
 
-// JSX is compiled for Preact through tsconfig's jsxImportSource.
-export default defineConfig({
-  plugins: [
-    VitePWA({
-      // The page registers the worker itself (src/platform/service_worker.ts): never inside the
-      // packaged apps, and a new version takes over only on the home screen.
-      injectRegister: false,
-      registerType: 'prompt',
-      // public/manifest.webmanifest is served and precached as it is.
-      manifest: false,
-      workbox: {
-        // Every file of the game, each revisioned by its contents (hashed names carry theirs).
-        globPatterns: ['**/*.{js,css,html,png,webp,svg,webmanifest}'],
-        // Only Vite's own output in assets/ has the hash in its name; the plugin's default takes all
-        // of assets/ for hashed, which would leave the pictures under assets/images/ unrevisioned,
-        // so a changed picture would never reach an installed player.
-        dontCacheBustURLsMatching: /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/,
-        // The worker waits until the page asks it to take over (on the home screen); once it
-        // does, it controls every open page at once, and each of them reloads at its next safe moment.
-        skipWaiting: false,
-        clientsClaim: true,
-        cleanupOutdatedCaches: true,
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/healthz$/],
-      },
-    }),
-    precompress(),
-  ],
-  build: {
-    target: 'es2022',
-    sourcemap: true,
-    // The engine (Excalibur) makes up most of the game chunk, about 150 kB gzipped. It is loaded
-    // lazily, when the level dialog opens, never on the way to the home screen's first paint, and
-    // splitting it further would only add requests to the same wait.
-    chunkSizeWarningLimit: 600,
-  },
-  // The page's own origin reaches the records server unchanged, so the server sees the same origin
-  // in Host and Origin, as it does when it serves the game itself.
-  server: { proxy: { '/api': { target: 'http://localhost:8080', changeOrigin: false } } },
+// JSX is compiled for Preact through tsconfig's jsxImportSource. The mode "app" builds what the
+// Android and iOS apps carry (npm run apps:sync), into dist-app/: the game comes from the app's own
+// files and updates with the app, so it has no service worker and its Workbox files, and neither
+// source maps nor the compressed copies that only a web server sends.
+export default defineConfig(({ mode }) => {
+  const app = mode === 'app';
+  return {
+    plugins: app
+      ? []
+      : [
+          VitePWA({
+            // The page registers the worker itself (src/platform/service_worker.ts): never inside the
+            // packaged apps, and a new version takes over only on the home screen.
+            injectRegister: false,
+            registerType: 'prompt',
+            // public/manifest.webmanifest is served and precached as it is.
+            manifest: false,
+            workbox: {
+              // Every file of the game, each revisioned by its contents (hashed names carry theirs).
+              globPatterns: ['**/*.{js,css,html,png,webp,svg,webmanifest}'],
+              // Only Vite's own output in assets/ has the hash in its name; the plugin's default takes all
+              // of assets/ for hashed, which would leave the pictures under assets/images/ unrevisioned,
+              // so a changed picture would never reach an installed player.
+              dontCacheBustURLsMatching: /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/,
+              // The worker waits until the page asks it to take over (on the home screen); once it
+              // does, it controls every open page at once, and each of them reloads at its next safe moment.
+              skipWaiting: false,
+              clientsClaim: true,
+              cleanupOutdatedCaches: true,
+              navigateFallback: 'index.html',
+              navigateFallbackDenylist: [/^\/api\//, /^\/healthz$/],
+            },
+          }),
+          precompress(),
+        ],
+    build: {
+      target: 'es2022',
+      outDir: app ? 'dist-app' : 'dist',
+      sourcemap: !app,
+      // The engine (Excalibur) makes up most of the game chunk, about 150 kB gzipped. It is loaded
+      // lazily, when the level dialog opens, never on the way to the home screen's first paint, and
+      // splitting it further would only add requests to the same wait.
+      chunkSizeWarningLimit: 600,
+    },
+    // The page's own origin reaches the records server unchanged, so the server sees the same origin
+    // in Host and Origin, as it does when it serves the game itself.
+    server: { proxy: { '/api': { target: 'http://localhost:8080', changeOrigin: false } } },
+  };
 });

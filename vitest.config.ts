@@ -17,8 +17,10 @@ function browserProject(name: string, files: { include: string[]; exclude?: stri
     // Pre-bundled at start: found in the middle of a run instead, they make Vite reload the tests.
     optimizeDeps: {
       include: [
+        '@capacitor-community/admob',
         '@capacitor/app',
         '@capacitor/screen-orientation',
+        'lucide-preact',
         'preact',
         'preact/hooks',
         'workbox-window',

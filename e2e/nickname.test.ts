@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { baseUrl, saveFirstNickname } from './app';
 import { ownDocument, storedRecordKey } from './records_api';
+import { startRecordsServer } from './server';
 
 const dialogOf = (page: Page) => page.getByRole('dialog', { name: 'ニックネーム編集' });
 const field = (page: Page) => dialogOf(page).getByRole('textbox', { name: 'ニックネーム' });
@@ -72,4 +73,21 @@ test('editing from the home screen shows the stored nickname and changes it', as
   await page.getByRole('button', { name: 'ニックネーム編集' }).click();
   await dialogOf(page).getByRole('button', { name: 'キャンセル' }).click();
   await expect(dialogOf(page)).toBeHidden();
+});
+
+test('with the records server down, ニックネーム編集 says so instead of doing nothing', async ({ page }) => {
+  const server = await startRecordsServer();
+  let running = true;
+  try {
+    await page.goto(server.url);
+    await saveFirstNickname(page, 'まえ');
+    await page.waitForTimeout(3_500); // the message of the save has gone
+    await server.stop();
+    running = false;
+    await page.getByRole('button', { name: 'ニックネーム編集' }).click();
+    await expect(messageBar(page)).toContainText('うまくいきませんでした。時間をおいて再度お試しください');
+    await expect(dialogOf(page)).toHaveCount(0);
+  } finally {
+    if (running) await server.stop();
+  }
 });

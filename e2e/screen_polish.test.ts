@@ -101,15 +101,33 @@ test.describe('on a phone', () => {
   });
 });
 
+const frameStyle = (page: Page) =>
+  page
+    .locator('.play-area')
+    .evaluate((el) => [getComputedStyle(el).outlineStyle, getComputedStyle(el).boxShadow]);
+
 test.describe('on a desktop', () => {
   test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
 
   test('the field has a visible frame and a landscape window needs no turning', async ({ page }) => {
     await openAsNewPlayer(page);
     await startGame(page, '初級');
-    const area = page.locator('.play-area');
-    expect(await area.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
-    expect(await area.boundingBox()).toMatchObject({ width: 428, height: 800 });
+    expect((await frameStyle(page))[0]).toBe('solid');
+    expect(await page.locator('.play-area').boundingBox()).toMatchObject({ width: 428, height: 800 });
     await expect(page.getByText('画面を縦にしてください')).toHaveCount(0);
+    // A window too narrow for the frame beside the field shows none.
+    await page.setViewportSize({ width: 470, height: 800 });
+    expect(await frameStyle(page)).toEqual(['none', 'none']);
+  });
+});
+
+test.describe('on a phone 430 wide', () => {
+  test.use({ viewport: { width: 430, height: 932 } });
+
+  test('the field has no frame', async ({ page }) => {
+    await openAsNewPlayer(page);
+    await startGame(page, '初級');
+    expect(await frameStyle(page)).toEqual(['none', 'none']);
+    expect(await page.locator('.play-area').boundingBox()).toMatchObject({ width: 428, height: 926 });
   });
 });

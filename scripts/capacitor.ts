@@ -2,12 +2,15 @@
 // Node 22 comes from the npm registry into tools/node22/ (its own package and lock, so its `node`
 // never shadows the machine's in the project's scripts) and runs the CLI from node_modules.
 //
-//   npm run apps:sync            builds the web app, then `cap sync` (web assets, config, plugins)
+//   npm run apps:sync            builds the apps' web bundle, then `cap sync` (web assets, config, plugins)
 //   npm run cap -- open android  any other CLI command, for example `open ios`, `doctor`
+//
+// Each run first writes package.json's version into both native projects (scripts/app-version.ts).
 import { spawnSync, type SpawnSyncOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeAppVersion } from './app-version';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const TOOLS = join(ROOT, 'tools', 'node22');
@@ -31,7 +34,10 @@ function ensureNode22(): string {
   return NODE22;
 }
 
-/** The web build the apps carry; the records server comes from VITE_RECORDS_URL as for any build. */
+/**
+ * The web build the apps carry, into dist-app/ (vite.config.ts, mode "app"): no service worker, no
+ * source maps, no compressed copies. The records server comes from VITE_RECORDS_URL as for any build.
+ */
 function buildWeb(): void {
   if (!process.env.VITE_RECORDS_URL) {
     console.warn(
@@ -41,6 +47,8 @@ function buildWeb(): void {
   run(process.execPath, [
     join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'),
     'build',
+    '--mode',
+    'app',
     '--logLevel',
     'warn',
   ]);
@@ -52,6 +60,8 @@ function capacitor(args: string[]): void {
 }
 
 function main(args: string[]): void {
+  const { name, code } = writeAppVersion(ROOT);
+  console.log(`The apps are version ${name}, build ${code}.`);
   if (args[0] === 'sync') buildWeb();
   capacitor(args);
 }

@@ -1,9 +1,10 @@
 // Reads the committed Android and iOS projects and checks the settings this game needs in them:
 // they are plain files that nothing compiles here, so a wrong value would only show on a device.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import config from '../capacitor.config';
+import { ANDROID_BUILD, appVersion, IOS_PROJECT } from './app-version';
 import { APP_IMAGES } from './render-app-icons';
 import { ROOT } from './render-images';
 
@@ -12,7 +13,7 @@ const json = (path: string) => JSON.parse(read(path)) as Record<string, unknown>
 
 type PlistValue = string | number | boolean | PlistValue[] | { [key: string]: PlistValue };
 
-/** Parses the XML property lists Xcode writes (dict, array, key, string, integer, true, false). */
+/** Parses the XML property lists Xcode writes (dict, array, key, string, integer, true, false; empty ones too). */
 function parsePlist(xml: string): PlistValue {
   const tokens = [
     ...xml.replace(/<\?xml[^>]*>|<!DOCTYPE[^>]*>|<!--[\s\S]*?-->/g, '').matchAll(/<(\/?)(\w+)(\/?)>([^<]*)/g),
@@ -28,6 +29,7 @@ function parsePlist(xml: string): PlistValue {
       at++; // the closing tag
       return tag === 'integer' ? Number(text) : text;
     }
+    if (selfClosing) return tag === 'array' ? [] : {};
     if (tag === 'array') {
       const items: PlistValue[] = [];
       while (!(tokens[at][1] === '/' && tokens[at][2] === 'array')) items.push(value());
@@ -54,9 +56,18 @@ const manifest = read('android/app/src/main/AndroidManifest.xml');
 const appGradle = read('android/app/build.gradle');
 const pbxproj = read('ios/App/App.xcodeproj/project.pbxproj');
 const pkg = json('package.json') as {
+  version: string;
   dependencies: Record<string, string>;
   devDependencies: Record<string, string>;
 };
+
+const PLATFORM_PACKAGES = ['@capacitor/core', '@capacitor/android', '@capacitor/ios', '@capacitor/cli'];
+// The apps' libraries are build-time packages of the web build: devDependencies, as Capacitor reads them too.
+const PLUGINS = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies }).filter(
+  (name) =>
+    (name.startsWith('@capacitor/') || name.startsWith('@capacitor-community/')) &&
+    !PLATFORM_PACKAGES.includes(name),
+);
 
 /** Google's published test application ids: they serve test ads only. */
 const TEST_APP_ID = {
@@ -78,6 +89,27 @@ describe('the apps identity', () => {
     expect(infoPlist.CFBundleDisplayName).toBe(config.appName);
     // System prompts (tracking, for one) follow the app's language when it has no translations.
     expect(infoPlist.CFBundleDevelopmentRegion).toBe('ja');
+  });
+});
+
+describe('the apps’ version', () => {
+  const { name, code } = appVersion(pkg.version);
+
+  it('is package.json’s on Android, with its build number', () => {
+    const build = read(ANDROID_BUILD);
+    expect([...build.matchAll(/versionName "([^"]*)"/g)].map((m) => m[1])).toEqual([name]);
+    expect([...build.matchAll(/versionCode (\d+)/g)].map((m) => Number(m[1]))).toEqual([code]);
+  });
+
+  it('is package.json’s on iOS, in both configurations, and the app shows it', () => {
+    const project = read(IOS_PROJECT);
+    expect([...project.matchAll(/MARKETING_VERSION = ([^;]+);/g)].map((m) => m[1])).toEqual([name, name]);
+    expect([...project.matchAll(/CURRENT_PROJECT_VERSION = ([^;]+);/g)].map((m) => Number(m[1]))).toEqual([
+      code,
+      code,
+    ]);
+    expect(infoPlist.CFBundleShortVersionString).toBe('$(MARKETING_VERSION)');
+    expect(infoPlist.CFBundleVersion).toBe('$(CURRENT_PROJECT_VERSION)');
   });
 });
 
@@ -144,12 +176,78 @@ describe('AdMob', () => {
   });
 });
 
+describe('privacy declarations', () => {
+  const privacy = parsePlist(read('ios/App/App/PrivacyInfo.xcprivacy')) as Record<string, PlistValue>;
+  const declared = new Map(
+    (privacy.NSPrivacyAccessedAPITypes as Array<Record<string, PlistValue>>).map((api) => [
+      api.NSPrivacyAccessedAPIType as string,
+      api.NSPrivacyAccessedAPITypeReasons as string[],
+    ]),
+  );
+
+  it('give every reason that a plugin’s own guide asks the app to declare', () => {
+    const asked: Array<[string, string]> = [];
+    for (const name of PLUGINS) {
+      const guide = read(`node_modules/${name}/README.md`);
+      for (const [, category, reason] of guide.matchAll(
+        /(NSPrivacyAccessedAPICategory\w+)\][^\n]*?recommended reason is \[([0-9A-F]{4}\.\d)\]/g,
+      ))
+        asked.push([category, reason]);
+    }
+    expect(asked).toContainEqual(['NSPrivacyAccessedAPICategoryUserDefaults', 'CA92.1']);
+    for (const [category, reason] of asked) expect(declared.get(category), category).toContain(reason);
+  });
+
+  // Apple's required-reason APIs, as Swift and Objective-C spell them, by category.
+  const REQUIRED_REASON_APIS: Record<string, RegExp> = {
+    NSPrivacyAccessedAPICategoryUserDefaults: /\b(UserDefaults|NSUserDefaults)\b/,
+    NSPrivacyAccessedAPICategoryFileTimestamp:
+      /\b(creationDate|modificationDate|fileModificationDate|getattrlist)\b/,
+    NSPrivacyAccessedAPICategorySystemBootTime: /\b(systemUptime|mach_absolute_time)\b/,
+    NSPrivacyAccessedAPICategoryDiskSpace: /\b(volumeAvailableCapacity\w*|systemFreeSize|statfs)\b/,
+    NSPrivacyAccessedAPICategoryActiveKeyboards: /\bactiveInputModes\b/,
+  };
+  const sourcesUnder = (dir: string): string[] =>
+    readdirSync(join(ROOT, dir), { withFileTypes: true }).flatMap((entry) => {
+      const path = `${dir}/${entry.name}`;
+      if (entry.isDirectory()) return sourcesUnder(path);
+      return /\.(swift|m|h)$/.test(entry.name) ? [path] : [];
+    });
+
+  it('name each category of required-reason API that the app’s and the plugins’ iOS code calls', () => {
+    // Capacitor itself and the Google SDKs ship privacy manifests of their own.
+    const sources = ['ios/App/App', ...PLUGINS.map((name) => `node_modules/${name}/ios`)].flatMap(
+      sourcesUnder,
+    );
+    const used = Object.entries(REQUIRED_REASON_APIS)
+      .filter(([, api]) => sources.some((file) => api.test(read(file))))
+      .map(([category]) => category);
+    expect(used).toContain('NSPrivacyAccessedAPICategoryUserDefaults');
+    for (const category of used) expect(declared.get(category)?.length, category).toBeGreaterThan(0);
+  });
+
+  it('are a resource of the app, and track nobody from the app’s own code', () => {
+    expect(privacy.NSPrivacyTracking).toBe(false);
+    expect(privacy.NSPrivacyTrackingDomains).toEqual([]);
+    const resources = /\/\* Resources \*\/ = \{\s*isa = PBXResourcesBuildPhase;[\s\S]*?\);/.exec(
+      pbxproj,
+    )?.[0];
+    expect(resources).toContain('PrivacyInfo.xcprivacy in Resources');
+    expect(pbxproj).toMatch(
+      /PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference;[^}]*path = PrivacyInfo\.xcprivacy;/,
+    );
+  });
+
+  it('declare the Android app a game, so that large screens keep its portrait lock', () => {
+    expect(/<application\b[^>]*>/.exec(manifest)?.[0]).toContain('android:appCategory="game"');
+  });
+});
+
 describe('Capacitor packages and plugins', () => {
-  const platformPackages = ['@capacitor/core', '@capacitor/android', '@capacitor/ios', '@capacitor/cli'];
   const version = (name: string) => pkg.dependencies[name] ?? pkg.devDependencies[name];
 
   it('pins core, the platforms and the CLI on one version', () => {
-    const versions = platformPackages.map(version);
+    const versions = PLATFORM_PACKAGES.map(version);
     expect(versions[0]).toMatch(/^8\.\d+\.\d+$/);
     expect(new Set(versions)).toEqual(new Set([versions[0]]));
   });
@@ -161,18 +259,13 @@ describe('Capacitor packages and plugins', () => {
     expect(tool.dependencies.node).toMatch(/^22\.\d+\.\d+$/);
   });
 
-  const plugins = Object.keys(pkg.dependencies).filter(
-    (name) =>
-      (name.startsWith('@capacitor/') || name.startsWith('@capacitor-community/')) &&
-      !platformPackages.includes(name),
-  );
   const gradleName = (name: string) => name.slice(1).replace('/', '-');
 
   it('registers every plugin in the Android project', () => {
-    expect(plugins.length).toBeGreaterThan(0);
+    expect(PLUGINS.length).toBeGreaterThan(0);
     const settings = read('android/capacitor.settings.gradle');
     const build = read('android/app/capacitor.build.gradle');
-    for (const name of plugins) {
+    for (const name of PLUGINS) {
       expect(settings).toContain(
         `project(':${gradleName(name)}').projectDir = new File('../node_modules/${name}/android')`,
       );
@@ -185,7 +278,7 @@ describe('Capacitor packages and plugins', () => {
     expect(packageSwift).toContain(
       `.package(url: "https://github.com/ionic-team/capacitor-swift-pm.git", exact: "${version('@capacitor/ios')}")`,
     );
-    for (const name of plugins) expect(packageSwift).toContain(`path: "../../../node_modules/${name}")`);
+    for (const name of PLUGINS) expect(packageSwift).toContain(`path: "../../../node_modules/${name}")`);
   });
 });
 

@@ -1,11 +1,13 @@
 // Takes the README's screenshots at a phone's and a desktop's size: the record card, the nickname
 // dialog, a pressed button, the field (clear of a notch on the phone, framed on the desktop), the
-// phone held sideways, and the nickname dialog above an on-screen keyboard.
+// phone held sideways, the nickname dialog above an on-screen keyboard (drawn over the page, and
+// with the page shrunk for it), the card zoomed to 200 % and with the system font at 200 %, the
+// focus on 終了, and the wait for a run over the field.
 // Needs the journeys' build: VITE_TEST_HOOKS=1 vite build --outDir dist-e2e.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { chromium, type ConsoleMessage, type Page } from 'playwright';
 import { endRunByCollision, saveFirstNickname, startGame } from '../e2e/app';
-import { seedPlayer } from '../e2e/records_api';
+import { delayAnswers, seedPlayer } from '../e2e/records_api';
 import { startRecordsServer } from '../e2e/server';
 import { keepRunGoing } from '../e2e/steering';
 import { findChromium } from './chromium';
@@ -33,6 +35,87 @@ async function recordCard(page: Page, url: string): Promise<void> {
 const ISLAND = { top: 59, bottom: 34, left: 0, right: 0 };
 /** A phone keyboard on a 390 × 844 screen. */
 const KEYBOARD = 345;
+
+type Size = { width: number; height: number };
+
+/** A 360 × 640 phone and a 1280 × 720 desktop zoomed to 200 %: the browser halves their size in CSS pixels. */
+const ZOOMED: Record<string, Size> = {
+  phone: { width: 180, height: 320 },
+  desktop: { width: 640, height: 360 },
+};
+
+/** The card, then the page zoomed to 200 %. */
+async function zoomedCard(page: Page, url: string, zoomed: Size): Promise<void> {
+  await recordCard(page, url);
+  await page.setViewportSize(zoomed);
+  await page.waitForTimeout(300);
+}
+
+/** The card with Android's font size at 200 %, as its web view scales every text. */
+async function largeTextCard(page: Page, url: string): Promise<void> {
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const style = document.createElement('style');
+      style.textContent = 'html { -webkit-text-size-adjust: 200%; text-size-adjust: 200%; }';
+      document.head.append(style);
+    });
+  });
+  await recordCard(page, url);
+}
+
+/** The card with the keyboard's focus on 終了. */
+async function focusedExit(page: Page, url: string): Promise<void> {
+  await recordCard(page, url);
+  await page.keyboard.press('Tab');
+  await page.waitForTimeout(200);
+}
+
+/** A game over whose record the server is slow to store: the wait over the paused field, and over planets. */
+async function waitingForRecords(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await saveFirstNickname(page, 'わたし');
+  await delayAnswers(page, 'PATCH', /\/api\/users\/me$/, 6_000);
+  await startGame(page, '初級');
+  await endRunByCollision(page, { lastingMs: 3_000 });
+  await page.getByRole('progressbar', { name: '記録を送信中' }).waitFor();
+  // Planets drawn in under the wait and the stopwatch, as the field may have them there.
+  await page.locator('.game-view').evaluate((view) => {
+    for (const [image, top, size] of [
+      ['space7', '50%', 160],
+      ['space4', '76px', 110],
+    ] as const) {
+      const planet = document.createElement('img');
+      planet.src = `/assets/images/${image}.png`;
+      planet.style.cssText =
+        `position:absolute;left:50%;top:${top};width:${size}px;height:${size}px;` +
+        `margin:${-size / 2}px 0 0 ${-size / 2}px;pointer-events:none`;
+      view.after(planet);
+    }
+  });
+  await page.waitForTimeout(300);
+}
+
+/**
+ * The nickname dialog in a page that a web view shrank for its keyboard: the phone stays upright.
+ * Taken through the browser's own protocol, which shows the page at the size it was given.
+ */
+async function dialogInShrunkPage(page: Page, url: string, size: Size): Promise<Buffer> {
+  await nicknameDialog(page, url);
+  await page.getByRole('textbox', { name: 'ニックネーム' }).focus();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setDeviceMetricsOverride', {
+    width: size.width,
+    height: size.height - KEYBOARD,
+    deviceScaleFactor: 2,
+    mobile: true,
+    screenWidth: size.width,
+    screenHeight: size.height,
+    screenOrientation: { type: 'portraitPrimary', angle: 0 },
+  });
+  await page.waitForTimeout(500);
+  const { data } = (await cdp.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
+  return Buffer.from(data, 'base64');
+}
 
 async function drawIsland(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
@@ -102,9 +185,9 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     for (const [name, time] of [
-      ['ほしのすけ', 95_400],
+      ['ほしのたびびとぎんがのはてへ', 95_400],
       ['Nova', 61_250],
-      ['流れ星', 33_300],
+      ['ほしぞらのキャラバン', 33_300],
       ['コメット', 12_900],
     ] as const) {
       await seedPlayer(server, name, time);
@@ -117,22 +200,30 @@ async function main(): Promise<void> {
           isMobile: size.isMobile,
           hasTouch: size.isMobile,
         });
-      const shoot = async (file: string, prepare: (page: Page) => Promise<void>) => {
+      /** Prepares a page and takes its picture, or saves the one that `prepare` took itself. */
+      const shoot = async (file: string, prepare: (page: Page) => Promise<Buffer | void>) => {
         const context = await newContext();
         const page = await context.newPage();
         page.on(
           'console',
           (m) => m.type() === 'error' && !expectedMiss(m) && console.error(file, m.text().slice(0, 400)),
         );
-        await prepare(page);
-        await page.screenshot({ path: `docs/${file}-${size.name}.png` });
+        const path = `docs/${file}-${size.name}.png`;
+        const taken = await prepare(page);
+        if (taken) writeFileSync(path, taken);
+        else await page.screenshot({ path });
         await context.close();
       };
       await shoot('nickname-dialog', (page) => nicknameDialog(page, server.url));
       await shoot('record-card', (page) => recordCard(page, server.url));
       await shoot('pressed-button', (page) => pressedButton(page, server.url));
       await shoot('game', (page) => runningGame(page, server.url, size.isMobile));
+      await shoot('record-card-zoomed', (page) => zoomedCard(page, server.url, ZOOMED[size.name]));
+      await shoot('focus', (page) => focusedExit(page, server.url));
       if (size.isMobile) {
+        await shoot('record-card-large-text', (page) => largeTextCard(page, server.url));
+        await shoot('waiting', (page) => waitingForRecords(page, server.url));
+        await shoot('keyboard-shrunk', (page) => dialogInShrunkPage(page, server.url, size));
         await shoot('keyboard', (page) => dialogAboveKeyboard(page, server.url));
         await shoot('sideways', async (page) => {
           await runningGame(page, server.url, false);

@@ -5,11 +5,12 @@
 import { existsSync } from 'node:fs';
 import { maxHeaderSize } from 'node:http';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyCompress from '@fastify/compress';
+import type { Redis } from 'ioredis';
 import type { RateLimitSettings, TrustProxy } from './config';
 import { withAdPlacement } from './ad_placement_csp';
 import { checkOrigin } from './api_access';
@@ -17,10 +18,10 @@ import { compressOptions } from './delivery';
 import {
   ApiError,
   clientErrorRefusal,
-  errorBody,
   parseJsonBody,
   rawErrorResponse,
   refusalFor,
+  sendError,
 } from './errors';
 import type { ErrorCode } from './errors';
 import {
@@ -39,11 +40,14 @@ import {
   RUN_SWEEP_INTERVAL_MS,
 } from './config';
 import type { ReviewSettings } from './config';
-import { OneLinePerRequest, loggerOptions } from './logging';
+import { OneLinePerRequest, loggerOptions, requestIds } from './logging';
+import { Metrics } from './metrics';
+import type { MetricsSource } from './metrics';
 import { ReplayVerifier } from './replay';
 import type { ReplaySettings } from './replay';
 import { sweepRemovedBests } from './review';
 import { healthRoutes } from './routes/health';
+import { metricsRoutes } from './routes/metrics';
 import { playersRoutes } from './routes/players';
 import { rankingsRoutes } from './routes/rankings';
 import { runsRoutes } from './routes/runs';
@@ -88,6 +92,20 @@ export interface AppOptions {
   review?: ReviewSettings;
   /** Wall clock in ms since the epoch, for measuring runs. Default Date.now. */
   clock?: () => number;
+  /** What the server counts; a registry of its own by default. */
+  metrics?: Metrics;
+  /**
+   * GET /metrics on this port, for callers sending this bearer token; null or absent: not here.
+   * It answers `metricsSource` (a cluster's whole metrics), by default this app's own.
+   */
+  metricsToken?: string | null;
+  metricsSource?: MetricsSource;
+  /** Redis in which every limit counts, shared by every process that uses it; absent: per process. */
+  redis?: Redis;
+  /** IPv6 clients are counted by the first this many bits of their address; 64 by default. */
+  ipv6Prefix?: number;
+  /** Settings that work but that an operator must hear of: said by GET /readyz. */
+  warnings?: readonly string[];
 }
 
 function validationCode(context: string | undefined): ErrorCode {
@@ -103,15 +121,18 @@ function trustProxyOption(trust: TrustProxy): string[] | false | ((address: stri
   return trust > 0 ? (_address, hop) => hop < trust : false;
 }
 
-function sendError(reply: FastifyReply, statusCode: number, code: ErrorCode, message: string): FastifyReply {
-  return reply.code(statusCode).type('application/json; charset=utf-8').send(errorBody(code, message));
+/** The store's label in the metrics: "sqlite" for SqliteStore, "firestore" for FirestoreStore. */
+function storeLabel(store: RecordsStore): string {
+  return store.constructor.name.replace(/Store$/, '').toLowerCase() || 'store';
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const metrics = options.metrics ?? new Metrics();
   const store = guardStore(options.store, {
     deadlineMs: options.storeDeadlineMs ?? DEFAULT_STORE_DEADLINE_MS,
     maxLateCalls: STORE_MAX_LATE_CALLS,
     onLost: options.onStoreLost,
+    observe: metrics.storeObserver(storeLabel(options.store)),
   });
   const allowedOrigins = new Set(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
   const rateLimit = options.rateLimit === undefined ? DEFAULT_RATE_LIMIT : options.rateLimit;
@@ -124,12 +145,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   const clock = options.clock ?? Date.now;
   const replay = options.replay === undefined ? DEFAULT_REPLAY : options.replay;
-  const verifier = replay ? new ReplayVerifier(replay) : null;
+  const verifier = replay ? new ReplayVerifier(replay, metrics.replayEvents) : null;
   const staticRoot = options.staticRoot && existsSync(options.staticRoot) ? options.staticRoot : undefined;
   const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
+    genReqId: requestIds(),
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: trustProxyOption(options.trustProxy ?? false),
     // Node checks the time-out on a timer of its own (every 30 s by default): check often enough
@@ -145,7 +167,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler: (error, socket) => {
       if (error.code === 'ECONNRESET' || socket.destroyed) return;
       const refusal = clientErrorRefusal(error, requestTimeoutMs, maxHeaderSize);
-      app.log.debug({ err: error, statusCode: refusal.statusCode }, 'client error');
+      metrics.refusal(refusal.code);
+      app.log.debug({ err: error, statusCode: refusal.statusCode, code: refusal.code }, 'client error');
       // As Node does: answer only if no answer to this request has begun on the socket.
       const answer = (socket as { _httpMessage?: { headersSent: boolean } })._httpMessage;
       if (socket.writable && !answer?.headersSent) {
@@ -158,6 +181,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorateRequest('recordKey', '');
+  app.decorateReply('errorCode', '');
   if (verifier) app.addHook('onClose', () => verifier.close());
 
   // Only JSON bodies are accepted; anything else is 415 before any handler runs.
@@ -184,6 +208,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
     done(null, payload);
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    const route = request.routeOptions.url ?? (reply.statusCode === 404 ? 'not_found' : 'unmatched');
+    metrics.request(route, request.method, reply.statusCode, reply.elapsedTime / 1000);
+    if (reply.errorCode) metrics.refusal(reply.errorCode);
+    done();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -228,17 +258,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(fastifyCompress, compressOptions);
-  await app.register(healthRoutes, { store });
+  await app.register(healthRoutes, { store, warnings: options.warnings ?? [] });
+  if (options.metricsToken) {
+    const source = options.metricsSource ?? (() => metrics.registry.metrics());
+    await app.register(metricsRoutes, { source, token: options.metricsToken });
+  }
 
   await app.register(
     async (api) => {
       api.addHook('onRequest', checkOrigin(allowedOrigins));
       if (rateLimit || creationLimit || runSettings.startLimit) {
         // Routes with a limit of their own (player creation, run starts) count apart from the rest.
-        await api.register(
-          fastifyRateLimit,
-          rateLimit ? { max: rateLimit.max, timeWindow: rateLimit.timeWindowMs } : { global: false },
-        );
+        await api.register(fastifyRateLimit, {
+          ...(rateLimit ? { max: rateLimit.max, timeWindow: rateLimit.timeWindowMs } : { global: false }),
+          ipv6Subnet: options.ipv6Prefix ?? 64,
+          // With Redis every limit counts for all processes at once. A request that Redis does not
+          // count in time is let through: an outage of the limits' store must not stop the game.
+          ...(options.redis
+            ? { redis: options.redis, nameSpace: 'hoshiyoke-limit-', skipOnError: true }
+            : {}),
+        });
       }
       api.options('/*', { helmet: false }, async (_request, reply) => reply.code(204).send());
       await api.register(playersRoutes, {
@@ -247,9 +286,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         runSettings,
         verifier,
         creationLimit,
+        metrics,
         review: options.review ?? DEFAULT_REVIEW,
       });
-      await api.register(runsRoutes, { store, clock, settings: runSettings });
+      await api.register(runsRoutes, { store, clock, settings: runSettings, metrics });
       await api.register(rankingsRoutes, { store });
     },
     { prefix: '/api' },

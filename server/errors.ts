@@ -1,6 +1,7 @@
 // Every refusal the API sends has the body { "error": { "code", "message" } }: a stable
 // machine code for clients and a short English message for people.
 import { STATUS_CODES } from 'node:http';
+import type { FastifyReply } from 'fastify';
 import { ErrorBody } from '../src/api/records_api';
 import type { ErrorCode } from '../src/api/records_api';
 
@@ -160,4 +161,34 @@ export function clientErrorRefusal(
   }
   const reason = error.reason ?? error.message;
   return refusal(400, 'bad_request', `the request is not valid HTTP/1.1: ${reason}`);
+}
+
+declare module 'fastify' {
+  interface FastifyReply {
+    /** The error code of the refusal sent, for the request's log line and the refusal count; '' otherwise. */
+    errorCode: ErrorCode | '';
+  }
+}
+
+// An absolute file path: a slash not preceded by a word, a dot, a colon or another slash (so
+// neither "body/nickname" nor a URL), at least one folder deep. The API's own paths are public.
+const FILE_PATH = /(?<![\w.:/])\/(?!api\/)(?:[^\s/'"()]+\/)+[^\s/'"(),;]*/g;
+
+/** Error messages reach clients without the server's file paths (a store's errors name its files). */
+export function scrubPaths(text: string): string {
+  return text.replace(FILE_PATH, '[path]');
+}
+
+/** Sends a refusal: its status and { error: { code, message } }, without keys or paths in the message. */
+export function sendError(
+  reply: FastifyReply,
+  statusCode: number,
+  code: ErrorCode,
+  message: string,
+): FastifyReply {
+  reply.errorCode = code;
+  return reply
+    .code(statusCode)
+    .type('application/json; charset=utf-8')
+    .send(errorBody(code, scrubPaths(scrubKeys(message))));
 }

@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { BEGINNER, INTERMEDIATE } from '../src/config/game_level';
 import { stepsToMs } from '../src/simulation/field';
 import { ApiError } from './errors';
+import type { ReplayEvents } from './metrics';
 import { ReplayBusyError, ReplayPool } from './replay_pool';
 import type { ReplayOutcome } from './replay_worker';
 import { MAX_TIME_MS } from '../src/api/records_api';
@@ -54,11 +55,15 @@ function refusal(
 export class ReplayVerifier {
   private readonly pool: ReplayPool;
 
-  constructor(private readonly settings: ReplaySettings) {
+  constructor(
+    private readonly settings: ReplaySettings,
+    events?: ReplayEvents,
+  ) {
     this.pool = new ReplayPool({
       size: settings.workers,
       queueLimit: settings.queueLimit,
       timeoutMs: settings.timeoutMs,
+      events,
     });
   }
 

@@ -5,18 +5,21 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type { ReplayEvents } from './metrics';
 import type { ReplayJob, ReplayOutcome } from './replay_worker';
 
 export interface ReplayPoolOptions {
   size: number;
   queueLimit: number;
   timeoutMs: number;
+  events?: ReplayEvents;
 }
 
 export class ReplayBusyError extends Error {}
 
 interface Waiting {
   job: ReplayJob;
+  since: number;
   resolve(outcome: ReplayOutcome): void;
   reject(error: Error): void;
 }
@@ -62,8 +65,9 @@ export class ReplayPool {
       return Promise.reject(new ReplayBusyError('too many replays waiting'));
     }
     return new Promise((resolve, reject) => {
-      this.queue.push({ job, resolve, reject });
+      this.queue.push({ job, since: performance.now(), resolve, reject });
       this.next();
+      this.options.events?.waiting(this.queue.length);
     });
   }
 
@@ -79,7 +83,11 @@ export class ReplayPool {
     if (!slot || !waiting) return;
     slot.busy = true;
     const { worker } = slot;
-    const done = (settle: () => void): void => {
+    const started = performance.now();
+    this.options.events?.waiting(this.queue.length);
+    this.options.events?.started(started - waiting.since);
+    const done = (settle: () => void, outcome: 'replayed' | 'failed' | 'timeout'): void => {
+      this.options.events?.finished(performance.now() - started, outcome);
       clearTimeout(timer);
       worker.off('message', onMessage);
       worker.off('error', onError);
@@ -93,14 +101,17 @@ export class ReplayPool {
       slot.worker = startWorker();
       slot.worker.unref();
     };
-    const onMessage = (outcome: ReplayOutcome): void => done(() => waiting.resolve(outcome));
+    const onMessage = (outcome: ReplayOutcome): void => done(() => waiting.resolve(outcome), 'replayed');
     const onError = (error: Error): void => {
       replace();
-      done(() => waiting.reject(error));
+      done(() => waiting.reject(error), 'failed');
     };
     const timer = setTimeout(() => {
       replace();
-      done(() => waiting.reject(new ReplayBusyError(`the replay took over ${this.options.timeoutMs} ms`)));
+      done(
+        () => waiting.reject(new ReplayBusyError(`the replay took over ${this.options.timeoutMs} ms`)),
+        'timeout',
+      );
     }, this.options.timeoutMs);
     worker.on('message', onMessage);
     worker.on('error', onError);

@@ -4,16 +4,19 @@
 // balancer sends traffic only to ready instances; a supervisor restarts dead ones.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ErrorBody, Healthy, NoQuery, Ready } from '../../src/api/records_api';
-import { errorBody } from '../errors';
+import { sendError } from '../errors';
 import { StoreUnavailableError } from '../store/store';
 import type { RecordsStore } from '../store/store';
 
 interface HealthRoutesOptions {
   /** The guarded store (with its deadline), as the API uses it. */
   store: RecordsStore;
+  /** Said with every ready answer: settings that work but that an operator must hear of. */
+  warnings: readonly string[];
 }
 
-export const healthRoutes: FastifyPluginAsyncTypebox<HealthRoutesOptions> = async (app, { store }) => {
+export const healthRoutes: FastifyPluginAsyncTypebox<HealthRoutesOptions> = async (app, options) => {
+  const { store, warnings } = options;
   app.get('/healthz', { schema: { querystring: NoQuery, response: { 200: Healthy } } }, async () => ({
     status: 'ok' as const,
   }));
@@ -25,12 +28,12 @@ export const healthRoutes: FastifyPluginAsyncTypebox<HealthRoutesOptions> = asyn
       reply.header('cache-control', 'no-store');
       try {
         await store.ready();
-        return { status: 'ready' as const };
+        return { status: 'ready' as const, ...(warnings.length > 0 ? { warnings: [...warnings] } : {}) };
       } catch (error) {
         const message =
           error instanceof StoreUnavailableError ? error.message : 'the records store failed its check';
         request.log.warn({ err: error }, 'not ready');
-        return reply.code(503).send(errorBody('store_unavailable', message));
+        return sendError(reply, 503, 'store_unavailable', message);
       }
     },
   );

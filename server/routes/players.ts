@@ -14,6 +14,7 @@ import { requireKey } from '../api_access';
 import { TRACE_BODY_LIMIT_BYTES } from '../config';
 import type { RateLimitSettings, ReviewSettings } from '../config';
 import { ApiError, ERROR_ANSWERS } from '../errors';
+import type { Metrics } from '../metrics';
 import type { ReplayVerifier } from '../replay';
 import { ownDocument, ownRanking, ownView } from '../review';
 import { missingDocument, updateThroughRun } from '../runs';
@@ -27,6 +28,7 @@ export interface PlayersRoutesOptions {
   verifier: ReplayVerifier | null;
   /** New player documents per client address; false turns the limit off. */
   creationLimit: RateLimitSettings | false;
+  metrics: Metrics;
   review: ReviewSettings;
 }
 
@@ -39,7 +41,7 @@ function badNickname(): ApiError {
 }
 
 export const playersRoutes: FastifyPluginAsyncTypebox<PlayersRoutesOptions> = async (api, options) => {
-  const { store, clock, runSettings, verifier, creationLimit, review } = options;
+  const { store, clock, runSettings, verifier, creationLimit, metrics, review } = options;
 
   api.get(
     '/users/me',
@@ -110,6 +112,7 @@ export const playersRoutes: FastifyPluginAsyncTypebox<PlayersRoutesOptions> = as
       const held = await store.reviews.heldTimes(key);
       const doc = ownView(outcome.doc, held);
       if (!outcome.run) return doc;
+      metrics.runClaimed(outcome.run.field);
       // The game over's ranking in the same answer, counted after the write.
       const { field, time } = outcome.run;
       return { ...doc, ranking: await ownRanking(store, key, outcome.doc, held, field, time) };

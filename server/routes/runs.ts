@@ -5,6 +5,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { MAX_TIME_MS, RunStarted, StartRunBody } from '../../src/api/records_api';
 import { requireKey } from '../api_access';
 import { ERROR_ANSWERS } from '../errors';
+import type { Metrics } from '../metrics';
 import { missingDocument } from '../runs';
 import type { RunSettings } from '../runs';
 import type { RecordsStore } from '../store/store';
@@ -13,10 +14,11 @@ export interface RunsRoutesOptions {
   store: RecordsStore;
   clock: () => number;
   settings: RunSettings;
+  metrics: Metrics;
 }
 
 export const runsRoutes: FastifyPluginAsyncTypebox<RunsRoutesOptions> = async (api, options) => {
-  const { store, clock, settings } = options;
+  const { store, clock, settings, metrics } = options;
 
   api.post(
     '/runs',
@@ -44,6 +46,7 @@ export const runsRoutes: FastifyPluginAsyncTypebox<RunsRoutesOptions> = async (a
         expiresAt: startedAt + MAX_TIME_MS + settings.allowanceMs,
       };
       await store.runs.createRun(run);
+      metrics.runStarted(run.field);
       return reply
         .code(201)
         .send({ runId: run.runId, seed: run.seed, expiresInMs: run.expiresAt - run.startedAt });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import fastifyPlugin from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
 import { staticOptions } from '../delivery';
-import { errorBody } from '../errors';
+import { sendError } from '../errors';
 
 interface StaticFilesOptions {
   /** Folder of the built game; without one, every path outside the API is a 404. */
@@ -22,9 +22,6 @@ export const staticFiles = fastifyPlugin<StaticFilesOptions>(async (app, { root 
       !request.url.startsWith('/api/') &&
       String(request.headers.accept ?? '').includes('text/html');
     if (root && pageRequest && existsSync(join(root, 'index.html'))) return reply.sendFile('index.html');
-    return reply
-      .code(404)
-      .type('application/json; charset=utf-8')
-      .send(errorBody('not_found', 'no such resource'));
+    return sendError(reply, 404, 'not_found', 'no such resource');
   });
 });

@@ -170,8 +170,11 @@ export type ErrorCode = (typeof ERROR_CODES)[number];
 /** GET /healthz: the process answers. */
 export const Healthy = Type.Object({ status: Type.Literal('ok') }, { additionalProperties: false });
 
-/** GET /readyz: the instance can serve records now. */
-export const Ready = Type.Object({ status: Type.Literal('ready') }, { additionalProperties: false });
+/** GET /readyz: the instance can serve records now; `warnings` names settings an operator must hear of. */
+export const Ready = Type.Object(
+  { status: Type.Literal('ready'), warnings: Type.Optional(Type.Array(Type.String())) },
+  { additionalProperties: false },
+);
 
 /** The answers the game's client checks, by the name of their compiled check. */
 export const ANSWERS = { UserDocument, UpdatedDocument, Ranking, RunStarted, ErrorBody };

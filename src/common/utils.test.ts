@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryKeyPlatform } from '../test_support/memory_key_platform';
-import { CommText, FireStoreUtil, RECORD_KEY_PREFERENCE, sha256Hex } from './utils';
+import { CommText, textEms, FireStoreUtil, RECORD_KEY_PREFERENCE, sha256Hex } from './utils';
 
 const original = FireStoreUtil.platform;
 afterEach(() => {
@@ -49,6 +49,27 @@ describe('CommText.textExcerpt', () => {
   ])('shows %j as %j at the given size', (text, shown) => {
     const excerpt = CommText.textExcerpt(text, 17);
     expect(excerpt.props.children).toBe(shown);
-    expect(excerpt.props.style).toEqual({ fontSize: '17px' });
+    expect(excerpt.props.style).toMatchObject({ '--size': '17px' });
+  });
+
+  it('sets a longer name smaller, so that two lines hold it', () => {
+    const fit = (text: string) => Number(CommText.textExcerpt(text, 17).props.style['--fit']);
+    expect(fit('ほしのたびびとぎんがのはてへ')).toBeLessThan(fit('ほしの'));
+    // Fifteen full-width characters in a box 91 px wide: eight to a line, at no more than 91 / 8 px.
+    expect(fit('あいうえおかきくけこさしすせそ') * 91).toBeLessThanOrEqual(91 / 8);
+  });
+});
+
+describe('textEms', () => {
+  it.each([
+    ['', 0],
+    ['ほし', 2],
+    ['星よけ', 3],
+    ['ＡＢ', 2],
+    ['ab', 1.2],
+    ['Nova星', 3.4],
+    ['🚀', 1],
+  ])('%j runs %d ems', (text, ems) => {
+    expect(textEms(text)).toBeCloseTo(ems, 5);
   });
 });

@@ -44,13 +44,32 @@ export async function sha256Hex(text: string): Promise<string> {
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** Full-width characters: kana, kanji, hangul, full-width forms and pictographs. */
+const FULL_WIDTH =
+  /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6\u{1f300}-\u{1faff}\u{20000}-\u{3fffd}]/u;
+
+/** How wide a text runs in ems in a bold Japanese font: a full-width character one, any other about 0.6. */
+export function textEms(text: string): number {
+  let ems = 0;
+  for (const character of text) ems += FULL_WIDTH.test(character) ? 1 : 0.6;
+  return ems;
+}
+
 /** Shared text presentations. */
 export class CommText {
-  /** A nickname on one run without line feeds, bold and centred, cut with an ellipsis after two lines. */
+  /**
+   * A nickname on one run without line feeds, bold and centred, on at most two lines broken by
+   * Japanese rules (styles.css), cut with an ellipsis only where it cannot fit. A long one is set
+   * smaller than `fontSize`, as far as stays readable, so that it fits its box: `--fit` is the
+   * font size, as a share of the box's width, at which two lines hold the text with a character's
+   * room to spare for where a line may break.
+   */
   static textExcerpt(text: string, fontSize: number) {
+    const shown = text.replace(/\n/g, '');
+    const fit = (2 * 0.95) / (textEms(shown) + 1);
     return (
-      <span class="text-excerpt" style={{ fontSize: `${fontSize}px` }}>
-        {text.replace(/\n/g, '')}
+      <span class="text-excerpt" style={{ '--size': `${fontSize}px`, '--fit': fit.toFixed(4) }}>
+        {shown}
       </span>
     );
   }

@@ -71,6 +71,8 @@ export class GameStateController {
   private _run: Promise<RunTicket | null> = Promise.resolve(null);
   /** Counts the runs of this screen, so that a late answer only fills the card of its own run. */
   private _runNumber = 0;
+  /** The run's game over has begun: from its first step until the retry. */
+  private _runEnded = false;
   /**
    * The player's document as the server last gave it, or its read under way: read when the screen
    * opens, then taken from each stored record's answer, so that a game over need not read it.
@@ -112,11 +114,14 @@ export class GameStateController {
    * records are sent at once, beside the advertisement, and bounded from this moment: the card
    * comes with the ranking, or at the deadline with this run's time and a message, and turns to
    * the ranking if the answer still comes. Whatever fails, the player gets the card and a way on,
-   * never a frozen field. The next advertisement is requested in every case.
+   * never a frozen field. The next advertisement is requested in every case. A run ends once: a
+   * second call for it (a contact and the background at once) does nothing.
    */
   async gameOver(): Promise<void> {
+    if (this._runEnded) return;
     this.watch.timer.cancel();
     this._requireGame().pause();
+    this._runEnded = true;
     const runNumber = this._runNumber;
     const deadline = performance.now() + this._recordsDeadlineMs;
     const records = this._recordAndRank(runNumber).catch((error: unknown) =>
@@ -148,6 +153,24 @@ export class GameStateController {
     }
   }
 
+  /** True from the first step of the run's game over until the retry: no run is being played. */
+  get runEnded(): boolean {
+    return this._runEnded;
+  }
+
+  /**
+   * Over the card, what a game over does for advertising and nothing more: the held interstitial
+   * is shown and the next one requested. The run's records and its card stay as they are.
+   */
+  async advertiseOverCard(): Promise<void> {
+    if (!this.isGameOver.value) return;
+    try {
+      await this._showAdvertisement();
+    } finally {
+      void this.adService.load();
+    }
+  }
+
   /** A refused or failed show is only logged: the interstitial is spent either way. */
   private async _showAdvertisement(): Promise<void> {
     try {
@@ -174,6 +197,7 @@ export class GameStateController {
    */
   async resume(): Promise<void> {
     this._runNumber++;
+    this._runEnded = false;
     this.isGameOver.value = false;
     this.watch.start();
     const run = this._takeRun();

@@ -210,6 +210,29 @@ describe('saving a nickname', () => {
   });
 });
 
+describe('opening the dialog without the records server', () => {
+  it('tells the player, opens nothing, and opens once the server answers again', async () => {
+    const { key } = device({ stored: true });
+    await records.store.createUser(key, { nickname: 'いる', device: 'OTHER' });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const users = {
+      ...records.client(),
+      getMe: createRecordsClient({ baseUrl: 'http://127.0.0.1:9' }).getMe,
+    };
+    const controller = new UserStateController({ users });
+    await controller.dialogNickNameEdit();
+    expect(openDialog()).toBeNull();
+    expect(messageBar.current.value).toMatchObject({
+      title: 'Oh',
+      text: 'うまくいきませんでした。時間をおいて再度お試しください',
+    });
+    users.getMe = records.client().getMe;
+    await controller.dialogNickNameEdit();
+    expect(openDialog()).not.toBeNull();
+    expect(controller.nicknameController.text).toBe('いる');
+  });
+});
+
 describe('the dialog opens once', () => {
   it('however fast the taps, and the first-launch check is done once it is on screen', async () => {
     device();

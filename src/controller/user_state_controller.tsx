@@ -66,7 +66,8 @@ export class UserStateController {
   /**
    * Opens the dialog with the stored nickname; completes once it is on screen, not when it
    * closes. While one is opening, another call waits for that one; while one is open, it opens
-   * nothing.
+   * nothing. When the nickname cannot be read (the records server down, a document without one),
+   * the player is told so instead of the button doing nothing, and may try again.
    */
   dialogNickNameEdit(): Promise<void> {
     if (navigation.isDialogOpen(NICKNAME_DIALOG)) return Promise.resolve();
@@ -84,9 +85,12 @@ export class UserStateController {
       doc = await this.users.getMe(key);
     } catch (error) {
       console.warn('the nickname dialog could not open', error);
-      return;
+      return void messageBar.show(FAILED_TITLE, TRY_AGAIN_LATER);
     }
-    if (doc && typeof doc.nickname !== 'string') return;
+    if (doc && typeof doc.nickname !== 'string') {
+      console.warn('the stored document has no nickname', doc);
+      return void messageBar.show(FAILED_TITLE, TRY_AGAIN_LATER);
+    }
     this.nicknameController.text = doc?.nickname ?? '';
     const firstLaunch = this.isFirstLaunch.value;
     // The key and the document belong to this opening: the confirm action uses them as read now.

@@ -91,6 +91,11 @@ export class Navigation {
     return () => this.close(entry);
   }
 
+  /** Whether any modal dialog is open. */
+  get dialogOpen(): boolean {
+    return this.entries.value.some((e) => e.kind === 'dialog');
+  }
+
   isDialogOpen(key: string): boolean {
     return this.entries.value.some((e) => e.kind === 'dialog' && e.dialog.key === key);
   }

@@ -14,11 +14,12 @@ const atHomeScreen = (): boolean => navigation.entries.value.length === 1;
 /**
  * Keeps the game playable offline and up to date in browsers (built game only). Inside the
  * packaged apps the game ships in the app itself, so no worker runs there, and one left from an
- * earlier version is removed, since it would keep serving an old build over a new app.
+ * earlier version is removed, since it would keep serving an old build over a new app. The apps'
+ * own build (mode "app") leaves the worker's code out altogether.
  */
 export function startServiceWorker(): void {
   stampBuild();
-  if (Capacitor.isNativePlatform()) {
+  if (import.meta.env.MODE === 'app' || Capacitor.isNativePlatform()) {
     void removeServiceWorkers();
     return;
   }

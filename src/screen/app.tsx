@@ -2,9 +2,20 @@ import { useEffect } from 'preact/hooks';
 import { DialogLayer } from '../platform/dialog_layer';
 import { MessageBarLayer } from '../platform/message_bar_layer';
 import { navigation } from '../platform/navigation';
+import { installTapThroughGuard } from '../platform/tap_guard';
 import { installTouchGuards } from '../platform/touch_guards';
 import { followVisualViewport } from '../platform/visual_viewport';
 import { LandscapeOverlay } from './landscape_overlay';
+
+/** Calls `listener` whenever another page or dialog comes to the top of the stack. */
+function onTopEntryChange(listener: () => void): () => void {
+  let top = navigation.entries.peek().at(-1);
+  return navigation.entries.subscribe((entries) => {
+    if (entries.at(-1) === top) return;
+    top = entries.at(-1);
+    listener();
+  });
+}
 
 /**
  * The application root: the top page of the stack, its modal dialogs, the message bar, and the
@@ -12,7 +23,7 @@ import { LandscapeOverlay } from './landscape_overlay';
  */
 export function MyApp() {
   useEffect(() => {
-    const stops = [installTouchGuards(), followVisualViewport()];
+    const stops = [installTouchGuards(), installTapThroughGuard(onTopEntryChange), followVisualViewport()];
     return () => stops.forEach((stop) => stop());
   }, []);
   const page = navigation.topPage;

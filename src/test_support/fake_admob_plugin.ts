@@ -54,7 +54,13 @@ export class FakeAdMobPlugin implements AdMobLike {
     return this.consent;
   }
 
-  async showPrivacyOptionsForm(): Promise<void> {}
+  /** What the privacy options form answers, when it is shown. */
+  privacyAnswer: AdmobConsentInfo | undefined;
+
+  async showPrivacyOptionsForm(): Promise<void> {
+    this.calls.push('showPrivacyOptionsForm');
+    if (this.privacyAnswer) this.consent = this.privacyAnswer;
+  }
 
   async trackingAuthorizationStatus(): Promise<{ status: Tracking }> {
     this.calls.push('trackingAuthorizationStatus');
@@ -103,11 +109,15 @@ export class FakeAdMobPlugin implements AdMobLike {
   }
 }
 
-export function consentInfo(status: AdmobConsentStatus, canRequestAds = true): AdmobConsentInfo {
+export function consentInfo(
+  status: AdmobConsentStatus,
+  canRequestAds = true,
+  privacyOptions: 'REQUIRED' | 'NOT_REQUIRED' = 'NOT_REQUIRED',
+): AdmobConsentInfo {
   return {
     status,
     canRequestAds,
     isConsentFormAvailable: true,
-    privacyOptionsRequirementStatus: 'NOT_REQUIRED' as AdmobConsentInfo['privacyOptionsRequirementStatus'],
+    privacyOptionsRequirementStatus: privacyOptions as AdmobConsentInfo['privacyOptionsRequirementStatus'],
   };
 }

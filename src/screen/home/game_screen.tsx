@@ -10,6 +10,8 @@ import { GameView } from '../game/game_view';
 import { recordRows, recordTimeText } from './record_rows';
 import { MyGame } from '../game/main_game';
 import { StopwatchText } from './stopwatch_text';
+import { ZoomLock } from '../../platform/zoom_lock';
+import { useId, useLayoutEffect, useRef } from 'preact/hooks';
 
 const MAX_WIDTH = 428;
 const MAX_HEIGHT = 926;
@@ -55,6 +57,7 @@ export class GameScreen implements Page {
     this.gameStateController.level.value = new GameLevel(this.levelName);
     return (
       <div class="game-page">
+        <ZoomLock />
         <div class="play-area">
           <GameView game={this.myGame} />
           <StopwatchText watch={this.watchController} />
@@ -94,10 +97,17 @@ const ROW_SIZES: Record<number, { medal: number; time: number; name: number; wid
   3: { medal: 52, time: 16, name: 15, width: 230 },
 };
 const OTHER_PLACE = { medal: 0, time: 16, name: 15, width: 230 };
+/** How far into the pill a medal reaches past its left end, in medal heights, and a place badge in pixels. */
+const MEDAL_OVER_PILL = 0.45;
+const BADGE_OVER_PILL = 22;
+/** The pill's own height, inside which a taller medal is centred. */
+const PILL_HEIGHT = 44;
 
 /**
  * The card over the paused field once a run is over: the best three with medals, the player's own
- * place and this run's time, and the exit and retry buttons. While a run goes on it is empty.
+ * place and this run's time, and the exit and retry buttons. While a run goes on it is empty. It
+ * takes the focus when it appears, so that a screen reader announces it with this run's row, and
+ * the keyboard reaches its buttons next.
  */
 function _RecordDialog({
   watchController,
@@ -106,16 +116,29 @@ function _RecordDialog({
   watchController: WatchController;
   gameStateController: GameStateController;
 }) {
-  if (!gameStateController.isGameOver.value) return <div class="record-layer-empty" />;
+  const over = gameStateController.isGameOver.value;
+  const card = useRef<HTMLDivElement>(null);
+  const ownRow = useId();
+  useLayoutEffect(() => {
+    // Once the advertisement has left the screen: until then the focus is the advertisement's.
+    if (over) void gameStateController.adService.whenClosed().then(() => card.current?.focus());
+  }, [over, gameStateController]);
+  if (!over) return <div class="record-layer-empty" />;
   const results = gameStateController.results.value;
   const failed = gameStateController.lastGameOverFailed.value || !results;
   // A player without a document yet has no nickname in the ranking: the row names this run.
   const meRank = () =>
-    _oneRank(results!.rank, results!.userDoc?.nickname ?? '今回の記録', watchController.elapsed.value, true);
+    _oneRank(
+      results!.rank,
+      results!.userDoc?.nickname ?? '今回の記録',
+      watchController.elapsed.value,
+      true,
+      ownRow,
+    );
 
   let body;
   if (failed) {
-    body = _oneRank(0, '今回の記録', watchController.elapsed.value, true);
+    body = _oneRank(0, '今回の記録', watchController.elapsed.value, true, ownRow);
   } else {
     const { rows, ellipsis } = recordRows(results);
     body = rows.map((row) => {
@@ -138,7 +161,14 @@ function _RecordDialog({
 
   return (
     <div class="top-layer">
-      <div class="record-card" role="dialog" aria-label="記録">
+      <div
+        class="record-card"
+        role="dialog"
+        aria-label="記録"
+        aria-describedby={ownRow}
+        tabIndex={-1}
+        ref={card}
+      >
         {body}
         <div class="record-buttons">
           <button type="button" class="round-button" aria-label="終了" onClick={() => navigation.back()}>
@@ -158,35 +188,48 @@ function _RecordDialog({
   );
 }
 
-/** One row: a pill with the medal or the place badge at its left end, the nickname and the time. */
-function _oneRank(rank: number, nickname: string, timeMs: number, isMe = false) {
+/**
+ * One row: a pill with the medal or the place badge at its left end, the nickname and the time.
+ * The marker stands in the pill's row of items, reaching out over the pill's left end, so that the
+ * name starts clear of it however large the text; the medal's height does not make the pill
+ * taller. Where the text is too large for name and time side by side, the time goes below.
+ * The player's own row carries `id`, which describes the card.
+ */
+function _oneRank(rank: number, nickname: string, timeMs: number, isMe = false, id?: string) {
   const sizes = ROW_SIZES[rank] ?? OTHER_PLACE;
   const medal = ROW_SIZES[rank] !== undefined;
+  const overPill = medal ? sizes.medal * MEDAL_OVER_PILL : BADGE_OVER_PILL;
+  const marker = medal ? (
+    <img
+      class="record-marker"
+      src={assetUrl(`assets/images/medal${rank}.png`)}
+      alt={`${rank}位`}
+      style={{
+        height: `${sizes.medal}px`,
+        marginLeft: `${-overPill}px`,
+        marginBlock: `${(PILL_HEIGHT - sizes.medal) / 2}px`,
+      }}
+    />
+  ) : (
+    rank > 0 && (
+      <span class="record-marker record-badge" style={{ marginLeft: `${-overPill}px` }}>{`${rank}位`}</span>
+    )
+  );
   return (
     <div
+      id={id}
       class={isMe ? 'record-row me' : 'record-row'}
-      style={{ width: `${sizes.width}px`, minHeight: `${Math.max(sizes.medal, 44)}px` }}
+      style={{ width: `${sizes.width}px`, minHeight: `${Math.max(sizes.medal, PILL_HEIGHT)}px` }}
       data-testid={isMe ? 'record-me' : `record-${rank}`}
     >
-      <div class="record-pill" style={{ marginLeft: medal ? `${sizes.medal * 0.45}px` : '22px' }}>
-        <div class="record-name" style={{ paddingLeft: medal ? `${sizes.medal * 0.6}px` : '30px' }}>
-          {CommText.textExcerpt(nickname, sizes.name)}
-        </div>
+      <div class="record-pill" style={{ marginLeft: `${overPill}px`, paddingLeft: marker ? 0 : '14px' }}>
+        {marker}
+        <div class="record-name">{CommText.textExcerpt(nickname, sizes.name)}</div>
         <div class="record-time">
           <span style={{ fontSize: `${sizes.time}px` }}>{recordTimeText(timeMs)}</span>
           <span class="record-unit">秒</span>
         </div>
       </div>
-      {medal ? (
-        <img
-          class="record-marker"
-          src={assetUrl(`assets/images/medal${rank}.png`)}
-          alt={`${rank}位`}
-          style={{ height: `${sizes.medal}px` }}
-        />
-      ) : (
-        rank > 0 && <span class="record-marker record-badge">{`${rank}位`}</span>
-      )}
     </div>
   );
 }

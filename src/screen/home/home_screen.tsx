@@ -4,6 +4,9 @@ import { assetUrl } from '../../common/asset_url';
 import { navigation, type Page } from '../../platform/navigation';
 import { UserStateController } from '../../controller/user_state_controller';
 import { registry } from '../../platform/registry';
+import type { AdsClient } from '../../service/ads/ads_client';
+import { defaultAdsClient } from '../../service/ads/default_ads_client';
+import { PrivacyOptionsButton } from './privacy_options_button';
 
 const DARK_GREY = '#424242';
 const LIGHT_GREY = '#e0e0e0';
@@ -13,12 +16,15 @@ const LEVEL_DIALOG = 'levels';
 // Opening the level dialog fetches it; choosing a level waits for it only if it is not there yet.
 const loadGameScreen = () => import('./game_screen');
 
-/** The first page: the welcome picture, the start button with its level dialog, and the nickname button. */
+/**
+ * The first page: the welcome picture, the start button with its level dialog, the nickname button,
+ * and where the advertising consent requires it, the way back to its choices.
+ */
 export class HomeScreen implements Page {
   /** Registered with the screen; on a first launch its start hook opens the nickname dialog. */
   readonly userStateController: UserStateController;
 
-  constructor() {
+  constructor(private readonly _ads: () => AdsClient = defaultAdsClient) {
     this.userStateController = registry.put(new UserStateController());
   }
 
@@ -41,7 +47,9 @@ export class HomeScreen implements Page {
             DARK_GREY,
             LIGHT_GREY,
           )}
-          <div class="home-free-space" />
+          <div class="home-free-space">
+            <PrivacyOptionsButton options={this._ads().privacyOptions} />
+          </div>
         </div>
       </div>
     );

@@ -69,6 +69,6 @@ describe('the stopwatch text', () => {
     await nextFrame();
     expect(box.textContent).toBe('100.00.00:00');
     expect(size()).toEqual(first);
-    expect(getComputedStyle(box).contain).toBe('strict');
+    expect(getComputedStyle(box).contain).toBe('size layout style');
   });
 });

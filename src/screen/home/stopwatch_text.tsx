@@ -6,10 +6,11 @@ import type { WatchController } from '../../controller/watch_controller';
  * The running time. The stopwatch ticks every 10 ms, more often than the screen shows frames, so
  * while it runs its text is written straight into one text node, at most once an animation frame
  * and without a render; the time it stopped at is written at once. The box's size is fixed and
- * contained (styles.css), so a write lays out nothing else.
+ * its layout contained (styles.css), so a write lays out nothing else; the time stands on a dark
+ * pill of its own, which grows with the text where the system's font size scales it.
  */
 export function StopwatchText({ watch }: { watch: WatchController }) {
-  const box = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLSpanElement>(null);
 
   useLayoutEffect(() => {
     const text = document.createTextNode(watch.getString());
@@ -35,5 +36,9 @@ export function StopwatchText({ watch }: { watch: WatchController }) {
     };
   }, [watch]);
 
-  return <div class="stopwatch" data-testid="stopwatch" ref={box} />;
+  return (
+    <div class="stopwatch" data-testid="stopwatch">
+      <span class="stopwatch-time" ref={box} />
+    </div>
+  );
 }

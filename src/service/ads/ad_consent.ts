@@ -1,9 +1,16 @@
 import { AdmobConsentStatus, type AdMobPlugin, type AdmobConsentInfo } from '@capacitor-community/admob';
 
+/** The plugin's PrivacyOptionsRequirementStatus.REQUIRED; the package does not export that enumeration. */
+const PRIVACY_OPTIONS_REQUIRED = 'REQUIRED';
+
 /** The part of the AdMob plugin that the consent flow uses. */
 export type ConsentPlugin = Pick<
   AdMobPlugin,
-  'requestConsentInfo' | 'showConsentForm' | 'trackingAuthorizationStatus' | 'requestTrackingAuthorization'
+  | 'requestConsentInfo'
+  | 'showConsentForm'
+  | 'showPrivacyOptionsForm'
+  | 'trackingAuthorizationStatus'
+  | 'requestTrackingAuthorization'
 >;
 
 /** What the player's choices allow for advertisement requests. */
@@ -12,6 +19,8 @@ export interface AdRequestPolicy {
   canRequestAds: boolean;
   /** Personalised advertisements need consent (or none being required) and, on iOS, tracking. */
   personalised: boolean;
+  /** The player must be able to reopen the consent choices from within the game. */
+  privacyOptionsRequired: boolean;
 }
 
 /**
@@ -32,7 +41,11 @@ export async function gatherConsent(plugin: ConsentPlugin, platform: string): Pr
   const tracking = platform === 'ios' ? await trackingAuthorised(plugin) : true;
   const consented =
     info?.status === AdmobConsentStatus.OBTAINED || info?.status === AdmobConsentStatus.NOT_REQUIRED;
-  return { canRequestAds: info?.canRequestAds ?? true, personalised: consented && tracking };
+  return {
+    canRequestAds: info?.canRequestAds ?? true,
+    personalised: consented && tracking,
+    privacyOptionsRequired: String(info?.privacyOptionsRequirementStatus) === PRIVACY_OPTIONS_REQUIRED,
+  };
 }
 
 async function trackingAuthorised(plugin: ConsentPlugin): Promise<boolean> {

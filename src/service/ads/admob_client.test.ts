@@ -143,3 +143,40 @@ describe('consent before the first advertisement request', () => {
     expect(ads.interstitialAd).toBeNull();
   });
 });
+
+describe('the privacy options', () => {
+  it.each<[string, Partial<FakeAdMobPlugin>, boolean]>([
+    [
+      'required where the consent SDK says so',
+      { consent: consentInfo(AdmobConsentStatus.OBTAINED, true, 'REQUIRED') },
+      true,
+    ],
+    ['not offered where it does not', {}, false],
+    ['not offered without consent information', { consentFails: true }, false],
+  ])('are %s', async (_name, answers, required) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { client } = app('android', (p) => Object.assign(p, answers));
+    expect(client.privacyOptions.required.value).toBe(false);
+    await client.initialize();
+    expect(client.privacyOptions.required.value).toBe(required);
+  });
+
+  it('reopen the form once the consent information is in, and later requests follow the new choice', async () => {
+    const { plugin, client, ads } = app('android', (p) => {
+      p.consent = consentInfo(AdmobConsentStatus.OBTAINED, true, 'REQUIRED');
+      // The player now refuses every purpose: the SDK allows no requests any more.
+      p.privacyAnswer = consentInfo(AdmobConsentStatus.OBTAINED, false, 'REQUIRED');
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await client.privacyOptions.show();
+    expect(plugin.calls).toEqual([
+      'initialize',
+      'requestConsentInfo',
+      'showPrivacyOptionsForm',
+      'requestConsentInfo',
+    ]);
+    await ads.load();
+    await settle();
+    expect(plugin.loads).toHaveLength(0);
+  });
+});

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { AdMob, type AdMobPlugin } from '@capacitor-community/admob';
-import type { AdsClient, InterstitialCallbacks } from './ads_client';
+import { signal } from '@preact/signals';
+import type { AdsClient, InterstitialCallbacks, PrivacyOptions } from './ads_client';
 import { gatherConsent, type AdRequestPolicy, type ConsentPlugin } from './ad_consent';
 
 /** The part of the AdMob plugin that the game uses. */
@@ -11,9 +12,16 @@ export type AdMobLike = ConsentPlugin &
  * AdMob on Android and iOS. The plugin keeps one prepared interstitial per unit and forgets it
  * once shown; a show with none prepared is refused. Every request waits for the consent flow,
  * which runs once, and asks for non-personalised advertisements unless the player consented.
+ * Where the consent SDK requires it, the player can reopen the choices (the privacy options),
+ * and later requests follow what was chosen there.
  */
 export class AdMobClient implements AdsClient {
   private _policy: Promise<AdRequestPolicy> | undefined;
+  private readonly _privacyOptionsRequired = signal(false);
+  readonly privacyOptions: PrivacyOptions = {
+    required: this._privacyOptionsRequired,
+    show: () => this._showPrivacyOptions(),
+  };
 
   constructor(
     private readonly _plugin: AdMobLike = AdMob,
@@ -40,11 +48,26 @@ export class AdMobClient implements AdsClient {
     // A failed start of the SDK is tried again by the next request.
     this._policy ??= this._plugin
       .initialize()
-      .then(() => gatherConsent(this._plugin, this._platform()))
+      .then(() => this._gather())
       .catch((error: unknown) => {
         this._policy = undefined;
         throw error;
       });
     return this._policy;
+  }
+
+  private async _gather(): Promise<AdRequestPolicy> {
+    const policy = await gatherConsent(this._plugin, this._platform());
+    this._privacyOptionsRequired.value = policy.privacyOptionsRequired;
+    return policy;
+  }
+
+  /** The form needs the consent information asked first; what the player changes there counts from the next request on. */
+  private async _showPrivacyOptions(): Promise<void> {
+    await this._ready();
+    await this._plugin.showPrivacyOptionsForm();
+    const policy = this._gather();
+    this._policy = policy;
+    await policy;
   }
 }

@@ -1,0 +1,98 @@
+// What a player sees of the texts on screen: each text is whole, inside the box drawn around it,
+// and on the screen, or inside something that scrolls it into view.
+import type { Page } from '@playwright/test';
+
+/**
+ * Every text of the page that is cut, spills out of the box around it (a button, a pill, a card, a
+ * dialog: anything drawn with a fill or a border) or out of the screen, as "text: what is wrong".
+ * A text clipped on purpose (cut with an ellipsis after its lines) or inside a scrolling box counts
+ * as shown. A line is taken at its font size's height, not its glyphs' ascent and descent.
+ */
+export function textsOutsideTheirBoxes(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const TOLERANCE = 1;
+    type Box = { left: number; top: number; right: number; bottom: number };
+    const within = (inner: Box, outer: Box) =>
+      inner.left >= outer.left - TOLERANCE &&
+      inner.right <= outer.right + TOLERANCE &&
+      inner.top >= outer.top - TOLERANCE &&
+      inner.bottom <= outer.bottom + TOLERANCE;
+    const drawsBox = (style: CSSStyleDeclaration, element: Element) =>
+      element.tagName === 'BUTTON' ||
+      element.tagName === 'DIALOG' ||
+      !/rgba\(.*, 0\)|transparent/.test(style.backgroundColor) ||
+      parseFloat(style.borderTopWidth) > 0;
+    const clips = (style: CSSStyleDeclaration) =>
+      style.overflowX !== 'visible' || style.overflowY !== 'visible';
+    const scrolls = (style: CSSStyleDeclaration) => /auto|scroll/.test(style.overflowY + style.overflowX);
+    const clamped = (style: CSSStyleDeclaration) =>
+      (style as CSSStyleDeclaration & { webkitLineClamp?: string }).webkitLineClamp !== 'none';
+
+    const problems: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const screen = { left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight };
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim();
+      const parent = node.parentElement;
+      if (!text || !parent || parent.closest('[aria-hidden="true"], .visually-hidden')) continue;
+      if (getComputedStyle(parent).visibility !== 'visible') continue;
+      const fontSize = parseFloat(getComputedStyle(parent).fontSize);
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      for (const rect of range.getClientRects()) {
+        if (rect.width === 0) continue;
+        const middle = (rect.top + rect.bottom) / 2;
+        let line: Box = {
+          left: rect.left,
+          right: rect.right,
+          top: middle - fontSize / 2,
+          bottom: middle + fontSize / 2,
+        };
+        let box: Element | null = null;
+        let scrolled = false;
+        let hidden = false;
+        for (
+          let element: Element | null = parent;
+          element && element !== document.body;
+          element = element.parentElement
+        ) {
+          const style = getComputedStyle(element);
+          const bounds = element.getBoundingClientRect();
+          if (clips(style)) {
+            if (scrolls(style)) scrolled = true;
+            else if (!clamped(style) && !within(line, bounds))
+              problems.push(`${text}: cut by .${element.className}`);
+            if (clamped(style) || scrolls(style)) {
+              // What is clipped there is meant to be: go on with the part left in sight.
+              line = {
+                left: Math.max(line.left, bounds.left),
+                right: Math.min(line.right, bounds.right),
+                top: Math.max(line.top, bounds.top),
+                bottom: Math.min(line.bottom, bounds.bottom),
+              };
+              hidden = line.left >= line.right || line.top >= line.bottom;
+              if (hidden) break;
+            }
+          }
+          if (!box && drawsBox(style, element)) {
+            box = element;
+            if (!within(line, bounds))
+              problems.push(`${text}: outside its .${element.className || element.tagName}`);
+          }
+        }
+        if (!hidden && !scrolled && !within(line, screen)) problems.push(`${text}: off the screen`);
+      }
+    }
+    return [...new Set(problems)];
+  });
+}
+
+/** Where an element lies against the screen: true when all of it is on it. */
+export function onScreen(page: Page, selector: string): Promise<boolean> {
+  return page.locator(selector).evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    return (
+      box.top >= 0 && box.left >= 0 && box.bottom <= window.innerHeight && box.right <= window.innerWidth
+    );
+  });
+}

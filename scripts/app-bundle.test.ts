@@ -1,0 +1,46 @@
+// The web bundle the Android and iOS apps carry, built as `npm run apps:sync` builds it.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import config from '../capacitor.config';
+import { ROOT } from './render-images';
+
+const filesUnder = (dir: string): string[] =>
+  readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+
+describe('the apps’ web bundle', () => {
+  const outDir = mkdtempSync(join(tmpdir(), 'hoshiyoke-app-bundle-'));
+  let files: string[] = [];
+  beforeAll(async () => {
+    await build({ root: ROOT, mode: 'app', logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+    files = filesUnder(outDir).map((file) => relative(outDir, file));
+  }, 120_000);
+  afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+
+  it('is what Capacitor copies into the apps', () => {
+    expect(config.webDir).toBe('dist-app');
+  });
+
+  it('holds the game and its pictures', () => {
+    expect(files).toContain('index.html');
+    expect(files.filter((file) => /^assets\/[^/]+\.js$/.test(file)).length).toBeGreaterThan(0);
+    expect(files).toContain('assets/images/player.png');
+  });
+
+  it('carries no service worker, no Workbox, no source maps and no compressed copies', () => {
+    expect(
+      files.filter((file) => /(^|\/)(sw\.js|workbox-[^/]*|registerSW\.js)$|\.(map|br|gz)$/.test(file)),
+    ).toEqual([]);
+    for (const file of files.filter((f) => f.endsWith('.js')))
+      expect(readFileSync(join(outDir, file), 'utf8'), file).not.toMatch(/workbox|sourceMappingURL/);
+  });
+
+  it('stays small: the pictures and the code, about 2 MB', () => {
+    const bytes = files.reduce((sum, file) => sum + statSync(join(outDir, file)).size, 0);
+    expect(bytes).toBeLessThan(3_000_000);
+  });
+});

@@ -1,0 +1,83 @@
+// The hosted CI's builds of the apps (.github/workflows/apps.yml) run the commands of the guide
+// (docs/apps.md, "Building on hosted CI") in its order, with the toolchain that the guide names.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ROOT } from './render-images';
+
+const read = (path: string) => readFileSync(join(ROOT, path), 'utf8');
+const guide = read('docs/apps.md');
+
+/** The commands of the first shell block under the guide's heading `### heading`. */
+function guideCommands(heading: string): string[] {
+  const at = guide.indexOf(`\n### ${heading}\n`);
+  if (at < 0) throw new Error(`docs/apps.md has no heading "${heading}"`);
+  const block = /```sh\n([\s\S]*?)```/.exec(guide.slice(at));
+  if (!block) throw new Error(`no commands under "${heading}"`);
+  return block[1].trim().split('\n');
+}
+
+interface Job {
+  name: string;
+  runsOn: string;
+  /** What the job's setup actions are given (`with:`), by key. */
+  inputs: Record<string, string>;
+  runs: string[];
+}
+
+/** The workflow's jobs, read from the plain shape it is written in: one command per run step. */
+function workflowJobs(): Record<string, Job> {
+  const jobs: Record<string, Job> = {};
+  let job: Job | undefined;
+  const lines = read('.github/workflows/apps.yml').split('\n');
+  for (const line of lines.slice(lines.indexOf('jobs:') + 1)) {
+    const start = /^ {2}([\w-]+):$/.exec(line);
+    if (start) jobs[start[1]] = job = { name: '', runsOn: '', inputs: {}, runs: [] };
+    if (!job) continue;
+    const [, key, value] = /^ {4}(name|runs-on): (.+)$/.exec(line) ?? [];
+    if (key === 'name') job.name = value;
+    if (key === 'runs-on') job.runsOn = value;
+    const run = /^ {6}- run: (.+)$/.exec(line);
+    if (run) job.runs.push(run[1]);
+    const input = /^ {10}([\w-]+): '?([^']*)'?$/.exec(line);
+    if (input) job.inputs[input[1]] = input[2];
+  }
+  return jobs;
+}
+
+describe('the hosted CI of the apps', () => {
+  const jobs = workflowJobs();
+  const compileSdk = /compileSdkVersion = (\d+)/.exec(read('android/variables.gradle'))![1];
+
+  it('has the two builds', () => {
+    expect(Object.keys(jobs)).toEqual(['android', 'ios']);
+  });
+
+  it.each([
+    ['android', 'Android release bundle'],
+    ['ios', 'iOS simulator build'],
+  ])('%s runs exactly the guide’s “%s”', (id, heading) => {
+    expect(jobs[id].name).toBe(heading);
+    expect(jobs[id].runs).toEqual(guideCommands(heading));
+  });
+
+  it('builds Android with the guide’s JDK and the SDK platform the project compiles against', () => {
+    const android = jobs.android;
+    expect(guide).toContain(`JDK ${android.inputs['java-version']}`);
+    expect(android.inputs.distribution).toBe('temurin');
+    expect(android.runs[0]).toContain(`"platforms;android-${compileSdk}"`);
+    expect(guide).toContain(`platform ${compileSdk}`);
+  });
+
+  it('builds iOS with the guide’s Xcode, on a macOS that has it', () => {
+    const ios = jobs.ios;
+    expect(guide).toContain(`Xcode ${ios.inputs['xcode-version']} or later`);
+    expect(ios.runsOn).toBe(`macos-${ios.inputs['xcode-version']}`);
+  });
+
+  it('uses the project’s Node in both', () => {
+    const engines = (JSON.parse(read('package.json')) as { engines: { node: string } }).engines.node;
+    for (const job of Object.values(jobs))
+      expect(engines).toMatch(new RegExp(`^>=${job.inputs['node-version']}\\.`));
+  });
+});
