@@ -148,7 +148,12 @@ async function watch(
     shortId: shortId(key),
     field,
     signals: proof.signals ?? {},
-    thresholds: deps.thresholds ?? DEFAULT_SIGNAL_THRESHOLDS,
+    // A threshold turned off is left out: the page shows none for it.
+    thresholds: Object.fromEntries(
+      Object.entries(deps.thresholds ?? DEFAULT_SIGNAL_THRESHOLDS).filter(([, value]) =>
+        Number.isFinite(value),
+      ),
+    ),
   };
 }
 

@@ -2,6 +2,8 @@
 // than a finger can is refused; a best whose replay trips a signal is held, counted for its owner
 // only, until a moderator approves or rejects it; removed bests come back with restore within 30
 // days; the journeys' steering plays runs that are public at once.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BEGINNER, INTERMEDIATE } from '../src/config/game_level';
@@ -15,10 +17,11 @@ import { SimulatedPage } from '../src/test_support/simulated_page';
 import { runAdmin, shortId, type AdminDeps } from './admin_commands';
 import { DEFAULT_REPLAY, DEFAULT_REVIEW, DEFAULT_SIGNAL_THRESHOLDS, REMOVED_BEST_KEEP_MS } from './config';
 import { RULE_PLACE, RULE_TIME } from './review';
-import type { SqliteStore } from './store/sqlite_store';
+import { SqliteStore } from './store/sqlite_store';
 import type { RecordsStore, TimeField } from './store/store';
 import type { WatchedRun } from './watch/serve_watch';
 import {
+  REPO_ROOT,
   api,
   keyFor,
   newSqliteStore,
@@ -359,6 +362,68 @@ describe("the operator's rules", () => {
     } finally {
       await server.close();
       await store.close();
+      dir.remove();
+    }
+  });
+});
+
+describe('npm run admin -- watch', () => {
+  it("serves the held best's page until interrupted, on the store the settings name", async () => {
+    const dir = tempDir();
+    const path = join(dir.path, 'records.sqlite');
+    const store = new SqliteStore({ path });
+    const clock = testClock();
+    const server = await startServer(store, { clock: clock.read, replay: { ...DEFAULT_REPLAY, workers: 1 } });
+    let admin: ChildProcess | undefined;
+    try {
+      await store.createUser(cheat, { nickname: 'ずる', device: 'OTHER' });
+      const { runId, seed } = (await startRun(server.url, cheat, 'record')).body;
+      const run = planned(seed, BEGINNER);
+      run.interrupt();
+      const time = stepsToMs(run.contactStep ?? run.interruptedAt!);
+      clock.advance(time);
+      const trace = encodeTrace({ size: SIZE, inputs: run.inputs, interruptedAt: run.interruptedAt });
+      await api(server.url, '/api/users/me', {
+        method: 'PATCH',
+        key: cheat,
+        body: { record: time, runId, trace },
+      });
+      expect(await store.reviews.heldBest(cheat, 'record')).not.toBeNull();
+      await server.close();
+      await store.close();
+
+      admin = spawn(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'watch', shortId(cheat)], {
+        cwd: REPO_ROOT,
+        env: {
+          ...process.env,
+          RECORDS_STORE: 'sqlite',
+          RECORDS_DB: path,
+          SIGNAL_THRESHOLDS: 'longJumps=off',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      const url = await new Promise<string>((resolve, reject) => {
+        const onData = (chunk: Buffer) => {
+          output += chunk.toString('utf8');
+          const match = /^(http:\/\/127\.0\.0\.1:\d+\/)/m.exec(output);
+          if (match) resolve(match[1]!);
+        };
+        admin!.stdout!.on('data', onData);
+        admin!.stderr!.on('data', onData);
+        admin!.once('exit', (code) => reject(new Error(`admin exited (${code}):\n${output}`)));
+      });
+      const served = (await (await fetch(`${url}run.json`)).json()) as WatchedRun;
+      expect(served).toMatchObject({ seed, timeMs: time, trace, shortId: shortId(cheat), field: 'record' });
+      expect(Object.keys(served.thresholds)).not.toContain('longJumps');
+      const exited = new Promise((resolve) => admin!.once('exit', resolve));
+      admin.kill('SIGINT');
+      expect(await exited).toBe(0);
+      await expect(fetch(url)).rejects.toThrow();
+      expect(output).toContain(`admin: watch ${shortId(cheat)} record`);
+      expect(output).not.toContain(cheat.slice(0, 16));
+    } finally {
+      if (admin && admin.exitCode === null) admin.kill('SIGKILL');
       dir.remove();
     }
   });
