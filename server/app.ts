@@ -19,15 +19,7 @@ import fastifyCompress from '@fastify/compress';
 import type { TrustProxy } from './config';
 import { withAdPlacement } from './ad_placement_csp';
 import { compressOptions, staticOptions } from './delivery';
-import {
-  ApiError,
-  clientErrorRefusal,
-  errorBody,
-  parseJsonBody,
-  rawErrorResponse,
-  refusalFor,
-  scrubKeys,
-} from './errors';
+import { ApiError, clientErrorRefusal, errorBody, rawErrorResponse, refusalFor, scrubKeys } from './errors';
 import type { ErrorCode } from './errors';
 import {
   MAX_TIME_MS,
@@ -54,10 +46,12 @@ import {
   DEFAULT_REQUEST_TIMEOUT_MS,
   STORE_MAX_LATE_CALLS,
   DEFAULT_RUN_START_LIMIT,
+  INLINE_BODY_BYTES,
   RUN_ALLOWANCE_MS,
   RUN_SWEEP_INTERVAL_MS,
   TRACE_BODY_LIMIT_BYTES,
 } from './config';
+import { JsonBodyParser } from './json_body';
 import { readiness } from './readiness';
 import { ReplayVerifier } from './replay';
 import type { ReplaySettings } from './replay';
@@ -259,14 +253,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (verifier) app.addHook('onClose', () => verifier.close());
 
   // Only JSON bodies are accepted; anything else is 415 before any handler runs.
+  const bodyParser = new JsonBodyParser(INLINE_BODY_BYTES);
+  app.addHook('onClose', () => bodyParser.close());
   app.removeContentTypeParser(['text/plain', 'application/json']);
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    try {
-      done(null, parseJsonBody(body as string));
-    } catch (error) {
-      done(error as ApiError, undefined);
-    }
-  });
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request: unknown, body: Buffer) =>
+    bodyParser.parse(body),
+  );
 
   // Once close() has begun, requests still arriving on open connections are refused, and every
   // answer closes its connection: close() then waits for requests in flight, not for the

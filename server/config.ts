@@ -29,6 +29,9 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
 /** Bodies of every other request. */
 export const BODY_LIMIT_BYTES = 1024;
 
+/** Bodies up to this size are parsed on the request thread, larger ones on a thread of their own. */
+export const INLINE_BODY_BYTES = 16 * 1024;
+
 /** Read-and-write rounds a Firestore update may take while other writes to the document keep coming first. */
 export const FIRESTORE_UPDATE_ATTEMPTS = 25;
 
