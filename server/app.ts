@@ -45,6 +45,7 @@ import {
   DEFAULT_STORE_DEADLINE_MS,
   DEFAULT_REQUEST_TIMEOUT_MS,
   STORE_MAX_LATE_CALLS,
+  DEFAULT_RUN_LIFETIME_MS,
   DEFAULT_RUN_START_LIMIT,
   INLINE_BODY_BYTES,
   RUN_ALLOWANCE_MS,
@@ -210,6 +211,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const creationLimit = options.creationLimit === undefined ? DEFAULT_CREATION_LIMIT : options.creationLimit;
   const runSettings: RunSettings = {
     allowanceMs: RUN_ALLOWANCE_MS,
+    lifetimeMs: DEFAULT_RUN_LIFETIME_MS,
     startLimit: DEFAULT_RUN_START_LIMIT,
     sweepIntervalMs: RUN_SWEEP_INTERVAL_MS,
     ...options.runs,

@@ -38,6 +38,14 @@ export const FIRESTORE_UPDATE_ATTEMPTS = 25;
 /** A time may be this much longer than the wall time the server measured since its run started. */
 export const RUN_ALLOWANCE_MS = 1000;
 
+/**
+ * How long the server keeps a run after handing it out, which bounds the time it can store. An
+ * hour is far beyond anyone's run: planets never leave, and a player that jumps the craft to the
+ * clearest point of the field at every step is caught after 22 minutes on a 390 × 844 field and
+ * 35 on the largest.
+ */
+export const DEFAULT_RUN_LIFETIME_MS = 3_600_000;
+
 /** New player documents per client address in each window. */
 export const DEFAULT_CREATION_LIMIT: RateLimitSettings = { max: 10, timeWindowMs: 3_600_000 };
 
@@ -89,6 +97,7 @@ export interface ServerConfig {
   /** Server processes sharing the port (Node's cluster); 1 serves from this process alone. */
   workers: number;
   runAllowanceMs: number;
+  runLifetimeMs: number;
   creationLimit: RateLimitSettings | false;
   runStartLimit: RateLimitSettings | false;
   /** The served build loads the H5 games Ad Placement API (VITE_ADSENSE_CLIENT is set). */
@@ -164,7 +173,7 @@ export function parseTrustProxy(text: string | undefined): TrustProxy {
  * TRUST_PROXY, REQUEST_TIMEOUT_MS, SHUTDOWN_GRACE_MS, STORE_DEADLINE_MS, GOOGLE_CLOUD_PROJECT
  * (required with firestore), LOG_LEVEL, WORKERS (a number, or "auto" for one per CPU),
  * VITE_ADSENSE_CLIENT (the web build's ad publisher, whose origins the page's CSP then allows),
- * RUN_ALLOWANCE_MS, PLAYER_CREATION_MAX (new documents per address an hour; 0 turns it off),
+ * RUN_ALLOWANCE_MS, RUN_LIFETIME_MS, PLAYER_CREATION_MAX (new documents per address an hour; 0 turns it off),
  * RUN_START_MAX (runs per address an hour; 0 turns it off), VERIFY_REPLAY ("off" stores times
  * without replaying their traces: for tests and benchmarks only) and REPLAY_WORKERS. Relative
  * paths are taken from `cwd`. Throws with a readable message on a bad value.
@@ -223,6 +232,7 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
     logLevel,
     workers,
     runAllowanceMs: integer(env, 'RUN_ALLOWANCE_MS', RUN_ALLOWANCE_MS, 0, 86_400_000),
+    runLifetimeMs: integer(env, 'RUN_LIFETIME_MS', DEFAULT_RUN_LIFETIME_MS, 60_000, 7 * 86_400_000),
     creationLimit: perHour(integer(env, 'PLAYER_CREATION_MAX', DEFAULT_CREATION_LIMIT.max, 0, 1_000_000)),
     runStartLimit: perHour(integer(env, 'RUN_START_MAX', DEFAULT_RUN_START_LIMIT.max, 0, 10_000_000)),
     adPlacement: adPublisherConfigured(env.VITE_ADSENSE_CLIENT),

@@ -7,7 +7,7 @@ import type { FastifyPluginAsync, onRequestHookHandler } from 'fastify';
 import { ApiError } from './errors';
 import type { ErrorCode } from './errors';
 import type { RateLimitSettings } from './app';
-import { MAX_TIME_MS, errorResponse } from './schemas';
+import { errorResponse } from './schemas';
 import type { ReplayVerifier } from './replay';
 import { refusalOf } from './store/runs';
 import type { RunRefusal, TimeClaim } from './store/runs';
@@ -17,6 +17,8 @@ import type { RecordsStore, TimeField, UserDocument, UserUpdate } from './store/
 export interface RunSettings {
   /** How much longer than the measured wall time a time may be. */
   allowanceMs: number;
+  /** How long a run is kept after it is handed out. */
+  lifetimeMs: number;
   /** Run starts per client address; false leaves only the general limit. */
   startLimit: RateLimitSettings | false;
   sweepIntervalMs: number;
@@ -163,8 +165,7 @@ export const runsRoute: FastifyPluginAsync<RunsRouteOptions> = async (api, optio
         field: request.body.field,
         seed: randomBytes(4).readUInt32BE(0),
         startedAt,
-        // No stored best can be longer than this, so no later request can need the run.
-        expiresAt: startedAt + MAX_TIME_MS + settings.allowanceMs,
+        expiresAt: startedAt + settings.lifetimeMs,
       };
       await store.runs.createRun(run);
       return reply
