@@ -50,10 +50,12 @@ import {
   INLINE_BODY_BYTES,
   RUN_ALLOWANCE_MS,
   RUN_SWEEP_INTERVAL_MS,
-  TRACE_BODY_LIMIT_BYTES,
+  TRACE_BOUNDS,
 } from './config';
 import { JsonBodyParser } from './json_body';
 import { readiness } from './readiness';
+import { replayRequests } from './replay_requests';
+import { traceBodyLimit } from './trace_bounds';
 import { ReplayVerifier } from './replay';
 import type { ReplaySettings } from './replay';
 import { missingDocument, runsRoute, updateThroughRun } from './runs';
@@ -218,7 +220,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   const clock = options.clock ?? Date.now;
   const replay = options.replay === undefined ? DEFAULT_REPLAY : options.replay;
-  const verifier = replay ? new ReplayVerifier(replay) : null;
+  // No run can claim more than the time it is kept, and the allowance.
+  const longestClaimMs = Math.min(MAX_TIME_MS, runSettings.lifetimeMs + runSettings.allowanceMs);
+  const verifier = replay ? new ReplayVerifier(replay, longestClaimMs) : null;
+  const traceRequests = verifier && replayRequests(verifier, BODY_LIMIT_BYTES);
   const staticRoot = options.staticRoot && existsSync(options.staticRoot) ? options.staticRoot : undefined;
   const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
 
@@ -281,6 +286,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
       if (error.statusCode === 401) reply.header('www-authenticate', 'Bearer');
+      if (error.headers) reply.headers(error.headers);
       return sendError(reply, error.statusCode, error.code, error.message);
     }
     if (error instanceof StoreUnavailableError) {
@@ -423,11 +429,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         '/users/me',
         {
           helmet: false,
-          bodyLimit: TRACE_BODY_LIMIT_BYTES,
+          bodyLimit: verifier?.bodyLimit ?? traceBodyLimit(longestClaimMs, TRACE_BOUNDS),
           onRequest: requireKey,
+          preParsing: traceRequests?.preParsing,
           schema: { querystring: noQuery, body: updateBody, response: { 200: updatedDocument, ...errors } },
         },
-        async (request) => {
+        async (request, reply) => {
           if (request.body.nickname !== undefined && !validNickname(request.body.nickname))
             throw badNickname();
           const key = request.recordKey;
@@ -437,7 +444,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
             request.body,
             clock(),
             runSettings.allowanceMs,
-            verifier,
+            verifier && { verifier, request: traceRequests!.of(request, reply) },
           );
           if (!outcome) throw await missingDocument(store, key);
           if (!outcome.run) return outcome.doc;

@@ -5,6 +5,8 @@ import { resolve } from 'node:path';
 import { AD_PUBLISHER_PATTERN } from '../src/config/ads';
 import type { RateLimitSettings } from './app';
 import type { ReplaySettings } from './replay';
+import type { ReplayCost } from './replay_scheduler';
+import type { TraceBounds } from './trace_bounds';
 import type { RecordsStore } from './store/store';
 
 /** API requests per client address in each window. */
@@ -53,19 +55,42 @@ export const DEFAULT_CREATION_LIMIT: RateLimitSettings = { max: 10, timeWindowMs
 export const DEFAULT_RUN_START_LIMIT: RateLimitSettings = { max: 1200, timeWindowMs: 3_600_000 };
 
 /**
- * Replays of the traces sent with bests: two worker threads, a few dozen waiting, a time-out far
- * above the cost of the longest run, and size bounds that a 10-minute trace stays well within.
+ * What a trace may carry for the time it claims: a finger moved at every frame of a 144 Hz screen
+ * for the whole run, a few hundred touches more, at the bytes that such events take (a finger that
+ * never rests makes 11 bytes an event at 60 to 240 Hz), ten pointers down at once, and the events
+ * of a stalled frame at one step.
+ */
+export const TRACE_BOUNDS: TraceBounds = {
+  eventsPerSecond: 150,
+  baseEvents: 600,
+  bytesPerEvent: 14,
+  pointersDown: 10,
+  eventsPerStep: 32,
+};
+
+/**
+ * What a replay step costs, for ordering replays and bounding the work that waits: measured with
+ * a player that is never caught (bench/replay.bench.ts), 95 ms for 10 minutes and 560 ms for 20,
+ * on one thread of the machine this was written on.
+ */
+export const REPLAY_COST: ReplayCost = { stepNs: 200, planetPairNs: 1.8 };
+
+/**
+ * Replays of the traces sent with bests: two worker threads; one replay at a time per player and
+ * four per address; about three seconds of estimated replay work waiting at most; 64 MiB of trace
+ * text in flight; and a time-out far above the cost of the longest run.
  */
 export const DEFAULT_REPLAY: ReplaySettings = {
   workers: 2,
-  queueLimit: 64,
   timeoutMs: 10_000,
-  maxTraceLength: 600_000,
-  maxInflatedBytes: 4 * 1024 * 1024,
+  workerHeapMb: 256,
+  perPlayer: 1,
+  perAddress: 4,
+  queuedWorkMs: 3000,
+  bytesInFlight: 64 * 1024 * 1024,
+  bounds: TRACE_BOUNDS,
+  cost: REPLAY_COST,
 };
-
-/** Bodies of PATCH /api/users/me, which carry a best's trace. */
-export const TRACE_BODY_LIMIT_BYTES = 1024 * 1024;
 
 /** A cluster gives up when its workers exit more than this often in the window. */
 export const WORKER_MAX_RESTARTS = 5;
@@ -175,7 +200,8 @@ export function parseTrustProxy(text: string | undefined): TrustProxy {
  * VITE_ADSENSE_CLIENT (the web build's ad publisher, whose origins the page's CSP then allows),
  * RUN_ALLOWANCE_MS, RUN_LIFETIME_MS, PLAYER_CREATION_MAX (new documents per address an hour; 0 turns it off),
  * RUN_START_MAX (runs per address an hour; 0 turns it off), VERIFY_REPLAY ("off" stores times
- * without replaying their traces: for tests and benchmarks only) and REPLAY_WORKERS. Relative
+ * without replaying their traces: for tests and benchmarks only), REPLAY_WORKERS, REPLAY_PER_PLAYER,
+ * REPLAY_PER_ADDRESS, REPLAY_QUEUE_MS and REPLAY_BYTES_IN_FLIGHT_MB. Relative
  * paths are taken from `cwd`. Throws with a readable message on a bad value.
  */
 export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerConfig {
@@ -257,7 +283,16 @@ function replaySettings(env: NodeJS.ProcessEnv): ReplaySettings | false {
   if (verify !== 'on' && verify !== 'off')
     throw new Error(`VERIFY_REPLAY must be "on" or "off", got "${verify}"`);
   if (verify === 'off') return false;
-  return { ...DEFAULT_REPLAY, workers: integer(env, 'REPLAY_WORKERS', DEFAULT_REPLAY.workers, 1, 64) };
+  const mib = 1024 * 1024;
+  return {
+    ...DEFAULT_REPLAY,
+    workers: integer(env, 'REPLAY_WORKERS', DEFAULT_REPLAY.workers, 1, 64),
+    perPlayer: integer(env, 'REPLAY_PER_PLAYER', DEFAULT_REPLAY.perPlayer, 1, 64),
+    perAddress: integer(env, 'REPLAY_PER_ADDRESS', DEFAULT_REPLAY.perAddress, 1, 10_000),
+    queuedWorkMs: integer(env, 'REPLAY_QUEUE_MS', DEFAULT_REPLAY.queuedWorkMs, 0, 600_000),
+    bytesInFlight:
+      integer(env, 'REPLAY_BYTES_IN_FLIGHT_MB', DEFAULT_REPLAY.bytesInFlight / mib, 8, 65_536) * mib,
+  };
 }
 
 function perHour(max: number): RateLimitSettings | false {

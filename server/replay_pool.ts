@@ -1,109 +1,90 @@
-// A small, bounded pool of worker threads that replay runs, so that replays never hold up the
-// request thread. Each worker replays one run at a time; at most `queueLimit` runs wait, and a
-// replay that takes longer than `timeoutMs` has its worker replaced.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+// The worker threads that replay runs, so that replays never hold up the request thread. Each
+// worker replays one run at a time (the scheduler decides which, and when); a replay that takes
+// longer than `timeoutMs`, or whose request is abandoned, has its worker replaced.
+import type { ResourceLimits, Worker } from 'node:worker_threads';
 import type { ReplayJob, ReplayOutcome } from './replay_worker';
+import { startWorker } from './worker_thread';
 
 export interface ReplayPoolOptions {
   size: number;
-  queueLimit: number;
   timeoutMs: number;
+  /** Each worker's heap bound: a worker that needs more dies, and its replay fails. */
+  resourceLimits?: ResourceLimits;
 }
 
-export class ReplayBusyError extends Error {}
+export class ReplayTimeoutError extends Error {}
 
-interface Waiting {
-  job: ReplayJob;
-  resolve(outcome: ReplayOutcome): void;
-  reject(error: Error): void;
-}
-
-// The compiled server (CommonJS) runs the compiled worker beside this file. From source (tests,
-// tsx) the worker is TypeScript and needs tsx's loader in its own thread; ES modules have no
-// __dirname there, and the source runs from the repository's root.
-function workerFile(): { path: string; fromSource: boolean } {
-  const dir = typeof __dirname === 'string' ? __dirname : join(process.cwd(), 'server');
-  const compiled = join(dir, 'replay_worker.js');
-  if (existsSync(compiled)) return { path: compiled, fromSource: false };
-  return { path: join(dir, 'replay_worker.ts'), fromSource: true };
-}
-
-function startWorker(): Worker {
-  const { path, fromSource } = workerFile();
-  if (!fromSource) return new Worker(path);
-  const url = JSON.stringify(pathToFileURL(path).href);
-  return new Worker(`import('tsx/esm/api').then(({ register }) => { register(); return import(${url}); })`, {
-    eval: true,
-  });
+/** The replay's request was abandoned (its client hung up): before the replay began, or during it. */
+export class ReplayAbandonedError extends Error {
+  constructor(readonly started: boolean) {
+    super(started ? 'the replay was stopped: its request was abandoned' : 'the request was abandoned');
+  }
 }
 
 class Slot {
-  worker = startWorker();
   busy = false;
+  constructor(public worker: Worker) {}
 }
 
 export class ReplayPool {
   private readonly slots: Slot[];
-  private readonly queue: Waiting[] = [];
   private closed = false;
 
   constructor(private readonly options: ReplayPoolOptions) {
-    this.slots = Array.from({ length: options.size }, () => new Slot());
-    for (const slot of this.slots) slot.worker.unref();
+    this.slots = Array.from({ length: options.size }, () => new Slot(this.startWorker()));
   }
 
-  /** Replays `job` on the first free worker; refuses with ReplayBusyError when too many wait. */
-  run(job: ReplayJob): Promise<ReplayOutcome> {
+  get size(): number {
+    return this.slots.length;
+  }
+
+  /** Replays `job` on a free worker (the caller keeps at most `size` running); `signal` abandons it. */
+  run(job: ReplayJob, signal?: AbortSignal): Promise<ReplayOutcome> {
     if (this.closed) return Promise.reject(new Error('the replay pool is closed'));
-    if (this.queue.length >= this.options.queueLimit) {
-      return Promise.reject(new ReplayBusyError('too many replays waiting'));
-    }
-    return new Promise((resolve, reject) => {
-      this.queue.push({ job, resolve, reject });
-      this.next();
+    const slot = this.slots.find((candidate) => !candidate.busy);
+    if (!slot) return Promise.reject(new Error('every replay worker is busy'));
+    if (signal?.aborted) return Promise.reject(new ReplayAbandonedError(false));
+    slot.busy = true;
+    const { worker } = slot;
+    return new Promise<ReplayOutcome>((resolve, reject) => {
+      const done = (settle: () => void): void => {
+        clearTimeout(timer);
+        worker.off('message', onMessage);
+        worker.off('error', onError);
+        signal?.removeEventListener('abort', onAbort);
+        slot.busy = false;
+        settle();
+      };
+      const replace = (): void => {
+        void worker.terminate();
+        if (!this.closed) slot.worker = this.startWorker();
+      };
+      const onMessage = (outcome: ReplayOutcome): void => done(() => resolve(outcome));
+      const onError = (error: Error): void => {
+        replace();
+        done(() => reject(error));
+      };
+      const onAbort = (): void => {
+        replace();
+        done(() => reject(new ReplayAbandonedError(true)));
+      };
+      const timer = setTimeout(() => {
+        replace();
+        done(() => reject(new ReplayTimeoutError(`the replay took over ${this.options.timeoutMs} ms`)));
+      }, this.options.timeoutMs);
+      worker.on('message', onMessage);
+      worker.on('error', onError);
+      signal?.addEventListener('abort', onAbort, { once: true });
+      worker.postMessage(job);
     });
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const waiting of this.queue.splice(0)) waiting.reject(new Error('the replay pool is closed'));
     await Promise.all(this.slots.map((slot) => slot.worker.terminate()));
   }
 
-  private next(): void {
-    const slot = this.slots.find((candidate) => !candidate.busy);
-    const waiting = slot && this.queue.shift();
-    if (!slot || !waiting) return;
-    slot.busy = true;
-    const { worker } = slot;
-    const done = (settle: () => void): void => {
-      clearTimeout(timer);
-      worker.off('message', onMessage);
-      worker.off('error', onError);
-      settle();
-      slot.busy = false;
-      this.next();
-    };
-    const replace = (): void => {
-      void worker.terminate();
-      if (this.closed) return;
-      slot.worker = startWorker();
-      slot.worker.unref();
-    };
-    const onMessage = (outcome: ReplayOutcome): void => done(() => waiting.resolve(outcome));
-    const onError = (error: Error): void => {
-      replace();
-      done(() => waiting.reject(error));
-    };
-    const timer = setTimeout(() => {
-      replace();
-      done(() => waiting.reject(new ReplayBusyError(`the replay took over ${this.options.timeoutMs} ms`)));
-    }, this.options.timeoutMs);
-    worker.on('message', onMessage);
-    worker.on('error', onError);
-    worker.postMessage(waiting.job);
+  private startWorker(): Worker {
+    return startWorker('replay_worker', this.options.resourceLimits);
   }
 }

@@ -8,7 +8,8 @@ import { ApiError } from './errors';
 import type { ErrorCode } from './errors';
 import type { RateLimitSettings } from './app';
 import { errorResponse } from './schemas';
-import type { ReplayVerifier } from './replay';
+import { spendsRun } from './replay';
+import type { ReplayRequest, ReplayVerifier } from './replay';
 import { refusalOf } from './store/runs';
 import type { RunRefusal, TimeClaim } from './store/runs';
 import { TIME_FIELDS } from './store/store';
@@ -46,7 +47,7 @@ export const runStarted = {
 const REFUSALS: Record<RunRefusal, { status: number; message: string }> = {
   unknown_run: { status: 422, message: 'no such run for this record key (or it has expired)' },
   run_level_mismatch: { status: 422, message: 'the run was started for the other level' },
-  run_used: { status: 409, message: 'this run has already stored a time' },
+  run_used: { status: 409, message: 'this run has already been verified or stored a time' },
   implausible_time: {
     status: 422,
     message: 'the time is longer than the server has seen pass since the run started',
@@ -79,8 +80,9 @@ export interface UpdateOutcome {
 
 /**
  * Applies a PATCH: a nickname alone as an ordinary update; a time only through its run, in one
- * transaction with the run's use, and (with a verifier) only as its trace's replay has it. Null
- * when there is no document.
+ * transaction with the run's use, and (with a verifier) only as its trace's replay has it. A run
+ * is verified once: a refused trace spends it too, a refusal of the server's own (busy) does not.
+ * Null when there is no document.
  */
 export async function updateThroughRun(
   store: RecordsStore,
@@ -88,7 +90,7 @@ export async function updateThroughRun(
   update: TimedUpdate,
   now: number,
   allowanceMs: number,
-  verifier: ReplayVerifier | null = null,
+  replay: { verifier: ReplayVerifier; request: ReplayRequest } | null = null,
 ): Promise<UpdateOutcome | null> {
   const { runId, trace, ...fields } = update;
   const timed = TIME_FIELDS.filter((field) => fields[field] !== undefined);
@@ -114,7 +116,7 @@ export async function updateThroughRun(
     now,
     allowanceMs,
   };
-  if (verifier) {
+  if (replay) {
     if (trace === undefined) {
       throw new ApiError(400, 'trace_required', 'a time needs the trace of its run (body/trace)');
     }
@@ -122,9 +124,14 @@ export async function updateThroughRun(
     const run = await store.runs.getRun(runId);
     const early = refusalOf(run, key, claim);
     if (early) throw refused(early);
-    const verified = await verifier.verify(run!, claim.time, trace);
-    claim.time = verified.time;
-    claim.proof = verified.proof;
+    try {
+      const verified = await replay.verifier.verify(run!, claim.time, trace, replay.request);
+      claim.time = verified.time;
+      claim.proof = verified.proof;
+    } catch (error) {
+      if (spendsRun(error)) await store.runs.spendRun(runId);
+      throw error;
+    }
   }
   const outcome = await store.runs.claimRun(key, claim);
   if (outcome.kind === 'refused') throw refused(outcome.reason);
