@@ -11,6 +11,7 @@ import { encodeTrace, type EncodedTrace } from '../src/simulation/trace';
 import { playDodging } from '../src/test_support/dodging_player';
 import { DEFAULT_REPLAY, TRACE_BOUNDS } from './config';
 import type { ReplaySettings } from './replay';
+import { ReplayAbandonedError, ReplayPool } from './replay_pool';
 import { maxEvents, maxTraceBytes, maxTraceIntegers } from './trace_bounds';
 import type { RecordsStore, TimeField } from './store/store';
 import {
@@ -581,3 +582,35 @@ async function eventually<T>(attempt: () => Promise<T>, done: (answer: T) => boo
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+describe('the replay pool', () => {
+  it('stops a replay whose request was abandoned, and replays the next on a fresh worker', async () => {
+    const pool = new ReplayPool({ size: 1, timeoutMs: 60_000 });
+    try {
+      const played = playDodging(7, 'beginner', SIZE, STEPS_PER_SECOND * 600);
+      const text = Buffer.from(JSON.stringify(encodeTrace({ size: SIZE, inputs: played.inputs })));
+      const time = stepsToMs(played.contactStep!);
+      const job = {
+        seed: 7,
+        level: 'beginner',
+        trace: text,
+        compressed: false,
+        timeMs: time,
+        maxTimeMs: time,
+        maxTextBytes: text.length,
+        bounds: TRACE_BOUNDS,
+      };
+      const abandoned = new AbortController();
+      const stopped = pool.run(job, abandoned.signal);
+      abandoned.abort();
+      await expect(stopped).rejects.toEqual(new ReplayAbandonedError(true));
+      expect(await pool.run(job)).toEqual({
+        kind: 'replayed',
+        endStep: played.contactStep,
+        stepsPerSecond: 60,
+      });
+    } finally {
+      await pool.close();
+    }
+  });
+});
