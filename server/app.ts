@@ -38,6 +38,7 @@ import {
 } from './schemas';
 import {
   BODY_LIMIT_BYTES,
+  BODY_THREAD,
   DEFAULT_ALLOWED_ORIGINS,
   DEFAULT_CREATION_LIMIT,
   DEFAULT_RATE_LIMIT,
@@ -260,7 +261,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (verifier) app.addHook('onClose', () => verifier.close());
 
   // Only JSON bodies are accepted; anything else is 415 before any handler runs.
-  const bodyParser = new JsonBodyParser(INLINE_BODY_BYTES);
+  const bodyParser = new JsonBodyParser(INLINE_BODY_BYTES, BODY_THREAD);
   app.addHook('onClose', () => bodyParser.close());
   app.removeContentTypeParser(['text/plain', 'application/json']);
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request: unknown, body: Buffer) =>

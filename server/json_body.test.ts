@@ -71,15 +71,14 @@ describe('large bodies', () => {
 
   it.each([
     ['not JSON', large(`{"record":1,"trace":${integers(20_000)}`), /not valid JSON/],
+    ['a "__proto__" key', large(`{"record":1,"trace":${integers(20_000)},"__proto__":1}`), /"__proto__"/],
+    // Counted before the parse, which would build every one of them.
+    ['deeply nested arrays', large(`{"record":1,"trace":${nested(100_000)}}`), /single values/],
+    ['arrays of empty arrays', large(`{"record":1,"trace":[${'[],'.repeat(10_000)}[]]}`), /single values/],
     [
-      'a "__proto__" key',
-      large(`{"record":1,"trace":${integers(20_000)},"__proto__":{"a":1}}`),
-      /"__proto__"/,
-    ],
-    [
-      'deeply nested arrays',
-      large(`{"record":1,"trace":${nested(100_000)}}`),
-      /string or an array of integers/,
+      'a trace of other than integers, beside brackets in a text',
+      large(`{"record":1,"nickname":"${'[{'.repeat(10_000)}","trace":[1.5]}`),
+      /integers/,
     ],
     [
       'an object in another field',

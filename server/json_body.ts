@@ -92,8 +92,13 @@ export class JsonBodyParser {
   private worker: Worker | null = null;
   private readonly pending = new Map<number, Pending>();
   private nextId = 0;
+  private idle: NodeJS.Timeout | undefined;
 
-  constructor(private readonly inlineBytes: number) {}
+  constructor(
+    private readonly inlineBytes: number,
+    /** The thread's heap bound, in MiB, and how long it may stay idle before it is stopped. */
+    private readonly thread: { heapMb: number; idleMs: number },
+  ) {}
 
   parse(body: Buffer): Promise<unknown> {
     if (body.length <= this.inlineBytes) {
@@ -106,23 +111,29 @@ export class JsonBodyParser {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.thread().postMessage({ id, bytes: body });
+      clearTimeout(this.idle);
+      this.started().postMessage({ id, bytes: body });
     });
   }
 
+  /** Stops the thread; a later large body starts another. */
   async close(): Promise<void> {
+    clearTimeout(this.idle);
     const worker = this.worker;
     this.worker = null;
     this.fail(new Error('the body parser is closed'));
     await worker?.terminate();
   }
 
-  private thread(): Worker {
+  private started(): Worker {
     if (this.worker) return this.worker;
-    const worker = startWorker('json_body_worker');
+    const worker = startWorker('json_body_worker', { maxOldGenerationSizeMb: this.thread.heapMb });
     worker.on('message', ({ id, outcome }: ParseReply) => {
       const pending = this.pending.get(id);
       this.pending.delete(id);
+      // Stopped once idle: its heap, grown by the bodies it parsed, goes with it.
+      if (this.pending.size === 0)
+        this.idle = setTimeout(() => void this.close(), this.thread.idleMs).unref();
       if (!pending) return;
       if (outcome.ok) pending.resolve(outcome.value);
       else pending.reject(new ApiError(400, outcome.code, outcome.message));

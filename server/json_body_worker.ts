@@ -14,10 +14,42 @@ export interface ParseReply {
   outcome: ParseOutcome;
 }
 
+const SCALARS_ONLY = 'a body this large holds a trace of integers and single values only';
+
 // The fastest level: a trace's digits compress about as well with it, and this runs per request.
 const GZIP_LEVEL = 1;
 
+const OPEN_OBJECT = 0x7b;
+const OPEN_ARRAY = 0x5b;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+/** The body's object and its trace's array. */
+const MOST_CONTAINERS = 2;
+
+/**
+ * Whether the JSON text opens more objects and arrays than the body can hold. Counted before the
+ * parse, which would build every one of them: a megabyte of nested or empty arrays is half a
+ * million of them, tens of megabytes of heap.
+ */
+function tooManyContainers(bytes: Uint8Array): boolean {
+  let containers = 0;
+  let inString = false;
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i];
+    if (inString) {
+      if (byte === BACKSLASH) i++;
+      else if (byte === QUOTE) inString = false;
+    } else if (byte === QUOTE) {
+      inString = true;
+    } else if ((byte === OPEN_OBJECT || byte === OPEN_ARRAY) && ++containers > MOST_CONTAINERS) {
+      return true;
+    }
+  }
+  return false;
+}
+
 export function parseLargeBody(bytes: Uint8Array): Record<string, unknown> {
+  if (tooManyContainers(bytes)) throw new BodyRefusal('invalid_body', SCALARS_ONLY);
   const value = parseJsonText(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8'));
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new BodyRefusal('invalid_body', 'body must be object');
@@ -29,7 +61,7 @@ export function parseLargeBody(bytes: Uint8Array): Record<string, unknown> {
         throw new BodyRefusal('invalid_body', 'body/trace must be a string or an array of integers');
       body.trace = gzipSync(JSON.stringify(field), { level: GZIP_LEVEL }).toString('base64');
     } else if (typeof field === 'object' && field !== null) {
-      throw new BodyRefusal('invalid_body', 'a body this large holds a trace and single values only');
+      throw new BodyRefusal('invalid_body', SCALARS_ONLY);
     } else {
       body[key] = field;
     }

@@ -544,7 +544,7 @@ describe('a replay schedule that has no room', () => {
 
   it('holds no more trace text in flight than its bound', async () => {
     await serve({ bytesInFlight: 100_000 });
-    await arriving(keyFor('first'), 99_000);
+    await arriving(keyFor('first'), 100_000);
     const { body } = await playedRun(key);
     expectBusy(await patch(key, body));
     pending.pop()!.close();

@@ -28,6 +28,8 @@ export interface ReplaySettings extends ReplaySchedule {
   timeoutMs: number;
   /** Heap of each worker thread, in MiB. */
   workerHeapMb: number;
+  /** A worker idle this long is stopped, and started again for the next replay. */
+  workerIdleMs: number;
   bounds: TraceBounds;
   cost: ReplayCost;
 }
@@ -100,6 +102,7 @@ export class ReplayVerifier {
       size: settings.workers,
       timeoutMs: settings.timeoutMs,
       resourceLimits: { maxOldGenerationSizeMb: settings.workerHeapMb },
+      idleMs: settings.workerIdleMs,
     });
     this.scheduler = new ReplayScheduler(
       (job, signal) => this.pool.run(job, signal),

@@ -1,6 +1,8 @@
 // The worker threads that replay runs, so that replays never hold up the request thread. Each
 // worker replays one run at a time (the scheduler decides which, and when); a replay that takes
-// longer than `timeoutMs`, or whose request is abandoned, has its worker replaced.
+// longer than `timeoutMs`, or whose request is abandoned, has its worker replaced. Workers start
+// with their first replay and stop once idle for `idleMs`: a heap grown by a large trace is given
+// back with its thread.
 import type { ResourceLimits, Worker } from 'node:worker_threads';
 import type { ReplayJob, ReplayOutcome } from './replay_worker';
 import { startWorker } from './worker_thread';
@@ -10,6 +12,8 @@ export interface ReplayPoolOptions {
   timeoutMs: number;
   /** Each worker's heap bound: a worker that needs more dies, and its replay fails. */
   resourceLimits?: ResourceLimits;
+  /** A worker idle this long is stopped, giving its heap back; the next replay starts another. */
+  idleMs?: number;
 }
 
 export class ReplayTimeoutError extends Error {}
@@ -23,7 +27,8 @@ export class ReplayAbandonedError extends Error {
 
 class Slot {
   busy = false;
-  constructor(public worker: Worker) {}
+  worker: Worker | null = null;
+  idle: NodeJS.Timeout | undefined;
 }
 
 export class ReplayPool {
@@ -31,7 +36,7 @@ export class ReplayPool {
   private closed = false;
 
   constructor(private readonly options: ReplayPoolOptions) {
-    this.slots = Array.from({ length: options.size }, () => new Slot(this.startWorker()));
+    this.slots = Array.from({ length: options.size }, () => new Slot());
   }
 
   get size(): number {
@@ -45,7 +50,8 @@ export class ReplayPool {
     if (!slot) return Promise.reject(new Error('every replay worker is busy'));
     if (signal?.aborted) return Promise.reject(new ReplayAbandonedError(false));
     slot.busy = true;
-    const { worker } = slot;
+    clearTimeout(slot.idle);
+    const worker = (slot.worker ??= startWorker('replay_worker', this.options.resourceLimits));
     return new Promise<ReplayOutcome>((resolve, reject) => {
       const done = (settle: () => void): void => {
         clearTimeout(timer);
@@ -53,11 +59,15 @@ export class ReplayPool {
         worker.off('error', onError);
         signal?.removeEventListener('abort', onAbort);
         slot.busy = false;
+        if (slot.worker && this.options.idleMs !== undefined) {
+          slot.idle = setTimeout(() => this.retire(slot), this.options.idleMs).unref();
+        }
         settle();
       };
+      // The next replay starts a fresh worker.
       const replace = (): void => {
         void worker.terminate();
-        if (!this.closed) slot.worker = this.startWorker();
+        slot.worker = null;
       };
       const onMessage = (outcome: ReplayOutcome): void => done(() => resolve(outcome));
       const onError = (error: Error): void => {
@@ -81,10 +91,13 @@ export class ReplayPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    await Promise.all(this.slots.map((slot) => slot.worker.terminate()));
+    await Promise.all(this.slots.map((slot) => this.retire(slot)));
   }
 
-  private startWorker(): Worker {
-    return startWorker('replay_worker', this.options.resourceLimits);
+  private async retire(slot: Slot): Promise<void> {
+    clearTimeout(slot.idle);
+    const worker = slot.worker;
+    slot.worker = null;
+    await worker?.terminate();
   }
 }
