@@ -13,7 +13,8 @@
 //     latency, and the server's peak RSS.
 //  4. The ranking's latency while 1 MiB bodies of nested arrays (any key will do) arrive at 3
 //     and at 20 a second from eight addresses, and without them; the peak RSS.
-//  5. The server's RSS after the loads, once it has been idle for 10 s.
+//  5. The server's RSS after the loads, once it has been idle for 10 s and for 40 s (idle worker
+//     threads stop after 30 s).
 //
 // The server runs with runs kept 10 minutes and an allowance that makes the longest claim an hour
 // and a second, as in production (1 h + 1 s), so that the bench need not wait for its runs.
@@ -374,7 +375,11 @@ async function rankingUnderBodies(url: string, pid: number): Promise<{ p99: numb
   console.log(`\n4. ranking reads while 1 MiB bodies of nested arrays arrive (${BODY_FLOOD_S} s each)`);
   const depth = (1024 * 1024 - 40) / 2;
   const body = `{"record":1,"trace":${'['.repeat(depth)}1${']'.repeat(depth)}}`;
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  // Readers on addresses of their own, each within the general rate limit.
+  const readers = Array.from({ length: 8 }, (_, i) => ({
+    from: address(51, i),
+    agent: new Agent({ keepAlive: true, maxSockets: 1 }),
+  }));
   let worst = 0;
   let peakMb = 0;
   for (const perSecond of [0, 3, 20]) {
@@ -396,13 +401,9 @@ async function rankingUnderBodies(url: string, pid: number): Promise<{ p99: numb
       }
     })();
     const latencies: number[] = [];
-    while (performance.now() < until) {
-      const answer = await send(url, {
-        method: 'GET',
-        path: '/api/rankings/record?time=5000',
-        agent,
-        from: '127.51.0.1',
-      });
+    for (let i = 0; performance.now() < until; i++) {
+      const { agent, from } = readers[i % readers.length]!;
+      const answer = await send(url, { method: 'GET', path: '/api/rankings/record?time=5000', agent, from });
       if (answer.status === 200) latencies.push(answer.ms);
     }
     await sending;
@@ -419,7 +420,7 @@ async function rankingUnderBodies(url: string, pid: number): Promise<{ p99: numb
         (perSecond ? `   (goal: p99 < ${GOALS.rankingP99Ms} ms) ${verdict(p99 < GOALS.rankingP99Ms)}` : ''),
     );
   }
-  agent.destroy();
+  for (const { agent } of readers) agent.destroy();
   return { p99: worst, peak: peakMb };
 }
 
@@ -437,8 +438,13 @@ async function main(): Promise<void> {
       await atOnce(server.url);
       await flood(server.url, server.pid);
       await rankingUnderBodies(server.url, server.pid);
+      // Idle worker threads stop after 30 s.
       await new Promise((resolve) => setTimeout(resolve, 10_000));
-      console.log(`\n5. RSS after the loads, idle for 10 s: ${rssMb(server.pid).toFixed(0)} MB`);
+      const after10 = rssMb(server.pid);
+      await new Promise((resolve) => setTimeout(resolve, 30_000));
+      console.log(
+        `\n5. RSS after the loads: ${after10.toFixed(0)} MB idle for 10 s, ${rssMb(server.pid).toFixed(0)} MB for 40 s`,
+      );
     } finally {
       await server.stop();
     }
