@@ -107,6 +107,15 @@ const statuses = (answers: Answer[]) => {
   return [...counts].map(([status, n]) => `${status}: ${n}`).join(', ');
 };
 const verdict = (ok: boolean) => (ok ? 'ok' : 'GOAL MISSED');
+/** The `n` longest answers as "#index latency". */
+const slowest = (answers: Answer[], n: number) =>
+  answers
+    .map((answer, i) => ({ i, ms: answer.ms }))
+    .sort((a, b) => b.ms - a.ms)
+    .slice(0, n)
+    .sort((a, b) => a.i - b.i)
+    .map(({ i, ms: latency }) => `#${i} ${ms(latency)}`)
+    .join(', ');
 
 interface Server {
   url: string;
@@ -348,13 +357,13 @@ async function flood(url: string, pid: number): Promise<{ p99: number; peak: num
       }
     }),
   );
-  const honestAnswers: Answer[] = [];
+  const honestSaves: Promise<Answer>[] = [];
   for (const over of honest) {
-    void save(url, over).then((answer) => honestAnswers.push(answer));
+    honestSaves.push(save(url, over));
     await new Promise((resolve) => setTimeout(resolve, HONEST_EVERY_MS));
   }
   await flooding;
-  while (honestAnswers.length < honest.length) await new Promise((resolve) => setTimeout(resolve, 50));
+  const honestAnswers = await Promise.all(honestSaves);
   const peakMb = peak();
   const latencies = honestAnswers.map((a) => a.ms);
   const p99 = percentile(latencies, 99);
@@ -363,7 +372,11 @@ async function flood(url: string, pid: number): Promise<{ p99: number; peak: num
   );
   console.log(
     `   honest saves: ${honestAnswers.length} (${statuses(honestAnswers)}); p50 ${ms(percentile(latencies, 50))}, ` +
-      `p99 ${ms(p99)}, max ${ms(Math.max(...latencies))}   (goal: p99 < ${GOALS.floodP99Ms} ms) ${verdict(p99 < GOALS.floodP99Ms && honestAnswers.every((a) => a.status === 200))}`,
+      `p90 ${ms(percentile(latencies, 90))}, p99 ${ms(p99)}, max ${ms(Math.max(...latencies))}   ` +
+      `(goal: p99 < ${GOALS.floodP99Ms} ms) ${verdict(p99 < GOALS.floodP99Ms && honestAnswers.every((a) => a.status === 200))}`,
+  );
+  console.log(
+    `   the 5 slowest honest saves, by when they were sent (of ${honest.length}): ${slowest(honestAnswers, 5)}`,
   );
   console.log(
     `   peak RSS: ${peakMb.toFixed(0)} MB   (goal: < ${GOALS.peakRssMb} MB) ${verdict(peakMb < GOALS.peakRssMb)}`,
@@ -376,7 +389,7 @@ async function rankingUnderBodies(url: string, pid: number): Promise<{ p99: numb
   const depth = (1024 * 1024 - 40) / 2;
   const body = `{"record":1,"trace":${'['.repeat(depth)}1${']'.repeat(depth)}}`;
   // Readers on addresses of their own, each within the general rate limit.
-  const readers = Array.from({ length: 8 }, (_, i) => ({
+  const readers = Array.from({ length: 32 }, (_, i) => ({
     from: address(51, i),
     agent: new Agent({ keepAlive: true, maxSockets: 1 }),
   }));

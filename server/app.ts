@@ -433,6 +433,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           bodyLimit: verifier?.bodyLimit ?? traceBodyLimit(longestClaimMs, TRACE_BOUNDS),
           onRequest: requireKey,
           preParsing: traceRequests?.preParsing,
+          onSend: traceRequests?.onSend,
           schema: { querystring: noQuery, body: updateBody, response: { 200: updatedDocument, ...errors } },
         },
         async (request, reply) => {

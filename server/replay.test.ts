@@ -519,10 +519,15 @@ describe('a replay schedule that has no room', () => {
     const { runId, body } = await playedRun(key);
     expectBusy(await patch(key, body));
     expect((await store.runs.getRun(runId))?.used).toBe(false);
+    // Refused before its body is read, a large trace's connection is closed rather than read to its end.
+    await arriving(key, 60_000);
+    const refused = pending.at(-1)!;
+    expect((await refused.response()).headers.connection).toBe('close');
+    await refused.closed;
     // Another player is not held up, and the first player's place comes back with its connection.
     const other = await playedRun(keyFor('other player'));
     expect((await patch(keyFor('other player'), other.body)).status).toBe(200);
-    pending.pop()!.close();
+    pending[0]!.close();
     expect(
       (
         await eventually(

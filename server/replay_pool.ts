@@ -4,6 +4,7 @@
 // with their first replay and stop once idle for `idleMs`: a heap grown by a large trace is given
 // back with its thread.
 import type { ResourceLimits, Worker } from 'node:worker_threads';
+import { ApiError } from './errors';
 import type { ReplayJob, ReplayOutcome } from './replay_worker';
 import { startWorker } from './worker_thread';
 
@@ -18,10 +19,17 @@ export interface ReplayPoolOptions {
 
 export class ReplayTimeoutError extends Error {}
 
-/** The replay's request was abandoned (its client hung up): before the replay began, or during it. */
-export class ReplayAbandonedError extends Error {
+/**
+ * The replay's request was abandoned (its client hung up): before the replay began, or during it.
+ * Its answer reaches no one; it is an ApiError so that it is not logged as a failure.
+ */
+export class ReplayAbandonedError extends ApiError {
   constructor(readonly started: boolean) {
-    super(started ? 'the replay was stopped: its request was abandoned' : 'the request was abandoned');
+    super(
+      503,
+      'replay_busy',
+      started ? 'the replay was stopped: its request was abandoned' : 'the request was abandoned',
+    );
   }
 }
 

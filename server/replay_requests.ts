@@ -2,7 +2,7 @@
 // player's, its address's, its bytes) as soon as its headers say that a trace is coming, so that a
 // body that could not be replayed is refused before it is read; the place is given back once the
 // request is over; and a client that hangs up abandons its replay.
-import type { FastifyReply, FastifyRequest, preParsingHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest, onSendHookHandler, preParsingHookHandler } from 'fastify';
 import type { ReplayRequest, ReplayVerifier } from './replay';
 import type { ReplayHold } from './replay_scheduler';
 import type { ReplayJob, ReplayOutcome } from './replay_worker';
@@ -12,6 +12,11 @@ type Hold = ReplayHold<ReplayJob, ReplayOutcome>;
 export interface ReplayRequests {
   /** Takes the place of a body larger than `ordinaryBytes`: only a trace makes one. */
   preParsing: preParsingHookHandler;
+  /**
+   * Closes the connection after a refusal sent before such a body was read (busy, rate-limited),
+   * rather than reading the rest of it to keep the connection.
+   */
+  onSend: onSendHookHandler;
   /** What the verifier needs of this request. */
   of(request: FastifyRequest, reply: FastifyReply): ReplayRequest;
 }
@@ -28,16 +33,26 @@ export function replayRequests(verifier: ReplayVerifier, ordinaryBytes: number):
     }
     return hold;
   };
+  const declaredBytes = (request: FastifyRequest): number => {
+    const declared = Number(request.headers['content-length']);
+    // A chunked body may be as long as the route allows.
+    return Number.isInteger(declared) ? declared : verifier.bodyLimit;
+  };
   return {
     preParsing: async (request, reply, payload) => {
-      const declared = Number(request.headers['content-length']);
-      // A chunked body may be as long as the route allows.
-      const bytes = Number.isInteger(declared) ? declared : verifier.bodyLimit;
+      const bytes = declaredBytes(request);
       if (bytes > ordinaryBytes) take(request, reply, bytes);
+      return payload;
+    },
+    onSend: async (request, reply, payload) => {
+      if (reply.statusCode >= 400 && request.body === undefined && declaredBytes(request) > ordinaryBytes)
+        reply.header('connection', 'close');
       return payload;
     },
     of: (request, reply) => {
       const abandoned = new AbortController();
+      const socket = reply.raw.socket;
+      if (!socket || socket.destroyed) abandoned.abort();
       reply.raw.once('close', () => {
         if (!reply.raw.writableFinished) abandoned.abort();
       });

@@ -123,7 +123,7 @@ export class ReplayScheduler<J, O> {
   }
 
   private replay(held: Held, job: J, workMs: number, traceBytes: number, signal: AbortSignal): Promise<O> {
-    if (signal.aborted) return Promise.reject(new ReplayAbandonedError(false));
+    if (signal.aborted || held.released) return Promise.reject(new ReplayAbandonedError(false));
     const bytes = Math.max(held.bytes, traceBytes);
     const idle = this.running.size < this.workers;
     const room = this.makeRoom(workMs, bytes - held.bytes, idle ? 0 : workMs);
