@@ -13,8 +13,7 @@
 //     latency, and the server's peak RSS.
 //  4. The ranking's latency while 1 MiB bodies of nested arrays (any key will do) arrive at 3
 //     and at 20 a second from eight addresses, and without them; the peak RSS.
-//  5. The server's RSS after the loads, once it has been idle for 10 s and for 40 s (idle worker
-//     threads stop after 30 s).
+//  5. The server's RSS after the loads, once it has been idle for 10 s and for 40 s.
 //
 // The server runs with runs kept 10 minutes and an allowance that makes the longest claim an hour
 // and a second, as in production (1 h + 1 s), so that the bench need not wait for its runs.
@@ -451,7 +450,6 @@ async function main(): Promise<void> {
       await atOnce(server.url);
       await flood(server.url, server.pid);
       await rankingUnderBodies(server.url, server.pid);
-      // Idle worker threads stop after 30 s.
       await new Promise((resolve) => setTimeout(resolve, 10_000));
       const after10 = rssMb(server.pid);
       await new Promise((resolve) => setTimeout(resolve, 30_000));

@@ -36,9 +36,10 @@ export const INLINE_BODY_BYTES = 16 * 1024;
 
 /**
  * The thread of large bodies: its heap (the largest body holds a trace's text and its integers,
- * some 40 MB) and how long it stays idle before it is stopped, giving its memory back.
+ * some 40 MB), and the body size after which it is stopped, giving back the memory it grew; the
+ * next large body starts it again.
  */
-export const BODY_THREAD = { heapMb: 96, idleMs: 30_000 };
+export const BODY_THREAD = { heapMb: 96, freshAfterBytes: 1024 * 1024 };
 
 /** Read-and-write rounds a Firestore update may take while other writes to the document keep coming first. */
 export const FIRESTORE_UPDATE_ATTEMPTS = 25;
@@ -82,16 +83,17 @@ export const TRACE_BOUNDS: TraceBounds = {
 export const REPLAY_COST: ReplayCost = { stepNs: 200, planetPairNs: 1.8 };
 
 /**
- * Replays of the traces sent with bests: two worker threads, each stopped after 30 s idle (the
- * largest trace takes some 60 MB of its heap while it is read); one replay at a time per player
- * and four per address; about three seconds of estimated replay work waiting at most; 64 MiB of
- * trace text in flight; and a time-out far above the cost of the longest run.
+ * Replays of the traces sent with bests: two worker threads, each replaced by a fresh one after it
+ * read a trace of a megabyte or more (the largest takes some 60 MB of its heap while it is read;
+ * an honest megabyte is a quarter of an hour of play); one replay at a time per player and four
+ * per address; about three seconds of estimated replay work waiting at most; 64 MiB of trace text
+ * in flight; and a time-out far above the cost of the longest run.
  */
 export const DEFAULT_REPLAY: ReplaySettings = {
   workers: 2,
   timeoutMs: 10_000,
   workerHeapMb: 192,
-  workerIdleMs: 30_000,
+  freshWorkerAfterBytes: 1024 * 1024,
   perPlayer: 1,
   perAddress: 4,
   queuedWorkMs: 3000,

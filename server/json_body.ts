@@ -92,12 +92,13 @@ export class JsonBodyParser {
   private worker: Worker | null = null;
   private readonly pending = new Map<number, Pending>();
   private nextId = 0;
-  private idle: NodeJS.Timeout | undefined;
+  /** Whether the thread has been given a body after which it is to be stopped. */
+  private retiring = false;
 
   constructor(
     private readonly inlineBytes: number,
-    /** The thread's heap bound, in MiB, and how long it may stay idle before it is stopped. */
-    private readonly thread: { heapMb: number; idleMs: number },
+    /** The thread's heap bound, in MiB, and the body size after which it is stopped. */
+    private readonly thread: { heapMb: number; freshAfterBytes: number },
   ) {}
 
   parse(body: Buffer): Promise<unknown> {
@@ -111,14 +112,14 @@ export class JsonBodyParser {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      clearTimeout(this.idle);
       this.started().postMessage({ id, bytes: body });
+      if (body.length >= this.thread.freshAfterBytes) this.retiring = true;
     });
   }
 
   /** Stops the thread; a later large body starts another. */
   async close(): Promise<void> {
-    clearTimeout(this.idle);
+    this.retiring = false;
     const worker = this.worker;
     this.worker = null;
     this.fail(new Error('the body parser is closed'));
@@ -131,12 +132,10 @@ export class JsonBodyParser {
     worker.on('message', ({ id, outcome }: ParseReply) => {
       const pending = this.pending.get(id);
       this.pending.delete(id);
-      // Stopped once idle: its heap, grown by the bodies it parsed, goes with it.
-      if (this.pending.size === 0)
-        this.idle = setTimeout(() => void this.close(), this.thread.idleMs).unref();
-      if (!pending) return;
-      if (outcome.ok) pending.resolve(outcome.value);
-      else pending.reject(new ApiError(400, outcome.code, outcome.message));
+      if (outcome.ok) pending?.resolve(outcome.value);
+      else pending?.reject(new ApiError(400, outcome.code, outcome.message));
+      // Stopped after a body that grew its heap, once it has answered all it was given.
+      if (this.retiring && this.pending.size === 0) void this.close();
     });
     // A thread that dies takes its bodies with it; the next body starts a fresh one.
     worker.on('error', (error) => {

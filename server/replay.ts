@@ -28,8 +28,8 @@ export interface ReplaySettings extends ReplaySchedule {
   timeoutMs: number;
   /** Heap of each worker thread, in MiB. */
   workerHeapMb: number;
-  /** A worker idle this long is stopped, and started again for the next replay. */
-  workerIdleMs: number;
+  /** A worker that has read a trace of this much text or more is replaced by a fresh one. */
+  freshWorkerAfterBytes: number;
   bounds: TraceBounds;
   cost: ReplayCost;
 }
@@ -102,7 +102,7 @@ export class ReplayVerifier {
       size: settings.workers,
       timeoutMs: settings.timeoutMs,
       resourceLimits: { maxOldGenerationSizeMb: settings.workerHeapMb },
-      idleMs: settings.workerIdleMs,
+      freshAfterBytes: settings.freshWorkerAfterBytes,
     });
     this.scheduler = new ReplayScheduler(
       (job, signal) => this.pool.run(job, signal),

@@ -1,8 +1,7 @@
 // The worker threads that replay runs, so that replays never hold up the request thread. Each
 // worker replays one run at a time (the scheduler decides which, and when); a replay that takes
-// longer than `timeoutMs`, or whose request is abandoned, has its worker replaced. Workers start
-// with their first replay and stop once idle for `idleMs`: a heap grown by a large trace is given
-// back with its thread.
+// longer than `timeoutMs`, or whose request is abandoned, has its worker replaced, and so does one
+// that read a large trace: the heap it grew goes with its thread, and a fresh one starts at once.
 import type { ResourceLimits, Worker } from 'node:worker_threads';
 import { ApiError } from './errors';
 import type { ReplayJob, ReplayOutcome } from './replay_worker';
@@ -13,8 +12,8 @@ export interface ReplayPoolOptions {
   timeoutMs: number;
   /** Each worker's heap bound: a worker that needs more dies, and its replay fails. */
   resourceLimits?: ResourceLimits;
-  /** A worker idle this long is stopped, giving its heap back; the next replay starts another. */
-  idleMs?: number;
+  /** A worker that has read a trace of this much text or more is replaced by a fresh one. */
+  freshAfterBytes?: number;
 }
 
 export class ReplayTimeoutError extends Error {}
@@ -35,8 +34,7 @@ export class ReplayAbandonedError extends ApiError {
 
 class Slot {
   busy = false;
-  worker: Worker | null = null;
-  idle: NodeJS.Timeout | undefined;
+  constructor(public worker: Worker) {}
 }
 
 export class ReplayPool {
@@ -44,7 +42,7 @@ export class ReplayPool {
   private closed = false;
 
   constructor(private readonly options: ReplayPoolOptions) {
-    this.slots = Array.from({ length: options.size }, () => new Slot());
+    this.slots = Array.from({ length: options.size }, () => new Slot(this.startWorker()));
   }
 
   get size(): number {
@@ -58,8 +56,7 @@ export class ReplayPool {
     if (!slot) return Promise.reject(new Error('every replay worker is busy'));
     if (signal?.aborted) return Promise.reject(new ReplayAbandonedError(false));
     slot.busy = true;
-    clearTimeout(slot.idle);
-    const worker = (slot.worker ??= startWorker('replay_worker', this.options.resourceLimits));
+    const { worker } = slot;
     return new Promise<ReplayOutcome>((resolve, reject) => {
       const done = (settle: () => void): void => {
         clearTimeout(timer);
@@ -67,17 +64,16 @@ export class ReplayPool {
         worker.off('error', onError);
         signal?.removeEventListener('abort', onAbort);
         slot.busy = false;
-        if (slot.worker && this.options.idleMs !== undefined) {
-          slot.idle = setTimeout(() => this.retire(slot), this.options.idleMs).unref();
-        }
         settle();
       };
-      // The next replay starts a fresh worker.
       const replace = (): void => {
         void worker.terminate();
-        slot.worker = null;
+        if (!this.closed) slot.worker = this.startWorker();
       };
-      const onMessage = (outcome: ReplayOutcome): void => done(() => resolve(outcome));
+      const onMessage = (outcome: ReplayOutcome): void => {
+        if (job.maxTextBytes >= (this.options.freshAfterBytes ?? Infinity)) replace();
+        done(() => resolve(outcome));
+      };
       const onError = (error: Error): void => {
         replace();
         done(() => reject(error));
@@ -99,13 +95,10 @@ export class ReplayPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    await Promise.all(this.slots.map((slot) => this.retire(slot)));
+    await Promise.all(this.slots.map((slot) => slot.worker.terminate()));
   }
 
-  private async retire(slot: Slot): Promise<void> {
-    clearTimeout(slot.idle);
-    const worker = slot.worker;
-    slot.worker = null;
-    await worker?.terminate();
+  private startWorker(): Worker {
+    return startWorker('replay_worker', this.options.resourceLimits);
   }
 }
