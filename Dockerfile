@@ -12,11 +12,14 @@ RUN npm ci --no-audit --no-fund
 COPY . .
 RUN npm run build
 
-# Production dependencies only, better-sqlite3's addon built for this system.
+# Production dependencies only, better-sqlite3's addon built for this system. Running needs
+# neither the addon's sources and object files nor type declarations and source maps.
 FROM node:${NODE_VERSION}-bookworm AS production-dependencies
 WORKDIR /app
 COPY package.json package-lock.json .npmrc ./
 RUN npm ci --omit=dev --no-audit --no-fund
+RUN cd node_modules/better-sqlite3 && rm -rf deps src build/deps build/Release/obj build/Release/obj.target build/Release/.deps build/Release/sqlite3.a build/Release/test_extension.node
+RUN find node_modules -type f \( -name '*.d.ts' -o -name '*.d.mts' -o -name '*.d.cts' -o -name '*.map' \) -delete
 
 FROM node:${NODE_VERSION}-bookworm-slim
 ENV NODE_ENV=production

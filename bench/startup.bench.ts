@@ -16,7 +16,6 @@
 // Run: npx tsx bench/startup.bench.ts
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +23,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright';
 import { build, type Rolldown } from 'vite';
 import { findChromium } from '../scripts/chromium';
+import { freePort } from '../scripts/free_port';
 import { FIRST_FRAME_MARK } from '../src/screen/game/main_game';
 import { runMain } from './run_main';
 
@@ -149,17 +149,6 @@ interface Server {
 
 /** What the watchdog undoes if the run hangs: the server's process and the temporary folder. */
 const emergencyCleanup: (() => void)[] = [];
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolvePort(port));
-    });
-  });
-}
 
 function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();

@@ -46,6 +46,15 @@ export async function endRunByCollision(page: Page, options: { lastingMs?: numbe
   return time;
 }
 
+/** The background as the browser reports it: the page becomes hidden, or visible again. */
+export async function reportVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((state) => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
 export async function closeInterstitial(page: Page): Promise<void> {
   await page.getByRole('button', { name: '広告を閉じる' }).click();
   await expect(page.getByRole('dialog', { name: 'テスト広告' })).toBeHidden();

@@ -1,17 +1,16 @@
 import { expect, test, type Page } from '@playwright/test';
-import { CLEAR_MS, closeInterstitial, enterGame, openAsNewPlayer, readStopwatch, startGame } from './app';
+import {
+  CLEAR_MS,
+  closeInterstitial,
+  enterGame,
+  openAsNewPlayer,
+  readStopwatch,
+  reportVisibility,
+  startGame,
+} from './app';
 import { keepRunGoing, moveCraftClear } from './steering';
 
 const registered = (page: Page) => page.evaluate(() => window.__hoshiyokeTest!.registered());
-
-/** Sends the page to the background as the browser does: it becomes hidden. */
-async function hidePage(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
-}
 
 test.beforeEach(async ({ page }) => {
   await openAsNewPlayer(page);
@@ -67,7 +66,10 @@ test('hiding the page during a run freezes the stopwatch and ends the run', asyn
   await startGame(page, '初級');
   // An advertisement is ready, so the game over that hiding ends the run with shows it.
   await expect.poll(() => page.evaluate(() => window.__hoshiyokeTest?.adLoaded() ?? false)).toBe(true);
-  await hidePage(page);
+  await reportVisibility(page, 'hidden');
+  // The page reports its hiding to the game asynchronously: the run has ended once its game over
+  // shows the advertisement.
+  await expect(page.getByRole('dialog', { name: 'テスト広告' })).toBeVisible();
   const frozen = await readStopwatch(page);
   await page.waitForTimeout(300);
   expect(await readStopwatch(page)).toBe(frozen);
@@ -76,7 +78,7 @@ test('hiding the page during a run freezes the stopwatch and ends the run', asyn
 });
 
 test('hiding the page on the home screen changes nothing', async ({ page }) => {
-  await hidePage(page);
+  await reportVisibility(page, 'hidden');
   await page.waitForTimeout(200);
   expect(await registered(page)).toEqual({ watch: null, gameState: null });
   await expect(page.getByRole('button', { name: 'スタート' })).toBeVisible();

@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { closeInterstitial, openAsNewPlayer, readStopwatch, startGame } from './app';
+import { closeInterstitial, openAsNewPlayer, readStopwatch, reportVisibility, startGame } from './app';
 import { ownDocument } from './records_api';
 import { startRecordsServer, type RecordsServer } from './server';
 import { endRunOnPlanet, keepRunGoing } from './steering';
@@ -31,28 +31,11 @@ async function slowLink(page: Page, ms: number): Promise<void> {
   });
 }
 
-/** The background as the browser reports it: the page becomes hidden, then visible again. */
-async function sendToBackground(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
-}
-
-async function backFromBackground(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
-}
-
 const interruptions = [
   {
     name: 'the page sent to the background',
-    interrupt: sendToBackground,
-    resume: backFromBackground,
+    interrupt: (page: Page) => reportVisibility(page, 'hidden'),
+    resume: (page: Page) => reportVisibility(page, 'visible'),
   },
   {
     name: 'the phone turned sideways',

@@ -161,7 +161,8 @@ describe('Capacitor packages and plugins', () => {
     expect(tool.dependencies.node).toMatch(/^22\.\d+\.\d+$/);
   });
 
-  const plugins = Object.keys(pkg.dependencies).filter(
+  // The apps' libraries are build-time packages of the web build: devDependencies, as Capacitor reads them too.
+  const plugins = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies }).filter(
     (name) =>
       (name.startsWith('@capacitor/') || name.startsWith('@capacitor-community/')) &&
       !platformPackages.includes(name),

@@ -2,7 +2,7 @@
 // are named by a short id (the first 8 hex digits of the SHA-256 of their record key), which
 // `top` prints; the record key itself is never printed or logged.
 import { createHash } from 'node:crypto';
-import { validNickname } from './schemas';
+import { validNickname } from '../src/api/records_api';
 import type { RecordsStore, TimeField } from './store/store';
 
 export const USAGE = `usage: npm run admin -- <command>

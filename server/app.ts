@@ -1,41 +1,22 @@
 // The records server as a Fastify instance: the records API under /api, the built game from a
-// static folder, and /healthz. main.ts reads the environment and listens; tests build it
-// in-process with their own store.
+// static folder, and the health checks. This file composes the route plugins (routes/) with the
+// server-wide hooks and the error handler; main.ts reads the environment and listens; tests
+// build it in-process with their own store.
 import { existsSync } from 'node:fs';
 import { maxHeaderSize } from 'node:http';
-import { join } from 'node:path';
-import Fastify, { LogController } from 'fastify';
-import type {
-  FastifyError,
-  FastifyInstance,
-  FastifyReply,
-  FastifyRequest,
-  FastifyServerOptions,
-} from 'fastify';
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
-import type { TrustProxy } from './config';
+import type { Redis } from 'ioredis';
+import type { RateLimitSettings, TrustProxy } from './config';
 import { withAdPlacement } from './ad_placement_csp';
-import { compressOptions, staticOptions } from './delivery';
-import { ApiError, clientErrorRefusal, errorBody, rawErrorResponse, refusalFor, scrubKeys } from './errors';
+import { checkOrigin } from './api_access';
+import { compressOptions } from './delivery';
+import { ApiError, clientErrorRefusal, rawErrorResponse, refusalFor, sendError } from './errors';
 import type { ErrorCode } from './errors';
-import {
-  MAX_TIME_MS,
-  NICKNAME_MAX_UNITS,
-  RECORD_KEY_PATTERN,
-  createBody,
-  errorResponse,
-  noQuery,
-  ranking,
-  rankingParams,
-  rankingQuery,
-  updateBody,
-  updatedDocument,
-  userDocument,
-  validNickname,
-} from './schemas';
 import {
   BODY_LIMIT_BYTES,
   BODY_THREAD,
@@ -51,32 +32,24 @@ import {
   INLINE_BODY_BYTES,
   RUN_ALLOWANCE_MS,
   RUN_SWEEP_INTERVAL_MS,
-  TRACE_BOUNDS,
 } from './config';
 import { JsonBodyParser } from './json_body';
-import { readiness } from './readiness';
-import { replayRequests } from './replay_requests';
-import { traceBodyLimit } from './trace_bounds';
+import { OneLinePerRequest, loggerOptions, requestIds } from './logging';
+import { Metrics } from './metrics';
+import type { MetricsSource } from './metrics';
 import { ReplayVerifier } from './replay';
 import type { ReplaySettings } from './replay';
-import { missingDocument, runsRoute, updateThroughRun } from './runs';
-import type { RunSettings, TimedUpdate } from './runs';
+import { healthRoutes } from './routes/health';
+import { metricsRoutes } from './routes/metrics';
+import { playersRoutes } from './routes/players';
+import { rankingsRoutes } from './routes/rankings';
+import { runsRoutes } from './routes/runs';
+import { staticFiles } from './routes/static_files';
+import { longestClaimMs } from './runs';
+import type { RunSettings } from './runs';
 import { guardStore } from './store/guarded_store';
 import { StoreUnavailableError } from './store/store';
-import type { Device, RecordsStore, StoreLostError, TimeField } from './store/store';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The caller's record key, set by the authentication hook of the routes that need one. */
-    recordKey: string;
-  }
-}
-
-export interface RateLimitSettings {
-  /** Requests allowed per client address in each window. */
-  max: number;
-  timeWindowMs: number;
-}
+import type { RecordsStore, StoreLostError } from './store/store';
 
 export interface AppOptions {
   store: RecordsStore;
@@ -111,79 +84,20 @@ export interface AppOptions {
   replay?: ReplaySettings | false;
   /** Wall clock in ms since the epoch, for measuring runs. Default Date.now. */
   clock?: () => number;
-}
-
-const MISSING_KEY_MESSAGE =
-  'an Authorization: Bearer <record key> header with 64 lower-case hex digits is required';
-
-interface CreateBody {
-  nickname: string;
-  device: Device;
-}
-
-interface RankingRequest {
-  Params: { field: TimeField };
-  Querystring: { time: string };
-}
-
-function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logger'] {
-  if (!logger) return false;
-  const base = logger === true ? {} : logger;
-  const serializers = (base.serializers ?? {}) as Record<string, unknown>;
-  return {
-    ...base,
-    redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[redacted]' },
-    serializers: {
-      req: (request: FastifyRequest) => ({
-        method: request.method,
-        url: scrubKeys(request.url),
-        host: request.host,
-        remoteAddress: request.ip,
-      }),
-      err: (error: Error & { code?: unknown; statusCode?: unknown }) => ({
-        type: error.name,
-        code: error.code,
-        statusCode: error.statusCode,
-        message: scrubKeys(String(error.message)),
-        stack: scrubKeys(String(error.stack ?? '')),
-      }),
-      ...serializers,
-    },
-  };
-}
-
-// One log line per request, written when it completes and carrying the request too, instead
-// of Fastify's two: half the logging work on the hot path.
-class OneLinePerRequest extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
-  }
-}
-
-// API answers are JSON for scripts, never documents: they get a fixed, strict set of headers
-// instead of the page headers that @fastify/helmet works out per request (which would cost a
-// third of the API's throughput for no gain).
-const API_HEADERS = {
-  'cache-control': 'no-store',
-  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-} as const;
-
-function sameOrigin(origin: string, host: string): boolean {
-  try {
-    return new URL(origin).host === host;
-  } catch {
-    return false;
-  }
+  /** What the server counts; a registry of its own by default. */
+  metrics?: Metrics;
+  /**
+   * GET /metrics on this port, for callers sending this bearer token; null or absent: not here.
+   * It answers `metricsSource` (a cluster's whole metrics), by default this app's own.
+   */
+  metricsToken?: string | null;
+  metricsSource?: MetricsSource;
+  /** Redis in which every limit counts, shared by every process that uses it; absent: per process. */
+  redis?: Redis;
+  /** IPv6 clients are counted by the first this many bits of their address; 64 by default. */
+  ipv6Prefix?: number;
+  /** Settings that work but that an operator must hear of: said by GET /readyz. */
+  warnings?: readonly string[];
 }
 
 function validationCode(context: string | undefined): ErrorCode {
@@ -199,15 +113,18 @@ function trustProxyOption(trust: TrustProxy): string[] | false | ((address: stri
   return trust > 0 ? (_address, hop) => hop < trust : false;
 }
 
-function sendError(reply: FastifyReply, statusCode: number, code: ErrorCode, message: string): FastifyReply {
-  return reply.code(statusCode).type('application/json; charset=utf-8').send(errorBody(code, message));
+/** The store's label in the metrics: "sqlite" for SqliteStore, "firestore" for FirestoreStore. */
+function storeLabel(store: RecordsStore): string {
+  return store.constructor.name.replace(/Store$/, '').toLowerCase() || 'store';
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const metrics = options.metrics ?? new Metrics();
   const store = guardStore(options.store, {
     deadlineMs: options.storeDeadlineMs ?? DEFAULT_STORE_DEADLINE_MS,
     maxLateCalls: STORE_MAX_LATE_CALLS,
     onLost: options.onStoreLost,
+    observe: metrics.storeObserver(storeLabel(options.store)),
   });
   const allowedOrigins = new Set(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
   const rateLimit = options.rateLimit === undefined ? DEFAULT_RATE_LIMIT : options.rateLimit;
@@ -221,15 +138,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   const clock = options.clock ?? Date.now;
   const replay = options.replay === undefined ? DEFAULT_REPLAY : options.replay;
-  // No run can claim more than the time it is kept, and the allowance.
-  const longestClaimMs = Math.min(MAX_TIME_MS, runSettings.lifetimeMs + runSettings.allowanceMs);
-  const verifier = replay ? new ReplayVerifier(replay, longestClaimMs) : null;
-  const traceRequests = verifier && replayRequests(verifier, BODY_LIMIT_BYTES);
+  const verifier = replay
+    ? new ReplayVerifier(replay, longestClaimMs(runSettings), metrics.replayEvents)
+    : null;
   const staticRoot = options.staticRoot && existsSync(options.staticRoot) ? options.staticRoot : undefined;
   const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
+    genReqId: requestIds(),
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: trustProxyOption(options.trustProxy ?? false),
     // Node checks the time-out on a timer of its own (every 30 s by default): check often enough
@@ -245,7 +162,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler: (error, socket) => {
       if (error.code === 'ECONNRESET' || socket.destroyed) return;
       const refusal = clientErrorRefusal(error, requestTimeoutMs, maxHeaderSize);
-      app.log.debug({ err: error, statusCode: refusal.statusCode }, 'client error');
+      metrics.refusal(refusal.code);
+      app.log.debug({ err: error, statusCode: refusal.statusCode, code: refusal.code }, 'client error');
       // As Node does: answer only if no answer to this request has begun on the socket.
       const answer = (socket as { _httpMessage?: { headersSent: boolean } })._httpMessage;
       if (socket.writable && !answer?.headersSent) {
@@ -256,8 +174,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: (_error, _request, reply) => sendError(reply, 404, 'not_found', 'no such resource'),
     logController: new OneLinePerRequest(),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorateRequest('recordKey', '');
+  app.decorateReply('errorCode', '');
   if (verifier) app.addHook('onClose', () => verifier.close());
 
   // Only JSON bodies are accepted; anything else is 415 before any handler runs.
@@ -283,6 +202,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (closing) reply.header('connection', 'close');
     done(null, payload);
   });
+  app.addHook('onResponse', (request, reply, done) => {
+    const route = request.routeOptions.url ?? (reply.statusCode === 404 ? 'not_found' : 'unmatched');
+    metrics.request(route, request.method, reply.statusCode, reply.elapsedTime / 1000);
+    if (reply.errorCode) metrics.refusal(reply.errorCode);
+    done();
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
@@ -301,18 +226,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (refusal) return sendError(reply, refusal.statusCode, refusal.code, refusal.message);
     request.log.error({ err: error }, 'request failed');
     return sendError(reply, 500, 'internal_error', 'internal error');
-  });
-
-  app.setNotFoundHandler(async (request, reply) => {
-    const pageRequest =
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !request.url.startsWith('/api/') &&
-      String(request.headers.accept ?? '').includes('text/html');
-    // Navigations to client-side paths get the game's page; everything else a JSON 404.
-    if (staticRoot && pageRequest && existsSync(join(staticRoot, 'index.html'))) {
-      return reply.sendFile('index.html');
-    }
-    return sendError(reply, 404, 'not_found', 'no such resource');
   });
 
   await app.register(fastifyHelmet, {
@@ -339,162 +252,38 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(fastifyCompress, compressOptions);
-
-  app.get('/healthz', { schema: { querystring: noQuery } }, async () => ({ status: 'ok' }));
-  await app.register(readiness, { store });
+  await app.register(healthRoutes, { store, warnings: options.warnings ?? [] });
+  if (options.metricsToken) {
+    const source = options.metricsSource ?? (() => metrics.registry.metrics());
+    await app.register(metricsRoutes, { source, token: options.metricsToken });
+  }
 
   await app.register(
     async (api) => {
-      api.addHook('onRequest', async (request, reply) => {
-        reply.headers(API_HEADERS);
-        const origin = request.headers.origin;
-        if (origin === undefined) return;
-        if (allowedOrigins.has(origin)) {
-          reply.header('access-control-allow-origin', origin);
-          reply.header('vary', 'Origin');
-          if (request.method === 'OPTIONS') {
-            reply
-              .header('access-control-allow-methods', 'GET, PUT, PATCH, POST')
-              .header('access-control-allow-headers', 'Authorization, Content-Type')
-              .header('access-control-max-age', '600')
-              .code(204)
-              .send();
-            return reply;
-          }
-          return;
-        }
-        if (sameOrigin(origin, request.host)) return;
-        throw new ApiError(403, 'forbidden_origin', 'requests from this origin are not allowed');
-      });
-
+      api.addHook('onRequest', checkOrigin(allowedOrigins));
       if (rateLimit || creationLimit || runSettings.startLimit) {
         // Routes with a limit of their own (player creation, run starts) count apart from the rest.
-        await api.register(
-          fastifyRateLimit,
-          rateLimit ? { max: rateLimit.max, timeWindow: rateLimit.timeWindowMs } : { global: false },
-        );
+        await api.register(fastifyRateLimit, {
+          ...(rateLimit ? { max: rateLimit.max, timeWindow: rateLimit.timeWindowMs } : { global: false }),
+          ipv6Subnet: options.ipv6Prefix ?? 64,
+          // With Redis every limit counts for all processes at once. A request that Redis does not
+          // count in time is let through: an outage of the limits' store must not stop the game.
+          ...(options.redis
+            ? { redis: options.redis, nameSpace: 'hoshiyoke-limit-', skipOnError: true }
+            : {}),
+        });
       }
-
-      const requireKey = async (request: FastifyRequest): Promise<void> => {
-        const header = request.headers.authorization;
-        const key = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : '';
-        if (!RECORD_KEY_PATTERN.test(key)) throw new ApiError(401, 'unauthorized', MISSING_KEY_MESSAGE);
-        request.recordKey = key;
-      };
-      const errors = { '4xx': errorResponse, '5xx': errorResponse };
-
       api.options('/*', { helmet: false }, async (_request, reply) => reply.code(204).send());
-
-      api.get(
-        '/users/me',
-        {
-          helmet: false,
-          onRequest: requireKey,
-          schema: { querystring: noQuery, response: { 200: userDocument, ...errors } },
-        },
-        async (request) => {
-          const doc = await store.getUser(request.recordKey);
-          if (!doc) throw await missingDocument(store, request.recordKey);
-          return doc;
-        },
-      );
-
-      api.put<{ Body: CreateBody }>(
-        '/users/me',
-        {
-          helmet: false,
-          onRequest: requireKey,
-          config: {
-            rateLimit: creationLimit
-              ? {
-                  max: creationLimit.max,
-                  timeWindow: creationLimit.timeWindowMs,
-                  errorResponseBuilder: () =>
-                    new ApiError(429, 'rate_limited', 'too many new players from this address; retry later'),
-                }
-              : undefined,
-          },
-          schema: { querystring: noQuery, body: createBody, response: { 201: userDocument, ...errors } },
-        },
-        async (request, reply) => {
-          if (!validNickname(request.body.nickname)) throw badNickname();
-          if (await store.runs.isBanned(request.recordKey))
-            throw await missingDocument(store, request.recordKey);
-          const doc = await store.createUser(request.recordKey, request.body);
-          if (!doc) throw new ApiError(409, 'conflict', 'a document already exists for this record key');
-          return reply.code(201).send(doc);
-        },
-      );
-
-      api.patch<{ Body: TimedUpdate }>(
-        '/users/me',
-        {
-          helmet: false,
-          bodyLimit: verifier?.bodyLimit ?? traceBodyLimit(longestClaimMs, TRACE_BOUNDS),
-          onRequest: requireKey,
-          preParsing: traceRequests?.preParsing,
-          onSend: traceRequests?.onSend,
-          schema: { querystring: noQuery, body: updateBody, response: { 200: updatedDocument, ...errors } },
-        },
-        async (request, reply) => {
-          if (request.body.nickname !== undefined && !validNickname(request.body.nickname))
-            throw badNickname();
-          const key = request.recordKey;
-          const outcome = await updateThroughRun(
-            store,
-            key,
-            request.body,
-            clock(),
-            runSettings.allowanceMs,
-            verifier && { verifier, request: traceRequests!.of(request, reply) },
-          );
-          if (!outcome) throw await missingDocument(store, key);
-          if (!outcome.run) return outcome.doc;
-          // The game over's ranking in the same answer, counted after the write.
-          return { ...outcome.doc, ranking: await rankingAt(store, outcome.run.field, outcome.run.time) };
-        },
-      );
-
-      await api.register(runsRoute, { store, clock, settings: runSettings, requireKey });
-
-      api.get<RankingRequest>(
-        '/rankings/:field',
-        {
-          helmet: false,
-          schema: { params: rankingParams, querystring: rankingQuery, response: { 200: ranking, ...errors } },
-        },
-        async (request) => {
-          const { field } = request.params;
-          const time = Number(request.query.time);
-          if (time > MAX_TIME_MS) {
-            throw new ApiError(400, 'invalid_query', `querystring/time must be at most ${MAX_TIME_MS}`);
-          }
-          return rankingAt(store, field, time);
-        },
-      );
+      await api.register(playersRoutes, { store, clock, runSettings, verifier, creationLimit, metrics });
+      await api.register(runsRoutes, { store, clock, settings: runSettings, metrics });
+      await api.register(rankingsRoutes, { store });
     },
     { prefix: '/api' },
   );
 
-  if (staticRoot) {
-    await app.register(fastifyStatic, staticOptions(staticRoot));
-  } else if (options.staticRoot) {
+  if (options.staticRoot && !staticRoot) {
     app.log.warn({ staticRoot: options.staticRoot }, 'static folder not found; serving the API only');
   }
-
+  await app.register(staticFiles, { root: staticRoot });
   return app;
-}
-
-/** The three best of a level and the place of `time` among its documents. */
-async function rankingAt(store: RecordsStore, field: TimeField, time: number) {
-  const [top, above] = await Promise.all([store.rankingTop3(field), store.countAbove(field, time)]);
-  return { top, rank: above + 1 };
-}
-
-function badNickname(): ApiError {
-  return new ApiError(
-    400,
-    'invalid_body',
-    `body/nickname must be 1 to ${NICKNAME_MAX_UNITS} UTF-16 code units, with no unpaired surrogate (half of an emoji or other character outside the Basic Multilingual Plane)`,
-  );
 }

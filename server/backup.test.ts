@@ -36,7 +36,7 @@ describe('an online backup', () => {
     const env = { RECORDS_DB: join(dir.path, 'records.sqlite'), RATE_LIMIT_MAX: '0' };
     // Many players from one address, with times that nobody waits for or plays.
     const limits = { PLAYER_CREATION_MAX: '0', RUN_ALLOWANCE_MS: '86400000', VERIFY_REPLAY: 'off' };
-    server = await spawnServer({ ...env, ...limits, STATIC_ROOT: join(dir.path, 'dist') });
+    server = await spawnServer({ ...env, ...limits });
     const { url } = server;
 
     let stop = false;

@@ -10,7 +10,6 @@ describe('a cluster of two workers', () => {
   it('keeps the never-lower rule across processes and stops cleanly', async () => {
     const server = await spawnServer({
       RECORDS_DB: join(dir.path, 'records.sqlite'),
-      STATIC_ROOT: join(dir.path, 'dist'),
       WORKERS: '2',
       LOG_LEVEL: 'info',
       RUN_ALLOWANCE_MS: '60000',
@@ -41,14 +40,16 @@ describe('a cluster of two workers', () => {
       server.child.kill('SIGTERM');
     }
     expect(await server.exited).toBe(0);
-    expect(server.output()).toContain('2 worker processes');
-    const servedBy = new Set(
-      server
-        .output()
-        .split('\n')
-        .filter((line) => line.includes('"request completed"'))
-        .map((line) => (JSON.parse(line) as { pid: number }).pid),
-    );
-    expect(servedBy.size).toBe(2);
+    // Every line is JSON, the primary's own included.
+    const lines = server
+      .output()
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { msg: string; pid: number; reqId?: string; workers?: number });
+    expect(lines).toContainEqual(expect.objectContaining({ msg: 'Hoshiyoke listening', workers: 2 }));
+    const served = lines.filter((line) => line.msg === 'request completed');
+    expect(new Set(served.map((line) => line.pid)).size).toBe(2);
+    // Request ids say which request of which process a line is about.
+    expect(new Set(served.map((line) => line.reqId)).size).toBe(served.length);
   });
 });

@@ -1,6 +1,10 @@
 // Settings from the environment: what each accepted spelling means, and the message a bad one gets.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readConfig } from './config';
+import { checkStaticRoot, readConfig } from './config';
+import { spawnServer } from './test_support';
 
 describe('TRUST_PROXY', () => {
   it.each([
@@ -49,6 +53,133 @@ describe('time bounds', () => {
     },
   ])('refuses $env', ({ env, message }) => {
     expect(() => readConfig(env)).toThrow(message);
+  });
+});
+
+describe('ALLOWED_ORIGINS', () => {
+  it('reads a list of origins, as browsers and WebViews send them', () => {
+    expect(
+      readConfig({
+        ALLOWED_ORIGINS:
+          ' capacitor://localhost, https://game.example.org,http://localhost:5173 ,https://[::1]:8443',
+      }).allowedOrigins,
+    ).toEqual([
+      'capacitor://localhost',
+      'https://game.example.org',
+      'http://localhost:5173',
+      'https://[::1]:8443',
+    ]);
+  });
+
+  it.each([
+    { value: '*', bad: '"*"' },
+    { value: 'https://game.example.org/', bad: '"https://game.example.org/"' },
+    { value: 'https://game.example.org/play', bad: '"https://game.example.org/play"' },
+    { value: 'game.example.org', bad: '"game.example.org"' },
+    { value: 'HTTPS://Game.example.org', bad: '"HTTPS://Game.example.org"' },
+    { value: 'https://game.example.org:443', bad: '"https://game.example.org:443"' },
+    { value: 'http://localhost:99999', bad: '"http://localhost:99999"' },
+    { value: 'capacitor://localhost,,https://x.org', bad: '""' },
+  ])('refuses "$value", which no caller would ever send', ({ value, bad }) => {
+    expect(() => readConfig({ ALLOWED_ORIGINS: value })).toThrow(
+      `ALLOWED_ORIGINS must be a comma-separated list of origins, each a scheme and host with an optional port and nothing after it (e.g. capacitor://localhost,https://game.example.org); not an origin: ${bad}`,
+    );
+  });
+});
+
+describe('settings that cannot work', () => {
+  it.each([
+    { env: { API_ONLY: 'yes' }, message: 'API_ONLY must be "on" or "off", got "yes"' },
+    { env: { VERIFY_REPLAY: 'no' }, message: 'VERIFY_REPLAY must be "on" or "off", got "no"' },
+    { env: { PORT: '80a' }, message: 'PORT must be an integer from 0 to 65535, got "80a"' },
+    { env: { WORKERS: '0' }, message: 'WORKERS must be an integer from 1 to 256, got "0"' },
+    { env: { REPLAY_WORKERS: 'two' }, message: 'REPLAY_WORKERS must be an integer from 1 to 64, got "two"' },
+    {
+      env: { STORE_DEADLINE_MS: '5' },
+      message: 'STORE_DEADLINE_MS must be an integer from 100 to 60000, got "5"',
+    },
+    {
+      env: { RATE_LIMIT_MAX: '1e3' },
+      message: 'RATE_LIMIT_MAX must be an integer from 0 to 10000000, got "1e3"',
+    },
+    { env: { METRICS_PORT: '-1' }, message: 'METRICS_PORT must be an integer from 0 to 65535, got "-1"' },
+    {
+      env: { PORT: '9000', METRICS_PORT: '9000' },
+      message: 'METRICS_PORT must be another port than PORT (9000), or unset',
+    },
+    {
+      env: { METRICS_TOKEN: 'short' },
+      message: 'METRICS_TOKEN must be at least 16 printable ASCII characters without spaces',
+    },
+    {
+      env: { RATE_LIMIT_IPV6_PREFIX: '0' },
+      message: 'RATE_LIMIT_IPV6_PREFIX must be an integer from 1 to 128, got "0"',
+    },
+    { env: { REDIS_URL: 'localhost:6379' }, message: /^REDIS_URL must be a redis:\/\/ or rediss:\/\/ URL/ },
+    {
+      env: { REDIS_URL: 'http://:secret@cache:6379' },
+      message: /^REDIS_URL must be a redis:\/\/ or rediss:\/\/ URL/,
+    },
+  ])('refuses $env, naming the variable and the form it needs', ({ env, message }) => {
+    expect(() => readConfig(env)).toThrow(message);
+  });
+
+  it('never repeats a REDIS_URL, which may hold a password', () => {
+    expect(() => readConfig({ REDIS_URL: 'http://:secret@cache:6379' })).toThrow(/^(?![\s\S]*secret)/);
+  });
+
+  it('warns of VERIFY_REPLAY=off, and of nothing by default', () => {
+    expect(readConfig({}).warnings).toEqual([]);
+    expect(readConfig({ VERIFY_REPLAY: 'off' }).warnings).toEqual([
+      expect.stringMatching(/^VERIFY_REPLAY=off: /),
+    ]);
+  });
+
+  it('serves a game only from a folder that holds one, unless started for the API alone', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'hoshiyoke-static-'));
+    try {
+      expect(() => checkStaticRoot(readConfig({ STATIC_ROOT: dir }).staticRoot)).toThrow(
+        `STATIC_ROOT must be the folder of the built game, with its index.html; there is none in ${dir} (run \`npm run build\`, or set API_ONLY=on to serve the records API alone)`,
+      );
+      writeFileSync(join(dir, 'index.html'), '<!doctype html>');
+      expect(() => checkStaticRoot(readConfig({ STATIC_ROOT: dir }).staticRoot)).not.toThrow();
+      expect(readConfig({ STATIC_ROOT: join(dir, 'missing'), API_ONLY: 'on' }).staticRoot).toBeNull();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a server started on settings that cannot work', () => {
+  it.each<{ env: Record<string, string>; message: RegExp }>([
+    {
+      env: { RECORDS_DB: '/' },
+      message: /RECORDS_DB must name an SQLite database file[^\n]*\/: unable to open/,
+    },
+    {
+      env: { RECORDS_DB: '/etc/hostname' },
+      message: /RECORDS_DB must name an SQLite database file[^\n]*not a database/,
+    },
+    {
+      env: { HOST: 'nowhere.invalid' },
+      message: /PORT and HOST name an address this process cannot listen on \(nowhere\.invalid/,
+    },
+    {
+      env: { STATIC_ROOT: '/nonexistent-game' },
+      message: /STATIC_ROOT must be the folder of the built game/,
+    },
+  ])('exits 1 with a JSON line naming the variable: $env', async ({ env, message }) => {
+    const failed = await spawnServer(env).then(
+      (server) => {
+        server.child.kill('SIGKILL');
+        return 'started';
+      },
+      (error: Error) => error.message,
+    );
+    expect(failed).toMatch(/exited \(1\) before listening/);
+    const line = JSON.parse(failed.slice(failed.indexOf('{'))) as { level: number; msg: string };
+    expect(line.level).toBe(60);
+    expect(line.msg).toMatch(message);
   });
 });
 

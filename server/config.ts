@@ -1,13 +1,19 @@
 // Server settings from the environment, and opening the chosen store.
+import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { AD_PUBLISHER_PATTERN } from '../src/config/ads';
-import type { RateLimitSettings } from './app';
 import type { ReplaySettings } from './replay';
 import type { ReplayCost } from './replay_scheduler';
 import type { TraceBounds } from './trace_bounds';
 import type { RecordsStore } from './store/store';
+
+/** A limit of requests per client address in each window. */
+export interface RateLimitSettings {
+  max: number;
+  timeWindowMs: number;
+}
 
 /** API requests per client address in each window. */
 export const DEFAULT_RATE_LIMIT: RateLimitSettings = { max: 300, timeWindowMs: 10_000 };
@@ -109,6 +115,32 @@ export const WORKER_RESTART_WINDOW_MS = 60_000;
 /** How often expired runs are deleted. */
 export const RUN_SWEEP_INTERVAL_MS = 3_600_000;
 
+/** Buckets of the metrics' histograms, in seconds. */
+export const METRIC_BUCKETS = {
+  requestSeconds: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+  storeSeconds: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 3],
+  replaySeconds: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+};
+
+/** How long a cluster worker waits for the whole cluster's metrics from its primary. */
+export const CLUSTER_METRICS_TIMEOUT_MS = 5000;
+
+/**
+ * Redis for the shared limits: a command that takes longer fails, and the request it counted is
+ * let through (an outage of Redis must not stop the game); connecting at start may take longer.
+ */
+export const REDIS_COMMAND_TIMEOUT_MS = 500;
+export const REDIS_CONNECT_TIMEOUT_MS = 5000;
+
+/** Where GET /metrics is served; neither set: nowhere (the counts are still kept). */
+export interface MetricsSettings {
+  /** A port of its own (METRICS_PORT) on `host` (METRICS_HOST), without a token; null: none. */
+  port: number | null;
+  host: string;
+  /** On the public port too, for callers sending Authorization: Bearer <token> (METRICS_TOKEN). */
+  token: string | null;
+}
+
 export type StoreConfig = (
   { kind: 'sqlite'; path: string; synchronous: 'NORMAL' | 'FULL' } | { kind: 'firestore'; projectId: string }
 ) & {
@@ -120,7 +152,8 @@ export interface ServerConfig {
   port: number;
   host: string;
   store: StoreConfig;
-  staticRoot: string;
+  /** The built game's folder; null when started for the API alone (API_ONLY=on). */
+  staticRoot: string | null;
   allowedOrigins: string[];
   rateLimit: RateLimitSettings | false;
   trustProxy: TrustProxy;
@@ -138,6 +171,13 @@ export interface ServerConfig {
   /** The served build loads the H5 games Ad Placement API (VITE_ADSENSE_CLIENT is set). */
   adPlacement: boolean;
   replay: ReplaySettings | false;
+  metrics: MetricsSettings;
+  /** Redis shared by every process and instance for the limits (REDIS_URL); null: per process. */
+  redisUrl: string | null;
+  /** IPv6 clients are counted by this many leading bits of their address (RATE_LIMIT_IPV6_PREFIX). */
+  ipv6Prefix: number;
+  /** Settings that work but that an operator must hear of, said at start and by GET /readyz. */
+  warnings: string[];
 }
 
 /** Which peers may name the client in X-Forwarded-For: none, the nearest N hops, or these addresses. */
@@ -153,7 +193,8 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
-  const value = Number(text);
+  // Digits only: Number() would also take "1e3", "0x10" and " 12 ".
+  const value = /^\d+$/.test(text) ? Number(text) : NaN;
   if (!Number.isInteger(value) || value < min || value > max) {
     throw new Error(`${name} must be an integer from ${min} to ${max}, got "${text}"`);
   }
@@ -211,8 +252,10 @@ export function parseTrustProxy(text: string | undefined): TrustProxy {
  * RUN_ALLOWANCE_MS, RUN_LIFETIME_MS, PLAYER_CREATION_MAX (new documents per address an hour; 0 turns it off),
  * RUN_START_MAX (runs per address an hour; 0 turns it off), VERIFY_REPLAY ("off" stores times
  * without replaying their traces: for tests and benchmarks only), REPLAY_WORKERS, REPLAY_PER_PLAYER,
- * REPLAY_PER_ADDRESS, REPLAY_QUEUE_MS and REPLAY_BYTES_IN_FLIGHT_MB. Relative
- * paths are taken from `cwd`. Throws with a readable message on a bad value.
+ * REPLAY_PER_ADDRESS, REPLAY_QUEUE_MS, REPLAY_BYTES_IN_FLIGHT_MB, API_ONLY ("on" serves no game, so
+ * needs no STATIC_ROOT), METRICS_PORT, METRICS_HOST, METRICS_TOKEN, REDIS_URL and
+ * RATE_LIMIT_IPV6_PREFIX. Relative paths are taken from `cwd`. Throws with a message that names
+ * the variable and the form it needs on a bad value.
  */
 export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerConfig {
   const kind = env.RECORDS_STORE || 'sqlite';
@@ -250,16 +293,17 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
 
   const workers =
     env.WORKERS === 'auto' ? Math.max(1, availableParallelism()) : integer(env, 'WORKERS', 1, 1, 256);
+  const port = integer(env, 'PORT', 8080, 0, 65_535);
+  const host = env.HOST || '0.0.0.0';
+  const replay = replaySettings(env);
 
   return {
-    port: integer(env, 'PORT', 8080, 0, 65_535),
-    host: env.HOST || '0.0.0.0',
+    port,
+    host,
     store,
-    staticRoot: resolve(cwd, env.STATIC_ROOT || 'dist'),
+    staticRoot: staticRoot(env, cwd),
     allowedOrigins: env.ALLOWED_ORIGINS
-      ? env.ALLOWED_ORIGINS.split(',')
-          .map((origin) => origin.trim())
-          .filter(Boolean)
+      ? parseAllowedOrigins(env.ALLOWED_ORIGINS)
       : [...DEFAULT_ALLOWED_ORIGINS],
     rateLimit: max === 0 ? false : { max, timeWindowMs },
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
@@ -272,8 +316,94 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
     creationLimit: perHour(integer(env, 'PLAYER_CREATION_MAX', DEFAULT_CREATION_LIMIT.max, 0, 1_000_000)),
     runStartLimit: perHour(integer(env, 'RUN_START_MAX', DEFAULT_RUN_START_LIMIT.max, 0, 10_000_000)),
     adPlacement: adPublisherConfigured(env.VITE_ADSENSE_CLIENT),
-    replay: replaySettings(env),
+    replay,
+    metrics: metricsSettings(env, port, host),
+    redisUrl: redisUrl(env.REDIS_URL),
+    ipv6Prefix: integer(env, 'RATE_LIMIT_IPV6_PREFIX', 64, 1, 128),
+    warnings: replay ? [] : [REPLAY_OFF_WARNING],
   };
+}
+
+export const REPLAY_OFF_WARNING =
+  'VERIFY_REPLAY=off: times are stored on the run checks alone, without replaying their traces (for tests and benchmarks only)';
+
+function onOff(env: NodeJS.ProcessEnv, name: string, fallback: 'on' | 'off'): boolean {
+  const value = (env[name] || fallback).toLowerCase();
+  if (value !== 'on' && value !== 'off') throw new Error(`${name} must be "on" or "off", got "${env[name]}"`);
+  return value === 'on';
+}
+
+/** The built game's folder, unless the server is started for the API alone. */
+function staticRoot(env: NodeJS.ProcessEnv, cwd: string): string | null {
+  return onOff(env, 'API_ONLY', 'off') ? null : resolve(cwd, env.STATIC_ROOT || 'dist');
+}
+
+/**
+ * Refuses to serve a game that is not there: the page would be a 404 for every player. (Checked
+ * when serving only: the admin tool reads the same settings on machines without a build.)
+ */
+export function checkStaticRoot(root: string | null): void {
+  if (root !== null && !existsSync(join(root, 'index.html'))) {
+    throw new Error(
+      `STATIC_ROOT must be the folder of the built game, with its index.html; there is none in ${root} ` +
+        '(run `npm run build`, or set API_ONLY=on to serve the records API alone)',
+    );
+  }
+}
+
+// An origin as a browser or WebView sends it: a lower-case scheme and host, a port only when it is
+// not the scheme's default, and nothing after it (no path, not even a slash).
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::(\d{1,5}))?$/;
+
+function isOrigin(entry: string): boolean {
+  const match = ORIGIN.exec(entry);
+  if (!match || Number(match[1] ?? 0) > 65_535) return false;
+  // URL works out the origin of the special schemes only (for others it says "null").
+  const { origin } = new URL(entry);
+  return origin === 'null' || origin === entry;
+}
+
+/** ALLOWED_ORIGINS: a comma-separated list of origins; anything else would never match a caller. */
+export function parseAllowedOrigins(text: string): string[] {
+  const entries = text.split(',').map((entry) => entry.trim());
+  const bad = entries.filter((entry) => !isOrigin(entry));
+  if (bad.length > 0) {
+    throw new Error(
+      'ALLOWED_ORIGINS must be a comma-separated list of origins, each a scheme and host with an optional ' +
+        'port and nothing after it (e.g. capacitor://localhost,https://game.example.org); not an origin: ' +
+        bad.map((entry) => `"${entry}"`).join(', '),
+    );
+  }
+  return entries;
+}
+
+function metricsSettings(env: NodeJS.ProcessEnv, publicPort: number, host: string): MetricsSettings {
+  const port = env.METRICS_PORT ? integer(env, 'METRICS_PORT', 0, 0, 65_535) : null;
+  if (port !== null && port !== 0 && port === publicPort) {
+    throw new Error(`METRICS_PORT must be another port than PORT (${publicPort}), or unset`);
+  }
+  const token = env.METRICS_TOKEN || null;
+  if (token !== null && !/^[\x21-\x7e]{16,}$/.test(token)) {
+    throw new Error('METRICS_TOKEN must be at least 16 printable ASCII characters without spaces');
+  }
+  return { port, host: env.METRICS_HOST || host, token };
+}
+
+function redisUrl(text: string | undefined): string | null {
+  if (!text) return null;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || !url.hostname) {
+    throw new Error(
+      // Not echoed: the URL may hold a password.
+      'REDIS_URL must be a redis:// or rediss:// URL with a host, e.g. redis://10.0.0.3:6379 or redis://:password@host:6379/0',
+    );
+  }
+  return text;
 }
 
 /** The CSP opens the ad origins only for the publisher that the game itself would load. */
@@ -289,10 +419,7 @@ function adPublisherConfigured(text: string | undefined): boolean {
 }
 
 function replaySettings(env: NodeJS.ProcessEnv): ReplaySettings | false {
-  const verify = (env.VERIFY_REPLAY || 'on').toLowerCase();
-  if (verify !== 'on' && verify !== 'off')
-    throw new Error(`VERIFY_REPLAY must be "on" or "off", got "${verify}"`);
-  if (verify === 'off') return false;
+  if (!onOff(env, 'VERIFY_REPLAY', 'on')) return false;
   const mib = 1024 * 1024;
   return {
     ...DEFAULT_REPLAY,
@@ -312,11 +439,19 @@ function perHour(max: number): RateLimitSettings | false {
 export async function openStore(config: StoreConfig): Promise<RecordsStore> {
   if (config.kind === 'sqlite') {
     const { SqliteStore } = await import('./store/sqlite_store');
-    return new SqliteStore({
-      path: config.path,
-      synchronous: config.synchronous,
-      busyTimeoutMs: config.deadlineMs,
-    });
+    try {
+      return new SqliteStore({
+        path: config.path,
+        synchronous: config.synchronous,
+        busyTimeoutMs: config.deadlineMs,
+      });
+    } catch (error) {
+      // The driver's own words ("unable to open database file") say neither which file nor which setting.
+      throw new Error(
+        `RECORDS_DB must name an SQLite database file that this process can create or open; ${config.path}: ${(error as Error).message}`,
+        { cause: error },
+      );
+    }
   }
   // Loaded only when chosen: the client library is large. It finds credentials the standard
   // way (GOOGLE_APPLICATION_CREDENTIALS, the metadata server) or FIRESTORE_EMULATOR_HOST.

@@ -1,8 +1,8 @@
 // The records API's contract, run through a real server against each store: SQLite on a
 // temporary file and Firestore on the emulator.
 import { beforeEach, describe, expect, it } from 'vitest';
+import { MAX_TIME_MS } from '../src/api/records_api';
 import { RUN_ALLOWANCE_MS } from './config';
-import { MAX_TIME_MS } from './schemas';
 import type { RecordsStore, TimeField } from './store/store';
 import {
   api,

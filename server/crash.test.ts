@@ -18,7 +18,6 @@ describe('a killed server', () => {
     // No build folder: the API must come up without one.
     env = {
       RECORDS_DB: join(dir.path, 'records.sqlite'),
-      STATIC_ROOT: join(dir.path, 'dist'),
       RATE_LIMIT_MAX: '0',
       PLAYER_CREATION_MAX: '0',
       // Times here are request counts, not waited for: the allowance covers them.

@@ -19,6 +19,7 @@ import {
   copyFromContext,
   freePort,
   keyFor,
+  listeningUrl,
   portIsFree,
   tempDir,
   waitForHealthy,
@@ -47,6 +48,16 @@ const STAND_INS: Record<string, (cwd: string, env: Record<string, string>) => vo
     run('npm', ['prune', '--omit=dev', '--no-audit', '--no-fund'], cwd, env);
   },
 };
+
+/** The image's node_modules stays under this (the game's and apps' libraries once made it 203 MB). */
+const MAX_IMAGE_MODULES_BYTES = 60e6;
+
+/** The bytes of the files under `root`, as `du --apparent-size` counts them. */
+function treeBytes(root: string): number {
+  return readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .reduce((sum, entry) => sum + statSync(join(entry.parentPath, entry.name)).size, 0);
+}
 
 /** The Dockerfile's instructions, continuation lines joined, comments left out. */
 function instructions(text: string): { keyword: string; rest: string }[] {
@@ -175,33 +186,39 @@ describe('the Dockerfile', () => {
       const final = current();
       const app = inStage(final, '.');
       expect(existsSync(join(app, 'node_modules', 'vite'))).toBe(false);
-      // Also the code paths this run does not take (the Firestore store) need nothing more.
+      // The production dependencies are exactly what the compiled server and the backup script
+      // load, also on the paths this run does not take (Firestore, Redis): nothing missing, and
+      // none of the game's or the apps' libraries.
       const { dependencies } = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as {
         dependencies: Record<string, string>;
       };
-      const required = new Set(
-        readdirSync(join(app, 'dist-server'), { recursive: true, encoding: 'utf8' })
+      const loaded = [
+        ...readdirSync(join(app, 'dist-server'), { recursive: true, encoding: 'utf8' })
           .filter((file) => file.endsWith('.js'))
-          .flatMap((file) => [
-            ...readFileSync(join(app, 'dist-server', file), 'utf8').matchAll(
-              /require\((["'])([^"'.][^"']*)\1\)/g,
-            ),
-          ])
+          .map((file) => join(app, 'dist-server', file)),
+        join(app, 'scripts', 'backup.mjs'),
+      ].flatMap((file) => [
+        ...readFileSync(file, 'utf8').matchAll(/(?:require\(|import\(|from )(["'])([^"'.][^"']*)\1/g),
+      ]);
+      const required = new Set(
+        loaded
           .map(([, , name]) =>
             name!
               .split('/')
               .slice(0, name!.startsWith('@') ? 2 : 1)
               .join('/'),
-          ),
+          )
+          .filter((name) => !name.startsWith('node:') && !builtinModules.includes(name))
+          // The replay pool loads tsx only when run from the TypeScript sources.
+          .filter((name) => name !== 'tsx'),
       );
-      for (const name of required) {
-        if (!name.startsWith('node:') && !builtinModules.includes(name))
-          expect(dependencies).toHaveProperty([name]);
-      }
+      expect([...required].sort()).toEqual(Object.keys(dependencies).sort());
       expect([...required]).toEqual(
-        expect.arrayContaining(['fastify', 'better-sqlite3', '@google-cloud/firestore']),
+        expect.arrayContaining(['fastify', 'better-sqlite3', '@google-cloud/firestore', 'ioredis']),
       );
-      expect(existsSync(join(app, 'node_modules', 'fastify'))).toBe(true);
+      const modulesBytes = treeBytes(join(app, 'node_modules'));
+      console.log(`the image's node_modules: ${(modulesBytes / 1e6).toFixed(1)} MB`);
+      expect(modulesBytes).toBeLessThan(MAX_IMAGE_MODULES_BYTES);
 
       const port = await freePort();
       const env = cleanEnv({ ...final.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' });
@@ -244,8 +261,13 @@ describe('the Dockerfile', () => {
       }
       expect(await exited).toBe(0);
       expect(await portIsFree(port)).toBe(true);
-      // Nothing but the address: no warning, no trace.
-      expect(output.trim()).toBe(`Hoshiyoke: ${url}/`);
+      // JSON lines only, the start line with the address among them, and no warning or error.
+      const lines = output
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { level: number });
+      expect(listeningUrl(output)).toBe(url);
+      expect(lines.filter((line) => line.level > 30)).toEqual([]);
     },
   );
 });

@@ -1,43 +1,15 @@
 // Every refusal the API sends has the body { "error": { "code", "message" } }: a stable
 // machine code for clients and a short English message for people.
 import { STATUS_CODES } from 'node:http';
+import type { FastifyReply } from 'fastify';
+import { ErrorBody } from '../src/api/records_api';
+import type { ErrorCode } from '../src/api/records_api';
 
-export const ERROR_CODES = [
-  'bad_request',
-  'invalid_body',
-  'invalid_query',
-  'invalid_params',
-  'unauthorized',
-  'forbidden_origin',
-  'not_found',
-  'request_timeout',
-  'conflict',
-  'precondition_failed',
-  'payload_too_large',
-  'unsupported_media_type',
-  'range_not_satisfiable',
-  'rate_limited',
-  'run_required',
-  'unknown_run',
-  'run_level_mismatch',
-  'run_used',
-  'implausible_time',
-  'banned',
-  'headers_too_large',
-  'store_unavailable',
-  'trace_required',
-  'trace_malformed',
-  'trace_too_large',
-  'replay_mismatch',
-  'replay_busy',
-  'internal_error',
-  'shutting_down',
-] as const;
-export type ErrorCode = (typeof ERROR_CODES)[number];
+export { ERROR_CODES } from '../src/api/records_api';
+export type { ErrorCode } from '../src/api/records_api';
 
-interface ErrorBody {
-  error: { code: ErrorCode; message: string };
-}
+/** The error answers of every API route, by status class. */
+export const ERROR_ANSWERS = { '4xx': ErrorBody, '5xx': ErrorBody };
 
 /** An error that the error handler turns into its status and body as they are. */
 export class ApiError extends Error {
@@ -53,7 +25,7 @@ export class ApiError extends Error {
   }
 }
 
-export function errorBody(code: ErrorCode, message: string): ErrorBody {
+export function errorBody(code: ErrorCode, message: string): ErrorBody & { error: { code: ErrorCode } } {
   return { error: { code, message } };
 }
 
@@ -163,4 +135,34 @@ export function clientErrorRefusal(
   }
   const reason = error.reason ?? error.message;
   return refusal(400, 'bad_request', `the request is not valid HTTP/1.1: ${reason}`);
+}
+
+declare module 'fastify' {
+  interface FastifyReply {
+    /** The error code of the refusal sent, for the request's log line and the refusal count; '' otherwise. */
+    errorCode: ErrorCode | '';
+  }
+}
+
+// An absolute file path: a slash not preceded by a word, a dot, a colon or another slash (so
+// neither "body/nickname" nor a URL), at least one folder deep. The API's own paths are public.
+const FILE_PATH = /(?<![\w.:/])\/(?!api\/)(?:[^\s/'"()]+\/)+[^\s/'"(),;]*/g;
+
+/** Error messages reach clients without the server's file paths (a store's errors name its files). */
+export function scrubPaths(text: string): string {
+  return text.replace(FILE_PATH, '[path]');
+}
+
+/** Sends a refusal: its status and { error: { code, message } }, without keys or paths in the message. */
+export function sendError(
+  reply: FastifyReply,
+  statusCode: number,
+  code: ErrorCode,
+  message: string,
+): FastifyReply {
+  reply.errorCode = code;
+  return reply
+    .code(statusCode)
+    .type('application/json; charset=utf-8')
+    .send(errorBody(code, scrubPaths(scrubKeys(message))));
 }

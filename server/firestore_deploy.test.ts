@@ -5,7 +5,7 @@ import { cpSync, mkdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { TIME_FIELDS } from './store/store';
-import { REPO_ROOT, api, freePort, keyFor, recordThroughRun, tempDir } from './test_support';
+import { REPO_ROOT, api, freePort, keyFor, listeningUrl, recordThroughRun, tempDir } from './test_support';
 
 const readme = readFileSync(join(REPO_ROOT, 'README.md'), 'utf8');
 
@@ -90,8 +90,8 @@ describe("the README's Firestore commands", () => {
     const url = await new Promise<string>((resolve, reject) => {
       const onData = (chunk: Buffer): void => {
         output += chunk.toString('utf8');
-        const match = /Hoshiyoke: (http:\/\/\S+?)\/?$/m.exec(output);
-        if (match) resolve(match[1]!);
+        const url = listeningUrl(output);
+        if (url) resolve(url);
       };
       shell.stdout.on('data', onData);
       shell.stderr.on('data', onData);
@@ -100,7 +100,11 @@ describe("the README's Firestore commands", () => {
     expect(output).toContain(`Firestore emulator: listening on 127.0.0.1:${emulatorPort}`);
 
     const key = keyFor('readme-firestore');
-    expect((await api(url, '/readyz')).body).toEqual({ status: 'ready' });
+    // Ready, and saying that this server stores times without replays.
+    expect((await api(url, '/readyz')).body).toEqual({
+      status: 'ready',
+      warnings: [expect.stringContaining('VERIFY_REPLAY=off')],
+    });
     expect(
       (await api(url, '/api/users/me', { method: 'PUT', key, body: { nickname: 'readme', device: 'OTHER' } }))
         .status,

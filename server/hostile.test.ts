@@ -7,9 +7,9 @@ import { createServer as createHttpServer, request as httpRequest } from 'node:h
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppOptions } from './app';
+import { MAX_TIME_MS } from '../src/api/records_api';
 import { DEFAULT_RUN_LIFETIME_MS, RUN_ALLOWANCE_MS, TRACE_BOUNDS } from './config';
 import { traceBodyLimit } from './trace_bounds';
-import { MAX_TIME_MS } from './schemas';
 import type { SqliteStore } from './store/sqlite_store';
 import type { TimeField } from './store/store';
 import {

@@ -1,5 +1,6 @@
-// A real run of the server with every log level on: neither its logs nor its answers may
-// carry a record key, whatever the clients do with theirs.
+// A real run of the server: neither its logs nor its answers may carry a record key, whatever
+// the clients do with theirs; its log is JSON lines that say what operators look for.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { api, keyFor, spawnServer, tempDir } from './test_support';
@@ -11,7 +12,6 @@ describe('record keys', () => {
   it('never appear in the logs or in any answer', async () => {
     const server = await spawnServer({
       RECORDS_DB: join(dir.path, 'records.sqlite'),
-      STATIC_ROOT: join(dir.path, 'dist'),
       LOG_LEVEL: 'trace',
       RUN_ALLOWANCE_MS: '60000',
       VERIFY_REPLAY: 'off',
@@ -64,5 +64,59 @@ describe('record keys', () => {
     for (const text of [logs, ...answers]) {
       expect(text).not.toMatch(/[0-9a-f]{64}/i);
     }
+  });
+});
+
+describe('the log at info', () => {
+  const dir = tempDir();
+  afterAll(() => dir.remove());
+
+  it('is JSON lines only, gives each refusal its code, and leaves health checks and files to debug', async () => {
+    const game = join(dir.path, 'dist');
+    mkdirSync(game);
+    writeFileSync(join(game, 'index.html'), '<!doctype html><title>星よけ</title>');
+    const server = await spawnServer({
+      RECORDS_DB: join(dir.path, 'records.sqlite'),
+      STATIC_ROOT: game,
+      LOG_LEVEL: 'info',
+      VERIFY_REPLAY: 'off',
+    });
+    const key = keyFor('log-lines');
+    await api(server.url, '/healthz');
+    await api(server.url, '/readyz');
+    await api(server.url, '/index.html');
+    await api(server.url, '/', { headers: { accept: 'text/html' } });
+    await api(server.url, '/api/users/me', { key });
+    await api(server.url, '/api/runs', { method: 'POST', key, body: { field: 'record' } });
+    await api(server.url, '/api/users/me', { method: 'PATCH', key, body: { record: 5 } });
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+
+    type Line = {
+      level: number;
+      msg: string;
+      code?: string;
+      req?: { url: string };
+      res?: { statusCode: number };
+    };
+    const lines = server
+      .output()
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Line);
+    const requests = lines.filter((line) => line.msg === 'request completed');
+    expect(requests.map((line) => [line.req!.url, line.res!.statusCode, line.code])).toEqual([
+      ['/api/users/me', 404, 'not_found'],
+      ['/api/runs', 404, 'not_found'],
+      ['/api/users/me', 400, 'run_required'],
+    ]);
+    // The process's own lines: the warning about replays, listening, stopping.
+    expect(lines.map((line) => line.msg)).toEqual(
+      expect.arrayContaining([
+        expect.stringContaining('VERIFY_REPLAY=off'),
+        'Hoshiyoke listening',
+        'shutting down',
+      ]),
+    );
   });
 });

@@ -2,16 +2,21 @@
 // Settings come from the environment (see readConfig); WORKERS > 1 runs a cluster. Built to
 // dist-server/server/main.js by `npm run build` and run there with plain node.
 import cluster from 'node:cluster';
-import { readConfig } from './config';
+import { checkStaticRoot, readConfig } from './config';
+import { processLogger } from './logging';
 import { serve, serveCluster } from './serve';
 
 async function main(): Promise<void> {
   const config = readConfig(process.env);
+  checkStaticRoot(config.staticRoot);
   if (config.workers > 1 && cluster.isPrimary) await serveCluster(config);
   else await serve(config);
 }
 
 main().catch((error: unknown) => {
-  console.error('Hoshiyoke: failed to start:', error instanceof Error ? error.message : error);
+  // LOG_LEVEL itself may be what is wrong: this line is written at any level but silent.
+  const level = process.env.LOG_LEVEL === 'silent' ? 'silent' : 'info';
+  const message = error instanceof Error ? error.message : String(error);
+  processLogger(level).fatal(`failed to start: ${message}`);
   process.exit(1);
 });

@@ -9,11 +9,12 @@ import { promisify } from 'node:util';
 import { BEGINNER, INTERMEDIATE } from '../src/config/game_level';
 import { stepsToMs } from '../src/simulation/field';
 import { ApiError } from './errors';
+import type { ReplayEvents } from './metrics';
 import { ReplayAbandonedError, ReplayPool, ReplayTimeoutError } from './replay_pool';
 import { estimatedReplayMs, ReplayBusyError, ReplayScheduler } from './replay_scheduler';
 import type { ReplayCost, ReplayHold, ReplaySchedule } from './replay_scheduler';
 import type { ReplayJob, ReplayOutcome } from './replay_worker';
-import { MAX_TIME_MS } from './schemas';
+import { MAX_TIME_MS } from '../src/api/records_api';
 import type { StoredRun } from './store/runs';
 import type { TimeField } from './store/store';
 import { maxTraceBytes, maxTraceIntegers, traceBodyLimit } from './trace_bounds';
@@ -96,19 +97,20 @@ export class ReplayVerifier {
     private readonly settings: ReplaySettings,
     /** No run can claim more: the time it is kept, and the allowance. */
     private readonly longestClaimMs: number,
-    clock?: () => number,
+    events?: ReplayEvents,
   ) {
     this.pool = new ReplayPool({
       size: settings.workers,
       timeoutMs: settings.timeoutMs,
       resourceLimits: { maxOldGenerationSizeMb: settings.workerHeapMb },
       freshAfterBytes: settings.freshWorkerAfterBytes,
+      events,
     });
     this.scheduler = new ReplayScheduler(
       (job, signal) => this.pool.run(job, signal),
       settings.workers,
       settings,
-      clock,
+      events,
     );
     this.bodyLimit = traceBodyLimit(longestClaimMs, settings.bounds);
   }

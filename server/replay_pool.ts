@@ -4,6 +4,7 @@
 // that read a large trace: the heap it grew goes with its thread, and a fresh one starts at once.
 import type { ResourceLimits, Worker } from 'node:worker_threads';
 import { ApiError } from './errors';
+import type { ReplayEvents } from './metrics';
 import type { ReplayJob, ReplayOutcome } from './replay_worker';
 import { startWorker } from './worker_thread';
 
@@ -14,9 +15,12 @@ export interface ReplayPoolOptions {
   resourceLimits?: ResourceLimits;
   /** A worker that has read a trace of this much text or more is replaced by a fresh one. */
   freshAfterBytes?: number;
+  events?: ReplayEvents;
 }
 
 export class ReplayTimeoutError extends Error {}
+
+type ReplayEnd = Parameters<ReplayEvents['finished']>[1];
 
 /**
  * The replay's request was abandoned (its client hung up): before the replay began, or during it.
@@ -57,8 +61,10 @@ export class ReplayPool {
     if (signal?.aborted) return Promise.reject(new ReplayAbandonedError(false));
     slot.busy = true;
     const { worker } = slot;
+    const started = performance.now();
     return new Promise<ReplayOutcome>((resolve, reject) => {
-      const done = (settle: () => void): void => {
+      const done = (settle: () => void, outcome: ReplayEnd): void => {
+        this.options.events?.finished(performance.now() - started, outcome);
         clearTimeout(timer);
         worker.off('message', onMessage);
         worker.off('error', onError);
@@ -72,19 +78,22 @@ export class ReplayPool {
       };
       const onMessage = (outcome: ReplayOutcome): void => {
         if (job.maxTextBytes >= (this.options.freshAfterBytes ?? Infinity)) replace();
-        done(() => resolve(outcome));
+        done(() => resolve(outcome), 'replayed');
       };
       const onError = (error: Error): void => {
         replace();
-        done(() => reject(error));
+        done(() => reject(error), 'failed');
       };
       const onAbort = (): void => {
         replace();
-        done(() => reject(new ReplayAbandonedError(true)));
+        done(() => reject(new ReplayAbandonedError(true)), 'abandoned');
       };
       const timer = setTimeout(() => {
         replace();
-        done(() => reject(new ReplayTimeoutError(`the replay took over ${this.options.timeoutMs} ms`)));
+        done(
+          () => reject(new ReplayTimeoutError(`the replay took over ${this.options.timeoutMs} ms`)),
+          'timeout',
+        );
       }, this.options.timeoutMs);
       worker.on('message', onMessage);
       worker.on('error', onError);

@@ -21,6 +21,7 @@ function schedule(settings: Partial<ReplaySchedule> = {}, workers = 1) {
       new Promise((resolve) => started.push({ job, signal, finish: () => resolve(`${job} replayed`) })),
     workers,
     { perPlayer: 1, perAddress: 100, queuedWorkMs: 1000, bytesInFlight: 1_000_000, ...settings },
+    undefined,
     () => now,
   );
   let players = 0;

@@ -4,6 +4,7 @@
 // flight are bounded, and a replay longer than a newcomer makes room for it when the bounds are
 // reached. Refusals are ReplayBusyError, with the time after which a retry may find room.
 import { PLANET_PERIOD_SECONDS, STEPS_PER_SECOND } from '../src/config/simulation';
+import type { ReplayEvents } from './metrics';
 import { ReplayAbandonedError } from './replay_pool';
 
 export interface ReplaySchedule {
@@ -90,6 +91,7 @@ export class ReplayScheduler<J, O> {
     private readonly execute: (job: J, signal: AbortSignal) => Promise<O>,
     private readonly workers: number,
     private readonly schedule: ReplaySchedule,
+    private readonly events?: Pick<ReplayEvents, 'waiting' | 'started'>,
     private readonly clock: () => number = () => performance.now(),
   ) {}
 
@@ -136,7 +138,7 @@ export class ReplayScheduler<J, O> {
         workMs,
         order: this.order++,
         signal,
-        startedAt: 0,
+        startedAt: this.clock(),
         resolve,
         reject,
         onAbort: () => {
@@ -148,6 +150,7 @@ export class ReplayScheduler<J, O> {
       const at = this.waiting.findIndex((other) => other.workMs > workMs);
       this.waiting.splice(at < 0 ? this.waiting.length : at, 0, task);
       this.waitingWork += workMs;
+      this.events?.waiting(this.waiting.length);
     });
   }
 
@@ -178,7 +181,10 @@ export class ReplayScheduler<J, O> {
   }
 
   private start(task: Task<J, O>): void {
-    task.startedAt = this.clock();
+    const now = this.clock();
+    // Until now, the time it was queued.
+    this.events?.started(now - task.startedAt);
+    task.startedAt = now;
     this.running.add(task);
     this.execute(task.job, task.signal)
       .then(task.resolve, task.reject)
@@ -192,9 +198,8 @@ export class ReplayScheduler<J, O> {
 
   private next(): void {
     while (this.running.size < this.workers && this.waiting.length > 0) {
-      const task = this.waiting.shift()!;
-      this.waitingWork -= task.workMs;
-      task.signal.removeEventListener('abort', task.onAbort);
+      const task = this.waiting[0]!;
+      this.dequeue(task);
       this.start(task);
     }
   }
@@ -205,6 +210,7 @@ export class ReplayScheduler<J, O> {
     this.waiting.splice(at, 1);
     this.waitingWork -= task.workMs;
     task.signal.removeEventListener('abort', task.onAbort);
+    this.events?.waiting(this.waiting.length);
     return true;
   }
 

@@ -1,13 +1,11 @@
-// Runs: POST /api/runs hands out a run (an unguessable id, the seed of its random draws and how
-// long it is kept), and a time sent in PATCH /api/users/me is stored only through an unused run
-// of the same player and level, no longer than the wall time since the server handed the run out
-// plus a small allowance for latency.
-import { randomBytes } from 'node:crypto';
-import type { FastifyPluginAsync, onRequestHookHandler } from 'fastify';
+// Storing a time through its run: a time sent in PATCH /api/users/me is stored only through an
+// unused run of the same player and level (POST /api/runs hands them out), no longer than the
+// wall time since the server handed the run out plus a small allowance for latency, and with a
+// verifier only as the replay of its trace has it.
 import { ApiError } from './errors';
 import type { ErrorCode } from './errors';
-import type { RateLimitSettings } from './app';
-import { errorResponse } from './schemas';
+import type { RateLimitSettings } from './config';
+import { MAX_TIME_MS } from '../src/api/records_api';
 import { spendsRun } from './replay';
 import type { ReplayRequest, ReplayVerifier } from './replay';
 import { refusalOf } from './store/runs';
@@ -25,25 +23,6 @@ export interface RunSettings {
   sweepIntervalMs: number;
 }
 
-export const startRunBody = {
-  type: 'object',
-  properties: { field: { type: 'string', enum: TIME_FIELDS } },
-  required: ['field'],
-  additionalProperties: false,
-} as const;
-
-export const runStarted = {
-  type: 'object',
-  properties: {
-    runId: { type: 'string' },
-    seed: { type: 'integer', minimum: 0, maximum: 0xffff_ffff },
-    /** How long from now the server keeps the run: a time must be sent within it. */
-    expiresInMs: { type: 'integer', minimum: 0 },
-  },
-  required: ['runId', 'seed', 'expiresInMs'],
-  additionalProperties: false,
-} as const;
-
 const REFUSALS: Record<RunRefusal, { status: number; message: string }> = {
   unknown_run: { status: 422, message: 'no such run for this record key (or it has expired)' },
   run_level_mismatch: { status: 422, message: 'the run was started for the other level' },
@@ -53,6 +32,11 @@ const REFUSALS: Record<RunRefusal, { status: number; message: string }> = {
     message: 'the time is longer than the server has seen pass since the run started',
   },
 };
+
+/** No run can claim more than the time it is kept, and the allowance. */
+export function longestClaimMs(settings: RunSettings): number {
+  return Math.min(MAX_TIME_MS, settings.lifetimeMs + settings.allowanceMs);
+}
 
 function refused(reason: RunRefusal): ApiError {
   const { status, message } = REFUSALS[reason];
@@ -137,55 +121,3 @@ export async function updateThroughRun(
   if (outcome.kind === 'refused') throw refused(outcome.reason);
   return outcome.kind === 'stored' ? { doc: outcome.doc, run: { field, time: claim.time } } : null;
 }
-
-export interface RunsRouteOptions {
-  store: RecordsStore;
-  clock: () => number;
-  settings: RunSettings;
-  requireKey: onRequestHookHandler;
-}
-
-/** POST /runs, and the periodic deletion of expired runs. */
-export const runsRoute: FastifyPluginAsync<RunsRouteOptions> = async (api, options) => {
-  const { store, clock, settings } = options;
-  const errors = { '4xx': errorResponse, '5xx': errorResponse };
-
-  api.post<{ Body: { field: TimeField } }>(
-    '/runs',
-    {
-      helmet: false,
-      onRequest: options.requireKey,
-      config: {
-        rateLimit: settings.startLimit
-          ? { max: settings.startLimit.max, timeWindow: settings.startLimit.timeWindowMs }
-          : undefined,
-      },
-      schema: { body: startRunBody, response: { 201: runStarted, ...errors } },
-    },
-    async (request, reply) => {
-      const key = request.recordKey;
-      if (!(await store.getUser(key))) throw await missingDocument(store, key);
-      const startedAt = clock();
-      const run = {
-        runId: randomBytes(16).toString('base64url'),
-        key,
-        field: request.body.field,
-        seed: randomBytes(4).readUInt32BE(0),
-        startedAt,
-        expiresAt: startedAt + settings.lifetimeMs,
-      };
-      await store.runs.createRun(run);
-      return reply
-        .code(201)
-        .send({ runId: run.runId, seed: run.seed, expiresInMs: run.expiresAt - run.startedAt });
-    },
-  );
-
-  const sweep = setInterval(() => {
-    store.runs.deleteExpiredRuns(clock()).catch((error: unknown) => {
-      api.log.error({ err: error }, 'deleting expired runs failed');
-    });
-  }, settings.sweepIntervalMs);
-  sweep.unref();
-  api.addHook('onClose', async () => clearInterval(sweep));
-};

@@ -1,27 +1,84 @@
-// Running the server: one process, or a cluster of processes sharing the port.
+// Running the server: one process, or a cluster of processes sharing the port. Every line either
+// writes is a JSON line of the log.
 import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
 import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import type { Logger } from 'pino';
 import { buildApp } from './app';
-import { SHUTDOWN_FORCE_EXIT_MS, WORKER_MAX_RESTARTS, WORKER_RESTART_WINDOW_MS, openStore } from './config';
+import {
+  CLUSTER_METRICS_TIMEOUT_MS,
+  SHUTDOWN_FORCE_EXIT_MS,
+  WORKER_MAX_RESTARTS,
+  WORKER_RESTART_WINDOW_MS,
+  openStore,
+} from './config';
 import type { ServerConfig } from './config';
+import { processLogLevel, processLogger } from './logging';
+import { buildMetricsApp } from './metrics_app';
+import { Metrics, clusterMetricsSource, workerMetricsSource } from './metrics';
+import type { MetricsSource } from './metrics';
 
 function displayUrl(host: string, port: number): string {
   const name = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   return `http://${name}:${port}/`;
 }
 
+/** Listens, or throws naming the settings that chose the address. */
+async function listen(app: FastifyInstance, port: number, host: string, settings: string): Promise<string> {
+  try {
+    await app.listen({ port, host });
+  } catch (error) {
+    throw new Error(
+      `${settings} name an address this process cannot listen on (${host}, port ${port}): ${(error as Error).message}`,
+      {
+        cause: error,
+      },
+    );
+  }
+  return displayUrl(host, (app.server.address() as AddressInfo).port);
+}
+
+/** The metrics port, when METRICS_PORT is set; its URL. */
+async function serveMetricsPort(
+  config: ServerConfig,
+  source: MetricsSource,
+): Promise<FastifyInstance | null> {
+  if (config.metrics.port === null) return null;
+  const app = await buildMetricsApp(source, { level: config.logLevel });
+  await listen(app, config.metrics.port, config.metrics.host, 'METRICS_PORT and METRICS_HOST');
+  return app;
+}
+
+function metricsUrl(app: FastifyInstance | null, host: string): Record<string, string> {
+  if (!app) return {};
+  return { metrics: `${displayUrl(host, (app.server.address() as AddressInfo).port)}metrics` };
+}
+
 /**
  * Serves from this process until SIGTERM or SIGINT, then closes Fastify (no new connections,
  * requests in flight finished, each connection closed once its answer is sent), then the store,
- * and exits 0. Connections still open at the grace period are cut. Outside a cluster it prints
- * the URL once listening.
+ * and exits 0. Connections still open at the grace period are cut. Outside a cluster it logs
+ * "listening" with the URL, and serves the metrics port itself.
  */
 export async function serve(config: ServerConfig): Promise<void> {
-  const store = await openStore(config.store);
+  const startLog = processLogger(config.logLevel);
+  // Loaded only when chosen, as the Firestore client is.
+  const redis = config.redisUrl
+    ? await (await import('./redis_limits')).connectRedis(config.redisUrl, startLog)
+    : undefined;
+  const store = await openStore(config.store).catch((error: unknown) => {
+    redis?.disconnect();
+    throw error;
+  });
+  const metrics = new Metrics({ processMetrics: true });
+  // A scrape reaches one worker of a cluster; the primary sums the workers' counts for it.
+  const source: MetricsSource = cluster.isWorker
+    ? workerMetricsSource(CLUSTER_METRICS_TIMEOUT_MS)
+    : () => metrics.registry.metrics();
   const app = await buildApp({
     store,
-    staticRoot: config.staticRoot,
+    staticRoot: config.staticRoot ?? undefined,
     logger: { level: config.logLevel },
     rateLimit: config.rateLimit,
     allowedOrigins: config.allowedOrigins,
@@ -43,28 +100,36 @@ export async function serve(config: ServerConfig): Promise<void> {
     },
     adPlacement: config.adPlacement,
     replay: config.replay,
+    metrics,
+    metricsToken: config.metrics.token,
+    metricsSource: source,
+    redis,
+    ipv6Prefix: config.ipv6Prefix,
+    warnings: config.warnings,
   });
+  const log = app.log.child({}, { level: processLogLevel(config.logLevel) }) as Logger;
+  let metricsApp: FastifyInstance | null = null;
 
   let closing = false;
   const shutdown = (signal: NodeJS.Signals, exitCode = 0): void => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'shutting down');
+    log.info({ signal }, 'shutting down');
     setTimeout(() => {
-      app.log.warn('grace period over; cutting the connections still open');
+      log.warn('grace period over; cutting the connections still open');
       app.server.closeAllConnections();
       setTimeout(() => {
-        console.error('Hoshiyoke: shutdown took too long; exiting');
+        log.error('shutdown took too long; exiting');
         process.exit(1);
       }, SHUTDOWN_FORCE_EXIT_MS).unref();
     }, config.shutdownGraceMs).unref();
-    app
-      .close()
+    Promise.all([app.close(), metricsApp?.close()])
       .then(() => store.close())
+      .then(() => redis?.quit())
       .then(
         () => process.exit(exitCode),
         (error: unknown) => {
-          console.error('Hoshiyoke: shutdown failed:', error);
+          log.error({ err: error }, 'shutdown failed');
           process.exit(1);
         },
       );
@@ -73,26 +138,33 @@ export async function serve(config: ServerConfig): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'));
 
   try {
-    await app.listen({ port: config.port, host: config.host });
+    const url = await listen(app, config.port, config.host, 'PORT and HOST');
+    if (cluster.isWorker) return;
+    metricsApp = await serveMetricsPort(config, source);
+    for (const warning of config.warnings) log.warn(warning);
+    log.info({ url, ...metricsUrl(metricsApp, config.metrics.host) }, 'Hoshiyoke listening');
   } catch (error) {
-    await store.close();
+    await Promise.all([app.close(), store.close()]);
+    redis?.disconnect();
     throw error;
-  }
-  if (!cluster.isWorker) {
-    console.log(`Hoshiyoke: ${displayUrl(config.host, (app.server.address() as AddressInfo).port)}`);
   }
 }
 
 /**
  * Starts config.workers processes that each run serve() on the same port (the operating system
  * spreads connections over them). Every worker has its own store connection; SQLite's WAL lets
- * them read in parallel and serialises their writes. Rate limits are counted per worker. A
- * worker that dies is replaced; SIGTERM or SIGINT stops them all, and this process exits 0 once
+ * them read in parallel and serialises their writes. Limits are counted per worker unless
+ * REDIS_URL is set. The metrics port, if any, is this process's, and sums every worker's counts.
+ * A worker that dies is replaced; SIGTERM or SIGINT stops them all, and this process exits 0 once
  * every worker has shut down cleanly.
  */
 export async function serveCluster(config: ServerConfig): Promise<void> {
+  const log = processLogger(config.logLevel);
   // Create or migrate the database once, before several processes open it at the same moment.
   if (config.store.kind === 'sqlite') await (await openStore(config.store)).close();
+  const source =
+    config.metrics.port !== null || config.metrics.token !== null ? clusterMetricsSource() : null;
+  const metricsApp = source ? await serveMetricsPort(config, source) : null;
 
   let listening = false;
   let listeningWorkers = 0;
@@ -108,8 +180,15 @@ export async function serveCluster(config: ServerConfig): Promise<void> {
   cluster.on('listening', (_worker, address) => {
     if (listening || ++listeningWorkers < config.workers) return;
     listening = true;
-    console.log(`Hoshiyoke: ${displayUrl(config.host, address.port)}`);
-    console.log(`Hoshiyoke: ${config.workers} worker processes`);
+    for (const warning of config.warnings) log.warn(warning);
+    log.info(
+      {
+        url: displayUrl(config.host, address.port),
+        workers: config.workers,
+        ...metricsUrl(metricsApp, config.metrics.host),
+      },
+      'Hoshiyoke listening',
+    );
   });
 
   cluster.on('exit', (worker, code, signal) => {
@@ -121,21 +200,23 @@ export async function serveCluster(config: ServerConfig): Promise<void> {
     const now = Date.now();
     restarts.push(now);
     while (restarts.length > 0 && restarts[0]! < now - WORKER_RESTART_WINDOW_MS) restarts.shift();
+    const exit = { worker: worker.process.pid, exit: signal ?? code };
     if (!listening || restarts.length > WORKER_MAX_RESTARTS) {
-      console.error(`Hoshiyoke: worker ${worker.process.pid} exited (${signal ?? code}); giving up`);
+      log.error(exit, 'worker exited; giving up');
       stop();
       return;
     }
-    console.error(`Hoshiyoke: worker ${worker.process.pid} exited (${signal ?? code}); starting another`);
+    log.error(exit, 'worker exited; starting another');
     fork();
   });
 
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
+    void metricsApp?.close();
     setTimeout(
       () => {
-        console.error('Hoshiyoke: workers took too long to stop; exiting');
+        log.error('workers took too long to stop; exiting');
         process.exit(1);
       },
       config.shutdownGraceMs + 2 * SHUTDOWN_FORCE_EXIT_MS,

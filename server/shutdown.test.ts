@@ -36,7 +36,6 @@ describe('SIGTERM with a request in flight', () => {
     const database = join(dir.path, `records-${workers}.sqlite`);
     const server = await spawnServer({
       RECORDS_DB: database,
-      STATIC_ROOT: join(dir.path, 'dist'),
       WORKERS: workers,
       LOG_LEVEL: 'info',
       SHUTDOWN_GRACE_MS: NEVER_MS,
@@ -75,7 +74,6 @@ describe('SIGTERM with a request in flight', () => {
   it('cuts a client that holds its request open at the grace period, then exits 0', async () => {
     const server = await spawnServer({
       RECORDS_DB: join(dir.path, 'records-held.sqlite'),
-      STATIC_ROOT: join(dir.path, 'dist'),
       LOG_LEVEL: 'info',
       SHUTDOWN_GRACE_MS: '500',
       REQUEST_TIMEOUT_MS: NEVER_MS,

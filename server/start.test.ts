@@ -10,6 +10,7 @@ import {
   cleanEnv,
   copyFromContext,
   freePort,
+  listeningUrl,
   portIsFree,
   tempDir,
   waitForHealthy,
@@ -59,7 +60,7 @@ describe('npm start', () => {
       );
       try {
         await waitForHealthy(`http://127.0.0.1:${port}/healthz`, npm, () => output);
-        expect(output).toContain(`Hoshiyoke: http://localhost:${port}/`);
+        expect(listeningUrl(output)).toBe(`http://127.0.0.1:${port}`);
       } finally {
         npm.kill(signal);
       }

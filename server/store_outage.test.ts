@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { Firestore } from '@google-cloud/firestore';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { FIRESTORE_UPDATE_ATTEMPTS } from './config';
+import { scrubPaths } from './errors';
 import { FirestoreStore } from './store/firestore_store';
 import { SqliteStore } from './store/sqlite_store';
 import { api, freePort, keyFor, spawnServer, startServer, tempDir } from './test_support';
@@ -106,6 +107,8 @@ describe('a SQLite file taken away from a running server', () => {
           code: 'store_unavailable',
           message: expect.stringContaining('deleted or replaced'),
         });
+        // The store's message names the file; the answer does not.
+        expect(answer.text).not.toContain(dir.path);
       }
       expect(onStoreLost).toHaveBeenCalledTimes(1);
       // Nothing was written to the file that now has the name.
@@ -130,7 +133,7 @@ describe('the server process', () => {
 
   it('stops with exit code 1 when its database is deleted, and does not start an empty one', async () => {
     const path = join(dir.path, 'served.sqlite');
-    const env = { RECORDS_DB: path, STATIC_ROOT: join(dir.path, 'dist') };
+    const env = { RECORDS_DB: path };
     const server = await spawn(env);
     expect((await create(server.url)).status).toBe(201);
     rmSync(path);
@@ -146,7 +149,7 @@ describe('the server process', () => {
 
   it('as a cluster, never answers from an empty database after the file is deleted', async () => {
     const path = join(dir.path, 'cluster.sqlite');
-    const server = await spawn({ RECORDS_DB: path, STATIC_ROOT: join(dir.path, 'dist'), WORKERS: '2' });
+    const server = await spawn({ RECORDS_DB: path, WORKERS: '2' });
     expect((await create(server.url)).status).toBe(201);
     rmSync(path);
     let ended = false;
@@ -163,5 +166,24 @@ describe('the server process', () => {
     expect([...statuses]).toEqual([503]);
     expect(await server.exited).toBe(1);
     expect(existsSync(path)).toBe(false);
+  });
+});
+
+describe('error messages sent to clients', () => {
+  it.each([
+    [
+      'the records database /srv/data/records.sqlite is not writable',
+      'the records database [path] is not writable',
+    ],
+    ["ENOENT: no such file, open '/app/dist/x.js'", "ENOENT: no such file, open '[path]'"],
+    [
+      'a time needs the runId of its run (POST /api/runs)',
+      'a time needs the runId of its run (POST /api/runs)',
+    ],
+    ['body/nickname must be 1 to 15 UTF-16 code units', 'body/nickname must be 1 to 15 UTF-16 code units'],
+    ['see https://example.org/a/b', 'see https://example.org/a/b'],
+    ['traces of 1/120 s', 'traces of 1/120 s'],
+  ])('keep no server path: %s', (message, sent) => {
+    expect(scrubPaths(message)).toBe(sent);
   });
 });

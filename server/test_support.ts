@@ -9,6 +9,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../scripts/free_port';
 import type { Firestore } from '@google-cloud/firestore';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
@@ -35,16 +36,7 @@ export function tempDir(): { path: string; remove: () => void } {
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 export interface Emulator {
   port: number;
@@ -157,14 +149,30 @@ export interface ChildServer {
   exited: Promise<number | string>;
 }
 
+// The server's start line: {"level":30,…,"url":"http://localhost:8080/",…,"msg":"Hoshiyoke listening"}.
+const LISTENING = /"url":"(http:\/\/[^"]+?)\/?"[^\n]*"msg":"Hoshiyoke listening"/;
+
+/** The URL that the server's start line in `output` names (localhost as 127.0.0.1), if there is one. */
+export function listeningUrl(output: string): string | undefined {
+  return LISTENING.exec(output)?.[1]!.replace('localhost', '127.0.0.1');
+}
+
 /**
  * Runs server/main.ts as `node --import tsx`, a single process (no wrapper that a SIGKILL
- * would orphan), and waits until it prints the URL it listens on.
+ * would orphan), and waits until it logs the URL it listens on. It serves the API alone unless
+ * `env` names a STATIC_ROOT.
  */
 export async function spawnServer(env: Record<string, string>, timeoutMs = 20_000): Promise<ChildServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: REPO_ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LOG_LEVEL: 'warn',
+      ...(env.STATIC_ROOT ? {} : { API_ONLY: 'on' }),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -178,10 +186,10 @@ export async function spawnServer(env: Record<string, string>, timeoutMs = 20_00
     );
     const onData = (chunk: Buffer): void => {
       output += chunk.toString('utf8');
-      const match = /Hoshiyoke: (http:\/\/\S+?)\/?$/m.exec(output);
-      if (match) {
+      const url = listeningUrl(output);
+      if (url) {
         clearTimeout(timer);
-        resolve(match[1]!.replace('localhost', '127.0.0.1'));
+        resolve(url);
       }
     };
     child.stdout!.on('data', onData);
@@ -453,3 +461,6 @@ export function servedStoreEachTest(
   });
   return current;
 }
+
+export { HAS_REDIS_SERVER, NO_REDIS_SERVER, startRedis } from '../scripts/redis_server';
+export type { RedisServer } from '../scripts/redis_server';

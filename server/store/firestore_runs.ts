@@ -7,7 +7,7 @@
 // collection group "runs" (see the README).
 import { Timestamp } from '@google-cloud/firestore';
 import type { CollectionReference, DocumentData, Firestore } from '@google-cloud/firestore';
-import { readDocument, storedTime } from './firestore_store';
+import { readDocument, storedTime } from './firestore_documents';
 import { refusalOf } from './runs';
 import type { ClaimOutcome, RankedDocument, RunRecord, RunsAndBans, StoredRun, TimeClaim } from './runs';
 import { StoreUnavailableError, TIME_FIELDS } from './store';

@@ -11,18 +11,11 @@
 // (record DESC, __name__ ASC) and (recordIntermediate DESC, __name__ ASC), defined in
 // firestore.indexes.json beside this file and deployed as the README says.
 import { FieldPath, Firestore } from '@google-cloud/firestore';
-import type { CollectionReference, DocumentData } from '@google-cloud/firestore';
+import type { CollectionReference } from '@google-cloud/firestore';
 import { FirestoreRuns } from './firestore_runs';
-import { DEVICES, StoreUnavailableError, newDocument } from './store';
-import type {
-  Device,
-  NewUser,
-  RankedEntry,
-  RecordsStore,
-  TimeField,
-  UserDocument,
-  UserUpdate,
-} from './store';
+import { readDocument, readTime, storedTime } from './firestore_documents';
+import { StoreUnavailableError, newDocument } from './store';
+import type { NewUser, RankedEntry, RecordsStore, TimeField, UserDocument, UserUpdate } from './store';
 
 /** gRPC status codes that the client library reports in `error.code`. */
 const NOT_FOUND = 5;
@@ -38,27 +31,6 @@ export interface FirestoreStoreOptions {
   collection?: string;
   /** How many read-and-write rounds one update may take when other writes keep coming first. */
   updateAttempts: number;
-}
-
-// Documents written by other clients may lack a field or hold another type. A missing or
-// unusable time reads as 0 (no run recorded), which is also what a never-lower update starts
-// from; an unknown device reads as "OTHER".
-export function storedTime(value: unknown): number | null {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
-}
-
-function readTime(value: unknown): number {
-  return storedTime(value) ?? 0;
-}
-
-export function readDocument(data: DocumentData): UserDocument {
-  const device = (DEVICES as readonly unknown[]).includes(data.device) ? (data.device as Device) : 'OTHER';
-  return {
-    nickname: typeof data.nickname === 'string' ? data.nickname : '',
-    record: readTime(data.record),
-    recordIntermediate: readTime(data.recordIntermediate),
-    device,
-  };
 }
 
 function errorCode(error: unknown): unknown {

@@ -16,6 +16,7 @@ function storeDoing(behaviour: () => unknown): RecordsStore & { extra(): Promise
     allDocuments: call,
     ready: call,
     extra: call,
+    runs: { isBanned: call },
     close: async () => {},
   } as unknown as RecordsStore & { extra(): Promise<unknown> };
 }
@@ -101,6 +102,30 @@ describe('a guarded store', () => {
     expect(calls).toBe(3);
     pending[2]!('in time');
     await expect(answered).resolves.toBe('in time');
+  });
+
+  it('tells its observer how each call ended, once, a late one when its deadline passes', async () => {
+    const observe = vi.fn();
+    const outcomes = [() => 'answer', fail('SQLITE_BUSY'), fail('SQLITE_CONSTRAINT'), never];
+    let next = 0;
+    const store = guardStore(
+      storeDoing(() => outcomes[next++]!()),
+      { deadlineMs: 30, maxLateCalls: 1, observe },
+    );
+    await store.getUser('k');
+    await store.updateUser('k', { record: 1 }).catch(() => {});
+    await store.createUser('k', { nickname: 'n', device: 'OTHER' }).catch(() => {});
+    await store.runs.isBanned('k').catch(() => {});
+    // Refused without reaching the store: one call is still late.
+    await store.countAbove('record', 1).catch(() => {});
+    expect(observe.mock.calls.map(([method, , outcome]) => [method, outcome])).toEqual([
+      ['getUser', 'ok'],
+      ['updateUser', 'unavailable'],
+      ['createUser', 'failed'],
+      ['isBanned', 'unavailable'],
+      ['countAbove', 'unavailable'],
+    ]);
+    expect(observe.mock.calls[3]![1]).toBeGreaterThan(0.025);
   });
 
   it('reports a lost database once, and keeps refusing', async () => {

@@ -12,6 +12,7 @@
 // them for minutes (the Firestore client keeps retrying an unreachable service). So once
 // `maxLateCalls` calls are still running past their deadline, new calls are refused at once
 // without reaching the store, until enough of the late ones have settled.
+import type { StoreCallObserver } from '../metrics';
 import { StoreLostError, StoreUnavailableError } from './store';
 import type { RecordsStore } from './store';
 
@@ -22,6 +23,8 @@ interface GuardOptions {
   maxLateCalls: number;
   /** Called once, the first time the store reports that its database is gone. */
   onLost?: (error: StoreLostError) => void;
+  /** Told of every call once it is answered, has failed or has missed its deadline. */
+  observe?: StoreCallObserver;
 }
 
 // SQLite result codes (better-sqlite3's `code`, extended codes included) that say the file is
@@ -55,9 +58,15 @@ export function guardStore<S extends RecordsStore>(store: S, options: GuardOptio
     );
   };
 
+  const failure = (error: unknown) => (error instanceof StoreUnavailableError ? 'unavailable' : 'failed');
+
   let late = 0;
   const guard = (method: string, call: () => unknown): unknown => {
+    const began = performance.now();
+    const report = (outcome: 'ok' | 'unavailable' | 'failed'): void =>
+      options.observe?.(method, (performance.now() - began) / 1000, outcome);
     if (late >= options.maxLateCalls) {
+      report('unavailable');
       return Promise.reject(
         new StoreUnavailableError(`the records store is not answering (${late} calls still waiting)`),
       );
@@ -66,14 +75,20 @@ export function guardStore<S extends RecordsStore>(store: S, options: GuardOptio
     try {
       result = call();
     } catch (error) {
-      throw translate(error);
+      const translated = translate(error);
+      report(failure(translated));
+      throw translated;
     }
-    if (!(result instanceof Promise)) return result;
+    if (!(result instanceof Promise)) {
+      report('ok');
+      return result;
+    }
     return new Promise((resolve, reject) => {
       let overdue = false;
       const timer = setTimeout(() => {
         overdue = true;
         late++;
+        report('unavailable');
         reject(
           new StoreUnavailableError(
             `the records store did not answer ${method} within ${options.deadlineMs} ms`,
@@ -86,12 +101,15 @@ export function guardStore<S extends RecordsStore>(store: S, options: GuardOptio
       };
       result.then(
         (value) => {
+          if (!overdue) report('ok');
           settled();
           resolve(value);
         },
         (error: unknown) => {
+          const translated = translate(error);
+          if (!overdue) report(failure(translated));
           settled();
-          reject(translate(error));
+          reject(translated);
         },
       );
     });

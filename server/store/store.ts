@@ -1,30 +1,10 @@
 // The records store: one document per installation, keyed by its record key. The HTTP layer
 // validates everything before it reaches a store, so stores trust their arguments.
-import { MAX_RUN_MS } from '../../src/config/simulation';
+import type { NewUser, RankingEntry, TimeField, UpdateBody, UserDocument } from '../../src/api/records_api';
 import type { RunsAndBans } from './runs';
 
-/** The two per-level best-time fields of a document. */
-export const TIME_FIELDS = ['record', 'recordIntermediate'] as const;
-export type TimeField = (typeof TIME_FIELDS)[number];
-
-export const DEVICES = ['IOS', 'ANDROID', 'OTHER'] as const;
-export type Device = (typeof DEVICES)[number];
-
-/** Longest time a store accepts, in milliseconds: the longest run (about 24.8 days). */
-export const MAX_TIME_MS = MAX_RUN_MS;
-
-/** A player's document: exactly these four fields, nothing else. */
-export interface UserDocument {
-  nickname: string;
-  record: number;
-  recordIntermediate: number;
-  device: Device;
-}
-
-export interface NewUser {
-  nickname: string;
-  device: Device;
-}
+export { DEVICES, MAX_TIME_MS, TIME_FIELDS } from '../../src/api/records_api';
+export type { Device, NewUser, TimeField, UserDocument } from '../../src/api/records_api';
 
 /** A new player's whole document: both times start at 0. */
 export function newDocument(user: NewUser): UserDocument {
@@ -32,16 +12,9 @@ export function newDocument(user: NewUser): UserDocument {
 }
 
 /** A partial update. Time fields are candidate bests: a store keeps max(stored, given). */
-export interface UserUpdate {
-  nickname?: string;
-  record?: number;
-  recordIntermediate?: number;
-}
+export type UserUpdate = Pick<UpdateBody, 'nickname' | 'record' | 'recordIntermediate'>;
 
-export interface RankedEntry {
-  nickname: string;
-  time: number;
-}
+export type RankedEntry = RankingEntry;
 
 /**
  * Ranking order, shared by every store: time descending, then record key ascending, so that

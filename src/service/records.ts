@@ -3,54 +3,26 @@
 // failure comes out as a RecordsError that says what failed and why.
 
 import { RECORD_RETRY_ROOM_MS, RECORD_RUN_TIMEOUT_MS } from '../config/game_over';
+import {
+  isErrorBody,
+  isRanking,
+  isRunStarted,
+  isUpdatedDocument,
+  isUserDocument,
+} from '../api/answer_checks';
+import type { NewUser, Ranking, RunStarted, TimeField, UpdateBody, UserDocument } from '../api/records_api';
 
-export type TimeField = 'record' | 'recordIntermediate';
-export type Device = 'IOS' | 'ANDROID' | 'OTHER';
-
-/** A player's document as the server keeps it. Times are integer milliseconds. */
-export interface UserDocument {
-  nickname: string;
-  record: number;
-  recordIntermediate: number;
-  device: Device;
-}
-
-export interface NewUser {
-  nickname: string;
-  device: Device;
-}
+export type { Device, NewUser, Ranking, RankingEntry, TimeField, UserDocument } from '../api/records_api';
 
 /**
  * Fields to change. Times are candidate bests: the server never lowers a stored one, and it
- * takes a time only with the runId of the run it was played in (see startRun).
+ * takes a time only with the runId of the run it was played in (see startRun), and the run's
+ * input trace as packTrace gives it, which the server replays before it stores the time.
  */
-export interface UserFields {
-  nickname?: string;
-  record?: number;
-  recordIntermediate?: number;
-  runId?: string;
-  /** The run's input trace, as packTrace gives it; the server replays it before it stores the time. */
-  trace?: string | readonly number[];
-}
+export type UserFields = Omit<UpdateBody, 'trace'> & { trace?: UpdateBody['trace'] | readonly number[] };
 
 /** A run the server saw start: its id, for storing the run's time, and the seed of its draws. */
-export interface RunTicket {
-  runId: string;
-  seed: number;
-  /** How long after its answer the server keeps the run; absent from servers that do not say. */
-  expiresInMs?: number;
-}
-
-export interface RankingEntry {
-  nickname: string;
-  time: number;
-}
-
-/** Up to three best entries, longest first, and the place of the time asked about (from 1). */
-export interface Ranking {
-  top: RankingEntry[];
-  rank: number;
-}
+export type RunTicket = RunStarted;
 
 /** What storing a run's time answers: the document as stored, and the ranking of that time. */
 export interface RecordedRun {
@@ -133,48 +105,6 @@ interface Answer {
   json: unknown;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const isTime = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
-
-function isUserDocument(value: unknown): value is UserDocument {
-  return (
-    isObject(value) &&
-    typeof value.nickname === 'string' &&
-    isTime(value.record) &&
-    isTime(value.recordIntermediate) &&
-    typeof value.device === 'string'
-  );
-}
-
-function isRunTicket(value: unknown): value is RunTicket {
-  return (
-    isObject(value) &&
-    typeof value.runId === 'string' &&
-    value.runId !== '' &&
-    Number.isInteger(value.seed) &&
-    (value.seed as number) >= 0 &&
-    (value.seed as number) <= 0xffff_ffff &&
-    (value.expiresInMs === undefined || isTime(value.expiresInMs))
-  );
-}
-
-function isRanking(value: unknown): value is Ranking {
-  return (
-    isObject(value) &&
-    Array.isArray(value.top) &&
-    value.top.every((entry) => isObject(entry) && typeof entry.nickname === 'string' && isTime(entry.time)) &&
-    Number.isInteger(value.rank) &&
-    (value.rank as number) >= 1
-  );
-}
-
-function isRecordedRun(value: unknown): value is UserDocument & { ranking?: Ranking } {
-  return isUserDocument(value) && (!('ranking' in value) || isRanking(value.ranking));
-}
-
 async function send(call: Call, options: RecordsOptions = {}): Promise<Answer> {
   const base = (options.baseUrl ?? '').replace(/\/+$/, '');
   const timeout = AbortSignal.timeout(options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
@@ -209,13 +139,13 @@ async function send(call: Call, options: RecordsOptions = {}): Promise<Answer> {
   }
   if (status >= 200 && status < 300) return { status, json };
 
-  const error = isObject(json) && isObject(json.error) ? json.error : {};
+  const error = isErrorBody(json) ? json.error : undefined;
   throw new RecordsError({
     operation: call.operation,
     failure: 'http',
     status,
-    code: typeof error.code === 'string' ? error.code : undefined,
-    serverMessage: typeof error.message === 'string' ? error.message : undefined,
+    code: error?.code,
+    serverMessage: error?.message,
     retryAfterMs: retryAfterMs(retryAfter),
   });
 }
@@ -269,7 +199,7 @@ export async function updateMe(
     { operation: 'updateMe', method: 'PATCH', path: '/api/users/me', key, body: patchBody(fields) },
     options,
   );
-  const { ranking: _ranking, ...doc } = expectShape('updateMe', answer, isRecordedRun);
+  const { ranking: _ranking, ...doc } = expectShape('updateMe', answer, isUpdatedDocument);
   return doc;
 }
 
@@ -301,7 +231,7 @@ export async function recordRun(
     await pause(wait, call.operation, options?.signal);
     answer = await send(call, { ...options, timeoutMs: deadline - Date.now() });
   }
-  const { ranking, ...doc } = expectShape('recordRun', answer, isRecordedRun);
+  const { ranking, ...doc } = expectShape('recordRun', answer, isUpdatedDocument);
   return { doc, ranking: ranking ?? null };
 }
 
@@ -360,7 +290,7 @@ export async function startRun(key: string, field: TimeField, options?: RecordsO
     { operation: 'startRun', method: 'POST', path: '/api/runs', key, body: { field } },
     options,
   );
-  return expectShape('startRun', answer, isRunTicket);
+  return expectShape('startRun', answer, isRunStarted);
 }
 
 export interface RecordsClient {

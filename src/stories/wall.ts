@@ -6,7 +6,7 @@ import type { WallBody } from '../simulation/field';
 import type { FieldSize } from '../simulation/field';
 import { wallSettings } from '../simulation/wall_rules';
 import type { MyGame } from '../screen/game/main_game';
-import { tileLayout, wallPicture } from './wall_rules';
+import { tileLayout, wallPicture } from './wall_tiles';
 
 /**
  * A strip along one screen edge, drawn where the field's wall is, between its last two steps. Its

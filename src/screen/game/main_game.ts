@@ -17,7 +17,7 @@ import { encodeTrace, quantise, quantiseSize, type EncodedTrace } from '../../si
 import { Planet } from '../../stories/planet';
 import { Player } from '../../stories/player';
 import { Wall, wallGraphic } from '../../stories/wall';
-import { wallPicture } from '../../stories/wall_rules';
+import { wallPicture } from '../../stories/wall_tiles';
 import { fitSystemsToField } from './field_systems';
 import { fieldFrameMs } from './frame_time';
 import { antialiasingFor, chooseRenderer, fieldPixelRatio } from './renderer_choice';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WallPosition } from '../config/wall_position';
-import { tileLayout, wallPicture } from './wall_rules';
+import { tileLayout, wallPicture } from './wall_tiles';
 
 describe('wall pictures', () => {
   it.each([

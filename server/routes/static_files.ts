@@ -1,0 +1,27 @@
+// The built game: its files from the static folder, and its page for navigations to the
+// client's own paths. Every other unknown path, the API's included, is a JSON 404.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyPlugin from 'fastify-plugin';
+import fastifyStatic from '@fastify/static';
+import { staticOptions } from '../delivery';
+import { sendError } from '../errors';
+
+interface StaticFilesOptions {
+  /** Folder of the built game; without one, every path outside the API is a 404. */
+  root: string | undefined;
+}
+
+// Not encapsulated: the 404 handler is the whole server's, and it sends the page with the
+// static plugin's sendFile.
+export const staticFiles = fastifyPlugin<StaticFilesOptions>(async (app, { root }) => {
+  if (root) await app.register(fastifyStatic, staticOptions(root));
+  app.setNotFoundHandler(async (request, reply) => {
+    const pageRequest =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !request.url.startsWith('/api/') &&
+      String(request.headers.accept ?? '').includes('text/html');
+    if (root && pageRequest && existsSync(join(root, 'index.html'))) return reply.sendFile('index.html');
+    return sendError(reply, 404, 'not_found', 'no such resource');
+  });
+});

@@ -1,0 +1,179 @@
+// The records API, defined once: every request part, answer and error body as a TypeBox schema.
+// The server validates and serialises with these schemas; the game's client takes its types from
+// them and checks answers with their compiled form (answer_checks.ts). Bodies and query strings
+// are validated without type coercion and with unknown properties refused (not stripped): a
+// request that does not match exactly is refused whole.
+import { Type } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import { MAX_RUN_MS } from '../config/simulation';
+
+/** The two per-level best-time fields of a document. */
+export const TIME_FIELDS = ['record', 'recordIntermediate'] as const;
+export type TimeField = (typeof TIME_FIELDS)[number];
+
+export const DEVICES = ['IOS', 'ANDROID', 'OTHER'] as const;
+export type Device = (typeof DEVICES)[number];
+
+/** Longest time the API accepts, in milliseconds: the longest run (about 24.8 days). */
+export const MAX_TIME_MS = MAX_RUN_MS;
+
+/** Nicknames are 1 to 15 UTF-16 code units. */
+export const NICKNAME_MAX_UNITS = 15;
+
+/** 64 lower-case hexadecimal digits. */
+export const RECORD_KEY_PATTERN = /^[0-9a-f]{64}$/;
+
+/** A run id: 128 random bits, base64url without padding. */
+export const RUN_ID_PATTERN = '^[A-Za-z0-9_-]{22}$';
+
+// An unpaired surrogate has no UTF-8 form: a store would keep a replacement character instead of
+// the text sent. Everything else is kept exactly as entered, line feeds included (rows drop them).
+const UNPAIRED_SURROGATE = /\p{Cs}/u;
+
+/** The nickname rule that the schema's maxLength (which counts code points) only approximates. */
+export function validNickname(value: string): boolean {
+  return value.length >= 1 && value.length <= NICKNAME_MAX_UNITS && !UNPAIRED_SURROGATE.test(value);
+}
+
+/** One of a few strings: JSON schema's enum, whose refusals say that the value is not one of them. */
+const oneOf = <T extends readonly string[]>(values: T) =>
+  Type.Unsafe<T[number]>({ type: 'string', enum: [...values] });
+
+// JSON schema's maxLength counts code points, which lets a 15-emoji nickname (30 UTF-16 units)
+// through; the schema bound is a first filter and validNickname() is the real rule.
+const Nickname = Type.String({ minLength: 1, maxLength: NICKNAME_MAX_UNITS });
+const Time = Type.Integer({ minimum: 0, maximum: MAX_TIME_MS });
+const TimeFieldName = oneOf(TIME_FIELDS);
+const DeviceName = oneOf(DEVICES);
+
+export const NoQuery = Type.Object({}, { additionalProperties: false });
+
+/** PUT /api/users/me */
+export const CreateBody = Type.Object(
+  { nickname: Nickname, device: DeviceName },
+  { additionalProperties: false },
+);
+export type NewUser = Static<typeof CreateBody>;
+
+/** PATCH /api/users/me. A time also needs its runId; the handler says which is missing with a code of its own. */
+export const UpdateBody = Type.Object(
+  {
+    nickname: Type.Optional(Nickname),
+    record: Type.Optional(Time),
+    recordIntermediate: Type.Optional(Time),
+    runId: Type.Optional(Type.String({ pattern: RUN_ID_PATTERN })),
+    /** base64 of the gzip of the encoded trace's JSON, or the encoded trace itself. */
+    trace: Type.Optional(Type.Union([Type.String(), Type.Array(Type.Integer())])),
+  },
+  { minProperties: 1, additionalProperties: false },
+);
+export type UpdateBody = Static<typeof UpdateBody>;
+
+/** POST /api/runs */
+export const StartRunBody = Type.Object({ field: TimeFieldName }, { additionalProperties: false });
+
+export const RankingParams = Type.Object({ field: TimeFieldName }, { additionalProperties: false });
+
+// Query strings arrive as text; without coercion the time is checked as canonical decimal digits
+// here and against MAX_TIME_MS by the route.
+export const RankingQuery = Type.Object(
+  { time: Type.String({ pattern: '^(0|[1-9][0-9]{0,9})$' }) },
+  { additionalProperties: false },
+);
+
+/** A player's document: exactly these four fields. Times are integer milliseconds. */
+export const UserDocument = Type.Object(
+  { nickname: Type.String(), record: Time, recordIntermediate: Time, device: DeviceName },
+  { additionalProperties: false },
+);
+export type UserDocument = Static<typeof UserDocument>;
+
+export const RankingEntry = Type.Object(
+  { nickname: Type.String(), time: Time },
+  { additionalProperties: false },
+);
+export type RankingEntry = Static<typeof RankingEntry>;
+
+/** Up to three best entries, longest first, and the place of the time asked about (from 1). */
+export const Ranking = Type.Object(
+  { top: Type.Array(RankingEntry, { maxItems: 3 }), rank: Type.Integer({ minimum: 1 }) },
+  { additionalProperties: false },
+);
+export type Ranking = Static<typeof Ranking>;
+
+/** A PATCH's answer: the document, and after a time the ranking of the time stored at its level. */
+export const UpdatedDocument = Type.Object(
+  { ...UserDocument.properties, ranking: Type.Optional(Ranking) },
+  { additionalProperties: false },
+);
+export type UpdatedDocument = Static<typeof UpdatedDocument>;
+
+/** A run the server saw start: its id, for storing the run's time, and the seed of its draws. */
+export const RunStarted = Type.Object(
+  {
+    runId: Type.String({ minLength: 1 }),
+    seed: Type.Integer({ minimum: 0, maximum: 0xffff_ffff }),
+    /** How long from now the server keeps the run; servers before it was sent leave it out. */
+    expiresInMs: Type.Optional(Type.Integer({ minimum: 0 })),
+  },
+  { additionalProperties: false },
+);
+export type RunStarted = Static<typeof RunStarted>;
+
+/**
+ * Every refusal: a machine code for clients and a short English message for people. The code is
+ * any string on the wire, so that clients read codes that newer servers add; the server's own
+ * codes are ERROR_CODES.
+ */
+export const ErrorBody = Type.Object(
+  {
+    error: Type.Object({ code: Type.String(), message: Type.String() }, { additionalProperties: false }),
+  },
+  { additionalProperties: false },
+);
+export type ErrorBody = Static<typeof ErrorBody>;
+
+export const ERROR_CODES = [
+  'bad_request',
+  'invalid_body',
+  'invalid_query',
+  'invalid_params',
+  'unauthorized',
+  'forbidden_origin',
+  'not_found',
+  'request_timeout',
+  'conflict',
+  'precondition_failed',
+  'payload_too_large',
+  'unsupported_media_type',
+  'range_not_satisfiable',
+  'rate_limited',
+  'run_required',
+  'unknown_run',
+  'run_level_mismatch',
+  'run_used',
+  'implausible_time',
+  'banned',
+  'headers_too_large',
+  'store_unavailable',
+  'trace_required',
+  'trace_malformed',
+  'trace_too_large',
+  'replay_mismatch',
+  'replay_busy',
+  'internal_error',
+  'shutting_down',
+] as const;
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+/** GET /healthz: the process answers. */
+export const Healthy = Type.Object({ status: Type.Literal('ok') }, { additionalProperties: false });
+
+/** GET /readyz: the instance can serve records now; `warnings` names settings an operator must hear of. */
+export const Ready = Type.Object(
+  { status: Type.Literal('ready'), warnings: Type.Optional(Type.Array(Type.String())) },
+  { additionalProperties: false },
+);
+
+/** The answers the game's client checks, by the name of their compiled check. */
+export const ANSWERS = { UserDocument, UpdatedDocument, Ranking, RunStarted, ErrorBody };

@@ -1,0 +1,21 @@
+// A stored best as the replay page gets it: the replay fixture's run (a dodging player's trace at
+// the intermediate level, ended by a planet), with signals on either side of their thresholds.
+import type { WatchedRun } from '../../server/watch/watched_run';
+import { stepsToMs } from '../simulation/field';
+import { decodeTrace } from '../simulation/trace';
+import fixture from './replay_fixture.json' with { type: 'json' };
+
+/** The step of the contact that ends the run. */
+export const WATCHED_END_STEP = fixture.endStep;
+
+export const WATCHED_RUN: WatchedRun = {
+  seed: fixture.seed,
+  level: fixture.level,
+  trace: fixture.trace,
+  timeMs: stepsToMs(fixture.endStep, decodeTrace(fixture.trace).stepsPerSecond),
+  nickname: 'ほしのすけ',
+  shortId: '3f9a0c1e',
+  field: 'recordIntermediate',
+  signals: { earlyDodgeShare: 0.97, longestMovePx: 6, movingShare: 0.98, movesPerSecond: 30 },
+  thresholds: { earlyDodgeShare: 0.9, longestMovePx: 40, movingShare: 0.95, movesPerSecond: 60 },
+};

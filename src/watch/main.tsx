@@ -1,0 +1,31 @@
+import { render } from 'preact';
+import type { WatchedRun } from '../../server/watch/watched_run';
+import { decodeTrace } from '../simulation/trace';
+import { replayEnd } from './replay_cursor';
+import { ReplayView } from './replay_view';
+import { WatchPage } from './watch_page';
+import './watch.css';
+
+/** The run the admin tool serves beside the page, replayed and drawn. */
+async function main(): Promise<void> {
+  const response = await fetch('run.json');
+  if (!response.ok) throw new Error(`run.json: ${response.status}`);
+  const run = (await response.json()) as WatchedRun;
+  document.title = `watch ${run.shortId}`;
+  const trace = decodeTrace(run.trace);
+  // Two steps past the stored time, as the server's own replay went.
+  const end = replayEnd(
+    run.seed,
+    run.level,
+    trace,
+    Math.ceil((run.timeMs * trace.stepsPerSecond) / 1000) + 2,
+  );
+  const view = new ReplayView(run.seed, run.level, trace);
+  await view.prepare();
+  render(<WatchPage run={run} view={view} end={end} />, document.getElementById('app')!);
+}
+
+main().catch((error: unknown) => {
+  console.error('the replay could not start', error);
+  document.getElementById('app')!.textContent = `The replay could not start: ${String(error)}`;
+});
