@@ -197,6 +197,17 @@ interface GameOver {
   body: string;
 }
 
+async function startRun(url: string, key: string, from: string): Promise<{ runId: string; seed: number }> {
+  const started = await send(url, {
+    method: 'POST',
+    path: '/api/runs',
+    key,
+    body: '{"field":"record"}',
+    from,
+  });
+  return JSON.parse(started.body) as { runId: string; seed: number };
+}
+
 const gzipped = (trace: number[]) => gzipSync(JSON.stringify(trace)).toString('base64');
 
 /** Honest game overs: a run of each player, played by the dodging player on its seed. */
@@ -210,14 +221,7 @@ async function gameOvers(
   for (let i = 0; i < count; i++) {
     const key = keyOf(`player ${firstPlayer + i}`);
     const from = address(block, i);
-    const started = await send(url, {
-      method: 'POST',
-      path: '/api/runs',
-      key,
-      body: '{"field":"record"}',
-      from,
-    });
-    const { runId, seed } = JSON.parse(started.body) as { runId: string; seed: number };
+    const { runId, seed } = await startRun(url, key, from);
     const played = playDodging(seed, 'beginner', SIZE, STEPS_PER_SECOND * 600);
     const trace = gzipped(encodeTrace({ size: SIZE, inputs: played.inputs }));
     overs.push({ key, from, body: JSON.stringify({ record: stepsToMs(played.contactStep!), runId, trace }) });
@@ -309,14 +313,7 @@ async function flood(url: string, pid: number): Promise<{ p99: number; peak: num
   const from = '127.60.0.1';
   const bodies: string[] = [];
   for (let i = 0; i < FLOOD_RUNS; i++) {
-    const started = await send(url, {
-      method: 'POST',
-      path: '/api/runs',
-      key,
-      body: '{"field":"record"}',
-      from,
-    });
-    const { runId, seed } = JSON.parse(started.body) as { runId: string; seed: number };
+    const { runId, seed } = await startRun(url, key, from);
     const trace = worstTrace(seed);
     bodies.push(
       JSON.stringify({ record: LONGEST_CLAIM_MS - 1000, runId, trace: i % 2 === 0 ? gzipped(trace) : trace }),

@@ -2,25 +2,14 @@
 // thread of their own through the real server (with replays on, so that a large uncompressed
 // trace is replayed and stored as it would be from a browser without CompressionStream).
 import { gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { STEPS_PER_SECOND } from '../src/config/simulation';
 import { stepsToMs } from '../src/simulation/field';
 import { encodeTrace } from '../src/simulation/trace';
 import { playDodging } from '../src/test_support/dodging_player';
 import { DEFAULT_REPLAY, INLINE_BODY_BYTES } from './config';
 import { BodyRefusal, parseJsonText } from './json_body';
-import type { RecordsStore } from './store/store';
-import {
-  api,
-  keyFor,
-  newSqliteStore,
-  startRun,
-  startServer,
-  tempDir,
-  testClock,
-  type RunningServer,
-  type TestClock,
-} from './test_support';
+import { api, keyFor, servedStoreEachTest, startRun } from './test_support';
 
 describe('the prototype-key check', () => {
   it.each([
@@ -43,25 +32,10 @@ describe('the prototype-key check', () => {
 
 describe('large bodies', () => {
   const key = keyFor('large bodies');
-  let dir: ReturnType<typeof tempDir>;
-  let store: RecordsStore;
-  let server: RunningServer;
-  let clock: TestClock;
+  const served = servedStoreEachTest('sqlite', { replay: DEFAULT_REPLAY });
+  beforeEach(() => served.store.createUser(key, { nickname: 'me', device: 'OTHER' }));
 
-  beforeAll(async () => {
-    dir = tempDir();
-    store = newSqliteStore(dir.path);
-    clock = testClock();
-    server = await startServer(store, { clock: clock.read, replay: DEFAULT_REPLAY });
-    await store.createUser(key, { nickname: 'me', device: 'OTHER' });
-  });
-  afterAll(async () => {
-    await server.close();
-    await store.close();
-    dir.remove();
-  });
-
-  const patch = (body: string) => api(server.url, '/api/users/me', { method: 'PATCH', key, body });
+  const patch = (body: string) => api(served.server.url, '/api/users/me', { method: 'PATCH', key, body });
   const large = (json: string) => {
     expect(json.length).toBeGreaterThan(INLINE_BODY_BYTES);
     return json;
@@ -98,15 +72,15 @@ describe('large bodies', () => {
   it('replays a large uncompressed trace and keeps it compressed with the best', async () => {
     // Runs of the server's seeds, until one lasts long enough that its trace as integers is a large body.
     for (;;) {
-      const { runId, seed } = (await startRun(server.url, key, 'record')).body;
+      const { runId, seed } = (await startRun(served.server.url, key, 'record')).body;
       const played = playDodging(seed, 'beginner', { width: 390, height: 844 }, STEPS_PER_SECOND * 600);
       const trace = encodeTrace({ size: played.size, inputs: played.inputs });
       if (JSON.stringify(trace).length <= INLINE_BODY_BYTES) continue;
       const time = stepsToMs(played.contactStep!);
-      clock.advance(time);
+      served.clock.advance(time);
       const response = await patch(JSON.stringify({ record: time, runId, trace }));
       expect([response.status, response.body.record]).toEqual([200, time]);
-      const proof = await store.runs.getProof(key, 'record');
+      const proof = await served.store.runs.getProof(key, 'record');
       expect(JSON.parse(gunzipSync(proof!).toString('utf8'))).toEqual(trace);
       return;
     }

@@ -499,6 +499,18 @@ describe('a replay schedule that has no room', () => {
     };
   };
 
+  /** The PATCH is stored once the place it waits for is given back (a closed connection is seen a moment later). */
+  async function expectStoredOnceFree(player: string, body: unknown) {
+    expect(
+      (
+        await eventually(
+          () => patch(player, body),
+          (r) => r.status !== 503,
+        )
+      ).status,
+    ).toBe(200);
+  }
+
   function expectBusy(answer: Answer) {
     expect(answer.status).toBe(503);
     expect(answer.body).toEqual({ error: { code: 'replay_busy', message: expect.any(String) } });
@@ -528,14 +540,7 @@ describe('a replay schedule that has no room', () => {
     const other = await playedRun(keyFor('other player'));
     expect((await patch(keyFor('other player'), other.body)).status).toBe(200);
     pending[0]!.close();
-    expect(
-      (
-        await eventually(
-          () => patch(key, body),
-          (r) => r.status !== 503,
-        )
-      ).status,
-    ).toBe(200);
+    await expectStoredOnceFree(key, body);
   });
 
   it('holds a few traces per address, and those of other addresses apart', async () => {
@@ -553,14 +558,7 @@ describe('a replay schedule that has no room', () => {
     const { body } = await playedRun(key);
     expectBusy(await patch(key, body));
     pending.pop()!.close();
-    expect(
-      (
-        await eventually(
-          () => patch(key, body),
-          (r) => r.status !== 503,
-        )
-      ).status,
-    ).toBe(200);
+    await expectStoredOnceFree(key, body);
   });
 });
 
@@ -579,7 +577,7 @@ async function rawJson(url: string, player: string, body: unknown, localAddress:
   }
 }
 
-/** `attempt` until `done` holds of its answer, a few times at most: a closed connection is seen a moment later. */
+/** `attempt` until `done` holds of its answer, a few times at most. */
 async function eventually<T>(attempt: () => Promise<T>, done: (answer: T) => boolean): Promise<T> {
   for (let tries = 1; ; tries++) {
     const answer = await attempt();
