@@ -144,7 +144,7 @@ async function startServer(dir: string, env: Record<string, string> = {}): Promi
       HOST: '127.0.0.1',
       PORT: '0',
       LOG_LEVEL: 'warn',
-      STATIC_ROOT: join(dir, 'no-dist'),
+      API_ONLY: 'on',
       PLAYER_CREATION_MAX: '0',
       RUN_START_MAX: '0',
       RUN_LIFETIME_MS: String(RUN_LIFETIME_MS),
