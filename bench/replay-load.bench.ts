@@ -22,7 +22,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest, Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -136,6 +136,9 @@ async function startServer(dir: string, env: Record<string, string> = {}): Promi
     })(),
   );
   await store.close();
+  // Logged as in production, to a file; the start line says where it listens.
+  const logFile = join(dir, `server-${Date.now()}.log`);
+  const log = openSync(logFile, 'w');
   const child: ChildProcess = spawn(process.execPath, [join(root, 'dist-server', 'server', 'main.js')], {
     cwd: root,
     env: {
@@ -143,7 +146,7 @@ async function startServer(dir: string, env: Record<string, string> = {}): Promi
       RECORDS_DB: db,
       HOST: '127.0.0.1',
       PORT: '0',
-      LOG_LEVEL: 'warn',
+      LOG_LEVEL: 'info',
       API_ONLY: 'on',
       PLAYER_CREATION_MAX: '0',
       RUN_START_MAX: '0',
@@ -151,21 +154,18 @@ async function startServer(dir: string, env: Record<string, string> = {}): Promi
       RUN_ALLOWANCE_MS: String(LONGEST_CLAIM_MS - RUN_LIFETIME_MS),
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', log, log],
   });
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const match = /Hoshiyoke: (http:\/\/\S+?)\/?$/m.exec(output);
-      if (match) resolve(match[1]!.replace('localhost', '127.0.0.1'));
-    });
-    child.once('exit', (code) =>
-      reject(new Error(`the server exited (${code}) before listening:\n${output}`)),
-    );
-  });
+  let url: string | undefined;
+  while (!url) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const output = readFileSync(logFile, 'utf8');
+    url = /"url":"(http:\/\/[^"]+?)\/?"[^\n]*"msg":"Hoshiyoke listening"/.exec(output)?.[1];
+    if (child.exitCode !== null)
+      throw new Error(`the server exited before listening:\n${output.slice(-2000)}`);
+  }
   return {
-    url,
+    url: url.replace('localhost', '127.0.0.1'),
     pid: child.pid!,
     stop: () =>
       new Promise((resolve) => {
