@@ -42,8 +42,8 @@ export const INLINE_BODY_BYTES = 16 * 1024;
 
 /**
  * The thread of large bodies: its heap (the largest body holds a trace's text and its integers,
- * some 40 MB), and the body size after which it is stopped, giving back the memory it grew; the
- * next large body starts it again.
+ * some 40 MB), and the body size after which it is replaced by a fresh one, giving back the memory
+ * it grew.
  */
 export const BODY_THREAD = { heapMb: 96, freshAfterBytes: 1024 * 1024 };
 

@@ -117,7 +117,7 @@ export class JsonBodyParser {
     });
   }
 
-  /** Stops the thread; a later large body starts another. */
+  /** Stops the thread, failing the bodies it had; a later large body starts another. */
   async close(): Promise<void> {
     this.retiring = false;
     const worker = this.worker;
@@ -134,8 +134,12 @@ export class JsonBodyParser {
       this.pending.delete(id);
       if (outcome.ok) pending?.resolve(outcome.value);
       else pending?.reject(new ApiError(400, outcome.code, outcome.message));
-      // Stopped after a body that grew its heap, once it has answered all it was given.
-      if (this.retiring && this.pending.size === 0) void this.close();
+      // Replaced after a body that grew its heap, once it has answered all it was given; the
+      // fresh thread loads while no large body waits.
+      if (this.retiring && this.pending.size === 0) {
+        void this.close();
+        this.started();
+      }
     });
     // A thread that dies takes its bodies with it; the next body starts a fresh one.
     worker.on('error', (error) => {

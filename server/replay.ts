@@ -105,12 +105,16 @@ export class ReplayVerifier {
       resourceLimits: { maxOldGenerationSizeMb: settings.workerHeapMb },
       freshAfterBytes: settings.freshWorkerAfterBytes,
       events,
+      onReady: () => this.scheduler.wake(),
     });
+    // Replays wait for a worker that has loaded, rather than on one still loading while another is free.
     this.scheduler = new ReplayScheduler(
       (job, signal) => this.pool.run(job, signal),
       settings.workers,
       settings,
       events,
+      undefined,
+      () => this.pool.ready,
     );
     this.bodyLimit = traceBodyLimit(longestClaimMs, settings.bounds);
   }

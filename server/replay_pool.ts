@@ -5,6 +5,7 @@
 import type { ResourceLimits, Worker } from 'node:worker_threads';
 import { ApiError } from './errors';
 import type { ReplayEvents } from './metrics';
+import { READY } from './replay_worker';
 import type { ReplayJob, ReplayOutcome } from './replay_worker';
 import { startWorker } from './worker_thread';
 
@@ -16,6 +17,8 @@ export interface ReplayPoolOptions {
   /** A worker that has read a trace of this much text or more is replaced by a fresh one. */
   freshAfterBytes?: number;
   events?: ReplayEvents;
+  /** Called when a worker has loaded: a replay waiting for one can start. */
+  onReady?: () => void;
 }
 
 export class ReplayTimeoutError extends Error {}
@@ -38,7 +41,9 @@ export class ReplayAbandonedError extends ApiError {
 
 class Slot {
   busy = false;
-  constructor(public worker: Worker) {}
+  /** The worker has loaded: a replay given to it starts at once. */
+  ready = false;
+  worker!: Worker;
 }
 
 export class ReplayPool {
@@ -46,17 +51,26 @@ export class ReplayPool {
   private closed = false;
 
   constructor(private readonly options: ReplayPoolOptions) {
-    this.slots = Array.from({ length: options.size }, () => new Slot(this.startWorker()));
+    this.slots = Array.from({ length: options.size }, () => this.start(new Slot()));
   }
 
   get size(): number {
     return this.slots.length;
   }
 
-  /** Replays `job` on a free worker (the caller keeps at most `size` running); `signal` abandons it. */
+  /** Whether a free worker has loaded, so that a replay given now starts at once. */
+  get ready(): boolean {
+    return this.slots.some((slot) => !slot.busy && slot.ready);
+  }
+
+  /**
+   * Replays `job` on a free worker, one that has loaded if there is one (the caller keeps at most
+   * `size` running); `signal` abandons it.
+   */
   run(job: ReplayJob, signal?: AbortSignal): Promise<ReplayOutcome> {
     if (this.closed) return Promise.reject(new Error('the replay pool is closed'));
-    const slot = this.slots.find((candidate) => !candidate.busy);
+    const free = this.slots.filter((candidate) => !candidate.busy);
+    const slot = free.find((candidate) => candidate.ready) ?? free[0];
     if (!slot) return Promise.reject(new Error('every replay worker is busy'));
     if (signal?.aborted) return Promise.reject(new ReplayAbandonedError(false));
     slot.busy = true;
@@ -74,9 +88,10 @@ export class ReplayPool {
       };
       const replace = (): void => {
         void worker.terminate();
-        if (!this.closed) slot.worker = this.startWorker();
+        if (!this.closed) this.start(slot);
       };
-      const onMessage = (outcome: ReplayOutcome): void => {
+      const onMessage = (outcome: ReplayOutcome | typeof READY): void => {
+        if (outcome === READY) return;
         if (job.maxTextBytes >= (this.options.freshAfterBytes ?? Infinity)) replace();
         done(() => resolve(outcome), 'replayed');
       };
@@ -107,7 +122,19 @@ export class ReplayPool {
     await Promise.all(this.slots.map((slot) => slot.worker.terminate()));
   }
 
-  private startWorker(): Worker {
-    return startWorker('replay_worker', this.options.resourceLimits);
+  /** Gives `slot` a new worker, which says when it has loaded. */
+  private start(slot: Slot): Slot {
+    const worker = startWorker('replay_worker', this.options.resourceLimits);
+    slot.worker = worker;
+    slot.ready = false;
+    const loaded = (message: unknown): void => {
+      if (message !== READY) return;
+      worker.off('message', loaded);
+      if (slot.worker !== worker) return;
+      slot.ready = true;
+      this.options.onReady?.();
+    };
+    worker.on('message', loaded);
+    return slot;
   }
 }

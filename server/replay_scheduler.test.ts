@@ -16,6 +16,7 @@ interface Started {
 function schedule(settings: Partial<ReplaySchedule> = {}, workers = 1) {
   const started: Started[] = [];
   let now = 0;
+  let loaded = true;
   const scheduler = new ReplayScheduler<string, string>(
     (job, signal) =>
       new Promise((resolve) => started.push({ job, signal, finish: () => resolve(`${job} replayed`) })),
@@ -23,6 +24,7 @@ function schedule(settings: Partial<ReplaySchedule> = {}, workers = 1) {
     { perPlayer: 1, perAddress: 100, queuedWorkMs: 1000, bytesInFlight: 1_000_000, ...settings },
     undefined,
     () => now,
+    () => loaded,
   );
   let players = 0;
   /** A replay of a new player from `address`, `work` ms long, `bytes` of trace. */
@@ -35,6 +37,11 @@ function schedule(settings: Partial<ReplaySchedule> = {}, workers = 1) {
     replay,
     settle,
     advance: (ms: number) => (now += ms),
+    /** Whether the free workers have loaded; waking the schedule when they have. */
+    setLoaded: (value: boolean) => {
+      loaded = value;
+      if (value) scheduler.wake();
+    },
     /** Ends the running replay that began `index`-th and lets the next ones start. */
     finish: async (index: number) => {
       started[index]!.finish();
@@ -113,6 +120,18 @@ describe('the replay schedule', () => {
     expect(started[0]!.signal.aborted).toBe(true);
     await finish(0);
     expect(started).toHaveLength(1);
+  });
+
+  it('starts no replay on a worker still loading, and starts the waiting ones once it has', async () => {
+    const { started, replay, setLoaded } = schedule({}, 2);
+    setLoaded(false);
+    const outcome = replay('early', 10);
+    void replay('earlier', 5);
+    expect(started).toHaveLength(0);
+    setLoaded(true);
+    expect(started.map((s) => s.job)).toEqual(['earlier', 'early']);
+    started[1]!.finish();
+    expect(await outcome).toBe('early replayed');
   });
 
   it('tells a refused request when the work ahead of it will have been done', async () => {

@@ -93,7 +93,14 @@ export class ReplayScheduler<J, O> {
     private readonly schedule: ReplaySchedule,
     private readonly events?: Pick<ReplayEvents, 'waiting' | 'started'>,
     private readonly clock: () => number = () => performance.now(),
+    /** Whether a free worker would start a replay at once (not one still loading); see `wake`. */
+    private readonly available: () => boolean = () => true,
   ) {}
+
+  /** A worker has become available: the first waiting replays start. */
+  wake(): void {
+    this.next();
+  }
 
   /** Takes a place for a request of `player` from `address` whose trace is `bytes` long so far. */
   hold(player: string, address: string, bytes: number): ReplayHold<J, O> {
@@ -127,7 +134,7 @@ export class ReplayScheduler<J, O> {
   private replay(held: Held, job: J, workMs: number, traceBytes: number, signal: AbortSignal): Promise<O> {
     if (signal.aborted || held.released) return Promise.reject(new ReplayAbandonedError(false));
     const bytes = Math.max(held.bytes, traceBytes);
-    const idle = this.running.size < this.workers;
+    const idle = this.running.size < this.workers && this.waiting.length === 0 && this.available();
     const room = this.makeRoom(workMs, bytes - held.bytes, idle ? 0 : workMs);
     if (!room) return Promise.reject(this.busy('the server is busy replaying runs'));
     this.setBytes(held, bytes);
@@ -197,7 +204,7 @@ export class ReplayScheduler<J, O> {
   }
 
   private next(): void {
-    while (this.running.size < this.workers && this.waiting.length > 0) {
+    while (this.running.size < this.workers && this.waiting.length > 0 && this.available()) {
       const task = this.waiting[0]!;
       this.dequeue(task);
       this.start(task);

@@ -80,4 +80,8 @@ export function replayJob(job: ReplayJob): ReplayOutcome {
   }
 }
 
+/** The first message of a worker: it has loaded, and replays at once from now on. */
+export const READY = 'ready';
+
 parentPort?.on('message', (job: ReplayJob) => parentPort!.postMessage(replayJob(job)));
+parentPort?.postMessage(READY);
