@@ -1,7 +1,8 @@
 // The worker threads that replay runs, so that replays never hold up the request thread. Each
 // worker replays one run at a time (the scheduler decides which, and when); a replay that takes
 // longer than `timeoutMs`, or whose request is abandoned, has its worker replaced, and so does one
-// that read a large trace: the heap it grew goes with its thread, and a fresh one starts at once.
+// that read a large trace: the heap it grew goes with its thread, and a spare loaded ahead takes
+// its place at once.
 import type { ResourceLimits, Worker } from 'node:worker_threads';
 import { ApiError } from './errors';
 import type { ReplayEvents } from './metrics';
@@ -39,19 +40,25 @@ export class ReplayAbandonedError extends ApiError {
   }
 }
 
+/** A worker thread, and whether it has loaded (a replay given to it then starts at once). */
+interface Thread {
+  worker: Worker;
+  ready: boolean;
+}
+
 class Slot {
   busy = false;
-  /** The worker has loaded: a replay given to it starts at once. */
-  ready = false;
-  worker!: Worker;
+  constructor(public thread: Thread) {}
 }
 
 export class ReplayPool {
   private readonly slots: Slot[];
+  /** A thread loaded ahead, to take the place of one replaced after a large trace at once. */
+  private spare: Thread | null = null;
   private closed = false;
 
   constructor(private readonly options: ReplayPoolOptions) {
-    this.slots = Array.from({ length: options.size }, () => this.start(new Slot()));
+    this.slots = Array.from({ length: options.size }, () => new Slot(this.thread()));
   }
 
   get size(): number {
@@ -60,7 +67,7 @@ export class ReplayPool {
 
   /** Whether a free worker has loaded, so that a replay given now starts at once. */
   get ready(): boolean {
-    return this.slots.some((slot) => !slot.busy && slot.ready);
+    return this.slots.some((slot) => !slot.busy && slot.thread.ready);
   }
 
   /**
@@ -70,11 +77,11 @@ export class ReplayPool {
   run(job: ReplayJob, signal?: AbortSignal): Promise<ReplayOutcome> {
     if (this.closed) return Promise.reject(new Error('the replay pool is closed'));
     const free = this.slots.filter((candidate) => !candidate.busy);
-    const slot = free.find((candidate) => candidate.ready) ?? free[0];
+    const slot = free.find((candidate) => candidate.thread.ready) ?? free[0];
     if (!slot) return Promise.reject(new Error('every replay worker is busy'));
     if (signal?.aborted) return Promise.reject(new ReplayAbandonedError(false));
     slot.busy = true;
-    const { worker } = slot;
+    const { worker } = slot.thread;
     const started = performance.now();
     return new Promise<ReplayOutcome>((resolve, reject) => {
       const done = (settle: () => void, outcome: ReplayEnd): void => {
@@ -88,11 +95,16 @@ export class ReplayPool {
       };
       const replace = (): void => {
         void worker.terminate();
-        if (!this.closed) this.start(slot);
+        if (!this.closed) slot.thread = this.thread();
       };
       const onMessage = (outcome: ReplayOutcome | typeof READY): void => {
         if (outcome === READY) return;
-        if (job.maxTextBytes >= (this.options.freshAfterBytes ?? Infinity)) replace();
+        if (job.maxTextBytes >= (this.options.freshAfterBytes ?? Infinity)) {
+          void worker.terminate();
+          // The heap it grew goes with it; the spare takes its place, and another loads.
+          if (!this.closed) slot.thread = this.spare ?? this.thread();
+          this.spare = this.closed ? null : this.thread();
+        }
         done(() => resolve(outcome), 'replayed');
       };
       const onError = (error: Error): void => {
@@ -119,22 +131,23 @@ export class ReplayPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    await Promise.all(this.slots.map((slot) => slot.worker.terminate()));
+    const threads = [...this.slots.map((slot) => slot.thread), ...(this.spare ? [this.spare] : [])];
+    await Promise.all(threads.map((thread) => thread.worker.terminate()));
   }
 
-  /** Gives `slot` a new worker, which says when it has loaded. */
-  private start(slot: Slot): Slot {
-    const worker = startWorker('replay_worker', this.options.resourceLimits);
-    slot.worker = worker;
-    slot.ready = false;
+  /** A new worker thread, which says when it has loaded. */
+  private thread(): Thread {
+    const thread: Thread = {
+      worker: startWorker('replay_worker', this.options.resourceLimits),
+      ready: false,
+    };
     const loaded = (message: unknown): void => {
       if (message !== READY) return;
-      worker.off('message', loaded);
-      if (slot.worker !== worker) return;
-      slot.ready = true;
+      thread.worker.off('message', loaded);
+      thread.ready = true;
       this.options.onReady?.();
     };
-    worker.on('message', loaded);
-    return slot;
+    thread.worker.on('message', loaded);
+    return thread;
   }
 }
