@@ -27,6 +27,7 @@ import { request as httpRequest, Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
 import { STEPS_PER_SECOND } from '../src/config/simulation';
 import { DragKind, stepsToMs, type TracedInput } from '../src/simulation/field';
@@ -304,7 +305,7 @@ function worstTrace(seed: number): number[] {
   return encodeTrace({ size: SIZE, inputs });
 }
 
-async function flood(url: string, pid: number): Promise<{ p99: number; peak: number }> {
+async function underFlood(url: string, pid: number): Promise<{ p99: number; peak: number }> {
   console.log(
     `\n3. one account floods from one address with the worst traces it may send (${FLOOD_CONNECTIONS} connections, ${FLOOD_S} s), ` +
       `while honest players save a best every ${HONEST_EVERY_MS} ms`,
@@ -325,40 +326,21 @@ async function flood(url: string, pid: number): Promise<{ p99: number; peak: num
   );
   const honest = await gameOvers(url, (FLOOD_S * 1000) / HONEST_EVERY_MS, 5000, 40);
   const peak = watchRss(pid);
-  const floodAnswers: Answer[] = [];
-  const until = performance.now() + FLOOD_S * 1000;
-  let spent = 0;
-  const flooding = Promise.all(
-    Array.from({ length: FLOOD_CONNECTIONS }, async (_, c) => {
-      let n = c % bodies.length;
-      while (performance.now() < until) {
-        const answer = await send(url, {
-          method: 'PATCH',
-          path: '/api/users/me',
-          key,
-          body: bodies[n]!,
-          from,
-        });
-        floodAnswers.push(answer);
-        // A verified run is spent: on to the next.
-        if (
-          answer.status === 409 ||
-          answer.status === 422 ||
-          answer.status === 413 ||
-          answer.status === 400
-        ) {
-          spent++;
-          n = (n + 1) % bodies.length;
-        }
-      }
-    }),
-  );
+  // The flood has an event loop of its own, so that its sending does not delay the honest players'.
+  const flooder = new Worker(fileURLToPath(import.meta.url), {
+    workerData: { url, key, from, bodies } satisfies Flood,
+    execArgv: ['--import', 'tsx'],
+  });
+  const flooding = new Promise<{ answers: Answer[]; spent: number }>((resolve, reject) => {
+    flooder.once('message', resolve);
+    flooder.once('error', reject);
+  });
   const honestSaves: Promise<Answer>[] = [];
   for (const over of honest) {
     honestSaves.push(save(url, over));
     await new Promise((resolve) => setTimeout(resolve, HONEST_EVERY_MS));
   }
-  await flooding;
+  const { answers: floodAnswers, spent } = await flooding;
   const honestAnswers = await Promise.all(honestSaves);
   const peakMb = peak();
   const latencies = honestAnswers.map((a) => a.ms);
@@ -445,7 +427,7 @@ async function main(): Promise<void> {
     try {
       console.log(`\nRSS at the start: ${rssMb(server.pid).toFixed(0)} MB`);
       await atOnce(server.url);
-      await flood(server.url, server.pid);
+      await underFlood(server.url, server.pid);
       await rankingUnderBodies(server.url, server.pid);
       await new Promise((resolve) => setTimeout(resolve, 10_000));
       const after10 = rssMb(server.pid);
@@ -461,4 +443,40 @@ async function main(): Promise<void> {
   }
 }
 
-runMain(main, 30 * 60_000);
+interface Flood {
+  url: string;
+  key: string;
+  from: string;
+  bodies: string[];
+}
+
+/** The flooder's connections, each sending its bodies in turn for FLOOD_S, on to the next run once one is spent. */
+async function flood(work: Flood): Promise<{ answers: Answer[]; spent: number }> {
+  const { url, key, from, bodies } = work;
+  const answers: Answer[] = [];
+  const until = performance.now() + FLOOD_S * 1000;
+  let spent = 0;
+  await Promise.all(
+    Array.from({ length: FLOOD_CONNECTIONS }, async (_, c) => {
+      let n = c % bodies.length;
+      while (performance.now() < until) {
+        const answer = await send(url, {
+          method: 'PATCH',
+          path: '/api/users/me',
+          key,
+          body: bodies[n]!,
+          from,
+        });
+        answers.push(answer);
+        if ([400, 409, 413, 422].includes(answer.status)) {
+          spent++;
+          n = (n + 1) % bodies.length;
+        }
+      }
+    }),
+  );
+  return { answers, spent };
+}
+
+if (isMainThread) runMain(main, 30 * 60_000);
+else void flood(workerData as Flood).then((result) => parentPort!.postMessage(result));
