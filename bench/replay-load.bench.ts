@@ -327,10 +327,10 @@ async function underFlood(url: string, pid: number): Promise<{ p99: number; peak
   const honest = await gameOvers(url, (FLOOD_S * 1000) / HONEST_EVERY_MS, 5000, 40);
   const peak = watchRss(pid);
   // The flood has an event loop of its own, so that its sending does not delay the honest players'.
-  const flooder = new Worker(fileURLToPath(import.meta.url), {
-    workerData: { url, key, from, bodies } satisfies Flood,
-    execArgv: ['--import', 'tsx'],
-  });
+  const flooder = new Worker(
+    `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(import.meta.url)}); })`,
+    { eval: true, workerData: { url, key, from, bodies } satisfies Flood },
+  );
   const flooding = new Promise<{ answers: Answer[]; spent: number }>((resolve, reject) => {
     flooder.once('message', resolve);
     flooder.once('error', reject);
