@@ -426,7 +426,9 @@ async function main(): Promise<void> {
     const server = await startServer(dir);
     try {
       console.log(`\nRSS at the start: ${rssMb(server.pid).toFixed(0)} MB`);
+      const peakAtOnce = watchRss(server.pid);
       await atOnce(server.url);
+      console.log(`   peak RSS: ${peakAtOnce().toFixed(0)} MB; after: ${rssMb(server.pid).toFixed(0)} MB`);
       await underFlood(server.url, server.pid);
       await rankingUnderBodies(server.url, server.pid);
       await new Promise((resolve) => setTimeout(resolve, 10_000));
