@@ -44,7 +44,8 @@ import type * as TraceModule from '../src/simulation/trace';
 import { encodeTrace, quantise } from '../src/simulation/trace';
 import { playDodging } from '../src/test_support/dodging_player';
 import type * as PoolModule from '../server/replay_pool';
-import { DEFAULT_REPLAY, TRACE_BODY_LIMIT_BYTES } from '../server/config';
+import { DEFAULT_RUN_LIFETIME_MS, RUN_ALLOWANCE_MS, TRACE_BOUNDS } from '../server/config';
+import { maxTraceBytes, traceBodyLimit } from '../server/trace_bounds';
 import { runMain } from './run_main';
 
 const SIZE: FieldSize = { width: 390, height: 844 };
@@ -166,8 +167,8 @@ async function main(): Promise<void> {
   console.log(
     `  trace: JSON ${(json.length / 1024).toFixed(0)} KiB, gzip ${(gzipped.length / 1024).toFixed(0)} KiB, ` +
       `base64 ${(gzipped.toString('base64').length / 1024).toFixed(0)} KiB ` +
-      `(bounds: ${DEFAULT_REPLAY.maxTraceLength / 1000}k characters sent, ` +
-      `${DEFAULT_REPLAY.maxInflatedBytes / 1024 / 1024} MiB inflated, body ${TRACE_BODY_LIMIT_BYTES / 1024 / 1024} MiB)`,
+      `(bounds: ${(maxTraceBytes(stepsToMs(TEN_MINUTES), TRACE_BOUNDS) / 1024).toFixed(0)} KiB for 10 minutes, ` +
+      `body ${(traceBodyLimit(DEFAULT_RUN_LIFETIME_MS + RUN_ALLOWANCE_MS, TRACE_BOUNDS) / 1024 / 1024).toFixed(1)} MiB)`,
   );
 
   const replays = Array.from({ length: REPETITIONS }, () =>
@@ -187,7 +188,7 @@ async function main(): Promise<void> {
   );
   console.log(`  inflate and decode: ${decodeMs.toFixed(1)} ms (median of ${REPETITIONS})`);
 
-  const pool = new server.pool.ReplayPool({ size: 1, queueLimit: 1, timeoutMs: 60_000 });
+  const pool = new server.pool.ReplayPool({ size: 1, timeoutMs: 60_000 });
   const checks: number[] = [];
   for (let i = 0; i < REPETITIONS; i++) {
     const start = performance.now();
@@ -198,7 +199,8 @@ async function main(): Promise<void> {
       compressed: true,
       timeMs: stepsToMs(TEN_MINUTES),
       maxTimeMs: stepsToMs(TEN_MINUTES),
-      maxInflatedBytes: DEFAULT_REPLAY.maxInflatedBytes,
+      maxTextBytes: json.length,
+      bounds: TRACE_BOUNDS,
       fingerMaxPxPerSecond: Infinity,
     });
     checks.push(performance.now() - start);

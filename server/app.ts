@@ -15,17 +15,11 @@ import type { RateLimitSettings, TrustProxy } from './config';
 import { withAdPlacement } from './ad_placement_csp';
 import { checkOrigin } from './api_access';
 import { compressOptions } from './delivery';
-import {
-  ApiError,
-  clientErrorRefusal,
-  parseJsonBody,
-  rawErrorResponse,
-  refusalFor,
-  sendError,
-} from './errors';
+import { ApiError, clientErrorRefusal, rawErrorResponse, refusalFor, sendError } from './errors';
 import type { ErrorCode } from './errors';
 import {
   BODY_LIMIT_BYTES,
+  BODY_THREAD,
   DEFAULT_ALLOWED_ORIGINS,
   DEFAULT_CREATION_LIMIT,
   DEFAULT_RATE_LIMIT,
@@ -33,13 +27,16 @@ import {
   DEFAULT_STORE_DEADLINE_MS,
   DEFAULT_REQUEST_TIMEOUT_MS,
   STORE_MAX_LATE_CALLS,
+  DEFAULT_RUN_LIFETIME_MS,
   DEFAULT_RUN_START_LIMIT,
   DEFAULT_REVIEW,
+  INLINE_BODY_BYTES,
   REMOVED_BEST_SWEEP_INTERVAL_MS,
   RUN_ALLOWANCE_MS,
   RUN_SWEEP_INTERVAL_MS,
 } from './config';
 import type { ReviewSettings } from './config';
+import { JsonBodyParser } from './json_body';
 import { OneLinePerRequest, loggerOptions, requestIds } from './logging';
 import { Metrics } from './metrics';
 import type { MetricsSource } from './metrics';
@@ -52,6 +49,7 @@ import { playersRoutes } from './routes/players';
 import { rankingsRoutes } from './routes/rankings';
 import { runsRoutes } from './routes/runs';
 import { staticFiles } from './routes/static_files';
+import { longestClaimMs } from './runs';
 import type { RunSettings } from './runs';
 import { guardStore } from './store/guarded_store';
 import { StoreUnavailableError } from './store/store';
@@ -139,13 +137,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const creationLimit = options.creationLimit === undefined ? DEFAULT_CREATION_LIMIT : options.creationLimit;
   const runSettings: RunSettings = {
     allowanceMs: RUN_ALLOWANCE_MS,
+    lifetimeMs: DEFAULT_RUN_LIFETIME_MS,
     startLimit: DEFAULT_RUN_START_LIMIT,
     sweepIntervalMs: RUN_SWEEP_INTERVAL_MS,
     ...options.runs,
   };
   const clock = options.clock ?? Date.now;
   const replay = options.replay === undefined ? DEFAULT_REPLAY : options.replay;
-  const verifier = replay ? new ReplayVerifier(replay, metrics.replayEvents) : null;
+  const verifier = replay
+    ? new ReplayVerifier(replay, longestClaimMs(runSettings), metrics.replayEvents)
+    : null;
   const staticRoot = options.staticRoot && existsSync(options.staticRoot) ? options.staticRoot : undefined;
   const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
 
@@ -185,14 +186,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (verifier) app.addHook('onClose', () => verifier.close());
 
   // Only JSON bodies are accepted; anything else is 415 before any handler runs.
+  const bodyParser = new JsonBodyParser(INLINE_BODY_BYTES, BODY_THREAD);
+  app.addHook('onClose', () => bodyParser.close());
   app.removeContentTypeParser(['text/plain', 'application/json']);
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    try {
-      done(null, parseJsonBody(body as string));
-    } catch (error) {
-      done(error as ApiError, undefined);
-    }
-  });
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request: unknown, body: Buffer) =>
+    bodyParser.parse(body),
+  );
 
   // Once close() has begun, requests still arriving on open connections are refused, and every
   // answer closes its connection: close() then waits for requests in flight, not for the
@@ -219,6 +218,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
       if (error.statusCode === 401) reply.header('www-authenticate', 'Bearer');
+      if (error.headers) reply.headers(error.headers);
       return sendError(reply, error.statusCode, error.code, error.message);
     }
     if (error instanceof StoreUnavailableError) {

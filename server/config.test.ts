@@ -213,3 +213,44 @@ describe('tamper protection settings', () => {
     expect(() => readConfig(env)).toThrow(message);
   });
 });
+
+describe('runs and replays', () => {
+  it('keeps runs an hour and replays with the defaults unless told otherwise', () => {
+    expect(readConfig({})).toMatchObject({
+      runLifetimeMs: 3_600_000,
+      replay: {
+        workers: 2,
+        perPlayer: 1,
+        perAddress: 4,
+        queuedWorkMs: 3000,
+        bytesInFlight: 64 * 1024 * 1024,
+      },
+    });
+    expect(
+      readConfig({
+        RUN_LIFETIME_MS: '7200000',
+        REPLAY_PER_PLAYER: '2',
+        REPLAY_PER_ADDRESS: '16',
+        REPLAY_QUEUE_MS: '500',
+        REPLAY_BYTES_IN_FLIGHT_MB: '128',
+      }),
+    ).toMatchObject({
+      runLifetimeMs: 7_200_000,
+      replay: { perPlayer: 2, perAddress: 16, queuedWorkMs: 500, bytesInFlight: 128 * 1024 * 1024 },
+    });
+  });
+
+  it.each([
+    {
+      env: { RUN_LIFETIME_MS: '1000' },
+      message: 'RUN_LIFETIME_MS must be an integer from 60000 to 604800000',
+    },
+    { env: { REPLAY_PER_ADDRESS: '0' }, message: 'REPLAY_PER_ADDRESS must be an integer from 1 to 10000' },
+    {
+      env: { REPLAY_BYTES_IN_FLIGHT_MB: '1' },
+      message: 'REPLAY_BYTES_IN_FLIGHT_MB must be an integer from 8',
+    },
+  ])('refuses $env', ({ env, message }) => {
+    expect(() => readConfig(env)).toThrow(message);
+  });
+});

@@ -8,6 +8,8 @@ import { MAX_TIME_MS } from '../src/api/records_api';
 import { FIELD_MAX_HEIGHT } from '../src/config/simulation';
 import { SIGNAL_NAMES, type SignalName, type Signals } from '../src/simulation/signals';
 import type { ReplaySettings } from './replay';
+import type { ReplayCost } from './replay_scheduler';
+import type { TraceBounds } from './trace_bounds';
 import type { RecordsStore } from './store/store';
 
 /** A limit of requests per client address in each window. */
@@ -38,11 +40,29 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
 /** Bodies of every other request. */
 export const BODY_LIMIT_BYTES = 1024;
 
+/** Bodies up to this size are parsed on the request thread, larger ones on a thread of their own. */
+export const INLINE_BODY_BYTES = 16 * 1024;
+
+/**
+ * The thread of large bodies: its heap (the largest body holds a trace's text and its integers,
+ * some 40 MB), and the body size after which it is replaced by a fresh one, giving back the memory
+ * it grew.
+ */
+export const BODY_THREAD = { heapMb: 96, freshAfterBytes: 1024 * 1024 };
+
 /** Read-and-write rounds a Firestore update may take while other writes to the document keep coming first. */
 export const FIRESTORE_UPDATE_ATTEMPTS = 25;
 
 /** A time may be this much longer than the wall time the server measured since its run started. */
 export const RUN_ALLOWANCE_MS = 1000;
+
+/**
+ * How long the server keeps a run after handing it out, which bounds the time it can store. An
+ * hour is far beyond anyone's run: planets never leave, and a player that jumps the craft to the
+ * clearest point of the field at every step is caught after 22 minutes on a 390 × 844 field and
+ * 35 on the largest.
+ */
+export const DEFAULT_RUN_LIFETIME_MS = 3_600_000;
 
 /** New player documents per client address in each window. */
 export const DEFAULT_CREATION_LIMIT: RateLimitSettings = { max: 10, timeWindowMs: 3_600_000 };
@@ -138,20 +158,46 @@ function reviewSettings(env: NodeJS.ProcessEnv): ReviewSettings {
 }
 
 /**
- * Replays of the traces sent with bests: two worker threads, a few dozen waiting, a time-out far
- * above the cost of the longest run, and size bounds that a 10-minute trace stays well within.
+ * What a trace may carry for the time it claims: a finger moved at every frame of a 144 Hz screen
+ * for the whole run, a few hundred touches more, at the bytes that such events take (a finger that
+ * never rests makes 11 bytes an event at 60 to 240 Hz), ten pointers down at once, and the events
+ * of a stalled frame at one step.
+ */
+export const TRACE_BOUNDS: TraceBounds = {
+  eventsPerSecond: 150,
+  baseEvents: 600,
+  bytesPerEvent: 14,
+  pointersDown: 10,
+  eventsPerStep: 32,
+};
+
+/**
+ * What a replay step costs, for ordering replays and bounding the work that waits: measured with
+ * a player that is never caught (bench/replay.bench.ts), 95 ms for 10 minutes and 560 ms for 20,
+ * on one thread of the machine this was written on.
+ */
+export const REPLAY_COST: ReplayCost = { stepNs: 200, planetPairNs: 1.8 };
+
+/**
+ * Replays of the traces sent with bests: two worker threads, each replaced by a fresh one after it
+ * read a trace of a megabyte or more (the largest takes some 60 MB of its heap while it is read;
+ * an honest megabyte is a quarter of an hour of play); one replay at a time per player and four
+ * per address; about three seconds of estimated replay work waiting at most; 64 MiB of trace text
+ * in flight; and a time-out far above the cost of the longest run.
  */
 export const DEFAULT_REPLAY: ReplaySettings = {
   workers: 2,
-  queueLimit: 64,
   timeoutMs: 10_000,
-  maxTraceLength: 600_000,
-  maxInflatedBytes: 4 * 1024 * 1024,
+  workerHeapMb: 192,
+  freshWorkerAfterBytes: 1024 * 1024,
+  perPlayer: 1,
+  perAddress: 4,
+  queuedWorkMs: 3000,
+  bytesInFlight: 64 * 1024 * 1024,
+  bounds: TRACE_BOUNDS,
+  cost: REPLAY_COST,
   fingerMaxPxPerSecond: DEFAULT_FINGER_PX_PER_S,
 };
-
-/** Bodies of PATCH /api/users/me, which carry a best's trace. */
-export const TRACE_BODY_LIMIT_BYTES = 1024 * 1024;
 
 /** A cluster gives up when its workers exit more than this often in the window. */
 export const WORKER_MAX_RESTARTS = 5;
@@ -210,6 +256,7 @@ export interface ServerConfig {
   /** Server processes sharing the port (Node's cluster); 1 serves from this process alone. */
   workers: number;
   runAllowanceMs: number;
+  runLifetimeMs: number;
   creationLimit: RateLimitSettings | false;
   runStartLimit: RateLimitSettings | false;
   /** The served build loads the H5 games Ad Placement API (VITE_ADSENSE_CLIENT is set). */
@@ -294,13 +341,14 @@ export function parseTrustProxy(text: string | undefined): TrustProxy {
  * TRUST_PROXY, REQUEST_TIMEOUT_MS, SHUTDOWN_GRACE_MS, STORE_DEADLINE_MS, GOOGLE_CLOUD_PROJECT
  * (required with firestore), LOG_LEVEL, WORKERS (a number, or "auto" for one per CPU),
  * VITE_ADSENSE_CLIENT (the web build's ad publisher, whose origins the page's CSP then allows),
- * RUN_ALLOWANCE_MS, PLAYER_CREATION_MAX (new documents per address an hour; 0 turns it off),
+ * RUN_ALLOWANCE_MS, RUN_LIFETIME_MS, PLAYER_CREATION_MAX (new documents per address an hour; 0 turns it off),
  * RUN_START_MAX (runs per address an hour; 0 turns it off), VERIFY_REPLAY ("off" stores times
- * without replaying their traces: for tests and benchmarks only), REPLAY_WORKERS,
- * FINGER_MAX_PX_PER_S, SIGNAL_THRESHOLDS, HOLD_ABOVE_MS and HOLD_TOP_N (0 turns each off), API_ONLY
- * ("on" serves no game, so needs no STATIC_ROOT), METRICS_PORT, METRICS_HOST, METRICS_TOKEN,
- * REDIS_URL and RATE_LIMIT_IPV6_PREFIX. Relative paths are taken from `cwd`. Throws with a message
- * that names the variable and the form it needs on a bad value.
+ * without replaying their traces: for tests and benchmarks only), REPLAY_WORKERS, REPLAY_PER_PLAYER,
+ * REPLAY_PER_ADDRESS, REPLAY_QUEUE_MS, REPLAY_BYTES_IN_FLIGHT_MB, FINGER_MAX_PX_PER_S,
+ * SIGNAL_THRESHOLDS, HOLD_ABOVE_MS and HOLD_TOP_N (0 turns each off), API_ONLY ("on" serves no
+ * game, so needs no STATIC_ROOT), METRICS_PORT, METRICS_HOST, METRICS_TOKEN, REDIS_URL and
+ * RATE_LIMIT_IPV6_PREFIX. Relative paths are taken from `cwd`. Throws with a message that names
+ * the variable and the form it needs on a bad value.
  */
 export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerConfig {
   const kind = env.RECORDS_STORE || 'sqlite';
@@ -357,6 +405,7 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
     logLevel,
     workers,
     runAllowanceMs: integer(env, 'RUN_ALLOWANCE_MS', RUN_ALLOWANCE_MS, 0, 86_400_000),
+    runLifetimeMs: integer(env, 'RUN_LIFETIME_MS', DEFAULT_RUN_LIFETIME_MS, 60_000, 7 * 86_400_000),
     creationLimit: perHour(integer(env, 'PLAYER_CREATION_MAX', DEFAULT_CREATION_LIMIT.max, 0, 1_000_000)),
     runStartLimit: perHour(integer(env, 'RUN_START_MAX', DEFAULT_RUN_START_LIMIT.max, 0, 10_000_000)),
     adPlacement: adPublisherConfigured(env.VITE_ADSENSE_CLIENT),
@@ -465,10 +514,16 @@ function adPublisherConfigured(text: string | undefined): boolean {
 
 function replaySettings(env: NodeJS.ProcessEnv): ReplaySettings | false {
   if (!onOff(env, 'VERIFY_REPLAY', 'on')) return false;
+  const mib = 1024 * 1024;
   return {
     ...DEFAULT_REPLAY,
     workers: integer(env, 'REPLAY_WORKERS', DEFAULT_REPLAY.workers, 1, 64),
     fingerMaxPxPerSecond: integer(env, 'FINGER_MAX_PX_PER_S', DEFAULT_FINGER_PX_PER_S, 100, 1_000_000),
+    perPlayer: integer(env, 'REPLAY_PER_PLAYER', DEFAULT_REPLAY.perPlayer, 1, 64),
+    perAddress: integer(env, 'REPLAY_PER_ADDRESS', DEFAULT_REPLAY.perAddress, 1, 10_000),
+    queuedWorkMs: integer(env, 'REPLAY_QUEUE_MS', DEFAULT_REPLAY.queuedWorkMs, 0, 600_000),
+    bytesInFlight:
+      integer(env, 'REPLAY_BYTES_IN_FLIGHT_MB', DEFAULT_REPLAY.bytesInFlight / mib, 8, 65_536) * mib,
   };
 }
 

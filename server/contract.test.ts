@@ -2,6 +2,7 @@
 // temporary file and Firestore on the emulator.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MAX_TIME_MS } from '../src/api/records_api';
+import { RUN_ALLOWANCE_MS } from './config';
 import type { RecordsStore, TimeField } from './store/store';
 import {
   api,
@@ -16,7 +17,11 @@ import {
 } from './test_support';
 
 describe.each(STORE_KINDS)('records API on %s', (kind) => {
-  const served = servedStoreEachTest(kind, { creationLimit: false });
+  // Runs kept longer than the longest time a document holds, so that every time can be stored.
+  const served = servedStoreEachTest(kind, {
+    creationLimit: false,
+    runs: { lifetimeMs: MAX_TIME_MS + RUN_ALLOWANCE_MS },
+  });
   let store: RecordsStore;
   let server: RunningServer;
   let clock: TestClock;

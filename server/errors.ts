@@ -17,6 +17,8 @@ export class ApiError extends Error {
     readonly statusCode: number,
     readonly code: ErrorCode,
     message: string,
+    /** Headers of the answer, as Retry-After of a 503. */
+    readonly headers?: Readonly<Record<string, string>>,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -47,8 +49,8 @@ const refusal = (statusCode: number, code: ErrorCode, message: string): Refusal 
   message,
 });
 
-const EMPTY_BODY_MESSAGE = 'the request body is empty; send a JSON object';
-const INVALID_JSON_MESSAGE = 'the request body is not valid JSON';
+export const EMPTY_BODY_MESSAGE = 'the request body is empty; send a JSON object';
+export const INVALID_JSON_MESSAGE = 'the request body is not valid JSON';
 
 /** The answer to a 4xx that the framework, a plugin or the body parser raised; undefined for a 5xx. */
 export function refusalFor(
@@ -86,34 +88,6 @@ export function refusalFor(
       return refusal(429, 'rate_limited', 'too many requests from this address; retry later');
   }
   return refusal(statusCode, 'bad_request', scrubKeys(error.message) || 'the request is not valid');
-}
-
-const PROTOTYPE_KEY_MESSAGE =
-  'the request body must not contain a "__proto__" key or a "constructor" object with a "prototype" key';
-
-/**
- * The API's JSON body parser: the framework's own answers every failure with one message, and
- * a body that tries to reach object prototypes deserves a message of its own.
- */
-export function parseJsonBody(body: string): unknown {
-  // A byte order mark is no part of the JSON text (the framework's own parser drops it too).
-  const text = body.startsWith('\ufeff') ? body.slice(1) : body;
-  if (text.trim() === '') throw new ApiError(400, 'invalid_body', EMPTY_BODY_MESSAGE);
-  try {
-    return JSON.parse(text, (key, value: unknown) => {
-      if (key === '__proto__' || (key === 'constructor' && hasOwnPrototype(value))) {
-        throw new ApiError(400, 'invalid_body', PROTOTYPE_KEY_MESSAGE);
-      }
-      return value;
-    });
-  } catch (error) {
-    if (error instanceof ApiError) throw error;
-    throw new ApiError(400, 'invalid_body', INVALID_JSON_MESSAGE);
-  }
-}
-
-function hasOwnPrototype(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && Object.hasOwn(value, 'prototype');
 }
 
 /**

@@ -7,8 +7,9 @@ import { createServer as createHttpServer, request as httpRequest } from 'node:h
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppOptions } from './app';
-import { TRACE_BODY_LIMIT_BYTES } from './config';
 import { MAX_TIME_MS } from '../src/api/records_api';
+import { DEFAULT_RUN_LIFETIME_MS, RUN_ALLOWANCE_MS, TRACE_BOUNDS } from './config';
+import { traceBodyLimit } from './trace_bounds';
 import type { SqliteStore } from './store/sqlite_store';
 import type { TimeField } from './store/store';
 import {
@@ -27,6 +28,7 @@ import {
 const known = keyFor('hostile-known');
 const absent = keyFor('hostile-absent');
 const raise = { record: 5000 };
+const LONGEST_CLAIM_MS = DEFAULT_RUN_LIFETIME_MS + RUN_ALLOWANCE_MS;
 const me = '/api/users/me';
 
 interface HostileCase {
@@ -194,13 +196,13 @@ const CASES: HostileCase[] = [
     code: 'payload_too_large',
   },
   {
-    // An update may carry a best's trace, so its bound is larger.
-    name: 'update over 1 MB',
-    request: patch({ ...raise, trace: 'A'.repeat(1024 * 1024) }),
+    // An update may carry a best's trace, so its bound is that of the longest trace a run can have.
+    name: 'update over the longest trace',
+    request: patch({ ...raise, trace: 'A'.repeat(traceBodyLimit(LONGEST_CLAIM_MS, TRACE_BOUNDS)) }),
     status: 413,
     code: 'payload_too_large',
     // The message names the bound of the route that refused it.
-    message: new RegExp(`${TRACE_BODY_LIMIT_BYTES} bytes`),
+    message: new RegExp(`${traceBodyLimit(LONGEST_CLAIM_MS, TRACE_BOUNDS)} bytes`),
   },
   {
     name: 'text/plain body',
@@ -486,10 +488,15 @@ describe('hostile requests', () => {
     { name: 'a 15-unit nickname ending in a surrogate pair', body: { nickname: `${'a'.repeat(13)}😀` } },
     { name: 'a time of 0', body: { record: 0 }, field: 'record' },
     { name: 'a body after a byte order mark', body: '\ufeff{"record":0,"runId":"RUN"}', field: 'record' },
-    { name: 'the largest time', body: { recordIntermediate: MAX_TIME_MS }, field: 'recordIntermediate' },
+    // A run is kept for its lifetime, and a time may be longer than the wall time by the allowance.
+    {
+      name: 'the largest time of a run',
+      body: { recordIntermediate: LONGEST_CLAIM_MS - 1 },
+      field: 'recordIntermediate',
+    },
   ])('accepts $name at the bounds', async ({ body, field }) => {
     const runId = field ? (await startRun(server.url, known, field)).body.runId : undefined;
-    clock.advance(MAX_TIME_MS);
+    clock.advance(DEFAULT_RUN_LIFETIME_MS - 1);
     const sent = typeof body === 'string' ? body.replace('RUN', runId) : { ...body, ...(runId && { runId }) };
     const response = await api(server.url, me, { method: 'PATCH', key: known, body: sent });
     expect(response.status).toBe(200);

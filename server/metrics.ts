@@ -14,8 +14,11 @@ export interface ReplayEvents {
   waiting(count: number): void;
   /** A replay got a worker after waiting this long. */
   started(waitMs: number): void;
-  /** A replay ended: replayed (whatever its verdict), failed (the worker broke) or timed out. */
-  finished(durationMs: number, outcome: 'replayed' | 'failed' | 'timeout'): void;
+  /**
+   * A replay ended: replayed (whatever its verdict), failed (the worker broke), timed out, or
+   * abandoned by its client.
+   */
+  finished(durationMs: number, outcome: 'replayed' | 'failed' | 'timeout' | 'abandoned'): void;
 }
 
 /** How a store call ended: answered, or failed because the store could not answer, or otherwise. */

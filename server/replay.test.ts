@@ -3,13 +3,16 @@
 // no contact came before it; edited, malformed or oversized traces are refused and nothing is
 // stored.
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { STEPS_PER_SECOND } from '../src/config/simulation';
-import { stepsToMs, type TracedInput } from '../src/simulation/field';
+import { DragKind, stepsToMs, type TracedInput } from '../src/simulation/field';
 import { replay } from '../src/simulation/replay';
 import { encodeTrace, type EncodedTrace } from '../src/simulation/trace';
 import { playDodging } from '../src/test_support/dodging_player';
-import { DEFAULT_REPLAY } from './config';
+import { DEFAULT_REPLAY, TRACE_BOUNDS } from './config';
+import type { ReplaySettings } from './replay';
+import { ReplayAbandonedError, ReplayPool } from './replay_pool';
+import { maxEvents, maxTraceBytes, maxTraceIntegers } from './trace_bounds';
 import type { RecordsStore, TimeField } from './store/store';
 import {
   api,
@@ -19,6 +22,7 @@ import {
   startServer,
   tempDir,
   testClock,
+  RawConnection,
   type RunningServer,
   type TestClock,
   STORE_KINDS,
@@ -115,6 +119,7 @@ describe.each(STORE_KINDS)('replayed bests on %s', (kind) => {
     /** The time sent, from the interruption's time in ms. */
     sent: (ms: number) => number;
     stored: boolean;
+    refusal?: string;
   }[] = [
     { name: 'a step before its contact', at: (c) => c - 1, sent: (ms) => ms, stored: true },
     {
@@ -138,16 +143,18 @@ describe.each(STORE_KINDS)('replayed bests on %s', (kind) => {
       stored: false,
     },
     {
+      // Its events after the time sent are more than that time can hold.
       name: 'before its contact, sent at half its time',
       at: (c) => c - 1,
       sent: (ms) => Math.floor(ms / 2),
       stored: false,
+      refusal: 'trace_malformed',
     },
   ];
 
   it.each(interruptions)(
     'verifies a run interrupted $name by its replay to the interruption (stored: $stored)',
-    async ({ at, sent, stored }) => {
+    async ({ at, sent, stored, refusal = 'replay_mismatch' }) => {
       const { runId, seed } = (await startRun(server.url, key, 'record')).body;
       const interruptedAt = at(playDodging(seed, 'beginner', SIZE, STEPS_PER_SECOND * 600).contactStep!);
       const field = playDodging(seed, 'beginner', SIZE, interruptedAt);
@@ -166,11 +173,12 @@ describe.each(STORE_KINDS)('replayed bests on %s', (kind) => {
         expect(response.body.ranking.rank).toBe(1);
         expect(await store.runs.getProof(key, 'record')).toEqual(gzipSync(JSON.stringify(trace)));
       } else {
-        expect(response.status).toBe(422);
-        expect(response.body.error.code).toBe('replay_mismatch');
+        expect(response.body.error.code).toBe(refusal);
         expect((await store.getUser(key))?.record).toBe(0);
         expect(await store.runs.getProof(key, 'record')).toBeNull();
-        expect((await store.runs.getRun(runId))?.used).toBe(false);
+        // Verified once, whatever the outcome: the run cannot be sent again.
+        expect((await store.runs.getRun(runId))?.used).toBe(true);
+        expect((await send({ record: time, runId, trace: packed(trace) })).body.error.code).toBe('run_used');
       }
     },
   );
@@ -203,10 +211,22 @@ describe('refused traces', () => {
     dir.remove();
   });
 
+  /** The run's trace with `count` moves of a lifted finger added, `perStep` at each step from the first. */
+  const padded = (run: PlayedRun, count: number, perStep = 4) => {
+    const lifted = { kind: DragKind.move, pointer: 0, x: 0, y: 0 };
+    const padding = Array.from({ length: count }, (_, i) => ({ ...lifted, step: Math.floor(i / perStep) }));
+    const inputs = [...padding, ...run.inputs].sort((a, b) => a.step - b.step);
+    return encodeTrace({ size: SIZE, inputs });
+  };
   const lastMoves = (run: PlayedRun, i: TracedInput) => i.step > run.endStep - 2 * STEPS_PER_SECOND;
   const withoutLastMoves = (run: PlayedRun) => run.inputs.filter((i) => !lastMoves(run, i));
+  // Moves past the run's end would be refused before any replay.
   const lastMovesLater = (run: PlayedRun) =>
-    run.inputs.map((i) => (lastMoves(run, i) ? { ...i, step: i.step + STEPS_PER_SECOND / 4 } : i));
+    run.inputs
+      .map((i) => (lastMoves(run, i) ? { ...i, step: i.step + STEPS_PER_SECOND / 4 } : i))
+      .filter((i) => i.step <= run.endStep);
+  const othersUpToTheEnd = (run: PlayedRun, other: PlayedRun) =>
+    other.inputs.filter((i) => i.step <= run.endStep);
   const edits: {
     name: string;
     edit: (run: PlayedRun, other: PlayedRun) => { time: number; trace: unknown };
@@ -248,8 +268,11 @@ describe('refused traces', () => {
     },
     {
       name: "another run's trace",
-      edit: (run, other) => ({ time: run.time, trace: packed(other.encoded) }),
-      editedInputs: (_run, other) => other.inputs,
+      edit: (run, other) => ({
+        time: run.time,
+        trace: packed(encodeTrace({ size: SIZE, inputs: othersUpToTheEnd(run, other) })),
+      }),
+      editedInputs: othersUpToTheEnd,
       status: 422,
       code: 'replay_mismatch',
     },
@@ -278,19 +301,88 @@ describe('refused traces', () => {
       code: 'trace_malformed',
     },
     {
-      name: 'a trace that inflates beyond the bound',
+      // Spaces between the integers are JSON all the same, and gzip makes almost nothing of them.
+      name: 'a trace padded with spaces beyond what its time can hold',
       edit: (run) => ({
         time: run.time,
-        trace: gzipSync(Buffer.alloc(DEFAULT_REPLAY.maxInflatedBytes + 1, 0x20)).toString('base64'),
+        trace: packed(
+          `${JSON.stringify(run.encoded).slice(0, -1)}${' '.repeat(maxTraceBytes(run.time, TRACE_BOUNDS))}]`,
+        ),
       }),
       status: 413,
       code: 'trace_too_large',
     },
     {
-      name: 'a compressed trace beyond the bound',
-      edit: (run) => ({ time: run.time, trace: 'A'.repeat(DEFAULT_REPLAY.maxTraceLength + 4) }),
+      name: 'a trace that inflates beyond the size it states',
+      edit: (run) => {
+        const text = JSON.stringify(run.encoded);
+        const gzipped = gzipSync(`${text.slice(0, -1)}${' '.repeat(50_000)}]`);
+        gzipped.writeUInt32LE(text.length, gzipped.length - 4);
+        return { time: run.time, trace: gzipped.toString('base64') };
+      },
       status: 413,
       code: 'trace_too_large',
+    },
+    {
+      name: 'a compressed trace longer than its time can hold',
+      edit: (run) => ({ time: run.time, trace: 'A'.repeat(maxTraceBytes(run.time, TRACE_BOUNDS) + 4) }),
+      status: 413,
+      code: 'trace_too_large',
+    },
+    {
+      name: 'an uncompressed trace of more integers than its time can hold',
+      edit: (run) => ({
+        time: run.time,
+        trace: [...run.encoded, ...new Array<number>(maxTraceIntegers(run.time, TRACE_BOUNDS)).fill(0)],
+      }),
+      status: 413,
+      code: 'trace_too_large',
+    },
+    {
+      // Moves of a lifted finger change nothing, and cost the replay only their reading.
+      name: 'padding with more events than fingers make in its time',
+      edit: (run) => ({ time: run.time, trace: packed(padded(run, maxEvents(run.time, TRACE_BOUNDS))) }),
+      status: 413,
+      code: 'trace_too_large',
+    },
+    {
+      name: 'more pointers down at once than a hand has',
+      edit: (run) => ({
+        time: run.time,
+        trace: packed(
+          encodeTrace({
+            size: SIZE,
+            inputs: Array.from({ length: TRACE_BOUNDS.pointersDown + 1 }, (_, pointer) => ({
+              kind: DragKind.start,
+              pointer,
+              x: 1600 * pointer,
+              y: 1600,
+              step: pointer,
+            })),
+          }),
+        ),
+      }),
+      status: 400,
+      code: 'trace_malformed',
+    },
+    {
+      name: 'more events at one step than a frame brings',
+      edit: (run) => {
+        const burst = TRACE_BOUNDS.eventsPerStep + 1;
+        return { time: run.time, trace: packed(padded(run, burst, burst)) };
+      },
+      status: 400,
+      code: 'trace_malformed',
+    },
+    {
+      name: 'an event after the time sent',
+      edit: (run) => {
+        const last = run.inputs.at(-1)!;
+        const late = { ...last, kind: DragKind.move, step: run.endStep + 3 };
+        return { time: run.time, trace: packed(encodeTrace({ size: SIZE, inputs: [...run.inputs, late] })) };
+      },
+      status: 400,
+      code: 'trace_malformed',
     },
   ];
 
@@ -335,42 +427,194 @@ describe('refused traces', () => {
       expect(response.body).toEqual({ error: { code, message: expect.any(String) } });
       expect(await store.getUser(key)).toEqual(before);
       expect(await store.runs.getProof(key, 'record')).toBeNull();
-      expect((await store.runs.getRun(run.runId))?.used).toBe(false);
+      // A run is verified once, whatever the outcome; a request without a trace verifies nothing.
+      expect((await store.runs.getRun(run.runId))?.used).toBe(code !== 'trace_required');
     },
   );
 });
 
-describe('a replay pool that cannot keep up', () => {
-  it.each([
-    { name: 'no room to wait', settings: { queueLimit: 0 } },
-    { name: 'a replay past its time-out', settings: { timeoutMs: 1 } },
-  ])('answers 503 replay_busy with $name, and stores nothing', async ({ settings }) => {
-    const dir = tempDir();
-    const store = newSqliteStore(dir.path);
-    const clock = testClock();
-    const server = await startServer(store, {
+describe('a replay schedule that has no room', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let store: RecordsStore;
+  let server: RunningServer | undefined;
+  let clock: TestClock;
+  const pending: RawConnection[] = [];
+
+  beforeAll(() => {
+    dir = tempDir();
+  });
+  afterEach(async () => {
+    for (const connection of pending.splice(0)) connection.close();
+    await server?.close();
+    await store.close();
+  });
+  afterAll(() => dir.remove());
+
+  async function serve(settings: Partial<ReplaySettings>): Promise<RunningServer> {
+    store = newSqliteStore(dir.path);
+    clock = testClock();
+    server = await startServer(store, {
       clock: clock.read,
       replay: { ...DEFAULT_REPLAY, workers: 1, ...settings },
     });
+    return server;
+  }
+
+  /** A played run of `player` and its PATCH body, the run's time passed on the server's clock. */
+  async function playedRun(player: string) {
+    if (!(await store.getUser(player))) await store.createUser(player, { nickname: 'p', device: 'OTHER' });
+    const { runId, seed } = (await startRun(server!.url, player, 'record')).body;
+    const played = playDodging(seed, 'beginner', SIZE, STEPS_PER_SECOND * 600);
+    clock.advance(10 * 60_000);
+    const trace = packed(encodeTrace({ size: SIZE, inputs: played.inputs }));
+    return { runId, body: { record: stepsToMs(played.contactStep!), runId, trace } };
+  }
+
+  /** A PATCH of `player` whose body is announced as `length` bytes and never arrives in full. */
+  async function arriving(player: string, length: number, localAddress?: string): Promise<void> {
+    const connection = new RawConnection(server!.url, { localAddress });
+    pending.push(connection);
+    connection.write(
+      `PATCH /api/users/me HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${player}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${length}\r\nExpect: 100-continue\r\n\r\n{"record":`,
+    );
+    await connection.until('100 Continue');
+  }
+
+  interface Answer {
+    status: number;
+    body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+    retryAfter: string | undefined;
+  }
+  const patch = async (player: string, body: unknown, localAddress?: string): Promise<Answer> => {
+    if (localAddress) {
+      const { status, body: json, headers } = await rawJson(server!.url, player, body, localAddress);
+      return { status, body: json, retryAfter: headers['retry-after'] };
+    }
+    const answer = await api(server!.url, '/api/users/me', { method: 'PATCH', key: player, body });
+    return {
+      status: answer.status,
+      body: answer.body,
+      retryAfter: answer.headers.get('retry-after') ?? undefined,
+    };
+  };
+
+  /** The PATCH is stored once the place it waits for is given back (a closed connection is seen a moment later). */
+  async function expectStoredOnceFree(player: string, body: unknown) {
+    expect(
+      (
+        await eventually(
+          () => patch(player, body),
+          (r) => r.status !== 503,
+        )
+      ).status,
+    ).toBe(200);
+  }
+
+  function expectBusy(answer: Answer) {
+    expect(answer.status).toBe(503);
+    expect(answer.body).toEqual({ error: { code: 'replay_busy', message: expect.any(String) } });
+    expect(Number(answer.retryAfter)).toBeGreaterThanOrEqual(1);
+  }
+
+  it('answers 503 replay_busy with Retry-After to a replay past its time-out, and the run stays usable', async () => {
+    await serve({ timeoutMs: 1 });
+    const { runId, body } = await playedRun(key);
+    expectBusy(await patch(key, body));
+    expect((await store.getUser(key))?.record).toBe(0);
+    expect((await store.runs.getRun(runId))?.used).toBe(false);
+  });
+
+  it('refuses a second trace of a player whose first is still arriving, until that one is over', async () => {
+    await serve({});
+    await arriving(key, 50_000);
+    const { runId, body } = await playedRun(key);
+    expectBusy(await patch(key, body));
+    expect((await store.runs.getRun(runId))?.used).toBe(false);
+    // Refused before its body is read, a large trace's connection is closed rather than read to its end.
+    await arriving(key, 60_000);
+    const refused = pending.at(-1)!;
+    expect((await refused.response()).headers.connection).toBe('close');
+    await refused.closed;
+    // Another player is not held up, and the first player's place comes back with its connection.
+    const other = await playedRun(keyFor('other player'));
+    expect((await patch(keyFor('other player'), other.body)).status).toBe(200);
+    pending[0]!.close();
+    await expectStoredOnceFree(key, body);
+  });
+
+  it('holds a few traces per address, and those of other addresses apart', async () => {
+    await serve({ perAddress: 2 });
+    await arriving(keyFor('first'), 50_000);
+    await arriving(keyFor('second'), 50_000);
+    const third = await playedRun(keyFor('third'));
+    expectBusy(await patch(keyFor('third'), third.body));
+    expect((await patch(keyFor('third'), third.body, '127.0.0.2')).status).toBe(200);
+  });
+
+  it('holds no more trace text in flight than its bound', async () => {
+    await serve({ bytesInFlight: 100_000 });
+    await arriving(keyFor('first'), 100_000);
+    const { body } = await playedRun(key);
+    expectBusy(await patch(key, body));
+    pending.pop()!.close();
+    await expectStoredOnceFree(key, body);
+  });
+});
+
+/** Sends a PATCH from `localAddress` (another client address on loopback) and reads its answer. */
+async function rawJson(url: string, player: string, body: unknown, localAddress: string) {
+  const text = JSON.stringify(body);
+  const connection = new RawConnection(url, { localAddress });
+  try {
+    connection.write(
+      `PATCH /api/users/me HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${player}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+    );
+    return await connection.response();
+  } finally {
+    connection.close();
+  }
+}
+
+/** `attempt` until `done` holds of its answer, a few times at most. */
+async function eventually<T>(attempt: () => Promise<T>, done: (answer: T) => boolean): Promise<T> {
+  for (let tries = 1; ; tries++) {
+    const answer = await attempt();
+    if (done(answer) || tries === 20) return answer;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('the replay pool', () => {
+  it('stops a replay whose request was abandoned, and replays the next on a fresh worker', async () => {
+    const pool = new ReplayPool({ size: 1, timeoutMs: 60_000 });
     try {
-      await store.createUser(key, { nickname: 'me', device: 'OTHER' });
-      const { runId, seed } = (await startRun(server.url, key, 'record')).body;
-      const played = playDodging(seed, 'beginner', SIZE, STEPS_PER_SECOND * 600);
-      // Past any time the dodging player can last, so that only the replay pool can refuse it.
-      clock.advance(10 * 60_000);
-      const trace = packed(encodeTrace({ size: SIZE, inputs: played.inputs }));
-      const response = await api(server.url, '/api/users/me', {
-        method: 'PATCH',
-        key,
-        body: { record: stepsToMs(played.contactStep!), runId, trace },
+      const played = playDodging(7, 'beginner', SIZE, STEPS_PER_SECOND * 600);
+      const text = Buffer.from(JSON.stringify(encodeTrace({ size: SIZE, inputs: played.inputs })));
+      const time = stepsToMs(played.contactStep!);
+      const job = {
+        seed: 7,
+        level: 'beginner',
+        trace: text,
+        compressed: false,
+        timeMs: time,
+        maxTimeMs: time,
+        maxTextBytes: text.length,
+        bounds: TRACE_BOUNDS,
+        fingerMaxPxPerSecond: DEFAULT_REPLAY.fingerMaxPxPerSecond,
+      };
+      const abandoned = new AbortController();
+      const stopped = pool.run(job, abandoned.signal);
+      abandoned.abort();
+      await expect(stopped).rejects.toEqual(new ReplayAbandonedError(true));
+      expect(await pool.run(job)).toMatchObject({
+        kind: 'replayed',
+        endStep: played.contactStep,
+        stepsPerSecond: 60,
       });
-      expect(response.status).toBe(503);
-      expect(response.body.error.code).toBe('replay_busy');
-      expect((await store.getUser(key))?.record).toBe(0);
     } finally {
-      await server.close();
-      await store.close();
-      dir.remove();
+      await pool.close();
     }
   });
 });

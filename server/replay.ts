@@ -2,38 +2,47 @@
 // seed, in the game's own simulation on a worker thread, and the time stored is the one at which
 // the replay's first contact happens, when that is within one step of the time sent. A run that
 // was interrupted (its trace says after how many steps) is stored at its interruption's time, on
-// the same condition, when the replay meets no contact up to that step.
+// the same condition, when the replay meets no contact up to that step. A trace may carry no more
+// than fingers make in the time it claims, so that a replay costs what its claim justifies.
 import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import { BEGINNER, INTERMEDIATE } from '../src/config/game_level';
 import { stepsToMs } from '../src/simulation/field';
 import { ApiError } from './errors';
 import type { ReplayEvents } from './metrics';
-import { ReplayBusyError, ReplayPool } from './replay_pool';
-import type { ReplayOutcome } from './replay_worker';
+import { ReplayAbandonedError, ReplayPool, ReplayTimeoutError } from './replay_pool';
+import { estimatedReplayMs, ReplayBusyError, ReplayScheduler } from './replay_scheduler';
+import type { ReplayCost, ReplayHold, ReplaySchedule } from './replay_scheduler';
+import type { ReplayJob, ReplayOutcome } from './replay_worker';
 import { MAX_TIME_MS } from '../src/api/records_api';
 import type { StoredRun } from './store/runs';
 import type { TimeField } from './store/store';
 import type { Signals } from '../src/simulation/signals';
+import { maxTraceBytes, maxTraceIntegers, traceBodyLimit } from './trace_bounds';
+import type { TraceBounds } from './trace_bounds';
 
 const gzipAsync = promisify(gzip);
 
-export interface ReplaySettings {
+export interface ReplaySettings extends ReplaySchedule {
   /** Worker threads replaying at once. */
   workers: number;
-  /** Replays that may wait for a worker; beyond, 503. */
-  queueLimit: number;
+  /** A replay still running after this long is stopped, and its request answered 503. */
   timeoutMs: number;
-  /** Largest trace as sent (base64 characters, or integers of an uncompressed trace). */
-  maxTraceLength: number;
-  /** Largest trace once inflated, in bytes. */
-  maxInflatedBytes: number;
+  /** Heap of each worker thread, in MiB. */
+  workerHeapMb: number;
+  /** A worker that has read a trace of this much text or more is replaced by a fresh one. */
+  freshWorkerAfterBytes: number;
+  bounds: TraceBounds;
+  cost: ReplayCost;
   /** The fastest a finger can move the craft, px/s: a trace that moves it faster is refused. */
   fingerMaxPxPerSecond: number;
 }
 
 const LEVEL_OF: Record<TimeField, string> = { record: BEGINNER, recordIntermediate: INTERMEDIATE };
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const GZIP_MAGIC = [0x1f, 0x8b];
+/** A gzip stream's header and trailer; the trailer's last 4 bytes hold the inflated size. */
+const GZIP_MIN_BYTES = 18;
 
 export interface Verified {
   /** The replay's time, in ms. */
@@ -44,70 +53,126 @@ export interface Verified {
   signals: Signals;
 }
 
-function refusal(
-  status: number,
-  code: 'replay_mismatch' | 'trace_malformed' | 'trace_too_large' | 'implausible_input',
-  message: string,
-) {
+/** What verify needs of the request: its place in the replay schedule, and whether its client is still there. */
+export interface ReplayRequest {
+  /** The request's place, taken when its trace began to arrive or now, for a trace of `bytes`. */
+  hold(bytes: number): ReplayHold<ReplayJob, ReplayOutcome>;
+  /** Aborts once the client has hung up. */
+  signal: AbortSignal;
+}
+
+type Refusal = 'replay_mismatch' | 'trace_malformed' | 'trace_too_large' | 'implausible_input';
+
+function refusal(status: number, code: Refusal, message: string) {
   return new ApiError(status, code, message);
+}
+
+export function busyError(error: ReplayBusyError): ApiError {
+  return new ApiError(503, 'replay_busy', `${error.message}; retry later`, {
+    'retry-after': String(Math.ceil(error.retryAfterMs / 1000)),
+  });
+}
+
+/**
+ * Whether a failed verification spends its run: a refusal of the trace, or a replay that began and
+ * was then abandoned by its client, does; the server's own refusals (busy, failing) do not.
+ */
+export function spendsRun(error: unknown): boolean {
+  if (error instanceof ReplayAbandonedError) return error.started;
+  return (
+    error instanceof ApiError &&
+    (['replay_mismatch', 'trace_malformed', 'trace_too_large'] as string[]).includes(error.code)
+  );
+}
+
+interface SentTrace {
+  bytes: Buffer;
+  compressed: boolean;
+  /** Its JSON text's length, as far as the request thread can tell. */
+  textBytes: number;
 }
 
 export class ReplayVerifier {
   private readonly pool: ReplayPool;
+  private readonly scheduler: ReplayScheduler<ReplayJob, ReplayOutcome>;
+  /** The body limit of the route that carries traces. */
+  readonly bodyLimit: number;
 
   constructor(
     private readonly settings: ReplaySettings,
+    /** No run can claim more: the time it is kept, and the allowance. */
+    private readonly longestClaimMs: number,
     events?: ReplayEvents,
   ) {
     this.pool = new ReplayPool({
       size: settings.workers,
-      queueLimit: settings.queueLimit,
       timeoutMs: settings.timeoutMs,
+      resourceLimits: { maxOldGenerationSizeMb: settings.workerHeapMb },
+      freshAfterBytes: settings.freshWorkerAfterBytes,
       events,
+      onReady: () => this.scheduler.wake(),
     });
+    // Replays wait for a worker that has loaded, rather than on one still loading while another is free.
+    this.scheduler = new ReplayScheduler(
+      (job, signal) => this.pool.run(job, signal),
+      settings.workers,
+      settings,
+      events,
+      undefined,
+      () => this.pool.ready,
+    );
+    this.bodyLimit = traceBodyLimit(longestClaimMs, settings.bounds);
+  }
+
+  /** A place in the replay schedule for a trace of `bytes`, or a 503 replay_busy ApiError. */
+  hold(player: string, address: string, bytes: number): ReplayHold<ReplayJob, ReplayOutcome> {
+    try {
+      return this.scheduler.hold(player, address, bytes);
+    } catch (error) {
+      throw error instanceof ReplayBusyError ? busyError(error) : error;
+    }
   }
 
   /**
    * The replayed time of `trace` for `run`, or an ApiError: 422 replay_mismatch when the replay
    * ends elsewhere (or not at all, or by a contact before the run's interruption), 422
-   * implausible_input when the craft moves farther than a finger can, 400 trace_malformed, 413
-   * trace_too_large, 503 when busy.
+   * implausible_time for a time longer than any run is kept, 422 implausible_input when the craft
+   * moves farther than a finger can, 400 trace_malformed, 413 trace_too_large (more than the time
+   * sent can hold), 503 replay_busy when there is no room. ReplayAbandonedError when the client
+   * hangs up.
    */
-  async verify(run: StoredRun, time: number, trace: unknown): Promise<Verified> {
-    const { maxTraceLength, maxInflatedBytes } = this.settings;
-    let bytes: Buffer;
-    let compressed: boolean;
-    if (typeof trace === 'string') {
-      if (trace.length > maxTraceLength)
-        throw refusal(413, 'trace_too_large', `traces are limited to ${maxTraceLength} characters`);
-      if (!BASE64.test(trace))
-        throw refusal(400, 'trace_malformed', 'body/trace must be base64 of gzip data');
-      bytes = Buffer.from(trace, 'base64');
-      compressed = true;
-    } else if (Array.isArray(trace)) {
-      if (trace.length > maxTraceLength)
-        throw refusal(413, 'trace_too_large', `traces are limited to ${maxTraceLength} integers`);
-      bytes = Buffer.from(JSON.stringify(trace));
-      compressed = false;
-    } else {
-      throw refusal(400, 'trace_malformed', 'body/trace must be a base64 string or an array of integers');
+  async verify(run: StoredRun, time: number, trace: unknown, request: ReplayRequest): Promise<Verified> {
+    if (time > this.longestClaimMs) {
+      throw new ApiError(
+        422,
+        'implausible_time',
+        `the time is longer than a run is kept (${this.longestClaimMs} ms)`,
+      );
     }
+    const sent = this.sentTrace(time, trace);
+    const hold = request.hold(sent.bytes.length);
     let outcome: ReplayOutcome;
     try {
-      outcome = await this.pool.run({
-        seed: run.seed,
-        level: LEVEL_OF[run.field],
-        trace: bytes,
-        compressed,
-        timeMs: time,
-        // No replay runs past the longest time a best can hold.
-        maxTimeMs: MAX_TIME_MS,
-        maxInflatedBytes,
-        fingerMaxPxPerSecond: this.settings.fingerMaxPxPerSecond,
-      });
+      outcome = await hold.replay(
+        {
+          seed: run.seed,
+          level: LEVEL_OF[run.field],
+          trace: sent.bytes,
+          compressed: sent.compressed,
+          timeMs: time,
+          // No replay runs past the longest time a best can hold.
+          maxTimeMs: MAX_TIME_MS,
+          maxTextBytes: Math.max(1, sent.textBytes),
+          bounds: this.settings.bounds,
+          fingerMaxPxPerSecond: this.settings.fingerMaxPxPerSecond,
+        },
+        estimatedReplayMs(time, this.settings.cost),
+        sent.textBytes,
+        request.signal,
+      );
     } catch (error) {
-      if (error instanceof ReplayBusyError)
-        throw new ApiError(503, 'replay_busy', 'the server is busy replaying runs; retry later');
+      if (error instanceof ReplayBusyError) throw busyError(error);
+      if (error instanceof ReplayTimeoutError) throw busyError(new ReplayBusyError(error.message, 1000));
       throw error;
     }
     if (outcome.kind !== 'replayed') {
@@ -120,10 +185,44 @@ export class ReplayVerifier {
     if (replayed === null || Math.abs(replayed - time) > 1000 / stepsPerSecond) {
       throw refusal(422, 'replay_mismatch', 'the replay of the trace does not end at the time sent');
     }
-    return { time: replayed, proof: compressed ? bytes : await gzipAsync(bytes), signals: outcome.signals };
+    return {
+      time: replayed,
+      proof: sent.compressed ? sent.bytes : await gzipAsync(sent.bytes),
+      signals: outcome.signals,
+    };
   }
 
   close(): Promise<void> {
     return this.pool.close();
+  }
+
+  /** The trace as sent, refused here when it is longer than its claim allows. */
+  private sentTrace(time: number, trace: unknown): SentTrace {
+    const maxBytes = maxTraceBytes(time, this.settings.bounds);
+    if (typeof trace === 'string') {
+      if (trace.length > maxBytes)
+        throw refusal(413, 'trace_too_large', `a trace of ${time} ms is at most ${maxBytes} characters`);
+      if (!BASE64.test(trace))
+        throw refusal(400, 'trace_malformed', 'body/trace must be base64 of gzip data');
+      const bytes = Buffer.from(trace, 'base64');
+      if (bytes[0] !== GZIP_MAGIC[0] || bytes[1] !== GZIP_MAGIC[1] || bytes.length < GZIP_MIN_BYTES)
+        throw refusal(400, 'trace_malformed', 'the trace is not gzip data');
+      // The size the stream says it inflates to: the replay holds it to that, so that what is
+      // counted in flight is what it takes.
+      const textBytes = bytes.readUInt32LE(bytes.length - 4);
+      if (textBytes > maxBytes)
+        throw refusal(413, 'trace_too_large', `a trace of ${time} ms inflates to at most ${maxBytes} bytes`);
+      return { bytes, compressed: true, textBytes };
+    }
+    if (Array.isArray(trace)) {
+      const maxIntegers = maxTraceIntegers(time, this.settings.bounds);
+      if (trace.length > maxIntegers)
+        throw refusal(413, 'trace_too_large', `a trace of ${time} ms holds at most ${maxIntegers} integers`);
+      const bytes = Buffer.from(JSON.stringify(trace));
+      if (bytes.length > maxBytes)
+        throw refusal(413, 'trace_too_large', `a trace of ${time} ms is at most ${maxBytes} bytes of JSON`);
+      return { bytes, compressed: false, textBytes: bytes.length };
+    }
+    throw refusal(400, 'trace_malformed', 'body/trace must be a base64 string or an array of integers');
   }
 }

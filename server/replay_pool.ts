@@ -1,120 +1,153 @@
-// A small, bounded pool of worker threads that replay runs, so that replays never hold up the
-// request thread. Each worker replays one run at a time; at most `queueLimit` runs wait, and a
-// replay that takes longer than `timeoutMs` has its worker replaced.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+// The worker threads that replay runs, so that replays never hold up the request thread. Each
+// worker replays one run at a time (the scheduler decides which, and when); a replay that takes
+// longer than `timeoutMs`, or whose request is abandoned, has its worker replaced, and so does one
+// that read a large trace: the heap it grew goes with its thread, and a spare loaded ahead takes
+// its place at once.
+import type { ResourceLimits, Worker } from 'node:worker_threads';
+import { ApiError } from './errors';
 import type { ReplayEvents } from './metrics';
+import { READY } from './replay_worker';
 import type { ReplayJob, ReplayOutcome } from './replay_worker';
+import { startWorker } from './worker_thread';
 
 export interface ReplayPoolOptions {
   size: number;
-  queueLimit: number;
   timeoutMs: number;
+  /** Each worker's heap bound: a worker that needs more dies, and its replay fails. */
+  resourceLimits?: ResourceLimits;
+  /** A worker that has read a trace of this much text or more is replaced by a fresh one. */
+  freshAfterBytes?: number;
   events?: ReplayEvents;
+  /** Called when a worker has loaded: a replay waiting for one can start. */
+  onReady?: () => void;
 }
 
-export class ReplayBusyError extends Error {}
+export class ReplayTimeoutError extends Error {}
 
-interface Waiting {
-  job: ReplayJob;
-  since: number;
-  resolve(outcome: ReplayOutcome): void;
-  reject(error: Error): void;
+type ReplayEnd = Parameters<ReplayEvents['finished']>[1];
+
+/**
+ * The replay's request was abandoned (its client hung up): before the replay began, or during it.
+ * Its answer reaches no one; it is an ApiError so that it is not logged as a failure.
+ */
+export class ReplayAbandonedError extends ApiError {
+  constructor(readonly started: boolean) {
+    super(
+      503,
+      'replay_busy',
+      started ? 'the replay was stopped: its request was abandoned' : 'the request was abandoned',
+    );
+  }
 }
 
-// The compiled server (CommonJS) runs the compiled worker beside this file. From source (tests,
-// tsx) the worker is TypeScript and needs tsx's loader in its own thread; ES modules have no
-// __dirname there, and the source runs from the repository's root.
-function workerFile(): { path: string; fromSource: boolean } {
-  const dir = typeof __dirname === 'string' ? __dirname : join(process.cwd(), 'server');
-  const compiled = join(dir, 'replay_worker.js');
-  if (existsSync(compiled)) return { path: compiled, fromSource: false };
-  return { path: join(dir, 'replay_worker.ts'), fromSource: true };
-}
-
-function startWorker(): Worker {
-  const { path, fromSource } = workerFile();
-  if (!fromSource) return new Worker(path);
-  const url = JSON.stringify(pathToFileURL(path).href);
-  return new Worker(`import('tsx/esm/api').then(({ register }) => { register(); return import(${url}); })`, {
-    eval: true,
-  });
+/** A worker thread, and whether it has loaded (a replay given to it then starts at once). */
+interface Thread {
+  worker: Worker;
+  ready: boolean;
 }
 
 class Slot {
-  worker = startWorker();
   busy = false;
+  constructor(public thread: Thread) {}
 }
 
 export class ReplayPool {
   private readonly slots: Slot[];
-  private readonly queue: Waiting[] = [];
+  /** A thread loaded ahead, to take the place of one replaced after a large trace at once. */
+  private spare: Thread | null = null;
   private closed = false;
 
   constructor(private readonly options: ReplayPoolOptions) {
-    this.slots = Array.from({ length: options.size }, () => new Slot());
-    for (const slot of this.slots) slot.worker.unref();
+    this.slots = Array.from({ length: options.size }, () => new Slot(this.thread()));
   }
 
-  /** Replays `job` on the first free worker; refuses with ReplayBusyError when too many wait. */
-  run(job: ReplayJob): Promise<ReplayOutcome> {
+  get size(): number {
+    return this.slots.length;
+  }
+
+  /** Whether a free worker has loaded, so that a replay given now starts at once. */
+  get ready(): boolean {
+    return this.slots.some((slot) => !slot.busy && slot.thread.ready);
+  }
+
+  /**
+   * Replays `job` on a free worker, one that has loaded if there is one (the caller keeps at most
+   * `size` running); `signal` abandons it.
+   */
+  run(job: ReplayJob, signal?: AbortSignal): Promise<ReplayOutcome> {
     if (this.closed) return Promise.reject(new Error('the replay pool is closed'));
-    if (this.queue.length >= this.options.queueLimit) {
-      return Promise.reject(new ReplayBusyError('too many replays waiting'));
-    }
-    return new Promise((resolve, reject) => {
-      this.queue.push({ job, since: performance.now(), resolve, reject });
-      this.next();
-      this.options.events?.waiting(this.queue.length);
+    const free = this.slots.filter((candidate) => !candidate.busy);
+    const slot = free.find((candidate) => candidate.thread.ready) ?? free[0];
+    if (!slot) return Promise.reject(new Error('every replay worker is busy'));
+    if (signal?.aborted) return Promise.reject(new ReplayAbandonedError(false));
+    slot.busy = true;
+    const { worker } = slot.thread;
+    const started = performance.now();
+    return new Promise<ReplayOutcome>((resolve, reject) => {
+      const done = (settle: () => void, outcome: ReplayEnd): void => {
+        this.options.events?.finished(performance.now() - started, outcome);
+        clearTimeout(timer);
+        worker.off('message', onMessage);
+        worker.off('error', onError);
+        signal?.removeEventListener('abort', onAbort);
+        slot.busy = false;
+        settle();
+      };
+      const replace = (): void => {
+        void worker.terminate();
+        if (!this.closed) slot.thread = this.thread();
+      };
+      const onMessage = (outcome: ReplayOutcome | typeof READY): void => {
+        if (outcome === READY) return;
+        if (job.maxTextBytes >= (this.options.freshAfterBytes ?? Infinity)) {
+          void worker.terminate();
+          // The heap it grew goes with it; the spare takes its place, and another loads.
+          if (!this.closed) slot.thread = this.spare ?? this.thread();
+          this.spare = this.closed ? null : this.thread();
+        }
+        done(() => resolve(outcome), 'replayed');
+      };
+      const onError = (error: Error): void => {
+        replace();
+        done(() => reject(error), 'failed');
+      };
+      const onAbort = (): void => {
+        replace();
+        done(() => reject(new ReplayAbandonedError(true)), 'abandoned');
+      };
+      const timer = setTimeout(() => {
+        replace();
+        done(
+          () => reject(new ReplayTimeoutError(`the replay took over ${this.options.timeoutMs} ms`)),
+          'timeout',
+        );
+      }, this.options.timeoutMs);
+      worker.on('message', onMessage);
+      worker.on('error', onError);
+      signal?.addEventListener('abort', onAbort, { once: true });
+      worker.postMessage(job);
     });
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const waiting of this.queue.splice(0)) waiting.reject(new Error('the replay pool is closed'));
-    await Promise.all(this.slots.map((slot) => slot.worker.terminate()));
+    const threads = [...this.slots.map((slot) => slot.thread), ...(this.spare ? [this.spare] : [])];
+    await Promise.all(threads.map((thread) => thread.worker.terminate()));
   }
 
-  private next(): void {
-    const slot = this.slots.find((candidate) => !candidate.busy);
-    const waiting = slot && this.queue.shift();
-    if (!slot || !waiting) return;
-    slot.busy = true;
-    const { worker } = slot;
-    const started = performance.now();
-    this.options.events?.waiting(this.queue.length);
-    this.options.events?.started(started - waiting.since);
-    const done = (settle: () => void, outcome: 'replayed' | 'failed' | 'timeout'): void => {
-      this.options.events?.finished(performance.now() - started, outcome);
-      clearTimeout(timer);
-      worker.off('message', onMessage);
-      worker.off('error', onError);
-      settle();
-      slot.busy = false;
-      this.next();
+  /** A new worker thread, which says when it has loaded. */
+  private thread(): Thread {
+    const thread: Thread = {
+      worker: startWorker('replay_worker', this.options.resourceLimits),
+      ready: false,
     };
-    const replace = (): void => {
-      void worker.terminate();
-      if (this.closed) return;
-      slot.worker = startWorker();
-      slot.worker.unref();
+    const loaded = (message: unknown): void => {
+      if (message !== READY) return;
+      thread.worker.off('message', loaded);
+      thread.ready = true;
+      this.options.onReady?.();
     };
-    const onMessage = (outcome: ReplayOutcome): void => done(() => waiting.resolve(outcome), 'replayed');
-    const onError = (error: Error): void => {
-      replace();
-      done(() => waiting.reject(error), 'failed');
-    };
-    const timer = setTimeout(() => {
-      replace();
-      done(
-        () => waiting.reject(new ReplayBusyError(`the replay took over ${this.options.timeoutMs} ms`)),
-        'timeout',
-      );
-    }, this.options.timeoutMs);
-    worker.on('message', onMessage);
-    worker.on('error', onError);
-    worker.postMessage(waiting.job);
+    thread.worker.on('message', loaded);
+    return thread;
   }
 }

@@ -1,13 +1,16 @@
 // One replay, run in a worker thread of the replay pool: the trace is inflated within a size
-// bound, decoded, and played again from the run's seed in the game's own simulation, to its
-// first contact or, for a run that was interrupted, to its interruption, measuring on the way
-// whether a finger could have made its moves and the signals of how it was played.
+// bound, decoded, held to what fingers make in the time claimed, and played again from the run's
+// seed in the game's own simulation, to its first contact or, for a run that was interrupted, to
+// its interruption, measuring on the way whether a finger could have made its moves and the
+// signals of how it was played.
 import { parentPort } from 'node:worker_threads';
 import { gunzipSync } from 'node:zlib';
 import { PlayMeasures } from '../src/simulation/play_measures';
 import { replay } from '../src/simulation/replay';
 import type { Signals } from '../src/simulation/signals';
 import { decodeTrace, TraceError } from '../src/simulation/trace';
+import { boundsRefusal } from './trace_bounds';
+import type { TraceBounds } from './trace_bounds';
 
 export interface ReplayJob {
   seed: number;
@@ -18,7 +21,9 @@ export interface ReplayJob {
   /** The time sent, in ms: the replay runs two steps past it at most, and never past maxTimeMs. */
   timeMs: number;
   maxTimeMs: number;
-  maxInflatedBytes: number;
+  /** The most JSON text the trace may be, once inflated. */
+  maxTextBytes: number;
+  bounds: TraceBounds;
   /** The fastest a finger can move the craft, in px/s. */
   fingerMaxPxPerSecond: number;
 }
@@ -39,7 +44,7 @@ export type ReplayOutcome =
 
 function inflate(job: ReplayJob): Buffer {
   if (!job.compressed) return Buffer.from(job.trace);
-  return gunzipSync(job.trace, { maxOutputLength: job.maxInflatedBytes });
+  return gunzipSync(job.trace, { maxOutputLength: job.maxTextBytes });
 }
 
 /** A replay's outcome, unless a finger could not have made its moves. */
@@ -61,16 +66,19 @@ export function replayJob(job: ReplayJob): ReplayOutcome {
     if ((error as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') {
       return {
         kind: 'trace_too_large',
-        message: `the trace inflates to more than ${job.maxInflatedBytes} bytes`,
+        message: `the trace inflates to more than ${job.maxTextBytes} bytes`,
       };
     }
     return { kind: 'trace_malformed', message: 'the trace is not gzip data' };
   }
-  if (text.length > job.maxInflatedBytes) {
-    return { kind: 'trace_too_large', message: `the trace is longer than ${job.maxInflatedBytes} bytes` };
+  if (text.length > job.maxTextBytes) {
+    return { kind: 'trace_too_large', message: `the trace is longer than ${job.maxTextBytes} bytes` };
   }
   try {
-    const { size, inputs, stepsPerSecond, interruptedAt } = decodeTrace(JSON.parse(text.toString('utf8')));
+    const trace = decodeTrace(JSON.parse(text.toString('utf8')));
+    const refusal = boundsRefusal(trace, job.timeMs, job.bounds);
+    if (refusal) return refusal;
+    const { size, inputs, stepsPerSecond, interruptedAt } = trace;
     const stepMs = 1000 / stepsPerSecond;
     const maxSteps = Math.min(Math.ceil(job.maxTimeMs / stepMs), Math.ceil(job.timeMs / stepMs) + 2);
     const measures = new PlayMeasures(job.fingerMaxPxPerSecond, stepsPerSecond);
@@ -93,4 +101,8 @@ export function replayJob(job: ReplayJob): ReplayOutcome {
   }
 }
 
+/** The first message of a worker: it has loaded, and replays at once from now on. */
+export const READY = 'ready';
+
 parentPort?.on('message', (job: ReplayJob) => parentPort!.postMessage(replayJob(job)));
+parentPort?.postMessage(READY);

@@ -2,8 +2,7 @@
 // the same player and level, no longer than the server's clock saw pass; each refusal leaves
 // the documents as they were.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { RUN_ALLOWANCE_MS } from './config';
-import { MAX_TIME_MS } from '../src/api/records_api';
+import { DEFAULT_RUN_LIFETIME_MS, RUN_ALLOWANCE_MS } from './config';
 import type { RecordsStore, TimeField } from './store/store';
 import {
   api,
@@ -47,7 +46,7 @@ describe.each(STORE_KINDS)('runs on %s', (kind) => {
     for (const { status, body } of answers) {
       expect(status).toBe(201);
       expect(Object.keys(body).sort()).toEqual(['expiresInMs', 'runId', 'seed']);
-      expect(body.expiresInMs).toBe(MAX_TIME_MS + RUN_ALLOWANCE_MS);
+      expect(body.expiresInMs).toBe(DEFAULT_RUN_LIFETIME_MS);
       expect(body.runId).toMatch(/^[A-Za-z0-9_-]{22}$/);
       expect(Number.isInteger(body.seed) && body.seed >= 0 && body.seed <= 0xffff_ffff).toBe(true);
     }

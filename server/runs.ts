@@ -6,7 +6,9 @@ import { ApiError } from './errors';
 import type { ErrorCode } from './errors';
 import type { RateLimitSettings, ReviewSettings } from './config';
 import { DEFAULT_REVIEW } from './config';
-import type { ReplayVerifier } from './replay';
+import { MAX_TIME_MS } from '../src/api/records_api';
+import { spendsRun } from './replay';
+import type { ReplayRequest, ReplayVerifier } from './replay';
 import { holdReasons } from './review';
 import { refusalOf } from './store/runs';
 import type { RunRefusal, TimeClaim } from './store/runs';
@@ -16,6 +18,8 @@ import type { RecordsStore, TimeField, UserDocument, UserUpdate } from './store/
 export interface RunSettings {
   /** How much longer than the measured wall time a time may be. */
   allowanceMs: number;
+  /** How long a run is kept after it is handed out. */
+  lifetimeMs: number;
   /** Run starts per client address; false leaves only the general limit. */
   startLimit: RateLimitSettings | false;
   sweepIntervalMs: number;
@@ -24,12 +28,17 @@ export interface RunSettings {
 const REFUSALS: Record<RunRefusal, { status: number; message: string }> = {
   unknown_run: { status: 422, message: 'no such run for this record key (or it has expired)' },
   run_level_mismatch: { status: 422, message: 'the run was started for the other level' },
-  run_used: { status: 409, message: 'this run has already stored a time' },
+  run_used: { status: 409, message: 'this run has already been verified or stored a time' },
   implausible_time: {
     status: 422,
     message: 'the time is longer than the server has seen pass since the run started',
   },
 };
+
+/** No run can claim more than the time it is kept, and the allowance. */
+export function longestClaimMs(settings: RunSettings): number {
+  return Math.min(MAX_TIME_MS, settings.lifetimeMs + settings.allowanceMs);
+}
 
 function refused(reason: RunRefusal): ApiError {
   const { status, message } = REFUSALS[reason];
@@ -58,7 +67,9 @@ export interface UpdateOutcome {
 /**
  * Applies a PATCH: a nickname alone as an ordinary update; a time only through its run, in one
  * transaction with the run's use, (with a verifier) only as its trace's replay has it, and held
- * for review when its signals or the operator's rules say so. Null when there is no document.
+ * for review when its signals or the operator's rules say so. A run is verified once: a refused
+ * trace spends it too, a refusal of the server's own (busy) does not. Null when there is no
+ * document.
  */
 export async function updateThroughRun(
   store: RecordsStore,
@@ -66,7 +77,7 @@ export async function updateThroughRun(
   update: TimedUpdate,
   now: number,
   allowanceMs: number,
-  verifier: ReplayVerifier | null = null,
+  replay: { verifier: ReplayVerifier; request: ReplayRequest } | null = null,
   review: ReviewSettings = DEFAULT_REVIEW,
 ): Promise<UpdateOutcome | null> {
   const { runId, trace, ...fields } = update;
@@ -93,7 +104,7 @@ export async function updateThroughRun(
     now,
     allowanceMs,
   };
-  if (verifier) {
+  if (replay) {
     if (trace === undefined) {
       throw new ApiError(400, 'trace_required', 'a time needs the trace of its run (body/trace)');
     }
@@ -101,10 +112,15 @@ export async function updateThroughRun(
     const run = await store.runs.getRun(runId);
     const early = refusalOf(run, key, claim);
     if (early) throw refused(early);
-    const verified = await verifier.verify(run!, claim.time, trace);
-    claim.time = verified.time;
-    claim.proof = verified.proof;
-    claim.signals = verified.signals;
+    try {
+      const verified = await replay.verifier.verify(run!, claim.time, trace, replay.request);
+      claim.time = verified.time;
+      claim.proof = verified.proof;
+      claim.signals = verified.signals;
+    } catch (error) {
+      if (spendsRun(error)) await store.runs.spendRun(runId);
+      throw error;
+    }
   }
   claim.hold = await holdReasons(review, claim.time, claim.signals, () =>
     store.countAbove(field, claim.time),

@@ -83,7 +83,11 @@ export async function serve(config: ServerConfig): Promise<void> {
     rateLimit: config.rateLimit,
     allowedOrigins: config.allowedOrigins,
     trustProxy: config.trustProxy,
-    runs: { allowanceMs: config.runAllowanceMs, startLimit: config.runStartLimit },
+    runs: {
+      allowanceMs: config.runAllowanceMs,
+      lifetimeMs: config.runLifetimeMs,
+      startLimit: config.runStartLimit,
+    },
     creationLimit: config.creationLimit,
     requestTimeoutMs: config.requestTimeoutMs,
     storeDeadlineMs: config.store.deadlineMs,

@@ -11,15 +11,17 @@ import {
   validNickname,
 } from '../../src/api/records_api';
 import { requireKey } from '../api_access';
-import { TRACE_BODY_LIMIT_BYTES } from '../config';
+import { BODY_LIMIT_BYTES, TRACE_BOUNDS } from '../config';
 import type { RateLimitSettings, ReviewSettings } from '../config';
 import { ApiError, ERROR_ANSWERS } from '../errors';
 import type { Metrics } from '../metrics';
 import type { ReplayVerifier } from '../replay';
+import { replayRequests } from '../replay_requests';
 import { ownDocument, ownRanking, ownView } from '../review';
-import { missingDocument, updateThroughRun } from '../runs';
+import { longestClaimMs, missingDocument, updateThroughRun } from '../runs';
 import type { RunSettings } from '../runs';
 import type { RecordsStore } from '../store/store';
+import { traceBodyLimit } from '../trace_bounds';
 
 export interface PlayersRoutesOptions {
   store: RecordsStore;
@@ -42,6 +44,7 @@ function badNickname(): ApiError {
 
 export const playersRoutes: FastifyPluginAsyncTypebox<PlayersRoutesOptions> = async (api, options) => {
   const { store, clock, runSettings, verifier, creationLimit, metrics, review } = options;
+  const traceRequests = verifier && replayRequests(verifier, BODY_LIMIT_BYTES);
 
   api.get(
     '/users/me',
@@ -87,15 +90,17 @@ export const playersRoutes: FastifyPluginAsyncTypebox<PlayersRoutesOptions> = as
     '/users/me',
     {
       helmet: false,
-      bodyLimit: TRACE_BODY_LIMIT_BYTES,
+      bodyLimit: verifier?.bodyLimit ?? traceBodyLimit(longestClaimMs(runSettings), TRACE_BOUNDS),
       onRequest: requireKey,
+      preParsing: traceRequests?.preParsing,
+      onSend: traceRequests?.onSend,
       schema: {
         querystring: NoQuery,
         body: UpdateBody,
         response: { 200: UpdatedDocument, ...ERROR_ANSWERS },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       if (request.body.nickname !== undefined && !validNickname(request.body.nickname)) throw badNickname();
       const key = request.recordKey;
       const outcome = await updateThroughRun(
@@ -104,7 +109,7 @@ export const playersRoutes: FastifyPluginAsyncTypebox<PlayersRoutesOptions> = as
         request.body,
         clock(),
         runSettings.allowanceMs,
-        verifier,
+        traceRequests && { verifier: verifier!, request: traceRequests.of(request, reply) },
         review,
       );
       if (!outcome) throw await missingDocument(store, key);

@@ -2,7 +2,7 @@
 // kept) for the caller's next time of a level; expired runs are deleted periodically.
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { MAX_TIME_MS, RunStarted, StartRunBody } from '../../src/api/records_api';
+import { RunStarted, StartRunBody } from '../../src/api/records_api';
 import { requireKey } from '../api_access';
 import { ERROR_ANSWERS } from '../errors';
 import type { Metrics } from '../metrics';
@@ -42,8 +42,7 @@ export const runsRoutes: FastifyPluginAsyncTypebox<RunsRoutesOptions> = async (a
         field: request.body.field,
         seed: randomBytes(4).readUInt32BE(0),
         startedAt,
-        // No stored best can be longer than this, so no later request can need the run.
-        expiresAt: startedAt + MAX_TIME_MS + settings.allowanceMs,
+        expiresAt: startedAt + settings.lifetimeMs,
       };
       await store.runs.createRun(run);
       metrics.runStarted(run.field);

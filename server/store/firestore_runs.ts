@@ -101,6 +101,15 @@ export class FirestoreRuns implements RunsAndBans {
     );
   }
 
+  async spendRun(runId: string): Promise<void> {
+    try {
+      await this.runs.doc(runId).update({ used: true });
+    } catch (error) {
+      // A run deleted meanwhile (expired) cannot be used again either.
+      if ((error as { code?: unknown }).code !== NOT_FOUND) throw error;
+    }
+  }
+
   async deleteExpiredRuns(now: number): Promise<number> {
     let deleted = 0;
     for (;;) {

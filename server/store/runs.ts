@@ -77,6 +77,8 @@ export interface RunsAndBans {
    * level's best (never lowering it), atomically. Nothing changes when it is refused.
    */
   claimRun(key: string, claim: TimeClaim): Promise<ClaimOutcome>;
+  /** Marks the run used without storing a time (its verification refused what came with it). */
+  spendRun(runId: string): Promise<void>;
   /** The proof stored with the level's best, or null. */
   getProof(key: string, field: TimeField): Promise<Buffer | null>;
   /** Deletes runs that expired before `now`; returns how many. */

@@ -161,6 +161,10 @@ export class SqliteRuns implements RunsAndBans {
     return this.claim.immediate(key, claim);
   }
 
+  async spendRun(runId: string): Promise<void> {
+    this.st.useRun.run(runId);
+  }
+
   async deleteExpiredRuns(now: number): Promise<number> {
     return this.st.deleteExpired.run(now).changes;
   }

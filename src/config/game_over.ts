@@ -9,3 +9,8 @@ export const RECORDS_DEADLINE_MS = 8_000;
  * the server stores late is never a request the game gave up on.
  */
 export const RECORD_RUN_TIMEOUT_MS = 20_000;
+/**
+ * A record refused because the server is busy replaying runs (503 replay_busy) is sent once more
+ * after the wait its Retry-After names, when that leaves at least this much of its time-out.
+ */
+export const RECORD_RETRY_ROOM_MS = 2_000;

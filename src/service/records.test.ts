@@ -3,10 +3,11 @@
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createTcpServer } from 'node:net';
 import type { AddressInfo, Server, Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   freePort,
   keyFor,
+  RawConnection,
   newSqliteStore,
   startServer,
   tempDir,
@@ -15,7 +16,19 @@ import {
 } from '../../server/test_support';
 import type { SqliteStore } from '../../server/store/sqlite_store';
 import { gunzipSync } from 'node:zlib';
-import { RecordsError, createRecordsClient, getMe, getRanking, packTrace } from './records';
+import { DEFAULT_REPLAY } from '../../server/config';
+import { stepsToMs } from '../simulation/field';
+import { encodeTrace } from '../simulation/trace';
+import { playDodging } from '../test_support/dodging_player';
+import {
+  RecordsError,
+  createRecordsClient,
+  getMe,
+  getRanking,
+  packTrace,
+  recordRun,
+  startRun,
+} from './records';
 import type { RecordsClient } from './records';
 
 async function failure(promise: Promise<unknown>): Promise<RecordsError> {
@@ -231,6 +244,62 @@ describe('records client', () => {
     } finally {
       recorder.close();
     }
+  });
+});
+
+describe('a record sent to a server too busy to replay it', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let store: SqliteStore;
+  let server: RunningServer;
+  const key = keyFor('busy-device');
+  const clock = testClock();
+  let held: RawConnection | undefined;
+
+  beforeAll(async () => {
+    dir = tempDir();
+    store = newSqliteStore(dir.path);
+    server = await startServer(store, { clock: clock.read, replay: DEFAULT_REPLAY });
+    await store.createUser(key, { nickname: 'me', device: 'OTHER' });
+  });
+  afterEach(() => held?.close());
+  afterAll(async () => {
+    await server.close();
+    await store.close();
+    dir.remove();
+  });
+
+  /** A played run, and the player's place held by another request whose trace is still arriving. */
+  async function busyRun() {
+    const { runId, seed } = await startRun(key, 'record', { baseUrl: server.url });
+    const played = playDodging(seed, 'beginner', { width: 390, height: 844 }, 60 * 600);
+    const time = stepsToMs(played.contactStep!);
+    clock.advance(time);
+    held = new RawConnection(server.url);
+    held.write(
+      `PATCH /api/users/me HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${key}\r\n` +
+        'Content-Type: application/json\r\nContent-Length: 50000\r\nExpect: 100-continue\r\n\r\n',
+    );
+    await held.until('100 Continue');
+    const trace = await packTrace(encodeTrace({ size: played.size, inputs: played.inputs }));
+    return { fields: { record: time, runId, trace }, time };
+  }
+
+  it('sends it once more after the wait the server names, and gets it stored', async () => {
+    const { fields, time } = await busyRun();
+    const recorded = recordRun(key, fields, { baseUrl: server.url });
+    // The other request ends within the wait.
+    setTimeout(() => held!.close(), 200);
+    expect((await recorded).doc.record).toBe(time);
+  });
+
+  it.each([
+    { name: 'when the server is still busy then', timeoutMs: 20_000 },
+    { name: 'when the wait would leave too little of its time-out', timeoutMs: 2_500 },
+  ])('gives up $name, with the refusal', async ({ timeoutMs }) => {
+    const { fields } = await busyRun();
+    const error = await failure(recordRun(key, fields, { baseUrl: server.url, recordTimeoutMs: timeoutMs }));
+    expect(error).toMatchObject({ status: 503, code: 'replay_busy', retryAfterMs: 1000 });
+    expect((await store.runs.getRun(fields.runId))?.used).toBe(false);
   });
 });
 

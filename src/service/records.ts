@@ -2,7 +2,7 @@
 // record key, and the shared ranking of each level. Every request has a time-out, and every
 // failure comes out as a RecordsError that says what failed and why.
 
-import { RECORD_RUN_TIMEOUT_MS } from '../config/game_over';
+import { RECORD_RETRY_ROOM_MS, RECORD_RUN_TIMEOUT_MS } from '../config/game_over';
 import {
   isErrorBody,
   isRanking,
@@ -63,6 +63,8 @@ export class RecordsError extends Error {
   /** The server's machine-readable error code ("conflict", "not_found", ...), when it sent one. */
   readonly code: string | undefined;
   readonly serverMessage: string | undefined;
+  /** How long the server asked to wait before a retry (Retry-After), when it said. */
+  readonly retryAfterMs: number | undefined;
 
   constructor(
     details: {
@@ -71,6 +73,7 @@ export class RecordsError extends Error {
       status?: number;
       code?: string;
       serverMessage?: string;
+      retryAfterMs?: number;
     },
     cause?: unknown,
   ) {
@@ -85,6 +88,7 @@ export class RecordsError extends Error {
     this.status = details.status;
     this.code = details.code;
     this.serverMessage = details.serverMessage;
+    this.retryAfterMs = details.retryAfterMs;
   }
 }
 
@@ -111,6 +115,7 @@ async function send(call: Call, options: RecordsOptions = {}): Promise<Answer> {
 
   let status: number;
   let text: string;
+  let retryAfter: string | null;
   try {
     const response = await fetch(`${base}${call.path}`, {
       method: call.method,
@@ -119,6 +124,7 @@ async function send(call: Call, options: RecordsOptions = {}): Promise<Answer> {
       signal,
     });
     status = response.status;
+    retryAfter = response.headers.get('retry-after');
     text = await response.text();
   } catch (error) {
     const failure: RecordsFailure = timeout.aborted ? 'timeout' : signal.aborted ? 'aborted' : 'network';
@@ -140,7 +146,13 @@ async function send(call: Call, options: RecordsOptions = {}): Promise<Answer> {
     status,
     code: error?.code,
     serverMessage: error?.message,
+    retryAfterMs: retryAfterMs(retryAfter),
   });
+}
+
+/** Retry-After in seconds (the form this API sends); undefined for none or a date. */
+function retryAfterMs(header: string | null): number | undefined {
+  return header !== null && /^\d{1,6}$/.test(header.trim()) ? Number(header) * 1000 : undefined;
 }
 
 function expectShape<T>(
@@ -193,19 +205,50 @@ export async function updateMe(
 
 /**
  * Stores a run's time through its run and trace (the server keeps it only if it beats the best),
- * and gives the document as stored with the ranking of that time, in one round trip.
+ * and gives the document as stored with the ranking of that time, in one round trip. A server too
+ * busy to replay the run is asked once more after the wait it names, within the time-out.
  */
 export async function recordRun(
   key: string,
   fields: UserFields & Required<Pick<UserFields, 'runId'>>,
   options?: RecordsOptions,
 ): Promise<RecordedRun> {
-  const answer = await send(
-    { operation: 'recordRun', method: 'PATCH', path: '/api/users/me', key, body: patchBody(fields) },
-    { ...options, timeoutMs: options?.recordTimeoutMs ?? RECORD_RUN_TIMEOUT_MS },
-  );
+  const call: Call = {
+    operation: 'recordRun',
+    method: 'PATCH',
+    path: '/api/users/me',
+    key,
+    body: patchBody(fields),
+  };
+  const deadline = Date.now() + (options?.recordTimeoutMs ?? RECORD_RUN_TIMEOUT_MS);
+  let answer: Answer;
+  try {
+    answer = await send(call, { ...options, timeoutMs: deadline - Date.now() });
+  } catch (error) {
+    const wait =
+      error instanceof RecordsError && error.code === 'replay_busy' ? error.retryAfterMs : undefined;
+    if (wait === undefined || Date.now() + wait + RECORD_RETRY_ROOM_MS > deadline) throw error;
+    await pause(wait, call.operation, options?.signal);
+    answer = await send(call, { ...options, timeoutMs: deadline - Date.now() });
+  }
   const { ranking, ...doc } = expectShape('recordRun', answer, isUpdatedDocument);
   return { doc, ranking: ranking ?? null };
+}
+
+/** Waits `ms`, or fails as aborted when the caller's signal aborts first. */
+function pause(ms: number, operation: RecordsOperation, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const aborted = () => {
+      clearTimeout(timer);
+      reject(new RecordsError({ operation, failure: 'aborted' }));
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', aborted);
+      resolve();
+    }, ms);
+    if (signal?.aborted) aborted();
+    else signal?.addEventListener('abort', aborted, { once: true });
+  });
 }
 
 /** Only the fields the API knows, whatever else the caller's object carries. */

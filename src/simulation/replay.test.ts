@@ -99,6 +99,16 @@ describe('the trace encoding', () => {
     expect(decodeTrace(JSON.parse(JSON.stringify(encoded)))).toEqual(trace);
   });
 
+  // A browser numbers every touch anew, so a long run of short touches has many pointers.
+  it('reads back a run of a thousand touches, one pointer each', () => {
+    const touches = Array.from({ length: 1000 }, (_, pointer): TracedInput[] => [
+      { kind: DragKind.start, pointer, x: 3200, y: 6400, step: 10 * pointer },
+      { kind: DragKind.end, pointer, x: 3200, y: 6400, step: 10 * pointer + 5 },
+    ]).flat();
+    const trace = { size, inputs: touches, stepsPerSecond: STEPS_PER_SECOND, interruptedAt: null };
+    expect(decodeTrace(encodeTrace(trace))).toEqual(trace);
+  });
+
   it("reads the previous release's version 2, which has no interruption in its header", () => {
     const v3 = encodeTrace({ size, inputs });
     expect(decodeTrace([2, ...v3.slice(1, 3), ...v3.slice(4)])).toEqual({
@@ -139,7 +149,7 @@ describe('the trace encoding', () => {
     ['a cut-off event', good.slice(0, -1)],
     ['a version 2 trace with an interruption', [2, ...good.slice(1)]],
     ['a step back in time', [...good, 1, -1, 0, 0]],
-    ['an unknown pointer', [...good, 4 * 256, 0, 0, 0]],
+    ['a pointer numbered before its first appearance', [...good, 4 * 3, 0, 0, 0]],
     ['a far position', [...good, 1, 0, 2 ** 25, 0]],
   ])('refuses %s', (_name, encoded) => {
     expect(() => decodeTrace(encoded)).toThrow(TraceError);

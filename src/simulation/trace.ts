@@ -35,8 +35,6 @@ const NOT_INTERRUPTED = -1;
 const HEADER = 3;
 const PER_INPUT = 4;
 const KINDS = 4;
-/** Pointers are numbered by first appearance in a run; more than this is not a hand on a phone. */
-const MAX_POINTER = 255;
 /** Far beyond any screen, so that positions stay small exact integers. */
 const MAX_POSITION = 1 << 24;
 
@@ -124,9 +122,12 @@ export function decodeTrace(encoded: unknown): Trace {
   let step = 0;
   let x = 0;
   let y = 0;
+  // Pointers are numbered by first appearance in the run (a browser numbers each touch anew).
+  let pointers = 0;
   for (let i = header; i < encoded.length; i += PER_INPUT) {
     const [code, steps, dx, dy] = encoded.slice(i, i + PER_INPUT) as number[];
-    if (code < 0 || code >= KINDS * (MAX_POINTER + 1)) throw new TraceError('unknown kind or pointer');
+    if (code < 0 || Math.floor(code / KINDS) > pointers) throw new TraceError('unknown kind or pointer');
+    if (Math.floor(code / KINDS) === pointers) pointers++;
     if (steps < 0) throw new TraceError('events go back in time');
     step += steps;
     x += dx;

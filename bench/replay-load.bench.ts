@@ -1,0 +1,484 @@
+// The replay path under heavy and hostile load, on the built server (scripts/build-server.mjs,
+// then `node dist-server/server/main.js`, one process, SQLite), from clients on many loopback
+// addresses (127.x.y.z), each address standing for a player's own:
+//
+//  1. Verified bests per second per replay worker: honest game overs (a run, then its time with
+//     the real trace of the dodging player of the tests, gzipped as the game sends it), 32 at a
+//     time, with one replay worker and then two.
+//  2. 100, then 1 000 honest game overs of short runs arriving at once, each from its own address.
+//  3. One account flooding from one address with the worst traces it may send (its runs' times
+//     claimed as an hour, the longest a run can claim, and padded with moves that change nothing
+//     up to the most events such a claim may hold; gzipped and as plain integers in turns) over
+//     80 connections for 30 s, while honest players save a best every 100 ms: the honest saves'
+//     latency, and the server's peak RSS.
+//  4. The ranking's latency while 1 MiB bodies of nested arrays (any key will do) arrive at 3
+//     and at 20 a second from eight addresses, and without them; the peak RSS.
+//  5. The server's RSS after the loads, once it has been idle for 10 s and for 40 s.
+//
+// The server runs with runs kept 10 minutes and an allowance that makes the longest claim an hour
+// and a second, as in production (1 h + 1 s), so that the bench need not wait for its runs.
+//
+// Run: npm run bench -- replay-load
+import { spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest, Agent } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { gzipSync } from 'node:zlib';
+import { STEPS_PER_SECOND } from '../src/config/simulation';
+import { DragKind, stepsToMs, type TracedInput } from '../src/simulation/field';
+import { encodeTrace } from '../src/simulation/trace';
+import { playDodging } from '../src/test_support/dodging_player';
+import { DEFAULT_RUN_LIFETIME_MS, RUN_ALLOWANCE_MS, TRACE_BOUNDS } from '../server/config';
+import { SqliteStore } from '../server/store/sqlite_store';
+import { maxEvents } from '../server/trace_bounds';
+import { runMain } from './run_main';
+
+const SIZE = { width: 390, height: 844 };
+const LONGEST_CLAIM_MS = DEFAULT_RUN_LIFETIME_MS + RUN_ALLOWANCE_MS;
+const RUN_LIFETIME_MS = 600_000;
+const THROUGHPUT_RUNS = 400;
+const THROUGHPUT_CONCURRENCY = 32;
+const FLOOD_CONNECTIONS = 80;
+const FLOOD_S = 30;
+const FLOOD_RUNS = 60;
+const HONEST_EVERY_MS = 100;
+const BODY_FLOOD_S = 15;
+const GOALS = { floodP99Ms: 1000, rankingP99Ms: 20, peakRssMb: 400 };
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const keyOf = (name: string) => createHash('sha256').update(name).digest('hex');
+/** The n-th client address on loopback, from `block` (127.block.x.y). */
+const address = (block: number, n: number) => `127.${block}.${Math.floor(n / 250)}.${(n % 250) + 1}`;
+
+interface Answer {
+  status: number;
+  body: string;
+  ms: number;
+}
+
+function send(
+  url: string,
+  options: { method: string; path: string; key?: string; body?: string; from?: string; agent?: Agent },
+): Promise<Answer> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const headers: Record<string, string> = {};
+    if (options.key) headers.authorization = `Bearer ${options.key}`;
+    if (options.body !== undefined) {
+      headers['content-type'] = 'application/json';
+      headers['content-length'] = String(Buffer.byteLength(options.body));
+    }
+    const request = httpRequest(
+      `${url}${options.path}`,
+      { method: options.method, headers, localAddress: options.from, agent: options.agent ?? false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString('utf8'),
+            ms: performance.now() - started,
+          }),
+        );
+      },
+    );
+    // A server that answers before reading the whole body may close the connection under it.
+    request.on('error', () => resolve({ status: 0, body: '', ms: performance.now() - started }));
+    request.end(options.body);
+  });
+}
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+const ms = (value: number) => `${value.toFixed(value < 10 ? 1 : 0)} ms`;
+const statuses = (answers: Answer[]) => {
+  const counts = new Map<number, number>();
+  for (const { status } of answers) counts.set(status, (counts.get(status) ?? 0) + 1);
+  return [...counts].map(([status, n]) => `${status}: ${n}`).join(', ');
+};
+const verdict = (ok: boolean) => (ok ? 'ok' : 'GOAL MISSED');
+/** The `n` longest answers as "#index latency". */
+const slowest = (answers: Answer[], n: number) =>
+  answers
+    .map((answer, i) => ({ i, ms: answer.ms }))
+    .sort((a, b) => b.ms - a.ms)
+    .slice(0, n)
+    .sort((a, b) => a.i - b.i)
+    .map(({ i, ms: latency }) => `#${i} ${ms(latency)}`)
+    .join(', ');
+
+interface Server {
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+async function startServer(dir: string, env: Record<string, string> = {}): Promise<Server> {
+  const db = join(dir, `records-${Date.now()}.sqlite`);
+  const store = new SqliteStore({ path: db });
+  store.bulkInsert(
+    (function* () {
+      for (let i = 0; i < 20_000; i++)
+        yield [
+          keyOf(`player ${i}`),
+          { nickname: `p${i}`, record: 0, recordIntermediate: 0, device: 'OTHER' },
+        ];
+      yield [keyOf('flooder'), { nickname: 'flood', record: 0, recordIntermediate: 0, device: 'OTHER' }];
+    })(),
+  );
+  await store.close();
+  // Logged as in production, to a file; the start line says where it listens.
+  const logFile = join(dir, `server-${Date.now()}.log`);
+  const log = openSync(logFile, 'w');
+  const child: ChildProcess = spawn(process.execPath, [join(root, 'dist-server', 'server', 'main.js')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      RECORDS_DB: db,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LOG_LEVEL: 'info',
+      API_ONLY: 'on',
+      PLAYER_CREATION_MAX: '0',
+      RUN_START_MAX: '0',
+      RUN_LIFETIME_MS: String(RUN_LIFETIME_MS),
+      RUN_ALLOWANCE_MS: String(LONGEST_CLAIM_MS - RUN_LIFETIME_MS),
+      ...env,
+    },
+    stdio: ['ignore', log, log],
+  });
+  let url: string | undefined;
+  while (!url) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const output = readFileSync(logFile, 'utf8');
+    url = /"url":"(http:\/\/[^"]+?)\/?"[^\n]*"msg":"Hoshiyoke listening"/.exec(output)?.[1];
+    if (child.exitCode !== null)
+      throw new Error(`the server exited before listening:\n${output.slice(-2000)}`);
+  }
+  return {
+    url: url.replace('localhost', '127.0.0.1'),
+    pid: child.pid!,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** The server's resident memory now, in MB. */
+function rssMb(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmRSS:\s+(\d+) kB/m);
+  return line ? Number(line[1]) / 1024 : NaN;
+}
+
+/** Samples the server's RSS every 50 ms until stopped; gives the peak. */
+function watchRss(pid: number): () => number {
+  let peak = rssMb(pid);
+  const timer = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 50);
+  return () => {
+    clearInterval(timer);
+    return Math.max(peak, rssMb(pid));
+  };
+}
+
+interface GameOver {
+  key: string;
+  from: string;
+  body: string;
+}
+
+async function startRun(url: string, key: string, from: string): Promise<{ runId: string; seed: number }> {
+  const started = await send(url, {
+    method: 'POST',
+    path: '/api/runs',
+    key,
+    body: '{"field":"record"}',
+    from,
+  });
+  return JSON.parse(started.body) as { runId: string; seed: number };
+}
+
+const gzipped = (trace: number[]) => gzipSync(JSON.stringify(trace)).toString('base64');
+
+/** Honest game overs: a run of each player, played by the dodging player on its seed. */
+async function gameOvers(
+  url: string,
+  count: number,
+  firstPlayer: number,
+  block: number,
+): Promise<GameOver[]> {
+  const overs: GameOver[] = [];
+  for (let i = 0; i < count; i++) {
+    const key = keyOf(`player ${firstPlayer + i}`);
+    const from = address(block, i);
+    const { runId, seed } = await startRun(url, key, from);
+    const played = playDodging(seed, 'beginner', SIZE, STEPS_PER_SECOND * 600);
+    const trace = gzipped(encodeTrace({ size: SIZE, inputs: played.inputs }));
+    overs.push({ key, from, body: JSON.stringify({ record: stepsToMs(played.contactStep!), runId, trace }) });
+  }
+  return overs;
+}
+
+const save = (url: string, over: GameOver) =>
+  send(url, { method: 'PATCH', path: '/api/users/me', key: over.key, body: over.body, from: over.from });
+
+async function throughput(dir: string): Promise<void> {
+  console.log(
+    `\n1. verified bests per second per replay worker (${THROUGHPUT_RUNS} honest game overs, ${THROUGHPUT_CONCURRENCY} at a time)`,
+  );
+  for (const workers of [1, 2]) {
+    const server = await startServer(dir, { REPLAY_WORKERS: String(workers) });
+    try {
+      const overs = await gameOvers(server.url, THROUGHPUT_RUNS, 0, 10);
+      const answers: Answer[] = [];
+      let next = 0;
+      const started = performance.now();
+      await Promise.all(
+        Array.from({ length: THROUGHPUT_CONCURRENCY }, async () => {
+          while (next < overs.length) answers.push(await save(server.url, overs[next++]!));
+        }),
+      );
+      const seconds = (performance.now() - started) / 1000;
+      const verified = answers.filter((a) => a.status === 200).length;
+      console.log(
+        `   ${workers} worker${workers > 1 ? 's' : ''}: ${(verified / seconds).toFixed(0)} verified/s, ` +
+          `${(verified / seconds / workers).toFixed(0)} per worker (${statuses(answers)}; ` +
+          `p50 ${ms(
+            percentile(
+              answers.map((a) => a.ms),
+              50,
+            ),
+          )}, p99 ${ms(
+            percentile(
+              answers.map((a) => a.ms),
+              99,
+            ),
+          )})`,
+      );
+    } finally {
+      await server.stop();
+    }
+  }
+}
+
+async function atOnce(url: string): Promise<boolean> {
+  console.log('\n2. honest game overs of short runs arriving at once, each from its own address');
+  let ok = true;
+  let firstPlayer = 1000;
+  for (const count of [100, 1000]) {
+    const overs = await gameOvers(url, count, firstPlayer, 20 + count / 100);
+    firstPlayer += count;
+    const answers = await Promise.all(overs.map((over) => save(url, over)));
+    const stored = answers.filter((a) => a.status === 200).length;
+    const latencies = answers.map((a) => a.ms);
+    if (count === 1000) ok = stored === count;
+    console.log(
+      `   ${count}: ${stored} stored (${statuses(answers)}); p50 ${ms(percentile(latencies, 50))}, ` +
+        `p99 ${ms(percentile(latencies, 99))}, max ${ms(Math.max(...latencies))}` +
+        (count === 1000 ? `   (goal: all stored, none refused) ${verdict(ok)}` : ''),
+    );
+  }
+  return ok;
+}
+
+/** The flooder's trace for its run of `seed`: the dodging player's, claimed as the longest run and padded to its bound. */
+function worstTrace(seed: number): number[] {
+  const played = playDodging(seed, 'beginner', SIZE, STEPS_PER_SECOND * 600);
+  const inputs: TracedInput[] = [...played.inputs];
+  const last = inputs.at(-1)!;
+  const padding = maxEvents(LONGEST_CLAIM_MS, TRACE_BOUNDS) - inputs.length;
+  for (let i = 0; i < padding; i++) {
+    const step = last.step + 1 + Math.floor(i / TRACE_BOUNDS.eventsPerStep);
+    inputs.push({ ...last, kind: DragKind.move, step });
+  }
+  return encodeTrace({ size: SIZE, inputs });
+}
+
+async function underFlood(url: string, pid: number): Promise<{ p99: number; peak: number }> {
+  console.log(
+    `\n3. one account floods from one address with the worst traces it may send (${FLOOD_CONNECTIONS} connections, ${FLOOD_S} s), ` +
+      `while honest players save a best every ${HONEST_EVERY_MS} ms`,
+  );
+  const key = keyOf('flooder');
+  const from = '127.60.0.1';
+  const bodies: string[] = [];
+  for (let i = 0; i < FLOOD_RUNS; i++) {
+    const { runId, seed } = await startRun(url, key, from);
+    const trace = worstTrace(seed);
+    bodies.push(
+      JSON.stringify({ record: LONGEST_CLAIM_MS - 1000, runId, trace: i % 2 === 0 ? gzipped(trace) : trace }),
+    );
+  }
+  console.log(
+    `   flood bodies: ${(Buffer.byteLength(bodies[0]!) / 1024).toFixed(0)} KiB gzipped, ` +
+      `${(Buffer.byteLength(bodies[1]!) / 1024 / 1024).toFixed(1)} MiB as integers, ${maxEvents(LONGEST_CLAIM_MS, TRACE_BOUNDS)} events each`,
+  );
+  const honest = await gameOvers(url, (FLOOD_S * 1000) / HONEST_EVERY_MS, 5000, 40);
+  const peak = watchRss(pid);
+  // The flood has an event loop of its own, so that its sending does not delay the honest players'.
+  const flooder = new Worker(
+    `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(import.meta.url)}); })`,
+    { eval: true, workerData: { url, key, from, bodies } satisfies Flood },
+  );
+  const flooding = new Promise<{ answers: Answer[]; spent: number }>((resolve, reject) => {
+    flooder.once('message', resolve);
+    flooder.once('error', reject);
+  });
+  const honestSaves: Promise<Answer>[] = [];
+  for (const over of honest) {
+    honestSaves.push(save(url, over));
+    await new Promise((resolve) => setTimeout(resolve, HONEST_EVERY_MS));
+  }
+  const { answers: floodAnswers, spent } = await flooding;
+  const honestAnswers = await Promise.all(honestSaves);
+  const peakMb = peak();
+  const latencies = honestAnswers.map((a) => a.ms);
+  const p99 = percentile(latencies, 99);
+  console.log(
+    `   flood: ${floodAnswers.length} answers (${statuses(floodAnswers)}); runs verified and spent: ${spent}`,
+  );
+  console.log(
+    `   honest saves: ${honestAnswers.length} (${statuses(honestAnswers)}); p50 ${ms(percentile(latencies, 50))}, ` +
+      `p90 ${ms(percentile(latencies, 90))}, p99 ${ms(p99)}, max ${ms(Math.max(...latencies))}   ` +
+      `(goal: p99 < ${GOALS.floodP99Ms} ms) ${verdict(p99 < GOALS.floodP99Ms && honestAnswers.every((a) => a.status === 200))}`,
+  );
+  console.log(
+    `   the 5 slowest honest saves, by when they were sent (of ${honest.length}): ${slowest(honestAnswers, 5)}`,
+  );
+  console.log(
+    `   peak RSS: ${peakMb.toFixed(0)} MB   (goal: < ${GOALS.peakRssMb} MB) ${verdict(peakMb < GOALS.peakRssMb)}`,
+  );
+  return { p99, peak: peakMb };
+}
+
+async function rankingUnderBodies(url: string, pid: number): Promise<{ p99: number; peak: number }> {
+  console.log(`\n4. ranking reads while 1 MiB bodies of nested arrays arrive (${BODY_FLOOD_S} s each)`);
+  const depth = (1024 * 1024 - 40) / 2;
+  const body = `{"record":1,"trace":${'['.repeat(depth)}1${']'.repeat(depth)}}`;
+  // Readers on addresses of their own, each within the general rate limit.
+  const readers = Array.from({ length: 32 }, (_, i) => ({
+    from: address(51, i),
+    agent: new Agent({ keepAlive: true, maxSockets: 1 }),
+  }));
+  let worst = 0;
+  let peakMb = 0;
+  for (const perSecond of [0, 3, 20]) {
+    const peak = watchRss(pid);
+    const until = performance.now() + BODY_FLOOD_S * 1000;
+    const bodyAnswers: Promise<Answer>[] = [];
+    const sending = (async () => {
+      for (let i = 0; perSecond > 0 && performance.now() < until; i++) {
+        bodyAnswers.push(
+          send(url, {
+            method: 'PATCH',
+            path: '/api/users/me',
+            key: keyOf(`any ${i}`),
+            body,
+            from: address(50, i % 8),
+          }),
+        );
+        await new Promise((resolve) => setTimeout(resolve, 1000 / perSecond));
+      }
+    })();
+    const latencies: number[] = [];
+    for (let i = 0; performance.now() < until; i++) {
+      const { agent, from } = readers[i % readers.length]!;
+      const answer = await send(url, { method: 'GET', path: '/api/rankings/record?time=5000', agent, from });
+      if (answer.status === 200) latencies.push(answer.ms);
+    }
+    await sending;
+    const answers = await Promise.all(bodyAnswers);
+    const p99 = percentile(latencies, 99);
+    const rss = peak();
+    if (perSecond > 0) {
+      worst = Math.max(worst, p99);
+      peakMb = Math.max(peakMb, rss);
+    }
+    console.log(
+      `   ${perSecond ? `${perSecond} bodies/s (${statuses(answers)})` : 'no bodies'}: ${latencies.length} reads, ` +
+        `p50 ${ms(percentile(latencies, 50))}, p99 ${ms(p99)}, max ${ms(Math.max(...latencies))}; peak RSS ${rss.toFixed(0)} MB` +
+        (perSecond ? `   (goal: p99 < ${GOALS.rankingP99Ms} ms) ${verdict(p99 < GOALS.rankingP99Ms)}` : ''),
+    );
+  }
+  for (const { agent } of readers) agent.destroy();
+  return { p99: worst, peak: peakMb };
+}
+
+async function main(): Promise<void> {
+  const built = spawnSync(process.execPath, [join(root, 'scripts', 'build-server.mjs')], {
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('the records server did not compile');
+  const dir = mkdtempSync(join(tmpdir(), 'hoshiyoke-replay-load-'));
+  try {
+    await throughput(dir);
+    const server = await startServer(dir);
+    try {
+      console.log(`\nRSS at the start: ${rssMb(server.pid).toFixed(0)} MB`);
+      const peakAtOnce = watchRss(server.pid);
+      await atOnce(server.url);
+      console.log(`   peak RSS: ${peakAtOnce().toFixed(0)} MB; after: ${rssMb(server.pid).toFixed(0)} MB`);
+      await underFlood(server.url, server.pid);
+      await rankingUnderBodies(server.url, server.pid);
+      await new Promise((resolve) => setTimeout(resolve, 10_000));
+      const after10 = rssMb(server.pid);
+      await new Promise((resolve) => setTimeout(resolve, 30_000));
+      console.log(
+        `\n5. RSS after the loads: ${after10.toFixed(0)} MB idle for 10 s, ${rssMb(server.pid).toFixed(0)} MB for 40 s`,
+      );
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+interface Flood {
+  url: string;
+  key: string;
+  from: string;
+  bodies: string[];
+}
+
+/** The flooder's connections, each sending its bodies in turn for FLOOD_S, on to the next run once one is spent. */
+async function flood(work: Flood): Promise<{ answers: Answer[]; spent: number }> {
+  const { url, key, from, bodies } = work;
+  const answers: Answer[] = [];
+  const until = performance.now() + FLOOD_S * 1000;
+  let spent = 0;
+  await Promise.all(
+    Array.from({ length: FLOOD_CONNECTIONS }, async (_, c) => {
+      let n = c % bodies.length;
+      while (performance.now() < until) {
+        const answer = await send(url, {
+          method: 'PATCH',
+          path: '/api/users/me',
+          key,
+          body: bodies[n]!,
+          from,
+        });
+        answers.push(answer);
+        if ([400, 409, 413, 422].includes(answer.status)) {
+          spent++;
+          n = (n + 1) % bodies.length;
+        }
+      }
+    }),
+  );
+  return { answers, spent };
+}
+
+if (isMainThread) runMain(main, 30 * 60_000);
+else void flood(workerData as Flood).then((result) => parentPort!.postMessage(result));

@@ -1,0 +1,88 @@
+// JSON bodies: the prototype-key check, and bodies too large for the request thread, parsed on a
+// thread of their own through the real server (with replays on, so that a large uncompressed
+// trace is replayed and stored as it would be from a browser without CompressionStream).
+import { gunzipSync } from 'node:zlib';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { STEPS_PER_SECOND } from '../src/config/simulation';
+import { stepsToMs } from '../src/simulation/field';
+import { encodeTrace } from '../src/simulation/trace';
+import { playDodging } from '../src/test_support/dodging_player';
+import { DEFAULT_REPLAY, INLINE_BODY_BYTES } from './config';
+import { BodyRefusal, parseJsonText } from './json_body';
+import { api, keyFor, servedStoreEachTest, startRun } from './test_support';
+
+describe('the prototype-key check', () => {
+  it.each([
+    ['a "__proto__" key', '{"a":1,"__proto__":{"admin":true}}'],
+    ['a "__proto__" key in an object in an array', '{"a":[1,[2,{"__proto__":{}}]]}'],
+    ['a "__proto__" key written with escapes', '{"\\u005f_proto__":{}}'],
+    ['a "constructor" object with a "prototype" key', '{"x":{"constructor":{"prototype":{"admin":true}}}}'],
+  ])('refuses %s', (_name, text) => {
+    expect(() => parseJsonText(text)).toThrow(BodyRefusal);
+  });
+
+  it.each([
+    ['"constructor" as a value', '{"nickname":"constructor"}'],
+    ['a "constructor" key whose value has no prototype', '{"constructor":{"name":1}}'],
+    ['a "prototype" key alone', '{"prototype":{}}'],
+  ])('accepts %s', (_name, text) => {
+    expect(parseJsonText(text)).toEqual(JSON.parse(text));
+  });
+});
+
+describe('large bodies', () => {
+  const key = keyFor('large bodies');
+  const served = servedStoreEachTest('sqlite', { replay: DEFAULT_REPLAY });
+  beforeEach(() => served.store.createUser(key, { nickname: 'me', device: 'OTHER' }));
+
+  const patch = (body: string) => api(served.server.url, '/api/users/me', { method: 'PATCH', key, body });
+  const large = (json: string) => {
+    expect(json.length).toBeGreaterThan(INLINE_BODY_BYTES);
+    return json;
+  };
+  const nested = (depth: number) => `${'['.repeat(depth)}1${']'.repeat(depth)}`;
+  const integers = (n: number) => `[${Array.from({ length: n }, (_, i) => i % 7).join(',')}]`;
+
+  it.each([
+    ['not JSON', large(`{"record":1,"trace":${integers(20_000)}`), /not valid JSON/],
+    ['a "__proto__" key', large(`{"record":1,"trace":${integers(20_000)},"__proto__":1}`), /"__proto__"/],
+    // Counted before the parse, which would build every one of them.
+    ['deeply nested arrays', large(`{"record":1,"trace":${nested(100_000)}}`), /single values/],
+    ['arrays of empty arrays', large(`{"record":1,"trace":[${'[],'.repeat(10_000)}[]]}`), /single values/],
+    [
+      'a trace of other than integers, beside brackets in a text',
+      large(`{"record":1,"nickname":"${'[{'.repeat(10_000)}","trace":[1.5]}`),
+      /integers/,
+    ],
+    [
+      'an object in another field',
+      large(`{"record":1,"nickname":{"x":${integers(20_000)}}}`),
+      /single values/,
+    ],
+    ['a trace of other than integers', large(`{"record":1,"trace":[${'1.5,'.repeat(10_000)}1]}`), /integers/],
+    ['not an object', large(integers(20_000)), /object/],
+  ])('refuses %s with 400 invalid_body', async (_name, body, message) => {
+    const response = await patch(body);
+    expect(response.status).toBe(400);
+    expect(response.body).toEqual({
+      error: { code: 'invalid_body', message: expect.stringMatching(message) },
+    });
+  });
+
+  it('replays a large uncompressed trace and keeps it compressed with the best', async () => {
+    // Runs of the server's seeds, until one lasts long enough that its trace as integers is a large body.
+    for (;;) {
+      const { runId, seed } = (await startRun(served.server.url, key, 'record')).body;
+      const played = playDodging(seed, 'beginner', { width: 390, height: 844 }, STEPS_PER_SECOND * 600);
+      const trace = encodeTrace({ size: played.size, inputs: played.inputs });
+      if (JSON.stringify(trace).length <= INLINE_BODY_BYTES) continue;
+      const time = stepsToMs(played.contactStep!);
+      served.clock.advance(time);
+      const response = await patch(JSON.stringify({ record: time, runId, trace }));
+      expect([response.status, response.body.record]).toEqual([200, time]);
+      const proof = await served.store.runs.getProof(key, 'record');
+      expect(JSON.parse(gunzipSync(proof!).toString('utf8'))).toEqual(trace);
+      return;
+    }
+  });
+});
