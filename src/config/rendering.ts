@@ -3,3 +3,10 @@
  * that the eye sees and pays more than twice the pixels for it.
  */
 export const MAX_PIXEL_RATIO = 2;
+
+/**
+ * Whether the field's canvas has an alpha channel. The field paints every pixel of it black before
+ * the bodies, so either way it looks the same; which one the browser composites more cheaply is
+ * what the play benchmark measures (`npm run bench -- play`, "canvas kinds").
+ */
+export const FIELD_CANVAS_ALPHA = false;

@@ -5,11 +5,12 @@ import { WatchController } from '../../controller/watch_controller';
 import { registry } from '../../platform/registry';
 import { MAX_PIXEL_RATIO } from '../../config/rendering';
 import { MyGame } from './main_game';
-import { chooseRenderer } from './renderer_choice';
+import { chooseFieldCanvasAlpha, chooseRenderer } from './renderer_choice';
 
 const chosen = chooseRenderer(() => ({ kind: 'canvas2d', reason: 'chosen by the test' }));
 
 afterAll(async () => {
+  chooseFieldCanvasAlpha(undefined);
   await registry.delete(WatchController);
   await registry.delete(GameStateController);
 });
@@ -37,6 +38,19 @@ describe('the field on Canvas 2D', () => {
         true,
       );
       expect(game.canvas.style.imageRendering).toBe('auto');
+    } finally {
+      game.dispose();
+    }
+  });
+
+  it.each([false, true])('draws on a 2D context whose alpha is the one asked for (%s)', (alpha) => {
+    chooseFieldCanvasAlpha(alpha);
+    const game = gameAt(1);
+    try {
+      const ctx = (game.graphicsContext as ex.ExcaliburGraphicsContext2DCanvas).__ctx;
+      expect(ctx.canvas).toBe(game.canvas);
+      expect(ctx.getContextAttributes().alpha).toBe(alpha);
+      expect(game.enableCanvasTransparency).toBe(alpha);
     } finally {
       game.dispose();
     }
