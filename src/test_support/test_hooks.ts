@@ -3,6 +3,7 @@ import { GameStateController } from '../controller/game_state_controller';
 import { WatchController } from '../controller/watch_controller';
 import { registry } from '../platform/registry';
 import type { MyGame } from '../screen/game/main_game';
+import { chooseFieldCanvasAlpha } from '../screen/game/renderer_choice';
 import type { Field, PlanetBody } from '../simulation/field';
 import type { RunState } from './contact_plan';
 
@@ -26,10 +27,16 @@ export interface TestHooks {
   holdPlanets(count: number): void;
   /** How the field is drawn, and how many planets it holds, and how many of them inside it. */
   field(): FieldInfo | null;
+  /** For the play benchmark: the canvas kind of the fields made from now on (undefined: the game's own). */
+  chooseCanvasAlpha(alpha: boolean | undefined): void;
+  /** For the play benchmark: whether the running time is on screen (it still counts either way). */
+  showStopwatch(shown: boolean): void;
 }
 
 export interface FieldInfo {
   renderer: 'webgl' | 'canvas2d';
+  /** Whether the canvas's context has an alpha channel, as the browser reports it. */
+  alpha: boolean;
   pixelRatio: number;
   width: number;
   height: number;
@@ -119,14 +126,24 @@ export function exposeForTests(): void {
       const game = currentGame();
       const field = currentField();
       if (!game || !field) return null;
+      const ctx = game.graphicsContext;
       return {
-        renderer: game.graphicsContext instanceof ex.ExcaliburGraphicsContextWebGL ? 'webgl' : 'canvas2d',
+        renderer: ctx instanceof ex.ExcaliburGraphicsContextWebGL ? 'webgl' : 'canvas2d',
+        alpha:
+          (ctx instanceof ex.ExcaliburGraphicsContextWebGL
+            ? ctx.__gl.getContextAttributes()?.alpha
+            : (ctx as ex.ExcaliburGraphicsContext2DCanvas).__ctx.getContextAttributes().alpha) ?? true,
         pixelRatio: game.screen.pixelRatio,
         width: field.size.width,
         height: field.size.height,
         planets: field.planets.length,
         inside: field.planets.length - outsideOf(field).length,
       };
+    },
+    chooseCanvasAlpha: chooseFieldCanvasAlpha,
+    showStopwatch: (shown) => {
+      const box = document.querySelector<HTMLElement>('[data-testid="stopwatch"]');
+      if (box) box.style.display = shown ? '' : 'none';
     },
   };
 }
