@@ -105,6 +105,8 @@ async function startServer(db: string, logFile: string, workers: number): Promis
       // The runs here are sent as soon as they are played: the allowance covers the longest of them.
       RUN_ALLOWANCE_MS: '200000',
       VERIFY_REPLAY: 'on',
+      // Every player here comes from 127.0.0.1: replays are not limited per address.
+      REPLAY_PER_ADDRESS: '10000',
       STATIC_ROOT: join(db, '..', 'no-dist'),
     },
     stdio: ['ignore', log, log],

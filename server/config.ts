@@ -251,13 +251,18 @@ function perHour(max: number): RateLimitSettings | false {
   return max === 0 ? false : { max, timeWindowMs: 3_600_000 };
 }
 
-export async function openStore(config: StoreConfig): Promise<RecordsStore> {
+/** `checkpointsElsewhere`: a cluster's serving process, whose primary copies the SQLite WAL into the file. */
+export async function openStore(
+  config: StoreConfig,
+  { checkpointsElsewhere = false } = {},
+): Promise<RecordsStore> {
   if (config.kind === 'sqlite') {
     const { SqliteStore } = await import('./store/sqlite_store');
     return new SqliteStore({
       path: config.path,
       synchronous: config.synchronous,
       busyTimeoutMs: config.deadlineMs,
+      checkpoints: checkpointsElsewhere ? 'elsewhere' : 'here',
     });
   }
   // Loaded only when chosen: the client library is large. It finds credentials the standard

@@ -18,7 +18,7 @@ function displayUrl(host: string, port: number): string {
  * the URL once listening.
  */
 export async function serve(config: ServerConfig): Promise<void> {
-  const store = await openStore(config.store);
+  const store = await openStore(config.store, { checkpointsElsewhere: cluster.isWorker });
   const app = await buildApp({
     store,
     staticRoot: config.staticRoot,
@@ -82,13 +82,20 @@ export async function serve(config: ServerConfig): Promise<void> {
 /**
  * Starts config.workers processes that each run serve() on the same port (the operating system
  * spreads connections over them). Every worker has its own store connection; SQLite's WAL lets
- * them read in parallel and serialises their writes. Rate limits are counted per worker. A
+ * them read in parallel and serialises their writes, and this process copies the WAL into the
+ * file for them all (each waits for the write lock without blocking its requests). Rate limits are counted per worker. A
  * worker that dies is replaced; SIGTERM or SIGINT stops them all, and this process exits 0 once
  * every worker has shut down cleanly.
  */
 export async function serveCluster(config: ServerConfig): Promise<void> {
-  // Create or migrate the database once, before several processes open it at the same moment.
-  if (config.store.kind === 'sqlite') await (await openStore(config.store)).close();
+  // Create or migrate the database once, before several processes open it at the same moment;
+  // then this process, which only hands connections on, copies the WAL into it for all of them.
+  let checkpoints: { stop: () => void } | undefined;
+  if (config.store.kind === 'sqlite') {
+    await (await openStore(config.store)).close();
+    const { startWalCheckpoints } = await import('./store/sqlite_store');
+    checkpoints = startWalCheckpoints(config.store.path);
+  }
 
   let listening = false;
   let listeningWorkers = 0;
@@ -108,10 +115,14 @@ export async function serveCluster(config: ServerConfig): Promise<void> {
     console.log(`Hoshiyoke: ${config.workers} worker processes`);
   });
 
+  const exit = (code: number): never => {
+    checkpoints?.stop();
+    process.exit(code);
+  };
   cluster.on('exit', (worker, code, signal) => {
     if (code !== 0) failed = true;
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) exit(failed ? 1 : 0);
       return;
     }
     const now = Date.now();
@@ -137,7 +148,7 @@ export async function serveCluster(config: ServerConfig): Promise<void> {
       config.shutdownGraceMs + 2 * SHUTDOWN_FORCE_EXIT_MS,
     ).unref();
     const workers = Object.values(cluster.workers ?? {});
-    if (workers.length === 0) process.exit(failed ? 1 : 0);
+    if (workers.length === 0) exit(failed ? 1 : 0);
     for (const worker of workers) worker?.process.kill('SIGTERM');
   };
   process.on('SIGTERM', stop);

@@ -78,7 +78,11 @@ export class SqliteRuns implements RunsAndBans {
   private readonly moveToBanned: Database.Transaction<(key: string, now: number) => boolean>;
   private readonly moveBack: Database.Transaction<(key: string) => boolean>;
 
-  constructor(private readonly db: Database.Database) {
+  /** `unlocked` runs a write, waiting for another process's lock on the file (sqlite_lock.ts). */
+  constructor(
+    private readonly db: Database.Database,
+    private readonly unlocked: <T>(run: () => T) => Promise<T> = async (run) => run(),
+  ) {
     db.transaction(() => db.exec(SCHEMA)).immediate();
     this.st = {
       insertRun: db.prepare(
@@ -176,7 +180,7 @@ export class SqliteRuns implements RunsAndBans {
   }
 
   async createRun(run: RunRecord): Promise<void> {
-    this.st.insertRun.run({ ...run, field: FIELD_CODE[run.field] });
+    await this.unlocked(() => this.st.insertRun.run({ ...run, field: FIELD_CODE[run.field] }));
   }
 
   async getRun(runId: string): Promise<StoredRun | null> {
@@ -185,11 +189,11 @@ export class SqliteRuns implements RunsAndBans {
   }
 
   async claimRun(key: string, claim: TimeClaim): Promise<ClaimOutcome> {
-    return this.claim.immediate(key, claim);
+    return this.unlocked(() => this.claim.immediate(key, claim));
   }
 
   async deleteExpiredRuns(now: number): Promise<number> {
-    return this.st.deleteExpired.run(now).changes;
+    return (await this.unlocked(() => this.st.deleteExpired.run(now))).changes;
   }
 
   async isBanned(key: string): Promise<boolean> {
@@ -197,18 +201,22 @@ export class SqliteRuns implements RunsAndBans {
   }
 
   async ban(key: string): Promise<boolean> {
-    return this.moveToBanned.immediate(key, Date.now());
+    return this.unlocked(() => this.moveToBanned.immediate(key, Date.now()));
   }
 
   async unban(key: string): Promise<boolean> {
-    return this.moveBack.immediate(key);
+    return this.unlocked(() => this.moveBack.immediate(key));
   }
 
   async clearBest(key: string, field: TimeField): Promise<boolean> {
-    return this.db.transaction(() => {
-      this.st.deleteProof.run(key, FIELD_CODE[field]);
-      return this.st.clear[field].run(key).changes === 1;
-    })();
+    return this.unlocked(() =>
+      this.db
+        .transaction(() => {
+          this.st.deleteProof.run(key, FIELD_CODE[field]);
+          return this.st.clear[field].run(key).changes === 1;
+        })
+        .immediate(),
+    );
   }
 
   async getProof(key: string, field: TimeField): Promise<Buffer | null> {
