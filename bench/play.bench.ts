@@ -21,20 +21,17 @@
 //                                  [--profile P])
 //   --profile P  afterwards, profiles the game's page for a few seconds with P planets at each pixel
 //                ratio and prints the functions that take its main thread's time.
-import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright';
-import { build } from 'vite';
 import { findChromium } from '../scripts/chromium';
+import { buildHookedSite, RETURNING_PLAYER, serveStatic } from './hooked_site';
 import type { FieldInfo } from '../src/test_support/test_hooks';
 import type { FloorOptions } from './play/floor_page';
 import { runMain } from './run_main';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const VIEWPORT = { width: 390, height: 844 };
 const PIXEL_RATIOS = [1, 3];
 const ALL_PLANET_COUNTS = [10, 60, 100, 300];
@@ -45,8 +42,6 @@ const GOAL_LEAN_RATIO = 1.25;
 const GOAL_P95_MS = 20;
 const TRACE_MS = 2_000;
 const WATCHDOG_MS = 40 * 60_000;
-// A returning player: with a stored record key the first-launch nickname dialog stays shut.
-const RECORD_KEY = 'b'.repeat(64);
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
@@ -61,70 +56,11 @@ const PROFILE_ONLY = REPEATS === 0;
 const MEASURE_MS = option('--seconds', 4) * 1000;
 
 // ---------------------------------------------------------------------------------------------
-// The build and the server
-
-async function buildAll(outDir: string): Promise<void> {
-  const hooks = process.env.VITE_TEST_HOOKS;
-  process.env.VITE_TEST_HOOKS = '1';
-  try {
-    // A profile-only run keeps the names of functions, so that its list can be read.
-    const minify = !PROFILE_ONLY;
-    await build({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true, minify } });
-  } finally {
-    if (hooks === undefined) delete process.env.VITE_TEST_HOOKS;
-    else process.env.VITE_TEST_HOOKS = hooks;
-  }
-  await build({
-    root: join(ROOT, 'bench/play'),
-    configFile: false,
-    base: '/bench-floor/',
-    publicDir: false,
-    logLevel: 'warn',
-    build: { outDir: join(outDir, 'bench-floor'), emptyOutDir: true },
-  });
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.avif': 'image/avif',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-};
-
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(dir, path));
-    if (!file.startsWith(dir)) return void response.writeHead(403).end();
-    try {
-      if (statSync(file).isDirectory()) file = join(file, 'index.html');
-      statSync(file);
-    } catch {
-      // Records requests have no server here; the game only needs them at a game over.
-      return void response.writeHead(path.startsWith('/api/') ? 503 : 404).end();
-    }
-    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(response);
-  });
-  return new Promise((done) =>
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      done({ server, url: `http://127.0.0.1:${port}` });
-    }),
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
 // Measuring one page
 
 /** Runs in every page before its own scripts: an animation-frame recorder the bench starts and stops. */
 const RECORDER = `(() => {
-  localStorage.setItem('CapacitorStorage.recordKey', ${JSON.stringify(RECORD_KEY)});
+  ${RETURNING_PLAYER}
   let times = null;
   const tick = (t) => { if (times) { times.push(t); requestAnimationFrame(tick); } };
   window.__frames = {
@@ -710,8 +646,8 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   try {
     const out = join(dir, 'dist');
-    await buildAll(out);
-    const served = await serve(out);
+    await buildHookedSite(out, [{ folder: 'play', name: 'bench-floor' }], !PROFILE_ONLY);
+    const served = await serveStatic(out);
     server = served.server;
     const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
     if (process.getuid?.() === 0) args.push('--no-sandbox');

@@ -25,6 +25,8 @@ export interface TestHooks {
    * and the field is topped up to `count` planets, any that strayed out of it put back in at random.
    */
   holdPlanets(count: number): void;
+  /** For the latency benchmark: from now on every planet waits far off the field, so the craft meets none. */
+  keepPlanetsAway(): void;
   /** How the field is drawn, and how many planets it holds, and how many of them inside it. */
   field(): FieldInfo | null;
   /** For the play benchmark: the canvas kind of the fields made from now on (undefined: the game's own). */
@@ -96,6 +98,17 @@ function hold(count: number): void {
   everyFrame();
 }
 
+/** Every frame, before the engine's own frame of it: each planet far off the field. */
+function keepPlanetsAway(): void {
+  const away = () => {
+    for (const planet of currentField()?.planets ?? [])
+      planet.x = planet.prevX = planet.y = planet.prevY = -10_000;
+    holding = requestAnimationFrame(away);
+  };
+  cancelAnimationFrame(holding);
+  away();
+}
+
 export function exposeForTests(): void {
   window.__hoshiyokeTest = {
     registered: () => ({
@@ -122,6 +135,7 @@ export function exposeForTests(): void {
       registry.isRegistered(GameStateController) &&
       registry.find(GameStateController).adService.interstitialAd !== null,
     holdPlanets: hold,
+    keepPlanetsAway,
     field: () => {
       const game = currentGame();
       const field = currentField();
