@@ -1,7 +1,9 @@
 // How long a drag takes to reach the screen: from the pointer event of a finger's move to the first
-// frame the browser shows with the craft where the finger took it, in the game and in a plain page
-// (bench/latency/: a box drawn on each animation frame where the last pointer event put it), in the
-// same browser, interleaved.
+// frame the browser shows with the craft where the finger took it, in the game and in two plain
+// pages (bench/latency/: a box where the last pointer event put it), in the same browser,
+// interleaved: one as a page that does nothing else would draw it (an ordinary canvas, on every
+// animation frame), and the fastest any page can (a low-latency canvas, drawn in the event's own
+// handler), which is what this way of measuring can see at best.
 //
 // The game is built as the journeys build it (test hooks in), at 初級 with every planet kept off the
 // field so that the run goes on. A finger is put down on the craft and moved sideways and back by
@@ -9,7 +11,8 @@
 // each pointermove's time (its event timestamp, on the wall clock); the DevTools screencast sends
 // every frame the compositor shows with its time; each frame is decoded and the craft's place read
 // from the brightness of the craft's row. A move's latency is the time from its event to the first
-// shown frame with the craft at the new place; in frames, that time over the frame interval.
+// shown frame with the craft at the new place, and in frames, how many frames the screen showed
+// from the event to that one, that one included.
 //
 // Run: npm run bench -- latency [--moves N] [--repeats N]
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -26,8 +29,6 @@ const VIEWPORT = { width: 390, height: 844 };
 const MOVE_PX = 60;
 const GAP_MS = 250;
 const FRAME_MS = 1000 / 60;
-/** The goal: the move on screen in the frame after its event. */
-const GOAL_FRAMES = 2;
 const WATCHDOG_MS = 10 * 60_000;
 
 function option(name: string, fallback: number): number {
@@ -71,6 +72,8 @@ async function craftX(jpeg: Buffer, y: number): Promise<number | null> {
 interface Measured {
   /** ms from each move's event to its first shown frame; null where none showed it before the next move. */
   latencies: (number | null)[];
+  /** Frames shown from each move's event up to and including the first with the move. */
+  frames: (number | null)[];
   frameMs: number;
 }
 
@@ -113,14 +116,24 @@ async function drag(context: BrowserContext, page: Page, at: { x: number; y: num
     );
     return first < 0 ? null : shown[first]!.at - t;
   });
+  // Frames shown from the event up to and including the first that shows the move.
+  const frames = events.map((t, i) => {
+    const until = events[i + 1] ?? Infinity;
+    const after = shown.filter((s) => s.at >= t && s.at < until);
+    const first = after.findIndex((s) => {
+      const k = shown.indexOf(s);
+      return places[k] !== null && Math.abs(places[k]! - targets[i]!) < 6;
+    });
+    return first < 0 ? null : first + 1;
+  });
   const intervals = shown.slice(1).map((s, i) => s.at - shown[i]!.at);
-  return { latencies, frameMs: median(intervals.filter((ms) => ms < 3 * FRAME_MS)) };
+  return { latencies, frames, frameMs: median(intervals.filter((ms) => ms < 3 * FRAME_MS)) };
 }
 
-async function plainPage(context: BrowserContext, url: string): Promise<Measured> {
+async function plainPage(context: BrowserContext, url: string, fastest: boolean): Promise<Measured> {
   const page = await context.newPage();
   try {
-    await page.goto(`${url}/bench-latency/`);
+    await page.goto(`${url}/bench-latency/${fastest ? '?fastest' : ''}`);
     await page.waitForTimeout(500);
     return await drag(context, page, { x: VIEWPORT.width / 2, y: VIEWPORT.height / 2 });
   } finally {
@@ -160,10 +173,12 @@ function summary(runs: Measured[]) {
   const all = runs.flatMap((r) => r.latencies);
   const seen = all.filter((l): l is number => l !== null);
   const frameMs = median(runs.map((r) => r.frameMs));
+  const counted = runs.flatMap((r) => r.frames).filter((f): f is number => f !== null);
   return {
     median: median(seen),
     p90: quantile(seen, 0.9),
-    frames: median(seen) / frameMs,
+    frames: median(counted),
+    counts: [1, 2, 3, 4, 5].map((n) => counted.filter((f) => (n < 5 ? f === n : f >= n)).length),
     missed: all.length - seen.length,
     count: all.length,
     frameMs,
@@ -195,35 +210,41 @@ async function main(): Promise<void> {
         `${MOVE_PX} px, ${GAP_MS} ms apart, per run`,
     );
     const plain: Measured[] = [];
+    const fastest: Measured[] = [];
     const played: Measured[] = [];
     for (let repeat = 1; repeat <= REPEATS; repeat++) {
-      plain.push(await plainPage(context, served.url));
+      plain.push(await plainPage(context, served.url, false));
+      fastest.push(await plainPage(context, served.url, true));
       played.push(await game(context, served.url));
-      const [p, g] = [summary([plain.at(-1)!]), summary([played.at(-1)!])];
+      const [p, q, g] = [plain, fastest, played].map((runs) => summary([runs.at(-1)!]));
       console.log(
-        `  run ${repeat}: plain page ${f1(p.median)} ms (${f1(p.frames)} frames), game ${f1(g.median)} ms ` +
-          `(${f1(g.frames)} frames)`,
+        `  run ${repeat}: plain page ${f1(p!.median)} ms (${p!.frames} frames), fastest page ` +
+          `${f1(q!.median)} ms (${q!.frames}), game ${f1(g!.median)} ms (${g!.frames})`,
       );
     }
     console.log(
-      `\nfrom a pointermove to the first shown frame with the move, over ${REPEATS} runs (frames = ms ÷ the shown frames' interval)`,
+      `\nfrom a pointermove to the first shown frame with the move, over ${REPEATS} runs (frames: how many the ` +
+        'screen showed from the event to that one, that one included)',
     );
     for (const [name, runs] of [
       ['plain page', plain],
+      ['fastest', fastest],
       ['game', played],
     ] as const) {
       const s = summary(runs);
       console.log(
-        `  ${name.padEnd(10)}  median ${f1(s.median)} ms = ${f1(s.frames)} frames of ${f1(s.frameMs)} ms, ` +
-          `90th percentile ${f1(s.p90)} ms; ${s.missed} of ${s.count} moves never shown before the next`,
+        `  ${name.padEnd(10)}  median ${f1(s.median)} ms (90th percentile ${f1(s.p90)} ms), ${s.frames} frames of ` +
+          `${f1(s.frameMs)} ms (moves in 1, 2, 3, 4, 5 or more: ${s.counts.join(', ')}); ` +
+          `${s.missed} of ${s.count} moves never shown before the next`,
       );
     }
-    const g = summary(played);
-    const p = summary(plain);
-    const met = Math.round(g.frames) <= GOAL_FRAMES && g.missed === 0;
+    const [p, q, g] = [plain, fastest, played].map(summary);
+    // What is on screen in the frame after the event's is what the fastest page shows: the frames
+    // this way of measuring adds (the screencast's own) are the same for every page.
+    const met = g!.frames <= q!.frames && g!.missed === 0;
     console.log(
-      `${met ? 'goal met' : 'GOAL MISSED'}: the game shows a move in ${f1(g.frames)} frames, the plain page in ` +
-        `${f1(p.frames)} (goal: ${GOAL_FRAMES}, the frame after the event's)`,
+      `${met ? 'goal met' : 'GOAL MISSED'}: the game shows a move in ${g!.frames} frames, as many as the ` +
+        `fastest page's ${q!.frames} or fewer (goal: the frame after the event's); the plain page in ${p!.frames}`,
     );
   } finally {
     await browser?.close().catch(() => undefined);

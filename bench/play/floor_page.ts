@@ -209,7 +209,8 @@ function drawWithEngine(o: FloorOptions, canvas: HTMLCanvasElement): Draw {
 
 /** A frame on the canvas's own 2D context: a black fill, then each picture. */
 function drawPlainly(o: FloorOptions, canvas: HTMLCanvasElement): Draw {
-  const ctx = canvas.getContext('2d', { alpha: o.alpha })!;
+  openFieldContext(canvas, 'canvas2d', o.alpha);
+  const ctx = canvas.getContext('2d')!;
   ctx.setTransform(o.pixelRatio, 0, 0, o.pixelRatio, 0, 0);
   ctx.imageSmoothingEnabled = true;
   ctx.fillStyle = '#000';

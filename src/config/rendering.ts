@@ -10,3 +10,12 @@ export const MAX_PIXEL_RATIO = 2;
  * what the play benchmark measures (`npm run bench -- play`, "canvas kinds").
  */
 export const FIELD_CANVAS_ALPHA = false;
+
+/**
+ * Whether the field's canvas is a low-latency one: its frames go to the screen as they are drawn,
+ * not with the page's next frame. A drag then shows in the frame after its touch; on this kind of
+ * machine the page's own frames otherwise ran a frame behind the finger, as often as not
+ * (`npm run bench -- latency`). The field is redrawn whole on every frame, so nothing half-drawn
+ * shows.
+ */
+export const FIELD_CANVAS_DESYNCHRONIZED = true;

@@ -2,6 +2,7 @@ import * as ex from 'excalibur';
 import { afterAll, describe, expect, it } from 'vitest';
 import { GameStateController } from '../../controller/game_state_controller';
 import { WatchController } from '../../controller/watch_controller';
+import { FIELD_CANVAS_DESYNCHRONIZED } from '../../config/rendering';
 import { registry } from '../../platform/registry';
 import { MyGame } from './main_game';
 import { chooseFieldCanvasAlpha, chooseRenderer } from './renderer_choice';
@@ -16,19 +17,27 @@ afterAll(async () => {
 });
 
 describe('the field on WebGL', () => {
-  it.each([false, true])('draws on a WebGL 2 context whose alpha is the one asked for (%s)', (alpha) => {
-    chooseFieldCanvasAlpha(alpha);
-    registry.put(new WatchController());
-    registry.put(new GameStateController());
-    const game = new MyGame({ size: { width: 200, height: 300 } });
-    try {
-      expect(game.graphicsContext).toBeInstanceOf(ex.ExcaliburGraphicsContextWebGL);
-      const gl = (game.graphicsContext as ex.ExcaliburGraphicsContextWebGL).__gl;
-      expect(gl.canvas).toBe(game.canvas);
-      // The rest as the engine asks for them: no depth buffer, straight (not premultiplied) alpha.
-      expect(gl.getContextAttributes()).toMatchObject({ alpha, depth: false, premultipliedAlpha: false });
-    } finally {
-      game.dispose();
-    }
-  });
+  it.each([false, true])(
+    "draws on a WebGL 2 context with the alpha asked for (%s) and the field's other attributes",
+    (alpha) => {
+      chooseFieldCanvasAlpha(alpha);
+      registry.put(new WatchController());
+      registry.put(new GameStateController());
+      const game = new MyGame({ size: { width: 200, height: 300 } });
+      try {
+        expect(game.graphicsContext).toBeInstanceOf(ex.ExcaliburGraphicsContextWebGL);
+        const gl = (game.graphicsContext as ex.ExcaliburGraphicsContextWebGL).__gl;
+        expect(gl.canvas).toBe(game.canvas);
+        // Low latency as the field asks, and the rest as the engine does: no depth, straight alpha.
+        expect(gl.getContextAttributes()).toMatchObject({
+          alpha,
+          desynchronized: FIELD_CANVAS_DESYNCHRONIZED,
+          depth: false,
+          premultipliedAlpha: false,
+        });
+      } finally {
+        game.dispose();
+      }
+    },
+  );
 });

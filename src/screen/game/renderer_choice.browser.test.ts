@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { GameStateController } from '../../controller/game_state_controller';
 import { WatchController } from '../../controller/watch_controller';
 import { registry } from '../../platform/registry';
-import { MAX_PIXEL_RATIO } from '../../config/rendering';
+import { FIELD_CANVAS_DESYNCHRONIZED, MAX_PIXEL_RATIO } from '../../config/rendering';
 import { MyGame } from './main_game';
 import { chooseFieldCanvasAlpha, chooseRenderer } from './renderer_choice';
 
@@ -43,18 +43,24 @@ describe('the field on Canvas 2D', () => {
     }
   });
 
-  it.each([false, true])('draws on a 2D context whose alpha is the one asked for (%s)', (alpha) => {
-    chooseFieldCanvasAlpha(alpha);
-    const game = gameAt(1);
-    try {
-      const ctx = (game.graphicsContext as ex.ExcaliburGraphicsContext2DCanvas).__ctx;
-      expect(ctx.canvas).toBe(game.canvas);
-      expect(ctx.getContextAttributes().alpha).toBe(alpha);
-      expect(game.enableCanvasTransparency).toBe(alpha);
-    } finally {
-      game.dispose();
-    }
-  });
+  it.each([false, true])(
+    "draws on a 2D context with the alpha asked for (%s) and the field's other attributes",
+    (alpha) => {
+      chooseFieldCanvasAlpha(alpha);
+      const game = gameAt(1);
+      try {
+        const ctx = (game.graphicsContext as ex.ExcaliburGraphicsContext2DCanvas).__ctx;
+        expect(ctx.canvas).toBe(game.canvas);
+        expect(ctx.getContextAttributes()).toMatchObject({
+          alpha,
+          desynchronized: FIELD_CANVAS_DESYNCHRONIZED,
+        });
+        expect(game.enableCanvasTransparency).toBe(alpha);
+      } finally {
+        game.dispose();
+      }
+    },
+  );
 
   it.each([
     [1, 1],

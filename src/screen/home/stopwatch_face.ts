@@ -1,3 +1,5 @@
+import { FIELD_CANVAS_DESYNCHRONIZED } from '../../config/rendering';
+
 /**
  * The stopwatch's text drawn on a small canvas of its own, in the look its box's CSS gives it: the
  * box's font, colour, letter spacing and text shadows, centred like its text, with every digit in a
@@ -52,7 +54,9 @@ export function stopwatchFace(canvas: HTMLCanvasElement, box: HTMLElement): Stop
   const top = parseFloat(style.paddingTop) || 0;
   canvas.width = Math.max(1, Math.round(width * ratio));
   canvas.height = Math.max(1, Math.round(height * ratio));
-  const ctx = canvas.getContext('2d')!;
+  // Low latency like the field's canvas under it: a canvas that changed with every one of the
+  // page's frames would hold the field's frames back to the page's.
+  const ctx = canvas.getContext('2d', { desynchronized: FIELD_CANVAS_DESYNCHRONIZED })!;
 
   const font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
   const spacing = parseFloat(style.letterSpacing) || 0;
