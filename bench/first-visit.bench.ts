@@ -20,10 +20,10 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright';
+import { type Browser, type Page } from 'playwright';
 import { build } from 'vite';
-import { findChromium } from '../scripts/chromium';
 import { startRecordsServer, type RecordsServer } from './records_server';
+import { launchChromium } from './browser';
 import { runMain } from './run_main';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -222,9 +222,7 @@ async function main(): Promise<void> {
     server = await startRecordsServer(outDir, dir, cleanup);
     const counted = await countingProxy(new URL(server.url));
     proxy = counted.server;
-    const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launch({ executablePath: findChromium(), args });
+    browser = await launchChromium();
     console.log(`\n${browser.version()}, 390 × 844 touch viewport at 3×, through ${counted.url}`);
 
     const without: Traffic[] = [];

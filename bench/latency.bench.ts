@@ -19,10 +19,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright';
+import { type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright';
 import sharp from 'sharp';
-import { findChromium } from '../scripts/chromium';
 import { buildHookedSite, RETURNING_PLAYER, serveStatic } from './hooked_site';
+import { launchChromium } from './browser';
 import { runMain } from './run_main';
 
 const VIEWPORT = { width: 390, height: 844 };
@@ -194,9 +194,7 @@ async function main(): Promise<void> {
     await buildHookedSite(out, [{ folder: 'latency', name: 'bench-latency' }]);
     const served = await serveStatic(out);
     server = served.server;
-    const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+    browser = await launchChromium();
     const context = await browser.newContext({
       viewport: VIEWPORT,
       deviceScaleFactor: 1,

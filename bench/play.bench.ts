@@ -25,11 +25,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright';
-import { findChromium } from '../scripts/chromium';
+import { type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright';
 import { buildHookedSite, RETURNING_PLAYER, serveStatic } from './hooked_site';
 import type { FieldInfo } from '../src/test_support/test_hooks';
 import type { FloorOptions } from './play/floor_page';
+import { launchChromium } from './browser';
 import { runMain } from './run_main';
 
 const VIEWPORT = { width: 390, height: 844 };
@@ -649,9 +649,7 @@ async function main(): Promise<void> {
     await buildHookedSite(out, [{ folder: 'play', name: 'bench-floor' }], !PROFILE_ONLY);
     const served = await serveStatic(out);
     server = served.server;
-    const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+    browser = await launchChromium();
     const browserCdp = await browser.newBrowserCDPSession();
     console.log(
       `Chromium ${browser.version()}, viewport ${VIEWPORT.width} × ${VIEWPORT.height}, ` +

@@ -19,11 +19,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright';
+import { type Browser, type BrowserContext, type Page } from 'playwright';
 import { build, type Rolldown } from 'vite';
-import { findChromium } from '../scripts/chromium';
 import { FIRST_FRAME_MARK } from '../src/screen/game/main_game';
 import { startRecordsServer, type RecordsServer } from './records_server';
+import { launchChromium } from './browser';
 import { runMain } from './run_main';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -349,9 +349,7 @@ async function main(): Promise<void> {
     printModuleShares(chunks);
 
     server = await startRecordsServer(outDir, dir, emergencyCleanup);
-    const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launch({ executablePath: findChromium(), args });
+    browser = await launchChromium();
     console.log(`\n${browser.version()} against ${server.url}, 390 × 844 touch viewport at 3×`);
 
     const player = await setUpPlayer(browser, server.url);
