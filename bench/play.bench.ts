@@ -41,7 +41,7 @@ const GOAL_LEAN_RATIO = 1.25;
 /** And wherever that loop holds 60 fps, the game too, with its 95th-percentile frame under this. */
 const GOAL_P95_MS = 20;
 const TRACE_MS = 2_000;
-const WATCHDOG_MS = 40 * 60_000;
+const WATCHDOG_MS = 90 * 60_000;
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
@@ -599,10 +599,12 @@ async function measureRow(
   url: string,
   repeat: number,
 ): Promise<void> {
-  const game = await gameSample(context, browserCdp, url, row.planets, { stopwatch: true }, true);
+  // The traces of the page's work show the same each time: the first repeat's are kept.
+  const trace = repeat === 1;
+  const game = await gameSample(context, browserCdp, url, row.planets, { stopwatch: true }, trace);
   row.field ??= game.field;
   const field = row.field;
-  const hidden = await gameSample(context, browserCdp, url, row.planets, { stopwatch: false }, true);
+  const hidden = await gameSample(context, browserCdp, url, row.planets, { stopwatch: false }, trace);
   const other = await gameSample(
     context,
     browserCdp,
@@ -630,8 +632,8 @@ async function measureRow(
     ],
   ];
   for (const [name, sample] of found) row.samples.get(name)!.push(sample);
-  row.shown.push(game.work!);
-  row.hidden.push(hidden.work!);
+  if (game.work) row.shown.push(game.work);
+  if (hidden.work) row.hidden.push(hidden.work);
   console.log(
     `  run ${repeat}: ${String(row.planets).padStart(3)} planets at ${row.ratio}×, ` +
       `${field.renderer}@${field.pixelRatio} ${kind(field.alpha)}: ` +
