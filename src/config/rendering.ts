@@ -12,10 +12,10 @@ export const MAX_PIXEL_RATIO = 2;
 export const FIELD_CANVAS_ALPHA = false;
 
 /**
- * Whether the field's canvas is a low-latency one: its frames go to the screen as they are drawn,
- * not with the page's next frame. A drag then shows in the frame after its touch; on this kind of
- * machine the page's own frames otherwise ran a frame behind the finger, as often as not
- * (`npm run bench -- latency`). The field is redrawn whole on every frame, so nothing half-drawn
- * shows.
+ * Whether the field's canvas is a low-latency one (desynchronized): the browser shows each of its
+ * frames once drawn instead of with the page's next frame. A drag then shows in the frame after its
+ * touch, where on this kind of machine it otherwise came a frame later as often as not
+ * (`npm run bench -- latency`). A frame of the field is drawn whole within one task, so the browser
+ * has no half-drawn one to show.
  */
 export const FIELD_CANVAS_DESYNCHRONIZED = true;
