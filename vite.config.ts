@@ -51,6 +51,24 @@ function precompress(): Plugin {
   };
 }
 
+/** Served beside the service worker, which imports it (see the file). */
+const PRECACHE_REVALIDATE = 'precache-revalidate.js';
+
+/** Puts src/platform/precache_revalidate.sw.js into the build under its served name. */
+function precacheRevalidate(): Plugin {
+  return {
+    name: 'hoshiyoke-precache-revalidate',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: PRECACHE_REVALIDATE,
+        source: readFileSync(new URL('./src/platform/precache_revalidate.sw.js', import.meta.url), 'utf8'),
+      });
+    },
+  };
+}
+
 // JSX is compiled for Preact through tsconfig's jsxImportSource. The mode "app" builds what the
 // Android and iOS apps carry (npm run apps:sync), into dist-app/: the game comes from the app's own
 // files and updates with the app, so it has no service worker and its Workbox files, and neither
@@ -69,8 +87,13 @@ export default defineConfig(({ mode }) => {
             // public/manifest.webmanifest is served and precached as it is.
             manifest: false,
             workbox: {
-              // Every file of the game, each revisioned by its contents (hashed names carry theirs).
+              // Every file the game runs and every picture it draws, each revisioned by its contents
+              // (hashed names carry theirs). Not the icons, which a browser fetches itself when it asks
+              // for them (to install the game, or for a tab), nor the welcome picture's PNG, which only
+              // a browser without WebP would fetch: together they weigh more than the whole game.
               globPatterns: ['**/*.{js,css,html,png,webp,svg,webmanifest}'],
+              globIgnores: ['icons/**', 'assets/images/welcome.png', PRECACHE_REVALIDATE],
+              importScripts: [PRECACHE_REVALIDATE],
               // Only Vite's own output in assets/ has the hash in its name; the plugin's default takes all
               // of assets/ for hashed, which would leave the pictures under assets/images/ unrevisioned,
               // so a changed picture would never reach an installed player.
@@ -84,6 +107,7 @@ export default defineConfig(({ mode }) => {
               navigateFallbackDenylist: [/^\/api\//, /^\/healthz$/],
             },
           }),
+          precacheRevalidate(),
           precompress(),
         ],
     build: {

@@ -14,10 +14,10 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { chromium, type CDPSession, type Page } from 'playwright';
+import { type CDPSession, type Page } from 'playwright';
 import { createServer, type ViteDevServer } from 'vite';
-import { findChromium } from '../scripts/chromium';
 import type { FloorRun, GameRun, PageInfo, RunOptions } from './frame/frame_page';
+import { launchChromium } from './browser';
 import { runMain } from './run_main';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -343,11 +343,9 @@ async function startServer(): Promise<{ server: ViteDevServer; url: string }> {
 async function main(): Promise<void> {
   const profile = process.argv.includes('--profile');
   const { server, url } = await startServer();
-  const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
   let browser;
   try {
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+    browser = await launchChromium();
     const page = await browser.newPage({ viewport: FIELD });
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
     const reported = new Set<string>();

@@ -1,47 +1,47 @@
 // What real play costs: the built game in headless Chromium at a phone's portrait viewport, in its
-// own animation-frame loop, beside a plain loop that does the least the same field needs (the floor).
+// own animation-frame loop, beside plain loops over the same field in pages of their own.
 //
-//  1. Builds the game as the journeys do (test hooks in) into a temporary folder, and the floor page
-//     (bench/play/) beside it, and serves both from one static server.
-//  2. For each row (planets × pixel ratio), repeated and interleaved: opens the game, starts a run
-//     at 初級 and asks it, through the test hooks, to hold that many planets inside the field with
-//     the run never ending; then, in a fresh page, the floor with as many planets, drawn with the
-//     renderer the game chose at the game's pixel ratio. Each is timed for a few seconds after a
-//     warm-up: the CPU time of Chromium's renderer and GPU processes (DevTools protocol,
-//     SystemInfo.getProcessInfo), and every animation frame the page got.
+//  1. Builds the game as the journeys do (test hooks in) into a temporary folder, and the plain
+//     loops' page (bench/play/) beside it, and serves both from one static server.
+//  2. For each row (planets × pixel ratio), repeated and interleaved, each in a fresh page: the game
+//     at 初級, asked through the test hooks to hold that many planets inside the field with the run
+//     never ending, as it ships, then with its stopwatch hidden, then on the other canvas kind
+//     (opaque or with alpha); the lean loop (one drawImage() a planet) on an opaque canvas and on
+//     one with alpha; and the floor (the field's own motion and contacts, drawn through the engine's
+//     graphics context), all with the renderer, pixel ratio and canvas kind the game's canvas has.
+//     Each is timed for a few seconds after a warm-up: the CPU time of Chromium's renderer and GPU
+//     processes (DevTools protocol, SystemInfo.getProcessInfo), and every animation frame the page got.
 //  3. Prints, per row, medians over the repeats: frames per second, the 95th-percentile frame
-//     interval, CPU per displayed frame, and game ÷ floor.
+//     interval, CPU per displayed frame, and the game against each loop; then what the stopwatch
+//     costs (shown against hidden, and from a trace of the page: what style, layout and paint the
+//     renderer's main thread did per frame, and how large an area it painted); then which canvas
+//     kind is cheaper here, for the game and for the lean loop.
 //
 // Run: npm run bench -- play    (or npx tsx bench/play.bench.ts [--repeats N] [--seconds S] [--planets N]
 //                                  [--profile P])
 //   --profile P  afterwards, profiles the game's page for a few seconds with P planets at each pixel
 //                ratio and prints the functions that take its main thread's time.
-import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright';
-import { build } from 'vite';
-import { findChromium } from '../scripts/chromium';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright';
+import { buildHookedSite, RETURNING_PLAYER, serveStatic } from './hooked_site';
 import type { FieldInfo } from '../src/test_support/test_hooks';
 import type { FloorOptions } from './play/floor_page';
+import { launchChromium } from './browser';
 import { runMain } from './run_main';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const VIEWPORT = { width: 390, height: 844 };
 const PIXEL_RATIOS = [1, 3];
 const ALL_PLANET_COUNTS = [10, 60, 100, 300];
 const WARMUP_MS = 1_500;
-const GOALS = [
-  { planets: 60, ratio: 3, p95Ms: 20, floorRatio: 1.5 },
-  { planets: 100, ratio: 1, floorRatio: 1.5 },
-  { planets: 100, ratio: 3, floorRatio: 1.5 },
-];
-const WATCHDOG_MS = 20 * 60_000;
-// A returning player: with a stored record key the first-launch nickname dialog stays shut.
-const RECORD_KEY = 'b'.repeat(64);
+/** Goals: the game's CPU per displayed frame against the lean loop on its canvas kind, at every row. */
+const GOAL_LEAN_RATIO = 1.25;
+/** And wherever that loop holds 60 fps, the game too, with its 95th-percentile frame under this. */
+const GOAL_P95_MS = 20;
+const TRACE_MS = 2_000;
+const WATCHDOG_MS = 90 * 60_000;
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
@@ -56,70 +56,11 @@ const PROFILE_ONLY = REPEATS === 0;
 const MEASURE_MS = option('--seconds', 4) * 1000;
 
 // ---------------------------------------------------------------------------------------------
-// The build and the server
-
-async function buildAll(outDir: string): Promise<void> {
-  const hooks = process.env.VITE_TEST_HOOKS;
-  process.env.VITE_TEST_HOOKS = '1';
-  try {
-    // A profile-only run keeps the names of functions, so that its list can be read.
-    const minify = !PROFILE_ONLY;
-    await build({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true, minify } });
-  } finally {
-    if (hooks === undefined) delete process.env.VITE_TEST_HOOKS;
-    else process.env.VITE_TEST_HOOKS = hooks;
-  }
-  await build({
-    root: join(ROOT, 'bench/play'),
-    configFile: false,
-    base: '/bench-floor/',
-    publicDir: false,
-    logLevel: 'warn',
-    build: { outDir: join(outDir, 'bench-floor'), emptyOutDir: true },
-  });
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.avif': 'image/avif',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-};
-
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(dir, path));
-    if (!file.startsWith(dir)) return void response.writeHead(403).end();
-    try {
-      if (statSync(file).isDirectory()) file = join(file, 'index.html');
-      statSync(file);
-    } catch {
-      // Records requests have no server here; the game only needs them at a game over.
-      return void response.writeHead(path.startsWith('/api/') ? 503 : 404).end();
-    }
-    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(response);
-  });
-  return new Promise((done) =>
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      done({ server, url: `http://127.0.0.1:${port}` });
-    }),
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
 // Measuring one page
 
 /** Runs in every page before its own scripts: an animation-frame recorder the bench starts and stops. */
 const RECORDER = `(() => {
-  localStorage.setItem('CapacitorStorage.recordKey', ${JSON.stringify(RECORD_KEY)});
+  ${RETURNING_PLAYER}
   let times = null;
   const tick = (t) => { if (times) { times.push(t); requestAnimationFrame(tick); } };
   window.__frames = {
@@ -128,11 +69,17 @@ const RECORDER = `(() => {
   };
 })();`;
 
+interface Frames {
+  start(): void;
+  stop(): number[];
+}
+
+const framesOf = (page: Page) => ({
+  start: () => page.evaluate(() => (window as unknown as { __frames: Frames }).__frames.start()),
+  stop: () => page.evaluate(() => (window as unknown as { __frames: Frames }).__frames.stop()),
+});
+
 interface Sample {
-  renderer: FieldInfo['renderer'];
-  pixelRatio: number;
-  width: number;
-  height: number;
   fps: number;
   p95Ms: number;
   /** CPU ms per displayed frame, renderer and GPU processes together, and each. */
@@ -170,23 +117,17 @@ function quantile(values: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
 }
 
-async function measure(
-  page: Page,
-  browserCdp: CDPSession,
-  inside: () => Promise<number>,
-): Promise<Omit<Sample, 'renderer' | 'pixelRatio' | 'width' | 'height'>> {
+async function measure(page: Page, browserCdp: CDPSession, inside: () => Promise<number>): Promise<Sample> {
   await page.waitForTimeout(WARMUP_MS);
   const before = await cpuByProcess(browserCdp);
-  await page.evaluate(() => (window as unknown as { __frames: { start(): void } }).__frames.start());
+  await framesOf(page).start();
   const started = performance.now();
   const counts: number[] = [];
   while (performance.now() - started < MEASURE_MS) {
     await page.waitForTimeout(500);
     counts.push(await inside());
   }
-  const times = await page.evaluate(() =>
-    (window as unknown as { __frames: { stop(): number[] } }).__frames.stop(),
-  );
+  const times = await framesOf(page).stop();
   const after = await cpuByProcess(browserCdp);
   const intervals = times.slice(1).map((t, i) => t - times[i]!);
   const span = times[times.length - 1]! - times[0]!;
@@ -203,15 +144,115 @@ async function measure(
   };
 }
 
+// ---------------------------------------------------------------------------------------------
+// What the renderer's main thread does per frame, from a trace
+
+/** Main-thread work of the page per displayed frame: milliseconds by trace event, and what it painted. */
+interface FrameWork {
+  frames: number;
+  /** ms per frame of each event of interest (style, layout, paint, …). */
+  ms: Map<string, number>;
+  /** Layouts per frame, and the elements they were rooted at. */
+  layouts: number;
+  layoutRoots: Set<string>;
+  /** CSS px² painted per frame by each painted element (its paint's clip), largest first. */
+  painted: Map<string, number>;
+}
+
+const MAIN_THREAD_WORK = [
+  'TimerFire',
+  'FireAnimationFrame',
+  'UpdateLayoutTree',
+  'Layout',
+  'PrePaint',
+  'Paint',
+  'Layerize',
+  'UpdateLayer',
+  'HitTest',
+  'Commit',
+];
+
+interface TraceEvent {
+  name: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: {
+    name?: string;
+    data?: { clip?: number[]; nodeName?: string };
+    endData?: { layoutRoots?: { nodeName?: string }[] };
+  };
+}
+
+/** Area of a quad given as [x1, y1, …, x4, y4] (the shoelace formula). */
+function quadArea(q: number[]): number {
+  let twice = 0;
+  for (let i = 0; i < 4; i++) {
+    const j = (i + 1) % 4;
+    twice += q[2 * i]! * q[2 * j + 1]! - q[2 * j]! * q[2 * i + 1]!;
+  }
+  return Math.abs(twice) / 2;
+}
+
+async function traceFrames(context: BrowserContext, page: Page): Promise<FrameWork> {
+  const cdp = await context.newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] },
+    transferMode: 'ReportEvents',
+  });
+  await framesOf(page).start();
+  await page.waitForTimeout(TRACE_MS);
+  const frames = Math.max(1, (await framesOf(page).stop()).length - 1);
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const work: FrameWork = { frames, ms: new Map(), layouts: 0, layoutRoots: new Set(), painted: new Map() };
+  for (const e of events) {
+    if (!main || e.pid !== main.pid || e.tid !== main.tid) continue;
+    if (MAIN_THREAD_WORK.includes(e.name))
+      work.ms.set(e.name, (work.ms.get(e.name) ?? 0) + (e.dur ?? 0) / 1000 / frames);
+    if (e.name === 'Layout') {
+      work.layouts += 1 / frames;
+      for (const root of e.args?.endData?.layoutRoots ?? []) work.layoutRoots.add(root.nodeName ?? '?');
+    }
+    const clip = e.args?.data?.clip;
+    if (e.name === 'Paint' && clip) {
+      const node = e.args?.data?.nodeName ?? '?';
+      work.painted.set(node, (work.painted.get(node) ?? 0) + quadArea(clip) / frames);
+    }
+  }
+  return work;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The pages
+
+interface GameVariant {
+  /** The canvas kind; undefined for the game's own. */
+  alpha?: boolean;
+  stopwatch: boolean;
+}
+
 /** A game at 初級 whose run goes on with `planets` planets held on the field. */
-async function openGame(context: BrowserContext, url: string, planets: number): Promise<Page> {
+async function openGame(
+  context: BrowserContext,
+  url: string,
+  planets: number,
+  variant: GameVariant,
+): Promise<Page> {
   const page = await context.newPage();
   try {
     await page.goto(url);
     await page.waitForFunction(() => window.__hoshiyokeTest !== undefined);
+    await page.evaluate((alpha) => window.__hoshiyokeTest!.chooseCanvasAlpha(alpha), variant.alpha);
     await page.getByRole('button', { name: 'スタート', exact: true }).click();
     await page.getByRole('button', { name: '初級', exact: true }).click();
     await page.waitForFunction(() => window.__hoshiyokeTest!.craft() !== null);
+    await page.evaluate((shown) => window.__hoshiyokeTest!.showStopwatch(shown), variant.stopwatch);
     await page.evaluate((n) => window.__hoshiyokeTest!.holdPlanets(n), planets);
     await page.waitForFunction((n) => (window.__hoshiyokeTest!.field()?.planets ?? 0) >= n, planets, {
       timeout: 60_000,
@@ -228,37 +269,36 @@ async function gameSample(
   browserCdp: CDPSession,
   url: string,
   planets: number,
-): Promise<Sample> {
-  const page = await openGame(context, url, planets);
+  variant: GameVariant,
+  trace: boolean,
+): Promise<{ sample: Sample; field: FieldInfo; work?: FrameWork }> {
+  const page = await openGame(context, url, planets, variant);
   try {
     const field = (await page.evaluate(() => window.__hoshiyokeTest!.field())) as FieldInfo;
     const sample = await measure(page, browserCdp, () =>
       page.evaluate(() => window.__hoshiyokeTest!.field()?.inside ?? 0),
     );
+    const work = trace ? await traceFrames(context, page) : undefined;
     if ((await page.evaluate(() => window.__hoshiyokeTest!.field())) === null)
       throw new Error('the game screen closed during the measurement');
-    const { renderer, pixelRatio, width, height } = field;
-    return { renderer, pixelRatio, width, height, ...sample };
+    return { sample, field, work };
   } finally {
     await page.close();
   }
 }
 
-/** The floor as the game's row drew: the same renderer, pixel ratio, field and planets. */
-function floorOptions(
-  field: Pick<FieldInfo, 'renderer' | 'pixelRatio' | 'width' | 'height'>,
+/** A plain loop on a canvas of the game's renderer, pixel ratio and field size. */
+function loopOptions(
+  field: FieldInfo,
   planets: number,
+  kind: FloorOptions['kind'],
+  alpha: boolean,
 ): FloorOptions {
-  return {
-    renderer: field.renderer,
-    pixelRatio: field.pixelRatio,
-    width: field.width,
-    height: field.height,
-    planets,
-  };
+  const { renderer, pixelRatio, width, height } = field;
+  return { kind, renderer, alpha, pixelRatio, width, height, planets };
 }
 
-async function openFloor(context: BrowserContext, url: string, options: FloorOptions): Promise<Page> {
+async function openLoop(context: BrowserContext, url: string, options: FloorOptions): Promise<Page> {
   const page = await context.newPage();
   try {
     await page.goto(`${url}/bench-floor/`);
@@ -271,19 +311,15 @@ async function openFloor(context: BrowserContext, url: string, options: FloorOpt
   }
 }
 
-async function floorSample(
+async function loopSample(
   context: BrowserContext,
   browserCdp: CDPSession,
   url: string,
   options: FloorOptions,
 ): Promise<Sample> {
-  const page = await openFloor(context, url, options);
+  const page = await openLoop(context, url, options);
   try {
-    const sample = await measure(page, browserCdp, () =>
-      page.evaluate(() => window.floorBench!.field().inside),
-    );
-    const { renderer, pixelRatio, width, height } = options;
-    return { renderer, pixelRatio, width, height, ...sample };
+    return await measure(page, browserCdp, () => page.evaluate(() => window.floorBench!.field().inside));
   } finally {
     await page.close();
   }
@@ -295,7 +331,6 @@ interface ProfileNode {
   children?: number[];
 }
 
-/** The game's main thread for a few seconds of play: self time per function, the top of the list. */
 /** The game's page and then the floor's for a few seconds each: where their main threads' time goes. */
 async function profileRow(
   context: BrowserContext,
@@ -303,7 +338,7 @@ async function profileRow(
   planets: number,
   ratio: number,
 ): Promise<void> {
-  const game = await openGame(context, url, planets);
+  const game = await openGame(context, url, planets, { stopwatch: true });
   let field: FieldInfo;
   try {
     field = (await game.evaluate(() => window.__hoshiyokeTest!.field()))!;
@@ -311,7 +346,7 @@ async function profileRow(
   } finally {
     await game.close();
   }
-  const floor = await openFloor(context, url, floorOptions(field, planets));
+  const floor = await openLoop(context, url, loopOptions(field, planets, 'floor', field.alpha));
   try {
     await profilePage(context, floor, `the floor with ${planets} planets at ${ratio}×, ${field.renderer}`);
   } finally {
@@ -379,97 +414,233 @@ async function profilePage(context: BrowserContext, page: Page, title: string): 
 // ---------------------------------------------------------------------------------------------
 // The report
 
+/** What each row measures, in the order they run. */
+const VARIANTS = [
+  'game',
+  'game, stopwatch hidden',
+  'game, other canvas',
+  'lean, opaque',
+  'lean, alpha',
+  'floor',
+] as const;
+type VariantName = (typeof VARIANTS)[number];
+
 interface Row {
   planets: number;
   ratio: number;
-  game: Sample[];
-  floor: Sample[];
+  /** The game's canvas as it ships; from the first repeat. */
+  field?: FieldInfo;
+  samples: Map<VariantName, Sample[]>;
+  /** Traces of the game's page with the stopwatch shown and hidden. */
+  shown: FrameWork[];
+  hidden: FrameWork[];
 }
 
 const median = (values: number[]) => quantile(values, 0.5);
 const f1 = (v: number) => v.toFixed(1);
 const f2 = (v: number) => v.toFixed(2);
+const kind = (alpha: boolean) => (alpha ? 'alpha' : 'opaque');
 
 function summary(samples: Sample[]) {
   return {
-    renderer: [...new Set(samples.map((s) => `${s.renderer}@${s.pixelRatio}`))].join('/'),
     fps: median(samples.map((s) => s.fps)),
     p95: median(samples.map((s) => s.p95Ms)),
     cpu: median(samples.map((s) => s.cpuMs)),
-    renderer_: median(samples.map((s) => s.rendererMs)),
+    renderer: median(samples.map((s) => s.rendererMs)),
     gpu: median(samples.map((s) => s.gpuMs)),
     inside: median(samples.map((s) => s.inside)),
   };
 }
 
-function printRows(rows: Row[]): void {
-  const head = [
-    'planets',
-    'ratio',
-    'renderer@px',
-    'game fps',
-    'game p95',
-    'game cpu',
-    '(rend+gpu)',
-    'inside',
-    'floor fps',
-    'floor p95',
-    'floor cpu',
-    '(rend+gpu)',
-    'game/floor',
-  ];
-  const widths = head.map((h) => Math.max(h.length, 8));
+const of = (row: Row, name: VariantName) => summary(row.samples.get(name)!);
+/** The lean loop on the game's own canvas kind, and on the other. */
+const leanSame = (row: Row) => of(row, row.field!.alpha ? 'lean, alpha' : 'lean, opaque');
+
+function table(head: string[], lines: string[][]): void {
+  const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i]!)).join('  ');
+  console.log(line(head));
+  for (const cells of lines) console.log(line(cells));
+}
+
+function printRows(rows: Row[]): void {
   console.log(
     `\nmedians of ${REPEATS} interleaved runs of ${MEASURE_MS / 1000} s each; p95 = 95th-percentile frame ` +
       'interval in ms; cpu = CPU ms of the renderer and GPU processes per displayed frame',
   );
-  console.log(line(head));
-  for (const row of rows) {
-    const g = summary(row.game);
-    const fl = summary(row.floor);
-    console.log(
-      line([
+  const lines = rows.flatMap((row) =>
+    VARIANTS.map((name) => {
+      const s = of(row, name);
+      const g = of(row, 'game');
+      return [
         String(row.planets),
         String(row.ratio),
-        g.renderer,
-        f1(g.fps),
-        f1(g.p95),
-        f2(g.cpu),
-        `${f2(g.renderer_)}+${f2(g.gpu)}`,
-        f1(g.inside),
-        f1(fl.fps),
-        f1(fl.p95),
-        f2(fl.cpu),
-        `${f2(fl.renderer_)}+${f2(fl.gpu)}`,
-        `${f2(g.cpu / fl.cpu)}×`,
-      ]),
-    );
-  }
-  console.log('  renderer@px: the renderer the game chose and its canvas pixel ratio (the floor uses both)');
+        `${row.field!.renderer}@${row.field!.pixelRatio}`,
+        name === 'game' || name === 'game, stopwatch hidden' || name === 'floor'
+          ? `${name} (${kind(row.field!.alpha)})`
+          : name === 'game, other canvas'
+            ? `game (${kind(!row.field!.alpha)})`
+            : name,
+        f1(s.fps),
+        f1(s.p95),
+        f2(s.cpu),
+        `${f2(s.renderer)}+${f2(s.gpu)}`,
+        f1(s.inside),
+        name === 'game' ? '' : `${f2(g.cpu / s.cpu)}×`,
+      ];
+    }),
+  );
+  table(
+    ['planets', 'ratio', 'renderer@px', 'page', 'fps', 'p95', 'cpu', '(rend+gpu)', 'inside', 'game ÷ it'],
+    lines,
+  );
+  console.log('  renderer@px: the renderer the game chose and its canvas pixel ratio (every loop uses both)');
   console.log('  inside: planets with their centre inside the field, mean over the run');
 }
 
-function printGoals(rows: Row[]): void {
-  console.log('\ngoals');
-  for (const goal of GOALS) {
-    const row = rows.find((r) => r.planets === goal.planets && r.ratio === goal.ratio);
-    if (!row) continue;
-    const g = summary(row.game);
-    const ratio = g.cpu / summary(row.floor).cpu;
-    const parts = [`${f2(ratio)}× the floor (goal ≤ ${goal.floorRatio}×)`];
-    let met = ratio <= goal.floorRatio;
-    if (goal.p95Ms !== undefined) {
-      parts.unshift(`${f1(g.fps)} fps, p95 ${f1(g.p95)} ms (goal < ${goal.p95Ms} ms)`);
-      met &&= g.p95 < goal.p95Ms;
+function printStopwatch(rows: Row[]): void {
+  console.log('\nthe stopwatch: the game with it shown against hidden (cpu ms per frame, medians)');
+  table(
+    ['planets', 'ratio', 'shown', 'hidden', 'it costs'],
+    rows.map((row) => {
+      const shown = of(row, 'game').cpu;
+      const hidden = of(row, 'game, stopwatch hidden').cpu;
+      return [String(row.planets), String(row.ratio), f2(shown), f2(hidden), f2(shown - hidden)];
+    }),
+  );
+  console.log(
+    `  the renderer's main thread per frame, from ${TRACE_MS / 1000} s traces of the game's page (ms; ` +
+      'layouts and the elements they started at; CSS px² painted, by element)',
+  );
+  for (const row of rows) {
+    for (const [label, traces] of [
+      ['shown', row.shown],
+      ['hidden', row.hidden],
+    ] as const) {
+      if (traces.length === 0) continue;
+      const w = traces[traces.length - 1]!;
+      const ms = MAIN_THREAD_WORK.filter((n) => (w.ms.get(n) ?? 0) >= 0.005)
+        .map((n) => `${n} ${f2(w.ms.get(n)!)}`)
+        .join(', ');
+      const painted = [...w.painted]
+        .sort((a, b) => b[1] - a[1])
+        .map(([node, area]) => `${node} ${Math.round(area)}`)
+        .join(', ');
+      console.log(`  ${row.planets} planets at ${row.ratio}×, stopwatch ${label}: ${ms}`);
+      console.log(
+        `      layouts ${f2(w.layouts)}${w.layoutRoots.size ? ` at ${[...w.layoutRoots].join(', ')}` : ''}; ` +
+          `painted ${painted || 'nothing'}`,
+      );
     }
+  }
+}
+
+function printCanvasKinds(rows: Row[]): void {
+  console.log('\ncanvas kinds: cpu ms per frame on an opaque canvas and on one with alpha (medians)');
+  const lines = rows.map((row) => {
+    const own = row.field!.alpha;
+    const game = new Map([
+      [own, of(row, 'game').cpu],
+      [!own, of(row, 'game, other canvas').cpu],
+    ]);
+    const lean = new Map([
+      [false, of(row, 'lean, opaque').cpu],
+      [true, of(row, 'lean, alpha').cpu],
+    ]);
+    const cheaper = (m: Map<boolean, number>) => `${kind(m.get(true)! < m.get(false)! ? true : false)}`;
+    return [
+      String(row.planets),
+      String(row.ratio),
+      f2(game.get(false)!),
+      f2(game.get(true)!),
+      cheaper(game),
+      f2(lean.get(false)!),
+      f2(lean.get(true)!),
+      cheaper(lean),
+    ];
+  });
+  table(
+    ['planets', 'ratio', 'game opaque', 'game alpha', 'cheaper', 'lean opaque', 'lean alpha', 'cheaper'],
+    lines,
+  );
+  const votes = lines.filter((l) => l[4] === 'alpha').length;
+  console.log(
+    `  here the game is cheaper with ${votes * 2 > lines.length ? 'alpha' : 'an opaque canvas'} ` +
+      `(${Math.max(votes, lines.length - votes)} of ${lines.length} rows); it ships ${kind(rows[0]!.field!.alpha)}`,
+  );
+}
+
+function printGoals(rows: Row[]): void {
+  console.log(
+    `\ngoals: the game ≤ ${GOAL_LEAN_RATIO}× the lean loop on its canvas kind, and where that loop holds 60 fps, the game too with p95 < ${GOAL_P95_MS} ms`,
+  );
+  for (const row of rows) {
+    const g = of(row, 'game');
+    const lean = leanSame(row);
+    const ratio = g.cpu / lean.cpu;
+    const parts = [`${f2(ratio)}× the lean loop`];
+    let met = ratio <= GOAL_LEAN_RATIO;
+    if (lean.fps >= 59) {
+      parts.push(`${f1(g.fps)} fps, p95 ${f1(g.p95)} ms`);
+      met &&= g.fps >= 59 && g.p95 < GOAL_P95_MS;
+    } else parts.push(`the lean loop itself holds ${f1(lean.fps)} fps`);
     console.log(
-      `  ${met ? 'MET   ' : 'MISSED'} ${goal.planets} planets at ratio ${goal.ratio}: ${parts.join(', ')}`,
+      `  ${met ? 'MET   ' : 'MISSED'} ${row.planets} planets at ratio ${row.ratio}: ${parts.join(', ')}`,
     );
   }
 }
 
 // ---------------------------------------------------------------------------------------------
+
+async function measureRow(
+  row: Row,
+  context: BrowserContext,
+  browserCdp: CDPSession,
+  url: string,
+  repeat: number,
+): Promise<void> {
+  // The traces of the page's work show the same each time: the first repeat's are kept.
+  const trace = repeat === 1;
+  const game = await gameSample(context, browserCdp, url, row.planets, { stopwatch: true }, trace);
+  row.field ??= game.field;
+  const field = row.field;
+  const hidden = await gameSample(context, browserCdp, url, row.planets, { stopwatch: false }, trace);
+  const other = await gameSample(
+    context,
+    browserCdp,
+    url,
+    row.planets,
+    { stopwatch: true, alpha: !field.alpha },
+    false,
+  );
+  if (other.field.alpha === field.alpha) throw new Error('the game did not take the other canvas kind');
+  const found: [VariantName, Sample][] = [
+    ['game', game.sample],
+    ['game, stopwatch hidden', hidden.sample],
+    ['game, other canvas', other.sample],
+    [
+      'lean, opaque',
+      await loopSample(context, browserCdp, url, loopOptions(field, row.planets, 'lean', false)),
+    ],
+    [
+      'lean, alpha',
+      await loopSample(context, browserCdp, url, loopOptions(field, row.planets, 'lean', true)),
+    ],
+    [
+      'floor',
+      await loopSample(context, browserCdp, url, loopOptions(field, row.planets, 'floor', field.alpha)),
+    ],
+  ];
+  for (const [name, sample] of found) row.samples.get(name)!.push(sample);
+  if (game.work) row.shown.push(game.work);
+  if (hidden.work) row.hidden.push(hidden.work);
+  console.log(
+    `  run ${repeat}: ${String(row.planets).padStart(3)} planets at ${row.ratio}×, ` +
+      `${field.renderer}@${field.pixelRatio} ${kind(field.alpha)}: ` +
+      found.map(([name, s]) => `${name} ${f2(s.cpuMs)}`).join(', ') +
+      ' ms cpu',
+  );
+}
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'hoshiyoke-play-'));
@@ -477,12 +648,10 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   try {
     const out = join(dir, 'dist');
-    await buildAll(out);
-    const served = await serve(out);
+    await buildHookedSite(out, [{ folder: 'play', name: 'bench-floor' }], !PROFILE_ONLY);
+    const served = await serveStatic(out);
     server = served.server;
-    const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+    browser = await launchChromium();
     const browserCdp = await browser.newBrowserCDPSession();
     console.log(
       `Chromium ${browser.version()}, viewport ${VIEWPORT.width} × ${VIEWPORT.height}, ` +
@@ -502,24 +671,21 @@ async function main(): Promise<void> {
     }
 
     const rows: Row[] = PLANET_COUNTS.flatMap((planets) =>
-      PIXEL_RATIOS.map((ratio) => ({ planets, ratio, game: [], floor: [] })),
+      PIXEL_RATIOS.map((ratio) => ({
+        planets,
+        ratio,
+        samples: new Map(VARIANTS.map((name) => [name, []])),
+        shown: [],
+        hidden: [],
+      })),
     );
     for (let repeat = 1; repeat <= REPEATS && !PROFILE_ONLY; repeat++) {
-      for (const row of rows) {
-        const context = contexts.get(row.ratio)!;
-        const game = await gameSample(context, browserCdp, served.url, row.planets);
-        const floor = await floorSample(context, browserCdp, served.url, floorOptions(game, row.planets));
-        row.game.push(game);
-        row.floor.push(floor);
-        console.log(
-          `  run ${repeat}: ${String(row.planets).padStart(3)} planets at ${row.ratio}×, ` +
-            `${game.renderer}@${game.pixelRatio}: game ${f1(game.fps)} fps, ${f2(game.cpuMs)} ms cpu; ` +
-            `floor ${f1(floor.fps)} fps, ${f2(floor.cpuMs)} ms cpu`,
-        );
-      }
+      for (const row of rows) await measureRow(row, contexts.get(row.ratio)!, browserCdp, served.url, repeat);
     }
     if (!PROFILE_ONLY) {
       printRows(rows);
+      printStopwatch(rows);
+      printCanvasKinds(rows);
       printGoals(rows);
     }
     if (PROFILE_PLANETS > 0) {

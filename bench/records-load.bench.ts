@@ -1,75 +1,66 @@
-// Load on the records server as games over would make it: 200 connections for 30 s, each
-// looping over one game over (start a run, read the own document, raise the level's best, read
-// the ranking at the run's time) for a random one of 100 000 seeded players.
+// Load on the records server as games over make it, with every time verified by its replay, for
+// 1, 2 and 4 server processes (WORKERS): how the throughput grows with them, and what bounds it.
+//
+// Each connection of the load generator is one player at a time looping over a game over: start a
+// run (POST /api/runs), play it on the server's seed, read the own document, send the time with
+// the run's trace (PATCH /api/users/me: the server replays the trace before it stores the time,
+// and answers with the ranking), and read the ranking at that time. The runs are played by a player
+// who never touches the field (bench/records-load/players.ts): real traces of a few seconds to a
+// few minutes, each different, which the server must replay to the step. The generator runs in
+// worker threads of its own so that it is not what limits the server.
 //
 // The server runs from its sources (`node --import tsx server/main.ts`, the code that `npm start`
-// compiles) on a fresh copy of one seeded SQLite file, with request logging on at info (to a
-// file), and the rate limit raised so that one load generator on 127.0.0.1 can stand for many
-// players. It runs four ways: one process and a cluster of four, each with its limits counted in
-// the process and in a local redis-server (every request then makes a Redis round trip). The goal
-// is the cluster's. Each run prints requests/s, the p99 and the log bytes per thousand requests.
-import { spawn } from 'node:child_process';
+// compiles) on a fresh copy of one SQLite file of 100 000 seeded players for each process count,
+// with request logging on (to a file), replays on, and the rate limits raised so that one load
+// generator on 127.0.0.1 can stand for many players. Per process count it prints verified PATCHes a
+// second and game overs a second, each request's p50 and p99, the statuses, and the CPU the
+// server's processes (each with its replay threads) and the generator used, in cores.
+//
+// Run: npm run bench -- records-load [--seconds S] [--connections N] [--workers 1,2,4]
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, mkdtempSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { copyFileSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HAS_REDIS_SERVER, startRedis } from '../scripts/redis_server';
-import { SqliteStore } from '../server/store/sqlite_store';
+import { Worker } from 'node:worker_threads';
+import { createdMarkerPath, SqliteStore } from '../server/store/sqlite_store';
 import type { UserDocument } from '../server/store/store';
+import { quantiseSize } from '../src/simulation/trace';
+import { playRun, ROUTES, type PlayersData, type PlayersReport, type Route } from './records-load/players';
+import { runMain } from './run_main';
 
 const PLAYERS = 100_000;
-const CONNECTIONS = 200;
-const DURATION_S = 30;
-const GOAL_WORKERS = 4;
-const GOAL_P99_MS = 50;
+const SIZE = quantiseSize({ width: 390, height: 844 });
+const GENERATOR_THREADS = 4;
+const WARMUP_S = 3;
+/** Verified PATCHes a second with the most processes, against one. */
+const GOAL_SCALING = 2.5;
 
-interface Histogram {
-  average: number;
-  p50: number;
-  p99: number;
-  max: number;
+function option(name: string, fallback: string): string {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? process.argv[at + 1]! : fallback;
 }
-interface Result {
-  requests: Histogram & { total: number };
-  latency: Histogram;
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-  statusCodeStats: Record<string, { count: number }>;
-}
-interface Request {
-  method?: string;
-  path?: string;
-  headers?: Record<string, string>;
-  body?: string;
-}
-type Context = { key?: string; field?: string; time?: number; runId?: string };
-type OnResponse = (status: number, body: string, context: Context) => void;
-interface Options {
-  url: string;
-  connections: number;
-  duration: number;
-  requests: { setupRequest: (request: Request, context: Context) => Request; onResponse?: OnResponse }[];
-}
-// autocannon ships no type declarations; this is the part of its API used here.
-const autocannon = createRequire(import.meta.url)('autocannon') as (options: Options) => Promise<Result>;
+const DURATION_S = Number(option('--seconds', '20'));
+const CONNECTIONS = Number(option('--connections', '200'));
+const WORKER_COUNTS = option('--workers', '1,2,4').split(',').map(Number);
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const keyOf = (i: number) => createHash('sha256').update(`load-player-${i}`).digest('hex');
 
-// Survival times of a few seconds to a few minutes, most of them short.
-const runTime = () => Math.floor(1000 + 180_000 * Math.random() ** 3);
-// Seeded players have played a few runs already: their stored best is the longest of them,
-// so that a new run beats it about as often as it would in play (1 in PRIOR_RUNS + 1).
+// Seeded players have played a few runs already, as the generator plays them: their stored best is
+// the longest of those, so a new run beats it about as often as it would (1 in PRIOR_RUNS + 1).
 const PRIOR_RUNS = 5;
-const bestOfPriorRuns = () => Math.max(...Array.from({ length: PRIOR_RUNS }, runTime));
 
-async function seed(path: string): Promise<string[]> {
+function seed(path: string): string[] {
   const keys = Array.from({ length: PLAYERS }, (_, i) => keyOf(i));
-  const store = new SqliteStore({ path });
   const started = performance.now();
+  const lengths = (field: 'record' | 'recordIntermediate') =>
+    Array.from({ length: 2000 }, () => playRun(Math.floor(Math.random() * 2 ** 32), field, SIZE).time);
+  const sample = { record: lengths('record'), recordIntermediate: lengths('recordIntermediate') };
+  const best = (times: number[]) =>
+    Math.max(...Array.from({ length: PRIOR_RUNS }, () => times[Math.floor(Math.random() * times.length)]!));
+  const store = new SqliteStore({ path });
   store.bulkInsert(
     (function* (): Generator<[string, UserDocument]> {
       for (const [i, key] of keys.entries()) {
@@ -77,25 +68,27 @@ async function seed(path: string): Promise<string[]> {
           key,
           {
             nickname: `p${i}`,
-            record: bestOfPriorRuns(),
-            recordIntermediate: bestOfPriorRuns(),
+            record: best(sample.record),
+            recordIntermediate: best(sample.recordIntermediate),
             device: 'OTHER',
           },
         ];
       }
     })(),
   );
-  await store.close();
+  store.db.pragma('wal_checkpoint(TRUNCATE)');
+  store.db.close();
   console.log(`seeded ${PLAYERS} players in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   return keys;
 }
 
-async function startServer(
-  db: string,
-  logFile: string,
-  workers: number,
-  redisUrl: string | null,
-): Promise<{ url: string; stop: () => Promise<number | null> }> {
+interface Server {
+  url: string;
+  child: ChildProcess;
+  stop: () => Promise<number | null>;
+}
+
+async function startServer(db: string, logFile: string, workers: number): Promise<Server> {
   const log = openSync(logFile, 'w');
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: repo,
@@ -106,28 +99,27 @@ async function startServer(
       PORT: '0',
       LOG_LEVEL: 'info',
       WORKERS: String(workers),
-      ...(redisUrl ? { REDIS_URL: redisUrl } : {}),
       RATE_LIMIT_MAX: '10000000',
       PLAYER_CREATION_MAX: '0',
       RUN_START_MAX: '0',
-      // The runs here are not waited for: the allowance covers the longest of them.
+      // The runs here are sent as soon as they are played: the allowance covers the longest of them.
       RUN_ALLOWANCE_MS: '200000',
-      // The load here is the API's; replays have their own benchmark (npm run bench -- replay).
-      VERIFY_REPLAY: 'off',
-      API_ONLY: 'on',
+      VERIFY_REPLAY: 'on',
+      // Every player here comes from 127.0.0.1: replays are not limited per address.
+      REPLAY_PER_ADDRESS: '10000',
+      STATIC_ROOT: join(db, '..', 'no-dist'),
     },
     stdio: ['ignore', log, log],
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  // The start line goes to stdout, which is the log file; wait for it there.
-  for (let waited = 0; waited < 30_000; waited += 50) {
+  // The URL line goes to stdout, which is the log file; wait for it there.
+  for (let waited = 0; waited < 60_000; waited += 50) {
     await new Promise((resolve) => setTimeout(resolve, 50));
-    const match = /"url":"(http:\/\/[^"]+?)\/?"[^\n]*"msg":"Hoshiyoke listening"/.exec(
-      readFileSync(logFile, 'utf8'),
-    );
+    const match = /Hoshiyoke: (http:\/\/\S+?)\/?$/m.exec(readFileSync(logFile, 'utf8'));
     if (match) {
       return {
         url: match[1]!.replace('localhost', '127.0.0.1'),
+        child,
         stop: async () => {
           child.kill('SIGTERM');
           return exited;
@@ -140,128 +132,244 @@ async function startServer(
   throw new Error(`the server did not start:\n${readFileSync(logFile, 'utf8').slice(-2000)}`);
 }
 
-interface Run {
-  workers: number;
-  redis: boolean;
+// ---------------------------------------------------------------------------------------------
+// CPU of the server's processes, from /proc
+
+const TICKS_PER_SECOND = 100;
+
+/** CPU seconds (user + system, all threads) of a process and of each of its children, by pid. */
+function cpuOfTree(root: number): Map<number, number> {
+  const cpu = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // The fields after the command name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const pid = Number(entry);
+    const parent = Number(fields[1]);
+    if (pid !== root && parent !== root) continue;
+    cpu.set(pid, (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND);
+  }
+  return cpu;
 }
 
-async function load(
-  dir: string,
-  seeded: string,
-  keys: string[],
-  run: Run,
-  redisUrl: string | null,
-): Promise<void> {
-  const label = `${run.workers === 1 ? '1 process' : `${run.workers} workers`}, limits ${run.redis ? 'in Redis' : 'per process'}`;
-  const db = join(dir, `records-${run.workers}-${run.redis}.sqlite`);
-  copyFileSync(seeded, db);
-  const logFile = join(dir, `server-${run.workers}-${run.redis}.log`);
-  const server = await startServer(db, logFile, run.workers, redisUrl);
-  let patches = 0;
-  let raised = 0;
-  const auth = (context: Context) => ({ authorization: `Bearer ${context.key}` });
-  const requests: Options['requests'] = [
-    {
-      // A run starts: pick the player, the level and the run's time; the server hands out the run.
-      setupRequest: (request, context) => {
-        context.key = keys[Math.floor(Math.random() * keys.length)];
-        context.field = Math.random() < 0.5 ? 'record' : 'recordIntermediate';
-        context.time = runTime();
-        return {
-          ...request,
-          method: 'POST',
-          path: '/api/runs',
-          headers: { ...auth(context), 'content-type': 'application/json' },
-          body: JSON.stringify({ field: context.field }),
-        };
-      },
-      onResponse: (status, body, context) => {
-        context.runId = status === 201 ? (JSON.parse(body) as { runId: string }).runId : undefined;
-      },
-    },
-    {
-      // Its game over: the own document, the time through its run, the ranking.
-      setupRequest: (request, context) => ({
-        ...request,
-        method: 'GET',
-        path: '/api/users/me',
-        headers: auth(context),
-        body: undefined,
-      }),
-    },
-    {
-      setupRequest: (request, context) => ({
-        ...request,
-        method: 'PATCH',
-        path: '/api/users/me',
-        headers: { ...auth(context), 'content-type': 'application/json' },
-        body: JSON.stringify({ [context.field!]: context.time, runId: context.runId }),
-      }),
-      onResponse: (status, body, context) => {
-        if (status !== 200) return;
-        patches++;
-        if (body.includes(`"${context.field}":${context.time},`)) raised++;
-      },
-    },
-    {
-      setupRequest: (request, context) => ({
-        ...request,
-        method: 'GET',
-        path: `/api/rankings/${context.field}?time=${context.time}`,
-        headers: {},
-        body: undefined,
-      }),
-    },
-  ];
+// ---------------------------------------------------------------------------------------------
 
-  console.log(`\n${label}: ${CONNECTIONS} connections for ${DURATION_S} s against ${server.url} ...`);
-  const result = await autocannon({
-    url: server.url,
-    connections: CONNECTIONS,
-    duration: DURATION_S,
-    requests,
+interface Run {
+  workers: number;
+  seconds: number;
+  /** The WAL's size at the end of the load: whether copying it into the file kept up. */
+  walBytes: number;
+  report: PlayersReport;
+  /** Cores used, by server process: the primary (which only forwards connections) first. */
+  serverCores: number[];
+  generatorCores: number;
+}
+
+async function load(url: string, keys: string[]): Promise<{ report: PlayersReport; seconds: number }> {
+  const threads = Array.from({ length: GENERATOR_THREADS }, (_, i) => {
+    const data: PlayersData = {
+      url,
+      connections:
+        Math.floor(CONNECTIONS / GENERATOR_THREADS) + (i < CONNECTIONS % GENERATOR_THREADS ? 1 : 0),
+      keys,
+      size: SIZE,
+    };
+    return new Worker(
+      `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(
+        new URL('./records-load/players.ts', import.meta.url).href,
+      )}); })`,
+      { eval: true, workerData: data },
+    );
   });
-  const exitCode = await server.stop();
+  await new Promise((resolve) => setTimeout(resolve, WARMUP_S * 1000));
+  for (const t of threads) t.postMessage('measure');
+  const started = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, DURATION_S * 1000));
+  const reports = threads.map(
+    (t) =>
+      new Promise<PlayersReport>((resolve, reject) => {
+        t.once('message', resolve);
+        t.once('error', reject);
+      }),
+  );
+  for (const t of threads) t.postMessage('stop');
+  const seconds = (performance.now() - started) / 1000;
+  const all = await Promise.all(reports);
+  await Promise.all(threads.map((t) => t.terminate()));
+  const merged: PlayersReport = {
+    latencies: Object.fromEntries(ROUTES.map((r) => [r, all.flatMap((a) => a.latencies[r])])) as Record<
+      Route,
+      number[]
+    >,
+    statuses: {},
+    patches: 0,
+    raised: 0,
+    gameOvers: 0,
+    failures: all.flatMap((a) => a.failures),
+  };
+  for (const a of all) {
+    merged.patches += a.patches;
+    merged.raised += a.raised;
+    merged.gameOvers += a.gameOvers;
+    for (const [label, n] of Object.entries(a.statuses))
+      merged.statuses[label] = (merged.statuses[label] ?? 0) + n;
+  }
+  return { report: merged, seconds };
+}
 
-  const failures = result.errors + result.non2xx;
-  const ok = failures === 0 && result.latency.p99 < GOAL_P99_MS;
-  const logBytes = statSync(logFile).size;
-  const codes = Object.entries(result.statusCodeStats)
-    .map(([code, { count }]) => `${code}: ${count}`)
-    .join(', ');
-  console.log(`requests:      ${result.requests.total} (${codes})`);
+async function measureWorkers(dir: string, seeded: string, keys: string[], workers: number): Promise<Run> {
+  const db = join(dir, `records-${workers}.sqlite`);
+  copyFileSync(seeded, db);
+  copyFileSync(createdMarkerPath(seeded), createdMarkerPath(db));
+  const logFile = join(dir, `server-${workers}.log`);
+  const server = await startServer(db, logFile, workers);
+  try {
+    const root = server.child.pid!;
+    const cpuBefore = cpuOfTree(root);
+    const generatorBefore = process.cpuUsage();
+    const { report, seconds } = await load(server.url, keys);
+    const cpuAfter = cpuOfTree(root);
+    const generator = process.cpuUsage(generatorBefore);
+    const walBytes = statSync(`${db}-wal`, { throwIfNoEntry: false })?.size ?? 0;
+    const cores = (pid: number) => ((cpuAfter.get(pid) ?? 0) - (cpuBefore.get(pid) ?? 0)) / seconds;
+    const children = [...cpuAfter.keys()].filter((pid) => pid !== root).sort((a, b) => a - b);
+    return {
+      workers,
+      seconds,
+      walBytes,
+      report,
+      serverCores: [cores(root), ...children.map(cores)],
+      // The warm-up is in it too; the generator's own share of the machine is what matters.
+      generatorCores: (generator.user + generator.system) / 1e6 / (seconds + WARMUP_S),
+    };
+  } finally {
+    const code = await server.stop();
+    const size = statSync(logFile).size / 1e6;
+    console.log(`  server log ${size.toFixed(0)} MB; exit code ${code}`);
+  }
+}
+
+function quantile(values: number[], q: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = Float64Array.from(values).sort();
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
+}
+
+const f0 = (v: number) => v.toFixed(0);
+const f1 = (v: number) => v.toFixed(1);
+const f2 = (v: number) => v.toFixed(2);
+
+function print(runs: Run[]): void {
   console.log(
-    `raised bests:  ${raised} of ${patches} updates (${((100 * raised) / Math.max(1, patches)).toFixed(0)}%)`,
+    `\n${CONNECTIONS} connections, ${DURATION_S} s measured after ${WARMUP_S} s of warm-up; every PATCH carries ` +
+      'its trace and is replayed; latencies in ms',
   );
-  console.log(`requests/s:    ${result.requests.average.toFixed(0)}`);
-  console.log(`latency p50:   ${result.latency.p50} ms`);
-  console.log(`latency p99:   ${result.latency.p99} ms   (goal: under ${GOAL_P99_MS} ms)`);
-  console.log(`latency max:   ${result.latency.max} ms`);
-  console.log(`errors:        ${result.errors} (time-outs ${result.timeouts})`);
-  console.log(`non-2xx:       ${result.non2xx}   (goal: no errors, no non-2xx)`);
+  const head = [
+    'workers',
+    'PATCH/s',
+    'game overs/s',
+    'requests/s',
+    'PATCH p50',
+    'PATCH p99',
+    'ranking p50',
+    'ranking p99',
+    'run p99',
+    'me p99',
+    'raised',
+    'failures',
+  ];
+  const lines = runs.map(({ workers, seconds, report }) => {
+    const l = report.latencies;
+    const requests = ROUTES.reduce((s, r) => s + l[r].length, 0);
+    const failures = Object.entries(report.statuses)
+      .filter(([label]) => !/ (200|201)$/.test(label))
+      .reduce((s, [, n]) => s + n, 0);
+    return [
+      String(workers),
+      f0(report.patches / seconds),
+      f0(report.gameOvers / seconds),
+      f0(requests / seconds),
+      f1(quantile(l['PATCH /api/users/me'], 0.5)),
+      f1(quantile(l['PATCH /api/users/me'], 0.99)),
+      f1(quantile(l['GET /api/rankings'], 0.5)),
+      f1(quantile(l['GET /api/rankings'], 0.99)),
+      f1(quantile(l['POST /api/runs'], 0.99)),
+      f1(quantile(l['GET /api/users/me'], 0.99)),
+      `${f0((100 * report.raised) / Math.max(1, report.patches))}%`,
+      String(failures + report.failures.length),
+    ];
+  });
+  const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i]!)).join('  ');
+  console.log(line(head));
+  for (const cells of lines) console.log(line(cells));
   console.log(
-    `server log:    ${(logBytes / 1e6).toFixed(1)} MB, ${((1000 * logBytes) / Math.max(1, result.requests.total) / 1e3).toFixed(0)} KB per 1000 requests; server exit code ${exitCode}`,
+    '\nCPU in cores: the primary process (it hands connections on), then each serving process with its replay threads',
   );
-  if (run.workers === GOAL_WORKERS) console.log(ok ? 'goal met' : 'GOAL MISSED');
-  rmSync(db, { force: true });
+  for (const run of runs) {
+    const [primary, ...serving] = run.serverCores;
+    const label = run.workers === 1 ? 'the process' : 'primary';
+    console.log(
+      `  ${run.workers} worker${run.workers > 1 ? 's' : ''}: ${label} ${f2(primary!)}` +
+        (serving.length ? `, serving ${serving.map(f2).join(' ')}` : '') +
+        `; load generator ${f2(run.generatorCores)}; WAL at the end ${(run.walBytes / 1e6).toFixed(1)} MB`,
+    );
+  }
+  for (const run of runs) {
+    const odd = Object.entries(run.report.statuses).filter(([label]) => !/ (200|201)$/.test(label));
+    if (odd.length) console.log(`  ${run.workers} workers: ${odd.map(([l, n]) => `${l}: ${n}`).join(', ')}`);
+    for (const failure of run.report.failures.slice(0, 3))
+      console.log(`  ${run.workers} workers: ${failure}`);
+  }
+  const one = runs.find((r) => r.workers === 1);
+  const most = runs.reduce((a, b) => (b.workers > a.workers ? b : a));
+  if (!one || most === one) return;
+  const rate = (r: Run) => r.report.patches / r.seconds;
+  const p99 = (r: Run, route: Route) => quantile(r.report.latencies[route], 0.99);
+  const scaling = rate(most) / rate(one);
+  const patchP99 = p99(most, 'PATCH /api/users/me') <= p99(one, 'PATCH /api/users/me');
+  const rankingP99 = p99(most, 'GET /api/rankings') <= p99(one, 'GET /api/rankings');
+  const shed = (r: Run) =>
+    Object.entries(r.report.statuses)
+      .filter(([label]) => !/ (200|201)$/.test(label))
+      .reduce((s, [, n]) => s + n, 0);
+  for (const run of runs.filter((r) => shed(r) > 0)) {
+    console.log(
+      `  ${run.workers} worker${run.workers > 1 ? 's' : ''} answered ${shed(run)} requests with errors: past its ` +
+        'capacity at this load it sheds game overs (a smaller --connections shows what it serves without)',
+    );
+  }
+  const clean = most.report.failures.length === 0 && shed(most) === 0;
+  console.log(
+    `\n${most.workers} workers ÷ 1: ${f2(scaling)}× the verified PATCHes a second (goal ≥ ${GOAL_SCALING}×); ` +
+      `PATCH p99 ${f1(p99(most, 'PATCH /api/users/me'))} against ${f1(p99(one, 'PATCH /api/users/me'))} ms, ` +
+      `ranking p99 ${f1(p99(most, 'GET /api/rankings'))} against ${f1(p99(one, 'GET /api/rankings'))} ms (goal: no worse)`,
+  );
+  console.log(scaling >= GOAL_SCALING && patchP99 && rankingP99 && clean ? 'goal met' : 'GOAL MISSED');
 }
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'hoshiyoke-load-'));
-  const redis = HAS_REDIS_SERVER ? await startRedis() : null;
-  if (!redis) console.log('no redis-server on PATH: the runs with limits in Redis are left out');
   try {
     const seeded = join(dir, 'seeded.sqlite');
-    const keys = await seed(seeded);
-    for (const workers of [1, GOAL_WORKERS]) {
-      for (const inRedis of redis ? [false, true] : [false]) {
-        await load(dir, seeded, keys, { workers, redis: inRedis }, inRedis ? redis!.url : null);
-      }
+    const keys = seed(seeded);
+    const runs: Run[] = [];
+    for (const workers of WORKER_COUNTS) {
+      console.log(
+        `${workers} worker${workers > 1 ? 's' : ''}: ${CONNECTIONS} connections for ${DURATION_S} s ...`,
+      );
+      runs.push(await measureWorkers(dir, seeded, keys, workers));
     }
+    print(runs);
   } finally {
-    await redis?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-await main();
+runMain(main, 15 * 60_000);

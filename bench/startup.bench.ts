@@ -14,17 +14,16 @@
 //     same context, with the HTTP cache and the service worker of the first.
 //
 // Run: npx tsx bench/startup.bench.ts
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright';
+import { type Browser, type BrowserContext, type Page } from 'playwright';
 import { build, type Rolldown } from 'vite';
-import { findChromium } from '../scripts/chromium';
-import { freePort } from '../scripts/free_port';
 import { FIRST_FRAME_MARK } from '../src/screen/game/main_game';
+import { startRecordsServer, type RecordsServer } from './records_server';
+import { launchChromium } from './browser';
 import { runMain } from './run_main';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -137,70 +136,8 @@ function printModuleShares(chunks: Rolldown.OutputChunk[]): void {
   console.log(`  chunks: ${chunkNames}`);
 }
 
-// ---------------------------------------------------------------------------------------------
-// The records server
-
-interface Server {
-  url: string;
-  stop(): Promise<void>;
-  /** Null while the server runs; else how it ended and the end of its log. */
-  death(): string | null;
-}
-
 /** What the watchdog undoes if the run hangs: the server's process and the temporary folder. */
 const emergencyCleanup: (() => void)[] = [];
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      done();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
-async function startServer(staticRoot: string, dir: string): Promise<Server> {
-  const port = await freePort();
-  const logFile = join(dir, 'server.log');
-  const log = openSync(logFile, 'w');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      STATIC_ROOT: staticRoot,
-      RECORDS_DB: join(dir, 'records.sqlite'),
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', log, log],
-  });
-  emergencyCleanup.push(() => child.kill('SIGKILL'));
-  const url = `http://127.0.0.1:${port}/`;
-  for (let waited = 0; waited < 30_000 && child.exitCode === null; waited += 100) {
-    try {
-      const response = await fetch(`${url}healthz`);
-      if (response.ok) {
-        const death = () =>
-          child.exitCode === null && child.signalCode === null
-            ? null
-            : `the records server exited (${child.exitCode ?? child.signalCode}); the end of its log:\n` +
-              readFileSync(logFile, 'utf8').slice(-2000);
-        return { url, stop: () => stopChild(child), death };
-      }
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  await stopChild(child);
-  throw new Error(
-    `the records server did not become healthy:\n${readFileSync(logFile, 'utf8').slice(-2000)}`,
-  );
-}
 
 // ---------------------------------------------------------------------------------------------
 // Loads in the browser
@@ -403,7 +340,7 @@ function printWarm(load: Load): void {
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'hoshiyoke-startup-'));
   emergencyCleanup.push(() => rmSync(dir, { recursive: true, force: true }));
-  let server: Server | undefined;
+  let server: RecordsServer | undefined;
   let browser: Browser | undefined;
   try {
     const outDir = join(dir, 'dist');
@@ -411,10 +348,8 @@ async function main(): Promise<void> {
     printSizes(shippedFiles(outDir));
     printModuleShares(chunks);
 
-    server = await startServer(outDir, dir);
-    const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launch({ executablePath: findChromium(), args });
+    server = await startRecordsServer(outDir, dir, emergencyCleanup);
+    browser = await launchChromium();
     console.log(`\n${browser.version()} against ${server.url}, 390 × 844 touch viewport at 3×`);
 
     const player = await setUpPlayer(browser, server.url);

@@ -117,6 +117,26 @@ test('after one visit the game starts with no network', async ({ page, context }
       else worker.addEventListener('statechange', () => worker.state === 'activated' && resolve());
     });
   });
+  // What it holds: every file the game runs and every picture it draws, and not the icons or the
+  // welcome picture's PNG, which a browser fetches only when it asks for them.
+  const cached = await page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys())
+      for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+    return paths;
+  });
+  for (const picture of [
+    'player',
+    'space1',
+    'space7',
+    'wall_vertical',
+    'wall_horizontal',
+    'medal1',
+    'medal3',
+  ])
+    expect(cached).toContain(`/assets/images/${picture}.png`);
+  expect(cached).toContain('/assets/images/welcome.webp');
+  expect(cached.filter((path) => path.startsWith('/icons/') || path.endsWith('/welcome.png'))).toEqual([]);
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByRole('button', { name: 'スタート' })).toBeVisible();

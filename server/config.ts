@@ -531,7 +531,11 @@ function perHour(max: number): RateLimitSettings | false {
   return max === 0 ? false : { max, timeWindowMs: 3_600_000 };
 }
 
-export async function openStore(config: StoreConfig): Promise<RecordsStore> {
+/** `checkpointsElsewhere`: a cluster's serving process, whose primary copies the SQLite WAL into the file. */
+export async function openStore(
+  config: StoreConfig,
+  { checkpointsElsewhere = false } = {},
+): Promise<RecordsStore> {
   if (config.kind === 'sqlite') {
     const { SqliteStore } = await import('./store/sqlite_store');
     try {
@@ -539,6 +543,7 @@ export async function openStore(config: StoreConfig): Promise<RecordsStore> {
         path: config.path,
         synchronous: config.synchronous,
         busyTimeoutMs: config.deadlineMs,
+        checkpoints: checkpointsElsewhere ? 'elsewhere' : 'here',
       });
     } catch (error) {
       // The driver's own words ("unable to open database file") say neither which file nor which setting.

@@ -15,6 +15,7 @@ describe('cacheControlFor', () => {
     ['manifest.webmanifest', REVALIDATE],
     ['manifest.webmanifest.gz', REVALIDATE],
     ['sw.js', REVALIDATE],
+    ['precache-revalidate.js', REVALIDATE],
     ['assets/index-B-0S54v7.js', IMMUTABLE],
     ['assets/game_screen-BVDMAFQn.js.br', IMMUTABLE],
     ['assets/index-D6g15O0o.css', IMMUTABLE],

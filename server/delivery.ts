@@ -22,8 +22,9 @@ export const REVALIDATE = 'no-cache';
 // runtime as workbox-HASH.js beside sw.js: a new content always comes under a new name.
 const HASHED_BUNDLE = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 const HASHED_WORKBOX = /^workbox-[0-9a-f]{8,}\.js$/;
-// What a new version changes in place: the page, the manifest and the service worker.
-const ALWAYS_REVALIDATE = /(?:\.html|\.webmanifest|^sw\.js)$/;
+// What a new version changes in place: the page, the manifest, the service worker and the script
+// it imports.
+const ALWAYS_REVALIDATE = /(?:\.html|\.webmanifest|^sw\.js|^precache-revalidate\.js)$/;
 
 /**
  * The Cache-Control of a static file, from its path under the static root ("/" separated). A

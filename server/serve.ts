@@ -67,10 +67,12 @@ export async function serve(config: ServerConfig): Promise<void> {
   const redis = config.redisUrl
     ? await (await import('./redis_limits')).connectRedis(config.redisUrl, startLog)
     : undefined;
-  const store = await openStore(config.store).catch((error: unknown) => {
-    redis?.disconnect();
-    throw error;
-  });
+  const store = await openStore(config.store, { checkpointsElsewhere: cluster.isWorker }).catch(
+    (error: unknown) => {
+      redis?.disconnect();
+      throw error;
+    },
+  );
   const metrics = new Metrics({ processMetrics: true });
   // A scrape reaches one worker of a cluster; the primary sums the workers' counts for it.
   const source: MetricsSource = cluster.isWorker
@@ -154,15 +156,22 @@ export async function serve(config: ServerConfig): Promise<void> {
 /**
  * Starts config.workers processes that each run serve() on the same port (the operating system
  * spreads connections over them). Every worker has its own store connection; SQLite's WAL lets
- * them read in parallel and serialises their writes. Limits are counted per worker unless
- * REDIS_URL is set. The metrics port, if any, is this process's, and sums every worker's counts.
- * A worker that dies is replaced; SIGTERM or SIGINT stops them all, and this process exits 0 once
- * every worker has shut down cleanly.
+ * them read in parallel and serialises their writes, and this process copies the WAL into the
+ * file for them all (each waits for the write lock without blocking its requests). Limits are
+ * counted per worker unless REDIS_URL is set. The metrics port, if any, is this process's, and
+ * sums every worker's counts. A worker that dies is replaced; SIGTERM or SIGINT stops them all,
+ * and this process exits 0 once every worker has shut down cleanly.
  */
 export async function serveCluster(config: ServerConfig): Promise<void> {
   const log = processLogger(config.logLevel);
-  // Create or migrate the database once, before several processes open it at the same moment.
-  if (config.store.kind === 'sqlite') await (await openStore(config.store)).close();
+  // Create or migrate the database once, before several processes open it at the same moment;
+  // then this process, which only hands connections on, copies the WAL into it for all of them.
+  let checkpoints: { stop: () => void } | undefined;
+  if (config.store.kind === 'sqlite') {
+    await (await openStore(config.store)).close();
+    const { startWalCheckpoints } = await import('./store/sqlite_store');
+    checkpoints = startWalCheckpoints(config.store.path);
+  }
   const source =
     config.metrics.port !== null || config.metrics.token !== null ? clusterMetricsSource() : null;
   const metricsApp = source ? await serveMetricsPort(config, source) : null;
@@ -192,22 +201,26 @@ export async function serveCluster(config: ServerConfig): Promise<void> {
     );
   });
 
+  const exit = (code: number): never => {
+    checkpoints?.stop();
+    process.exit(code);
+  };
   cluster.on('exit', (worker, code, signal) => {
     if (code !== 0) failed = true;
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) exit(failed ? 1 : 0);
       return;
     }
     const now = Date.now();
     restarts.push(now);
     while (restarts.length > 0 && restarts[0]! < now - WORKER_RESTART_WINDOW_MS) restarts.shift();
-    const exit = { worker: worker.process.pid, exit: signal ?? code };
+    const exited = { worker: worker.process.pid, exit: signal ?? code };
     if (!listening || restarts.length > WORKER_MAX_RESTARTS) {
-      log.error(exit, 'worker exited; giving up');
+      log.error(exited, 'worker exited; giving up');
       stop();
       return;
     }
-    log.error(exit, 'worker exited; starting another');
+    log.error(exited, 'worker exited; starting another');
     fork();
   });
 
@@ -223,7 +236,7 @@ export async function serveCluster(config: ServerConfig): Promise<void> {
       config.shutdownGraceMs + 2 * SHUTDOWN_FORCE_EXIT_MS,
     ).unref();
     const workers = Object.values(cluster.workers ?? {});
-    if (workers.length === 0) process.exit(failed ? 1 : 0);
+    if (workers.length === 0) exit(failed ? 1 : 0);
     for (const worker of workers) worker?.process.kill('SIGTERM');
   };
   process.on('SIGTERM', stop);

@@ -1,9 +1,15 @@
-// The floor of bench/play.bench.ts: the least a frame of the field can cost with the renderer the
-// game chose. A plain animation-frame loop moves the planets by the game's own rules in the same
-// fixed steps, bounces them off the edges, tests every nearby pair with a uniform grid and pushes
-// touching ones apart, and draws the same pictures with Excalibur's own graphics context of the
-// same kind, at the game's pixel ratio, without an engine, a scene or actors.
+// The plain loops of bench/play.bench.ts, on a canvas of the kind the game's has (its renderer,
+// pixel ratio and alpha), in a page that holds nothing else:
+//  - the floor: the least a frame of the field can cost with the game's renderer. A plain
+//    animation-frame loop moves the planets by the game's own rules in the same fixed steps,
+//    bounces them off the edges, tests every nearby pair with a uniform grid and pushes touching
+//    ones apart, and draws the same pictures with Excalibur's own graphics context of the same
+//    kind, without an engine, a scene or actors;
+//  - the lean loop: the least any page showing those pictures moving can cost. The planets only
+//    bounce off the edges, and on Canvas 2D each frame is a black fill and one drawImage() a
+//    planet on the canvas's own context (on WebGL, Excalibur's context, the least that draws there).
 import * as ex from 'excalibur';
+import { openFieldContext } from '../../src/screen/game/renderer_choice';
 import { MAX_STEPS_PER_FRAME, STEPS_PER_SECOND } from '../../src/config/simulation';
 import {
   bounceOffEdges,
@@ -16,7 +22,9 @@ import {
 const HALF = PLANET_SIZE / 2;
 
 export interface FloorOptions {
+  kind: 'floor' | 'lean';
   renderer: 'webgl' | 'canvas2d';
+  alpha: boolean;
   pixelRatio: number;
   width: number;
   height: number;
@@ -42,8 +50,8 @@ async function picture(path: string): Promise<HTMLImageElement> {
 }
 
 function graphicsContext(o: FloorOptions, canvas: HTMLCanvasElement): ex.ExcaliburGraphicsContext {
-  // Opaque, as the game's canvas is.
-  const common = { canvasElement: canvas, backgroundColor: ex.Color.Black, enableTransparency: false };
+  openFieldContext(canvas, o.renderer, o.alpha);
+  const common = { canvasElement: canvas, backgroundColor: ex.Color.Black, enableTransparency: o.alpha };
   return o.renderer === 'webgl'
     ? new ex.ExcaliburGraphicsContextWebGL({ ...common, multiSampleAntialiasing: true, antialiasing: false })
     : new ex.ExcaliburGraphicsContext2DCanvas({ ...common, antialiasing: true });
@@ -63,11 +71,8 @@ async function start(o: FloorOptions): Promise<void> {
   canvas.style.width = `${o.width}px`;
   canvas.style.height = `${o.height}px`;
   document.body.appendChild(canvas);
-  const ctx = graphicsContext(o, canvas);
-  ctx.updateViewport({ width: o.width, height: o.height });
-  ctx.resetTransform();
-  ctx.smoothing = o.renderer === 'canvas2d';
-  if (ctx instanceof ex.ExcaliburGraphicsContext2DCanvas) ctx.scale(o.pixelRatio, o.pixelRatio);
+  const draw =
+    o.kind === 'lean' && o.renderer === 'canvas2d' ? drawPlainly(o, canvas) : drawWithEngine(o, canvas);
 
   const n = o.planets;
   const random = { nextInt: (max: number) => Math.floor(Math.random() * max) };
@@ -106,6 +111,7 @@ async function start(o: FloorOptions): Promise<void> {
       vx[i] = motion.speedX;
       vy[i] = motion.speedY;
     }
+    if (o.kind === 'lean') return;
     // A counting sort of the planets into cells one planet wide, then each against its own and
     // the neighbouring cells: every pair nearer than a planet's size is tested once per side.
     cellStart.fill(0);
@@ -141,7 +147,10 @@ async function start(o: FloorOptions): Promise<void> {
         }
       }
     }
-    // Strays are put back in at random, as the benchmark's hook does for the game.
+    putStraysBack();
+  };
+  // Strays are put back in at random, as the benchmark's hook does for the game.
+  const putStraysBack = () => {
     for (let i = 0; i < n; i++) {
       if (x[i] < 0 || x[i] > o.width || y[i] < 0 || y[i] > o.height) {
         x[i] = Math.random() * o.width;
@@ -161,6 +170,22 @@ async function start(o: FloorOptions): Promise<void> {
       if (steps + 1 === MAX_STEPS_PER_FRAME) unstepped = 0;
     }
 
+    draw(images, x, y, n);
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+type Draw = (images: HTMLImageElement[], x: Float64Array, y: Float64Array, n: number) => void;
+
+/** A frame through Excalibur's graphics context of the game's kind. */
+function drawWithEngine(o: FloorOptions, canvas: HTMLCanvasElement): Draw {
+  const ctx = graphicsContext(o, canvas);
+  ctx.updateViewport({ width: o.width, height: o.height });
+  ctx.resetTransform();
+  ctx.smoothing = o.renderer === 'canvas2d';
+  if (ctx instanceof ex.ExcaliburGraphicsContext2DCanvas) ctx.scale(o.pixelRatio, o.pixelRatio);
+  return (images, x, y, n) => {
     ctx.beginDrawLifecycle();
     ctx.clear();
     for (let i = 0; i < n; i++) {
@@ -179,9 +204,20 @@ async function start(o: FloorOptions): Promise<void> {
     }
     ctx.flush();
     ctx.endDrawLifecycle();
-    requestAnimationFrame(frame);
   };
-  requestAnimationFrame(frame);
+}
+
+/** A frame on the canvas's own 2D context: a black fill, then each picture. */
+function drawPlainly(o: FloorOptions, canvas: HTMLCanvasElement): Draw {
+  openFieldContext(canvas, 'canvas2d', o.alpha);
+  const ctx = canvas.getContext('2d')!;
+  ctx.setTransform(o.pixelRatio, 0, 0, o.pixelRatio, 0, 0);
+  ctx.imageSmoothingEnabled = true;
+  ctx.fillStyle = '#000';
+  return (images, x, y, n) => {
+    ctx.fillRect(0, 0, o.width, o.height);
+    for (let i = 0; i < n; i++) ctx.drawImage(images[i], x[i] - HALF, y[i] - HALF, PLANET_SIZE, PLANET_SIZE);
+  };
 }
 
 function field(): { planets: number; inside: number } {

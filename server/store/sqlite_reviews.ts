@@ -121,7 +121,11 @@ export class SqliteReviews implements Reviews {
   private readonly st;
   private _bans: ReturnType<SqliteReviews['prepareBans']> | undefined;
 
-  constructor(private readonly db: Database.Database) {
+  /** `unlocked` runs a read or a write, waiting for another process's lock on the file (sqlite_lock.ts). */
+  constructor(
+    private readonly db: Database.Database,
+    private readonly unlocked: <T>(run: () => T) => Promise<T> = async (run) => run(),
+  ) {
     db.transaction(() => {
       db.exec(SCHEMA);
       const proofColumnNames = new Set(
@@ -255,84 +259,104 @@ export class SqliteReviews implements Reviews {
   }
 
   async heldTimes(key: string): Promise<Partial<Record<TimeField, number>>> {
-    const times: Partial<Record<TimeField, number>> = {};
-    for (const { field, time } of this.st.heldOfKey.all(key)) times[FIELD_NAME[field]!] = time;
-    return times;
+    return this.unlocked(() => {
+      const times: Partial<Record<TimeField, number>> = {};
+      for (const { field, time } of this.st.heldOfKey.all(key)) times[FIELD_NAME[field]!] = time;
+      return times;
+    });
   }
 
   async held(field?: TimeField): Promise<HeldBest[]> {
-    const rows = field === undefined ? this.st.allHeld.all() : this.st.heldOfField.all(FIELD_CODE[field]);
-    return rows.map(heldOf);
+    return this.unlocked(() => {
+      const rows = field === undefined ? this.st.allHeld.all() : this.st.heldOfField.all(FIELD_CODE[field]);
+      return rows.map(heldOf);
+    });
   }
 
   async heldBest(key: string, field: TimeField): Promise<HeldBest | null> {
-    const row = this.st.getHeld.get(key, FIELD_CODE[field]);
-    return row ? heldOf(row) : null;
+    return this.unlocked(() => {
+      const row = this.st.getHeld.get(key, FIELD_CODE[field]);
+      return row ? heldOf(row) : null;
+    });
   }
 
   async proof(key: string, field: TimeField): Promise<Proof | null> {
-    const row = this.st.getProof.get(key, FIELD_CODE[field]);
-    return row ? proofOf(row) : null;
+    return this.unlocked(() => {
+      const row = this.st.getProof.get(key, FIELD_CODE[field]);
+      return row ? proofOf(row) : null;
+    });
   }
 
   async approve(key: string, field: TimeField): Promise<HeldBest | null> {
-    return this.db
-      .transaction(() => {
-        const row = this.st.getHeld.get(key, FIELD_CODE[field]);
-        if (!row) return null;
-        const held = heldOf(row);
-        this.st.deleteHeld.run(key, FIELD_CODE[field]);
-        if (this.st.raise[field].run({ id: key, time: held.time }).changes > 0)
-          this.writeProof(key, field, held.proof);
-        return held;
-      })
-      .immediate();
+    return this.unlocked(() => {
+      return this.db
+        .transaction(() => {
+          const row = this.st.getHeld.get(key, FIELD_CODE[field]);
+          if (!row) return null;
+          const held = heldOf(row);
+          this.st.deleteHeld.run(key, FIELD_CODE[field]);
+          if (this.st.raise[field].run({ id: key, time: held.time }).changes > 0)
+            this.writeProof(key, field, held.proof);
+          return held;
+        })
+        .immediate();
+    });
   }
 
   async reject(key: string, field: TimeField, now: number): Promise<HeldBest | null> {
-    return this.db
-      .transaction(() => {
-        const row = this.st.getHeld.get(key, FIELD_CODE[field]);
-        if (!row) return null;
-        const held = heldOf(row);
-        this.st.deleteHeld.run(key, FIELD_CODE[field]);
-        this.keepRemoved(key, field, held.time, held.proof, 'rejected', now);
-        return held;
-      })
-      .immediate();
+    return this.unlocked(() => {
+      return this.db
+        .transaction(() => {
+          const row = this.st.getHeld.get(key, FIELD_CODE[field]);
+          if (!row) return null;
+          const held = heldOf(row);
+          this.st.deleteHeld.run(key, FIELD_CODE[field]);
+          this.keepRemoved(key, field, held.time, held.proof, 'rejected', now);
+          return held;
+        })
+        .immediate();
+    });
   }
 
   async removed(key: string): Promise<RemovedBest[]> {
-    return this.st.removedOfKey.all(key).map(removedOf);
+    return this.unlocked(() => {
+      return this.st.removedOfKey.all(key).map(removedOf);
+    });
   }
 
   async restore(key: string, field: TimeField): Promise<RemovedBest | null> {
-    return this.db
-      .transaction(() => {
-        const row = this.st.removedOfKey.all(key).find((r) => r.field === FIELD_CODE[field]);
-        if (!row || this.st.time[field].get(key) === undefined) return null;
-        const removed = removedOf(row);
-        this.st.deleteRemoved.run(row.rowid);
-        if (this.st.raise[field].run({ id: key, time: removed.time }).changes > 0)
-          this.writeProof(key, field, removed.proof);
-        return removed;
-      })
-      .immediate();
+    return this.unlocked(() => {
+      return this.db
+        .transaction(() => {
+          const row = this.st.removedOfKey.all(key).find((r) => r.field === FIELD_CODE[field]);
+          if (!row || this.st.time[field].get(key) === undefined) return null;
+          const removed = removedOf(row);
+          this.st.deleteRemoved.run(row.rowid);
+          if (this.st.raise[field].run({ id: key, time: removed.time }).changes > 0)
+            this.writeProof(key, field, removed.proof);
+          return removed;
+        })
+        .immediate();
+    });
   }
 
   async purgeRemoved(before: number): Promise<number> {
-    return this.db
-      .transaction(() => {
-        const removals = this.st.purgeRemoved.run(before).changes;
-        const bans = this.bans.purge.all(before);
-        for (const key of bans) this.bans.deleteProofs.run(key);
-        return removals + bans.length;
-      })
-      .immediate();
+    return this.unlocked(() => {
+      return this.db
+        .transaction(() => {
+          const removals = this.st.purgeRemoved.run(before).changes;
+          const bans = this.bans.purge.all(before);
+          for (const key of bans) this.bans.deleteProofs.run(key);
+          return removals + bans.length;
+        })
+        .immediate();
+    });
   }
 
   async bannedAt(key: string): Promise<number | null> {
-    return this.bans.bannedAt.get(key) ?? null;
+    return this.unlocked(() => {
+      return this.bans.bannedAt.get(key) ?? null;
+    });
   }
 
   private writeProof(key: string, field: TimeField, proof: Proof | null): void {

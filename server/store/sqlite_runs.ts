@@ -72,9 +72,11 @@ export class SqliteRuns implements RunsAndBans {
   private readonly moveToBanned: Database.Transaction<(key: string, now: number) => boolean>;
   private readonly moveBack: Database.Transaction<(key: string) => boolean>;
 
+  /** `unlocked` runs a write, waiting for another process's lock on the file (sqlite_lock.ts). */
   constructor(
     private readonly db: Database.Database,
     private readonly reviews: SqliteReviews,
+    private readonly unlocked: <T>(run: () => T) => Promise<T> = async (run) => run(),
   ) {
     db.transaction(() => db.exec(SCHEMA)).immediate();
     this.st = {
@@ -149,7 +151,7 @@ export class SqliteRuns implements RunsAndBans {
   }
 
   async createRun(run: RunRecord): Promise<void> {
-    this.st.insertRun.run({ ...run, field: FIELD_CODE[run.field] });
+    await this.unlocked(() => this.st.insertRun.run({ ...run, field: FIELD_CODE[run.field] }));
   }
 
   async getRun(runId: string): Promise<StoredRun | null> {
@@ -158,7 +160,7 @@ export class SqliteRuns implements RunsAndBans {
   }
 
   async claimRun(key: string, claim: TimeClaim): Promise<ClaimOutcome> {
-    return this.claim.immediate(key, claim);
+    return this.unlocked(() => this.claim.immediate(key, claim));
   }
 
   async spendRun(runId: string): Promise<void> {
@@ -166,7 +168,7 @@ export class SqliteRuns implements RunsAndBans {
   }
 
   async deleteExpiredRuns(now: number): Promise<number> {
-    return this.st.deleteExpired.run(now).changes;
+    return (await this.unlocked(() => this.st.deleteExpired.run(now))).changes;
   }
 
   async isBanned(key: string): Promise<boolean> {
@@ -174,15 +176,17 @@ export class SqliteRuns implements RunsAndBans {
   }
 
   async ban(key: string): Promise<boolean> {
-    return this.moveToBanned.immediate(key, Date.now());
+    return this.unlocked(() => this.moveToBanned.immediate(key, Date.now()));
   }
 
   async unban(key: string): Promise<boolean> {
-    return this.moveBack.immediate(key);
+    return this.unlocked(() => this.moveBack.immediate(key));
   }
 
   async clearBest(key: string, field: TimeField): Promise<boolean> {
-    return this.db.transaction(() => this.reviews.clearBest(key, field, Date.now())).immediate();
+    return this.unlocked(() =>
+      this.db.transaction(() => this.reviews.clearBest(key, field, Date.now())).immediate(),
+    );
   }
 
   async getProof(key: string, field: TimeField): Promise<Buffer | null> {

@@ -1,10 +1,11 @@
 // The SQLite store's rank counting: a per-field histogram kept by triggers, which must agree
 // with a plain scan of the documents whatever writes came before.
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keyFor, tempDir } from '../test_support';
-import { SqliteStore } from './sqlite_store';
+import { CHECKPOINT_INTERVAL_MS, SqliteStore, startWalCheckpoints } from './sqlite_store';
 import { MAX_TIME_MS, TIME_FIELDS } from './store';
 import type { TimeField, UserDocument } from './store';
 
@@ -144,5 +145,64 @@ describe('SQLite rank counts', () => {
     });
     expect(await reopened.runs.getProof(key, 'record')).toEqual(Buffer.from('gzip'));
     await reopened.close();
+  });
+});
+
+describe('SQLite shared with another connection', () => {
+  const dir = tempDir();
+  afterAll(() => dir.remove());
+
+  it('waits for the write lock while the event loop goes on, and fails busy past its time-out', async () => {
+    const path = join(dir.path, 'shared.sqlite');
+    const store = new SqliteStore({ path, busyTimeoutMs: 300 });
+    const key = keyFor('shared');
+    await store.createUser(key, { nickname: 'a', device: 'OTHER' });
+    // Another process's writer, as a cluster has them: it holds the lock for 50 ms.
+    const other = new Database(path);
+    other.exec('BEGIN IMMEDIATE');
+    const raised = store.updateUser(key, { record: 1000 });
+    let ticks = 0;
+    const ticking = setInterval(() => ticks++, 5);
+    // The event loop is not held: reads are answered and timers fire while the write waits.
+    expect((await store.getUser(key))?.record).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(ticks).toBeGreaterThan(3);
+    other.exec('COMMIT');
+    expect((await raised)?.record).toBe(1000);
+
+    other.exec('BEGIN IMMEDIATE');
+    const started = performance.now();
+    await expect(store.updateUser(key, { record: 2000 })).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
+    expect(performance.now() - started).toBeGreaterThanOrEqual(290);
+    other.exec('ROLLBACK');
+    clearInterval(ticking);
+    other.close();
+    expect((await store.getUser(key))?.record).toBe(1000);
+    await store.close();
+  });
+
+  it("copies the WAL into the file on a timer of its own, or leaves that to a cluster's primary", async () => {
+    const paths = [join(dir.path, 'here.sqlite'), join(dir.path, 'elsewhere.sqlite')];
+    const stores = [
+      new SqliteStore({ path: paths[0]! }),
+      new SqliteStore({ path: paths[1]!, checkpoints: 'elsewhere' }),
+    ];
+    const fileSizes = () => paths.map((path) => statSync(path).size);
+    const turns = () => new Promise((resolve) => setTimeout(resolve, 2 * CHECKPOINT_INTERVAL_MS + 100));
+    await turns();
+    const empty = fileSizes();
+    for (const store of stores)
+      for (let i = 0; i < 300; i++)
+        await store.createUser(keyFor(`walled-${i}`), { nickname: 'w', device: 'OTHER' });
+    await turns();
+    const [here, elsewhere] = fileSizes();
+    expect(here).toBeGreaterThan(empty[0]!);
+    // Its documents are in the WAL alone until the primary copies them.
+    expect(elsewhere).toBe(empty[1]);
+    const primary = startWalCheckpoints(paths[1]!);
+    await turns();
+    expect(fileSizes()[1]).toBeGreaterThan(empty[1]!);
+    primary.stop();
+    for (const store of stores) await store.close();
   });
 });

@@ -16,6 +16,12 @@
 // file). Pass synchronous 'FULL' to sync the WAL on every commit and survive power loss too,
 // at the cost of one fsync per write on the event loop.
 //
+// Several processes (a cluster) share the file: each connection waits for the write lock from the
+// event loop instead of sleeping on the thread (sqlite_lock.ts). Copying the WAL into the database
+// (a checkpoint, which writes and syncs the file) then belongs to no request either: a cluster's
+// serving processes leave it to the primary (startWalCheckpoints), and a single process does it
+// between requests on a timer of its own.
+//
 // The file must stay the one that was opened. A process holding a deleted or replaced file
 // would go on answering from a ghost that no restart will see, so every call first compares
 // the path's device and inode with those seen at opening (one stat, a microsecond or two) and
@@ -28,6 +34,7 @@ import { basename, dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
 import { SqliteReviews } from './sqlite_reviews';
+import { whenUnlocked } from './sqlite_lock';
 import { SqliteRuns } from './sqlite_runs';
 import { StoreLostError, StoreUnavailableError, newDocument } from './store';
 import type { NewUser, RankedEntry, RecordsStore, TimeField, UserDocument, UserUpdate } from './store';
@@ -38,6 +45,38 @@ export interface SqliteStoreOptions {
   synchronous?: 'NORMAL' | 'FULL';
   /** How long a statement waits for another connection's lock before failing; 5000 by default. */
   busyTimeoutMs?: number;
+  /**
+   * Who copies the WAL into the database: this store, on a timer between requests (by default),
+   * or another process (a cluster's primary, through startWalCheckpoints).
+   */
+  checkpoints?: 'here' | 'elsewhere';
+}
+
+/** How often the WAL is copied into the database, by the store or by a cluster's primary. */
+export const CHECKPOINT_INTERVAL_MS = 250;
+
+/**
+ * Copies the WAL of the database at `path` into it every CHECKPOINT_INTERVAL_MS from a connection
+ * of its own, never waiting for a lock (a passive checkpoint copies what no reader still needs).
+ */
+export function startWalCheckpoints(path: string): { stop: () => void } {
+  const db = new Database(path, { fileMustExist: true, timeout: 0 });
+  const timer = setInterval(() => checkpoint(db), CHECKPOINT_INTERVAL_MS);
+  timer.unref();
+  return {
+    stop: () => {
+      clearInterval(timer);
+      db.close();
+    },
+  };
+}
+
+function checkpoint(db: Database.Database): void {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // Busy (another checkpoint) or gone: the next turn tries again, and requests report a lost file.
+  }
 }
 
 /** The marker that says a database file was created at `path` (see the top of this file). */
@@ -188,6 +227,8 @@ export class SqliteStore implements RecordsStore {
   private identity: string | null = null;
   private lost: StoreLostError | undefined;
   private st: Statements;
+  private readonly busyTimeoutMs: number;
+  private readonly checkpoints: ReturnType<typeof setInterval> | undefined;
   private readonly applyUpdate: Database.Transaction<
     (key: string, update: UserUpdate) => UserDocument | null
   >;
@@ -197,6 +238,7 @@ export class SqliteStore implements RecordsStore {
     const busyTimeoutMs = options.busyTimeoutMs ?? 5000;
     const onDisk = path !== ':memory:';
     this.path = path;
+    this.busyTimeoutMs = busyTimeoutMs;
     // The marker is read before the database is opened: it is written only once the database
     // exists, so a marker seen here means the database existed, whatever other processes do.
     const existedBefore = onDisk && existsSync(createdMarkerPath(path));
@@ -221,8 +263,8 @@ export class SqliteStore implements RecordsStore {
       this.db.pragma('temp_store = MEMORY');
       this.migrate();
       this.st = this.prepare();
-      this.reviews = new SqliteReviews(this.db);
-      this.runs = new SqliteRuns(this.db, this.reviews);
+      this.reviews = new SqliteReviews(this.db, (run) => this.unlocked(run));
+      this.runs = new SqliteRuns(this.db, this.reviews, (run) => this.unlocked(run));
       this.applyUpdate = this.db.transaction((key: string, update: UserUpdate) => {
         if (update.nickname !== undefined) this.st.setNickname.run({ id: key, nickname: update.nickname });
         if (update.record !== undefined) this.st.raise.record.run({ id: key, time: update.record });
@@ -232,6 +274,18 @@ export class SqliteStore implements RecordsStore {
         return this.st.get.get(key) ?? null;
       });
       this.identity = onDisk ? fileIdentity(path) : null;
+      // Open: from now on the lock is waited for from the event loop (sqlite_lock.ts).
+      this.db.pragma('busy_timeout = 0');
+      if (onDisk) {
+        this.db.pragma('wal_autocheckpoint = 0');
+        if (options.checkpoints !== 'elsewhere') {
+          this.checkpoints = setInterval(() => {
+            if (this.db.open) checkpoint(this.db);
+            else clearInterval(this.checkpoints);
+          }, CHECKPOINT_INTERVAL_MS);
+          this.checkpoints.unref();
+        }
+      }
       if (onDisk && !existedBefore) {
         writeFileSync(
           createdMarkerPath(path),
@@ -243,6 +297,11 @@ export class SqliteStore implements RecordsStore {
       this.db.close();
       throw error;
     }
+  }
+
+  /** One statement or transaction, waiting for another connection's lock without blocking (sqlite_lock.ts). */
+  private unlocked<T>(run: () => T): Promise<T> {
+    return whenUnlocked(run, this.busyTimeoutMs);
   }
 
   /** Throws StoreLostError, now and for every later call, once the path no longer names the opened file. */
@@ -316,41 +375,43 @@ export class SqliteStore implements RecordsStore {
 
   async getUser(key: string): Promise<UserDocument | null> {
     this.checkFile();
-    return this.st.get.get(key) ?? null;
+    return this.unlocked(() => this.st.get.get(key) ?? null);
   }
 
   async createUser(key: string, user: NewUser): Promise<UserDocument | null> {
     this.checkFile();
     const doc = newDocument(user);
-    const { changes } = this.st.insert.run({ id: key, ...doc });
+    const { changes } = await this.unlocked(() => this.st.insert.run({ id: key, ...doc }));
     return changes === 1 ? doc : null;
   }
 
   async updateUser(key: string, update: UserUpdate): Promise<UserDocument | null> {
     this.checkFile();
-    const current = this.st.get.get(key);
+    const current = await this.unlocked(() => this.st.get.get(key));
     if (!current) return null;
     // Most game overs do not beat the stored best: answer those from a read, without a commit.
     const changes =
       (update.nickname !== undefined && update.nickname !== current.nickname) ||
       (update.record !== undefined && update.record > current.record) ||
       (update.recordIntermediate !== undefined && update.recordIntermediate > current.recordIntermediate);
-    return changes ? this.applyUpdate.immediate(key, update) : current;
+    return changes ? this.unlocked(() => this.applyUpdate.immediate(key, update)) : current;
   }
 
   async rankingTop3(field: TimeField): Promise<RankedEntry[]> {
     this.checkFile();
-    return this.st.top3[field].all();
+    return this.unlocked(() => this.st.top3[field].all());
   }
 
   async countAbove(field: TimeField, time: number): Promise<number> {
     this.checkFile();
-    return this.st.countAbove.get({ field: FIELD_CODE[field], ...bucketBounds(time) }) ?? 0;
+    return this.unlocked(
+      () => this.st.countAbove.get({ field: FIELD_CODE[field], ...bucketBounds(time) }) ?? 0,
+    );
   }
 
   async allDocuments(field: TimeField): Promise<UserDocument[]> {
     this.checkFile();
-    return this.st.all[field].all();
+    return this.unlocked(() => this.st.all[field].all());
   }
 
   /**
@@ -399,10 +460,11 @@ export class SqliteStore implements RecordsStore {
     if (statfsSync(dirname(this.path)).bavail === 0) {
       throw new StoreUnavailableError(`no space left for the records database ${this.path}`);
     }
-    this.db.exec('BEGIN IMMEDIATE; ROLLBACK');
+    await this.unlocked(() => this.db.exec('BEGIN IMMEDIATE; ROLLBACK'));
   }
 
   async close(): Promise<void> {
+    clearInterval(this.checkpoints);
     if (this.db.open) this.db.close();
   }
 }

@@ -1,5 +1,13 @@
 import * as ex from 'excalibur';
 
+/**
+ * Whether anything ever listened to the entity's events, from what the engine's event emitter keeps
+ * to itself (Excalibur 1.0.1).
+ */
+export function hasListeners(entity: ex.Entity): boolean {
+  return !(entity.events as unknown as { _empty: boolean })._empty;
+}
+
 const CELL = 16;
 const FRAME_MS = 150;
 
@@ -27,5 +35,18 @@ export class Ember extends ex.Actor {
 
   override onPreUpdate(_engine: ex.Engine, elapsedMs: number): void {
     this.animation?.tick(elapsedMs);
+  }
+
+  /**
+   * The engine's update of an actor raises a preupdate and a postupdate event, two new objects, for
+   * every actor on every frame. Nothing listens to the field's actors, so once one is in the scene
+   * its update is its own onPreUpdate and onPostUpdate alone; joining, leaving and any listener
+   * take the engine's way.
+   */
+  override update(engine: ex.Engine, elapsedMs: number): void {
+    if (!this.isInitialized || !this.isAdded || !this.isActive || hasListeners(this))
+      return super.update(engine, elapsedMs);
+    this.onPreUpdate(engine, elapsedMs);
+    this.onPostUpdate(engine, elapsedMs);
   }
 }

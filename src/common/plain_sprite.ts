@@ -13,6 +13,18 @@ export class PlainSprite extends ex.Sprite {
     this._drawImage(ctx, x, y);
   }
 
+  /**
+   * Draws straight on a Canvas 2D context, as the engine's 2D context would draw it but without
+   * its per-picture work (argument arrays, counters, its opacity set again); false when it cannot
+   * (a transform of its own, or a picture not loaded), and then nothing is drawn.
+   */
+  drawOnCanvas(ctx: CanvasRenderingContext2D, x: number, y: number): boolean {
+    if (this.hasOwnTransform || !this.image.isLoaded) return false;
+    const { sourceView: v, destSize: d } = this;
+    ctx.drawImage(this.image.image, v.x, v.y, v.width, v.height, x, y, d.width, d.height);
+    return true;
+  }
+
   private get hasOwnTransform(): boolean {
     return (
       this.scale.x !== 1 ||

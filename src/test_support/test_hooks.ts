@@ -3,6 +3,7 @@ import { GameStateController } from '../controller/game_state_controller';
 import { WatchController } from '../controller/watch_controller';
 import { registry } from '../platform/registry';
 import type { MyGame } from '../screen/game/main_game';
+import { chooseFieldCanvasAlpha } from '../screen/game/renderer_choice';
 import type { Field, PlanetBody } from '../simulation/field';
 import type { RunState } from './contact_plan';
 
@@ -24,12 +25,20 @@ export interface TestHooks {
    * and the field is topped up to `count` planets, any that strayed out of it put back in at random.
    */
   holdPlanets(count: number): void;
+  /** For the latency benchmark: from now on every planet waits far off the field, so the craft meets none. */
+  keepPlanetsAway(): void;
   /** How the field is drawn, and how many planets it holds, and how many of them inside it. */
   field(): FieldInfo | null;
+  /** For the play benchmark: the canvas kind of the fields made from now on (undefined: the game's own). */
+  chooseCanvasAlpha(alpha: boolean | undefined): void;
+  /** For the play benchmark: whether the running time is on screen (it still counts either way). */
+  showStopwatch(shown: boolean): void;
 }
 
 export interface FieldInfo {
   renderer: 'webgl' | 'canvas2d';
+  /** Whether the canvas's context has an alpha channel, as the browser reports it. */
+  alpha: boolean;
   pixelRatio: number;
   width: number;
   height: number;
@@ -89,6 +98,17 @@ function hold(count: number): void {
   everyFrame();
 }
 
+/** Every frame, before the engine's own frame of it: each planet far off the field. */
+function keepPlanetsAway(): void {
+  const away = () => {
+    for (const planet of currentField()?.planets ?? [])
+      planet.x = planet.prevX = planet.y = planet.prevY = -10_000;
+    holding = requestAnimationFrame(away);
+  };
+  cancelAnimationFrame(holding);
+  away();
+}
+
 export function exposeForTests(): void {
   window.__hoshiyokeTest = {
     registered: () => ({
@@ -115,18 +135,29 @@ export function exposeForTests(): void {
       registry.isRegistered(GameStateController) &&
       registry.find(GameStateController).adService.interstitialAd !== null,
     holdPlanets: hold,
+    keepPlanetsAway,
     field: () => {
       const game = currentGame();
       const field = currentField();
       if (!game || !field) return null;
+      const ctx = game.graphicsContext;
       return {
-        renderer: game.graphicsContext instanceof ex.ExcaliburGraphicsContextWebGL ? 'webgl' : 'canvas2d',
+        renderer: ctx instanceof ex.ExcaliburGraphicsContextWebGL ? 'webgl' : 'canvas2d',
+        alpha:
+          (ctx instanceof ex.ExcaliburGraphicsContextWebGL
+            ? ctx.__gl.getContextAttributes()?.alpha
+            : (ctx as ex.ExcaliburGraphicsContext2DCanvas).__ctx.getContextAttributes().alpha) ?? true,
         pixelRatio: game.screen.pixelRatio,
         width: field.size.width,
         height: field.size.height,
         planets: field.planets.length,
         inside: field.planets.length - outsideOf(field).length,
       };
+    },
+    chooseCanvasAlpha: chooseFieldCanvasAlpha,
+    showStopwatch: (shown) => {
+      const box = document.querySelector<HTMLElement>('[data-testid="stopwatch"]');
+      if (box) box.style.display = shown ? '' : 'none';
     },
   };
 }

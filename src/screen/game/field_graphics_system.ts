@@ -1,9 +1,6 @@
 import * as ex from 'excalibur';
-
-/** What the engine's event emitter keeps to itself: whether anything ever listened (Excalibur 1.0.1). */
-interface Emitter {
-  _empty: boolean;
-}
+import { hasListeners } from '../../common/ember';
+import { PlainSprite } from '../../common/plain_sprite';
 
 /**
  * The engine's graphics system, drawing the field's actors without the per-actor work they do not
@@ -13,10 +10,12 @@ interface Emitter {
  * have no parent, no opacity or material of their own and nobody listens to their draw events, so
  * their picture is drawn straight at the actor's position, which gives the same pixels. Any frame
  * with an actor unlike that (or with the engine's debug drawing on) is drawn by the engine's own
- * system unchanged.
+ * system unchanged. With Canvas 2D a plain sprite goes straight to the canvas's own context.
  */
 export class FieldGraphicsSystem extends ex.GraphicsSystem {
   private _context: ex.ExcaliburGraphicsContext | undefined;
+  /** The canvas's own 2D context with Canvas 2D, where plain sprites are drawn straight; else null. */
+  private _canvas: CanvasRenderingContext2D | null = null;
   private _view: ex.Camera | undefined;
   private _game: ex.Engine | undefined;
   // Counted down, so that it never repeats a token of the engine's own frames: a graphic ticks
@@ -35,10 +34,13 @@ export class FieldGraphicsSystem extends ex.GraphicsSystem {
     const transforms = this.sortedTransforms;
     if (game.isDebug || ctx.snapToPixel || !transforms.every(drawnPlainly)) return super.onUpdate(elapsed);
     this._context = ctx;
+    this._canvas = ctx instanceof ex.ExcaliburGraphicsContext2DCanvas ? ctx.__ctx : null;
     const token = --this._frame;
     ex.FontCache.checkAndClearCache();
     ctx.save();
     this._view?.draw(ctx);
+    // The engine's 2D context sets its opacity before each picture; the field's is the same for all.
+    if (this._canvas) this._canvas.globalAlpha = ctx.opacity;
     for (let i = 0; i < transforms.length; i++) this._draw(transforms[i], elapsed, token);
     ctx.restore();
   }
@@ -57,6 +59,7 @@ export class FieldGraphicsSystem extends ex.GraphicsSystem {
     ctx.z = transform.globalZ;
     const x = transform.pos.x - graphic.width * anchor.x + offset.x * graphic.scale.x;
     const y = transform.pos.y - graphic.height * anchor.y + offset.y * graphic.scale.y;
+    if (this._canvas && graphic instanceof PlainSprite && graphic.drawOnCanvas(this._canvas, x, y)) return;
     graphic.draw(ctx, x, y);
   }
 }
@@ -66,7 +69,7 @@ function drawnPlainly(transform: ex.TransformComponent): boolean {
   const entity = transform.owner;
   if (!entity || entity.parent || transform.coordPlane !== ex.CoordPlane.World) return false;
   if (transform.rotation !== 0 || transform.scale.x !== 1 || transform.scale.y !== 1) return false;
-  if (!(entity.events as unknown as Emitter)._empty || entity.has(ex.ParallaxComponent)) return false;
+  if (hasListeners(entity) || entity.has(ex.ParallaxComponent)) return false;
   const graphics = entity.get(ex.GraphicsComponent);
   return (
     graphics.opacity === 1 &&

@@ -20,7 +20,13 @@ import { Wall, wallGraphic } from '../../stories/wall';
 import { wallPicture } from '../../stories/wall_tiles';
 import { fitSystemsToField } from './field_systems';
 import { fieldFrameMs } from './frame_time';
-import { antialiasingFor, chooseRenderer, fieldPixelRatio } from './renderer_choice';
+import {
+  antialiasingFor,
+  chooseRenderer,
+  fieldCanvasAlpha,
+  fieldPixelRatio,
+  openFieldContext,
+} from './renderer_choice';
 
 export const FIRST_FRAME_MARK = 'hoshiyoke:first-game-frame';
 const STEP_MS = 1000 / STEPS_PER_SECOND;
@@ -75,14 +81,16 @@ export class MyGame extends ex.Engine {
   constructor(options: MyGameOptions = {}) {
     const size = options.size ?? { width: 428, height: 926 };
     const canvas = document.createElement('canvas');
+    const renderer = chooseRenderer().kind;
+    const alpha = fieldCanvasAlpha();
+    openFieldContext(canvas, renderer, alpha);
     super({
       canvasElement: canvas,
       width: size.width,
       height: size.height,
       displayMode: ex.DisplayMode.Fixed,
       backgroundColor: ex.Color.Black,
-      // The field is opaque: the browser then neither blends the canvas nor clears it to transparent.
-      enableCanvasTransparency: false,
+      enableCanvasTransparency: alpha,
       pointerScope: ex.PointerScope.Canvas,
       // The game reads no keys: the engine's keyboard listens on the canvas, so no listener of a
       // closed game stays on the window.
@@ -93,7 +101,7 @@ export class MyGame extends ex.Engine {
       // collector; the renderer choice has already probed the browser once for the page.
       suppressMinimumBrowserFeatureDetection: true,
       grabWindowFocus: false,
-      antialiasing: antialiasingFor(chooseRenderer().kind),
+      antialiasing: antialiasingFor(renderer),
       pixelRatio: fieldPixelRatio(),
       // The field finds its own contacts; the engine's collision system would only cost time.
       physics: { enabled: false },

@@ -3,13 +3,14 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { GameStateController } from '../../controller/game_state_controller';
 import { WatchController } from '../../controller/watch_controller';
 import { registry } from '../../platform/registry';
-import { MAX_PIXEL_RATIO } from '../../config/rendering';
+import { FIELD_CANVAS_DESYNCHRONIZED, MAX_PIXEL_RATIO } from '../../config/rendering';
 import { MyGame } from './main_game';
-import { chooseRenderer } from './renderer_choice';
+import { chooseFieldCanvasAlpha, chooseRenderer } from './renderer_choice';
 
 const chosen = chooseRenderer(() => ({ kind: 'canvas2d', reason: 'chosen by the test' }));
 
 afterAll(async () => {
+  chooseFieldCanvasAlpha(undefined);
   await registry.delete(WatchController);
   await registry.delete(GameStateController);
 });
@@ -41,6 +42,25 @@ describe('the field on Canvas 2D', () => {
       game.dispose();
     }
   });
+
+  it.each([false, true])(
+    "draws on a 2D context with the alpha asked for (%s) and the field's other attributes",
+    (alpha) => {
+      chooseFieldCanvasAlpha(alpha);
+      const game = gameAt(1);
+      try {
+        const ctx = (game.graphicsContext as ex.ExcaliburGraphicsContext2DCanvas).__ctx;
+        expect(ctx.canvas).toBe(game.canvas);
+        expect(ctx.getContextAttributes()).toMatchObject({
+          alpha,
+          desynchronized: FIELD_CANVAS_DESYNCHRONIZED,
+        });
+        expect(game.enableCanvasTransparency).toBe(alpha);
+      } finally {
+        game.dispose();
+      }
+    },
+  );
 
   it.each([
     [1, 1],

@@ -1,5 +1,5 @@
 import * as ex from 'excalibur';
-import { MAX_PIXEL_RATIO } from '../../config/rendering';
+import { FIELD_CANVAS_ALPHA, FIELD_CANVAS_DESYNCHRONIZED, MAX_PIXEL_RATIO } from '../../config/rendering';
 
 export type RendererKind = 'webgl' | 'canvas2d';
 
@@ -73,4 +73,39 @@ export function antialiasingFor(kind: RendererKind): ex.EngineOptions['antialias
 /** The device's pixel ratio, capped. */
 export function fieldPixelRatio(): number {
   return Math.min(Math.max(window.devicePixelRatio || 1, 1), MAX_PIXEL_RATIO);
+}
+
+let alphaChosen: boolean | undefined;
+
+/** Whether the field's canvas has an alpha channel: the configured kind, unless a test or benchmark chose. */
+export function fieldCanvasAlpha(): boolean {
+  return alphaChosen ?? FIELD_CANVAS_ALPHA;
+}
+
+/** For tests and the play benchmark: the canvas kind of every field made from now on. */
+export function chooseFieldCanvasAlpha(alpha: boolean | undefined): void {
+  alphaChosen = alpha;
+}
+
+/**
+ * Opens the field canvas's context with the field's own attributes: its alpha, and a canvas that
+ * reaches the screen without waiting for the page's next frame (FIELD_CANVAS_DESYNCHRONIZED), and
+ * otherwise what the engine asks for. Excalibur 1.0.1 opens its context before it reads
+ * enableCanvasTransparency, so it would always ask for alpha; a canvas gives every later
+ * getContext() of the same kind the context it opened first, so the engine then draws on this one.
+ */
+export function openFieldContext(canvas: HTMLCanvasElement, kind: RendererKind, alpha: boolean): void {
+  const desynchronized = FIELD_CANVAS_DESYNCHRONIZED;
+  if (kind === 'canvas2d') canvas.getContext('2d', { alpha, desynchronized });
+  else {
+    canvas.getContext('webgl2', {
+      alpha,
+      desynchronized,
+      // The engine's own: its smoothing is multisampling of its own (antialiasingFor), not the context's.
+      antialias: false,
+      premultipliedAlpha: false,
+      depth: false,
+      powerPreference: 'high-performance',
+    });
+  }
 }

@@ -1,5 +1,6 @@
 import { render } from 'preact';
 import { afterEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
 import { WatchController } from '../../controller/watch_controller';
 import { ManualScheduler } from '../../test_support/manual_scheduler';
 import '../../styles.css';
@@ -8,9 +9,12 @@ import { StopwatchText } from './stopwatch_text';
 const nextFrame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
 
 let host: HTMLElement | undefined;
+let reference: HTMLElement | undefined;
 afterEach(() => {
   if (host) render(null, host);
   host?.remove();
+  reference?.remove();
+  document.getElementById('stopwatch-look')?.remove();
 });
 
 function shown(): {
@@ -70,5 +74,79 @@ describe('the stopwatch text', () => {
     expect(box.textContent).toBe('100.00.00:00');
     expect(size()).toEqual(first);
     expect(getComputedStyle(box).contain).toBe('size layout style');
+  });
+});
+
+/** The pixels of an element as the page shows it. */
+async function pixelsOf(element: HTMLElement): Promise<ImageData> {
+  const png = await page.screenshot({ element, save: false });
+  const image = new Image();
+  image.src = `data:image/png;base64,${png}`;
+  await image.decode();
+  const canvas = document.createElement('canvas');
+  canvas.width = image.width;
+  canvas.height = image.height;
+  const ctx = canvas.getContext('2d')!;
+  ctx.drawImage(image, 0, 0);
+  return ctx.getImageData(0, 0, image.width, image.height);
+}
+
+/** Where the pixels that `inked` picks lie, and how much of them there is (0 to 1 a pixel). */
+function ink(pixels: ImageData, inked: (r: number, g: number, b: number) => number) {
+  const box = { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity, amount: 0 };
+  for (let y = 0; y < pixels.height; y++) {
+    for (let x = 0; x < pixels.width; x++) {
+      const i = 4 * (y * pixels.width + x);
+      const amount = inked(pixels.data[i]!, pixels.data[i + 1]!, pixels.data[i + 2]!);
+      if (amount < 0.5) continue;
+      box.amount += amount;
+      box.left = Math.min(box.left, x);
+      box.top = Math.min(box.top, y);
+      box.right = Math.max(box.right, x);
+      box.bottom = Math.max(box.bottom, y);
+    }
+  }
+  return box;
+}
+
+describe("the stopwatch's look", () => {
+  const white = (r: number, g: number, b: number) => Math.min(r, g, b) / 255;
+  const red = (r: number, g: number, b: number) => (r - Math.max(g, b)) / 255;
+
+  it.each([
+    ['as its CSS has it', '', white],
+    [
+      'with a text shadow and letter spacing added by CSS',
+      '.stopwatch { letter-spacing: 1px; text-shadow: 3px 2px 0 #f00, 0 0 2px #000; }',
+      red,
+    ],
+  ])('draws the time where and as the page would write it, %s', async (_name, css, inked) => {
+    if (css) {
+      const style = document.createElement('style');
+      style.id = 'stopwatch-look';
+      style.textContent = css;
+      document.head.appendChild(style);
+    }
+    const { watch, box } = shown();
+    watch.elapsed.value = 3_723_456;
+    await nextFrame();
+    await nextFrame();
+    // The page's own text in a box of the same class, over the same black.
+    reference = document.createElement('div');
+    reference.style.cssText = 'position: relative; width: 390px; height: 844px; background: #000';
+    const text = document.createElement('div');
+    text.className = 'stopwatch';
+    text.textContent = box.textContent;
+    reference.appendChild(text);
+    host!.style.background = '#000';
+    document.body.appendChild(reference);
+    const drawn = ink(await pixelsOf(box), inked);
+    const written = ink(await pixelsOf(text), inked);
+    expect(box.textContent).toBe('01.02.03:45');
+    for (const edge of ['left', 'top', 'right', 'bottom'] as const)
+      expect(Math.abs(drawn[edge] - written[edge]), edge).toBeLessThanOrEqual(2);
+    // The canvas smooths its glyphs a little differently from the page's text.
+    expect(drawn.amount / written.amount).toBeGreaterThan(0.8);
+    expect(drawn.amount / written.amount).toBeLessThan(1.2);
   });
 });

@@ -1,24 +1,31 @@
 import { effect } from '@preact/signals';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { WatchController } from '../../controller/watch_controller';
+import { stopwatchFace } from './stopwatch_face';
 
 /**
  * The running time. The stopwatch ticks every 10 ms, more often than the screen shows frames, so
- * while it runs its text is written straight into one text node, at most once an animation frame
- * and without a render; the time it stopped at is written at once. The box's size is fixed and
- * its layout contained (styles.css), so a write lays out nothing else; the time stands on a dark
- * pill of its own, which grows with the text where the system's font size scales it.
+ * while it runs its text is shown at most once an animation frame and without a render; the time
+ * it stopped at is shown at once. The text is drawn on a canvas in the box's own look
+ * (stopwatch_face.ts), so a new time lays out and paints nothing of the page; the canvas holds the
+ * same text as its fallback content, which the page never lays out and assistive technology reads.
+ * The time stands on a dark pill of its own, painted once, so that it reads over any field.
  */
 export function StopwatchText({ watch }: { watch: WatchController }) {
   const box = useRef<HTMLSpanElement>(null);
 
   useLayoutEffect(() => {
+    const canvas = document.createElement('canvas');
     const text = document.createTextNode(watch.getString());
-    box.current!.replaceChildren(text);
+    canvas.appendChild(text);
+    box.current!.replaceChildren(canvas);
+    const face = stopwatchFace(canvas, box.current!);
+    face.draw(text.data);
     let frame = 0;
     const write = () => {
       frame = 0;
       text.data = watch.getString();
+      face.draw(text.data);
     };
     const stop = effect(() => {
       void watch.elapsed.value;
