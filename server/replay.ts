@@ -81,7 +81,9 @@ export function spendsRun(error: unknown): boolean {
   if (error instanceof ReplayAbandonedError) return error.started;
   return (
     error instanceof ApiError &&
-    (['replay_mismatch', 'trace_malformed', 'trace_too_large'] as string[]).includes(error.code)
+    (['replay_mismatch', 'trace_malformed', 'trace_too_large', 'implausible_input'] as string[]).includes(
+      error.code,
+    )
   );
 }
 

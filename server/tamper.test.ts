@@ -112,7 +112,7 @@ describe.each(STORE_KINDS)('tamper protection on %s', (kind) => {
     return run.time;
   }
 
-  it('refuses a trace whose craft jumps farther than a finger can, and stores nothing', async () => {
+  it('refuses a trace whose craft jumps farther than a finger can, stores nothing, and spends the run', async () => {
     const run = await played(jumping);
     const response = await run.send();
     expect(response.status).toBe(422);
@@ -122,6 +122,8 @@ describe.each(STORE_KINDS)('tamper protection on %s', (kind) => {
     expect((await own()).record).toBe(EARLIER_BEST);
     expect(await store.reviews.proof(cheat, 'record')).toBeNull();
     expect(await store.reviews.held()).toEqual([]);
+    // Verified once: the same run and trace are not replayed again.
+    expect((await run.send()).body.error.code).toBe('run_used');
   });
 
   it("holds a best that trips a signal: its owner sees it, others' rankings do not count it", async () => {
