@@ -206,13 +206,6 @@ export const WORKER_RESTART_WINDOW_MS = 60_000;
 /** How often expired runs are deleted. */
 export const RUN_SWEEP_INTERVAL_MS = 3_600_000;
 
-/** Buckets of the metrics' histograms, in seconds. */
-export const METRIC_BUCKETS = {
-  requestSeconds: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-  storeSeconds: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 3],
-  replaySeconds: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-};
-
 /** How long a cluster worker waits for the whole cluster's metrics from its primary. */
 export const CLUSTER_METRICS_TIMEOUT_MS = 5000;
 
@@ -562,5 +555,6 @@ export async function openStore(
   return new FirestoreStore({
     firestore: new Firestore({ projectId: config.projectId }),
     updateAttempts: FIRESTORE_UPDATE_ATTEMPTS,
+    removedBestKeepMs: REMOVED_BEST_KEEP_MS,
   });
 }

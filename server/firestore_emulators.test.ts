@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Firestore, Timestamp } from '@google-cloud/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIRESTORE_UPDATE_ATTEMPTS } from './config';
+import { FIRESTORE_UPDATE_ATTEMPTS, REMOVED_BEST_KEEP_MS } from './config';
 import { FirestoreStore } from './store/firestore_store';
 import { freePort, keyFor, startEmulator } from './test_support';
 
@@ -106,7 +106,11 @@ describe.each(EMULATORS)('on $name', ({ start }) => {
   });
 
   it('ends at the longest of 200 racing raises through the store', async () => {
-    const store = new FirestoreStore({ firestore: client(), updateAttempts: FIRESTORE_UPDATE_ATTEMPTS });
+    const store = new FirestoreStore({
+      firestore: client(),
+      updateAttempts: FIRESTORE_UPDATE_ATTEMPTS,
+      removedBestKeepMs: REMOVED_BEST_KEEP_MS,
+    });
     const key = keyFor('racing');
     await store.createUser(key, { nickname: 'r', device: 'OTHER' });
     const times = Array.from({ length: 200 }, (_, i) => 200_000 - i * 997);

@@ -5,8 +5,15 @@
 import type { Worker } from 'node:worker_threads';
 import { ApiError, EMPTY_BODY_MESSAGE, INVALID_JSON_MESSAGE } from './errors';
 import type { ErrorCode } from './errors';
-import type { ParseReply } from './json_body_worker';
 import { startWorker } from './worker_thread';
+
+/** What the parsing thread answers for one body. */
+export type ParseOutcome = { ok: true; value: unknown } | { ok: false; code: ErrorCode; message: string };
+
+export interface ParseReply {
+  id: number;
+  outcome: ParseOutcome;
+}
 
 const PROTOTYPE_KEY_MESSAGE =
   'the request body must not contain a "__proto__" key or a "constructor" object with a "prototype" key';

@@ -4,15 +4,8 @@
 // the replay reads as well and which crosses back to the request thread as one string.
 import { parentPort } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
-import type { ErrorCode } from './errors';
 import { BodyRefusal, parseJsonText } from './json_body';
-
-export type ParseOutcome = { ok: true; value: unknown } | { ok: false; code: ErrorCode; message: string };
-
-export interface ParseReply {
-  id: number;
-  outcome: ParseOutcome;
-}
+import type { ParseOutcome, ParseReply } from './json_body';
 
 const SCALARS_ONLY = 'a body this large holds a trace of integers and single values only';
 

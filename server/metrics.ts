@@ -4,9 +4,15 @@
 // cluster the primary gathers the workers' registries into one answer.
 import cluster from 'node:cluster';
 import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import { METRIC_BUCKETS } from './config';
 import type { ErrorCode } from './errors';
 import type { TimeField } from './store/store';
+
+/** Buckets of the histograms, in seconds: the bounds of what each one can tell apart. */
+export const METRIC_BUCKETS = {
+  requestSeconds: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+  storeSeconds: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 3],
+  replaySeconds: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+};
 
 /** What the replay pool reports as runs wait for a worker and are replayed. */
 export interface ReplayEvents {

@@ -6,7 +6,7 @@ import type { AddressInfo, Server, Socket } from 'node:net';
 import { join } from 'node:path';
 import { Firestore } from '@google-cloud/firestore';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { FIRESTORE_UPDATE_ATTEMPTS } from './config';
+import { FIRESTORE_UPDATE_ATTEMPTS, REMOVED_BEST_KEEP_MS } from './config';
 import { scrubPaths } from './errors';
 import { FirestoreStore } from './store/firestore_store';
 import { SqliteStore } from './store/sqlite_store';
@@ -52,7 +52,11 @@ describe('Firestore that does not answer', () => {
   ])('gets 503 answers and a failing readiness, with $network', async ({ open }) => {
     const peer = await open();
     const firestore = new Firestore({ projectId: 'unreachable', host: `127.0.0.1:${peer.port}`, ssl: false });
-    const store = new FirestoreStore({ firestore, updateAttempts: FIRESTORE_UPDATE_ATTEMPTS });
+    const store = new FirestoreStore({
+      firestore,
+      updateAttempts: FIRESTORE_UPDATE_ATTEMPTS,
+      removedBestKeepMs: REMOVED_BEST_KEEP_MS,
+    });
     const server = await startServer(store, { storeDeadlineMs: 300 });
     try {
       for (const answer of await Promise.all([

@@ -15,7 +15,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { buildApp } from './app';
 import type { AppOptions } from './app';
-import { FIRESTORE_UPDATE_ATTEMPTS } from './config';
+import { FIRESTORE_UPDATE_ATTEMPTS, REMOVED_BEST_KEEP_MS } from './config';
 import type { FirestoreStore } from './store/firestore_store';
 import { SqliteStore } from './store/sqlite_store';
 import type { RecordsStore, TimeField } from './store/store';
@@ -66,7 +66,11 @@ export async function startEmulator(): Promise<Emulator> {
         host: `127.0.0.1:${port}`,
         ssl: false,
       });
-      return new FirestoreStore({ firestore: last, updateAttempts: FIRESTORE_UPDATE_ATTEMPTS });
+      return new FirestoreStore({
+        firestore: last,
+        updateAttempts: FIRESTORE_UPDATE_ATTEMPTS,
+        removedBestKeepMs: REMOVED_BEST_KEEP_MS,
+      });
     },
     lastClient() {
       if (!last) throw new Error('no store made yet');

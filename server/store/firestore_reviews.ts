@@ -13,7 +13,6 @@ import type {
   Transaction,
   WriteBatch,
 } from '@google-cloud/firestore';
-import { REMOVED_BEST_KEEP_MS } from '../config';
 import type { Signals } from '../../src/simulation/signals';
 import { storedTime } from './firestore_documents';
 import type { HeldBest, Proof, RemovalReason, RemovedBest, Reviews } from './reviews';
@@ -83,6 +82,7 @@ export class FirestoreReviews implements Reviews {
   constructor(
     private readonly firestore: Firestore,
     private readonly users: CollectionReference,
+    private readonly removedBestKeepMs: number,
   ) {
     this.proofs = firestore.collection('proofs');
     this.heldBests = firestore.collection('heldBests');
@@ -311,7 +311,7 @@ export class FirestoreReviews implements Reviews {
       ...proofFields(proof),
       reason,
       removedAt: Timestamp.fromMillis(now),
-      expiresAt: Timestamp.fromMillis(now + REMOVED_BEST_KEEP_MS),
+      expiresAt: Timestamp.fromMillis(now + this.removedBestKeepMs),
     });
   }
 }

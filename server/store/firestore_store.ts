@@ -32,6 +32,8 @@ export interface FirestoreStoreOptions {
   collection?: string;
   /** How many read-and-write rounds one update may take when other writes keep coming first. */
   updateAttempts: number;
+  /** How long a removed best is kept for restoring, after which Firestore may delete it. */
+  removedBestKeepMs: number;
 }
 
 function errorCode(error: unknown): unknown {
@@ -49,7 +51,7 @@ export class FirestoreStore implements RecordsStore {
     this.firestore = options.firestore;
     this.users = options.firestore.collection(options.collection ?? 'users');
     this.updateAttempts = options.updateAttempts;
-    this.reviews = new FirestoreReviews(options.firestore, this.users);
+    this.reviews = new FirestoreReviews(options.firestore, this.users, options.removedBestKeepMs);
     this.runs = new FirestoreRuns(options.firestore, this.users, options.updateAttempts, this.reviews);
   }
 

@@ -8,7 +8,7 @@
 // its player was banned) is kept with its proof for REMOVED_BEST_KEEP_MS, so that it can be
 // restored; a banned player's document keeps its bests for as long, and loses them after.
 import type { Signals } from '../../src/simulation/signals';
-import type { TimeField } from './store';
+import type { TimeField } from '../../src/api/records_api';
 
 /** What proves a best: the compressed trace of its run, and (for proofs kept since they were) its seed and signals. */
 export interface Proof {
