@@ -96,7 +96,7 @@ export class MyGame extends ex.Engine {
     const size = options.size ?? { width: 428, height: 926 };
     const canvas = document.createElement('canvas');
     const renderer = chooseRenderer().kind;
-    const alpha = fieldCanvasAlpha();
+    const alpha = fieldCanvasAlpha(renderer);
     openFieldContext(canvas, renderer, alpha);
     super({
       canvasElement: canvas,
