@@ -199,6 +199,31 @@ export const DEFAULT_REPLAY: ReplaySettings = {
   fingerMaxPxPerSecond: DEFAULT_FINGER_PX_PER_S,
 };
 
+/** How often the SQLite WAL is copied into the database, by the store or by a cluster's primary. */
+export const SQLITE_CHECKPOINT_INTERVAL_MS = 250;
+
+/**
+ * A WAL longer than this many pages (256 MB) once copied is started over. Under steady load from
+ * several processes some reader always holds a snapshot that the WAL's end is part of, so the WAL,
+ * copied though it is, never starts over by itself and grows without end (1.7 GB in the 23 s of the
+ * records-load benchmark with four processes). Starting it over holds the processes' writes back
+ * for the few tens of milliseconds that syncing the file takes, hence only this seldom.
+ */
+export const SQLITE_WAL_RESTART_PAGES = 65_536;
+
+/**
+ * How long the primary's checkpoint waits for the processes' writers and readers to leave the WAL
+ * before it starts it over (their writes wait meanwhile, from their event loops).
+ */
+export const SQLITE_WAL_RESTART_WAIT_MS = 50;
+
+/**
+ * A statement that finds the SQLite file locked by another process is tried again this many times
+ * as soon as the events already waiting have run (a commit holds the lock for some tens of
+ * microseconds), then after pauses that double up to the longest.
+ */
+export const SQLITE_LOCK_RETRY = { quickTries: 4, longestPauseMs: 8 };
+
 /** A cluster gives up when its workers exit more than this often in the window. */
 export const WORKER_MAX_RESTARTS = 5;
 export const WORKER_RESTART_WINDOW_MS = 60_000;

@@ -8,19 +8,18 @@
 // waiting have run (a commit holds the lock for some tens of microseconds), then after pauses that
 // grow to a few milliseconds, until the time-out.
 
+import { SQLITE_LOCK_RETRY } from '../config';
+
 /** SQLITE_BUSY and its extended codes (BUSY_SNAPSHOT, BUSY_RECOVERY, BUSY_TIMEOUT). */
 export function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
 
-/** Tries that wait only for the events already queued, before the pauses begin. */
-const QUICK_TRIES = 4;
-const LONGEST_PAUSE_MS = 8;
-
 function pauseBefore(attempt: number): Promise<void> {
-  if (attempt < QUICK_TRIES) return new Promise((resolve) => setImmediate(resolve));
-  const ms = Math.min(LONGEST_PAUSE_MS, 2 ** (attempt - QUICK_TRIES));
+  const { quickTries, longestPauseMs } = SQLITE_LOCK_RETRY;
+  if (attempt < quickTries) return new Promise((resolve) => setImmediate(resolve));
+  const ms = Math.min(longestPauseMs, 2 ** (attempt - quickTries));
   // Spread, so that processes that met at the lock do not meet again.
   return new Promise((resolve) => setTimeout(resolve, ms * (0.5 + Math.random())));
 }

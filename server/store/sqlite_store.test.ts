@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keyFor, tempDir } from '../test_support';
-import { CHECKPOINT_INTERVAL_MS, SqliteStore, startWalCheckpoints } from './sqlite_store';
+import { SQLITE_CHECKPOINT_INTERVAL_MS } from '../config';
+import { SqliteStore, startWalCheckpoints } from './sqlite_store';
 import { MAX_TIME_MS, TIME_FIELDS } from './store';
 import type { TimeField, UserDocument } from './store';
 
@@ -188,7 +189,8 @@ describe('SQLite shared with another connection', () => {
       new SqliteStore({ path: paths[1]!, checkpoints: 'elsewhere' }),
     ];
     const fileSizes = () => paths.map((path) => statSync(path).size);
-    const turns = () => new Promise((resolve) => setTimeout(resolve, 2 * CHECKPOINT_INTERVAL_MS + 100));
+    const turns = () =>
+      new Promise((resolve) => setTimeout(resolve, 2 * SQLITE_CHECKPOINT_INTERVAL_MS + 100));
     await turns();
     const empty = fileSizes();
     for (const store of stores)

@@ -33,6 +33,11 @@ import { accessSync, constants, existsSync, mkdirSync, statSync, statfsSync, wri
 import { basename, dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
+import {
+  SQLITE_CHECKPOINT_INTERVAL_MS,
+  SQLITE_WAL_RESTART_PAGES,
+  SQLITE_WAL_RESTART_WAIT_MS,
+} from '../config';
 import { SqliteReviews } from './sqlite_reviews';
 import { whenUnlocked } from './sqlite_lock';
 import { SqliteRuns } from './sqlite_runs';
@@ -52,16 +57,14 @@ export interface SqliteStoreOptions {
   checkpoints?: 'here' | 'elsewhere';
 }
 
-/** How often the WAL is copied into the database, by the store or by a cluster's primary. */
-export const CHECKPOINT_INTERVAL_MS = 250;
-
 /**
- * Copies the WAL of the database at `path` into it every CHECKPOINT_INTERVAL_MS from a connection
- * of its own, never waiting for a lock (a passive checkpoint copies what no reader still needs).
+ * Copies the WAL of the database at `path` into it every SQLITE_CHECKPOINT_INTERVAL_MS from a connection
+ * of its own: what no reader still needs, without waiting for anyone (a passive checkpoint), and
+ * all of it, so that the next write starts it over, once it is longer than SQLITE_WAL_RESTART_PAGES.
  */
 export function startWalCheckpoints(path: string): { stop: () => void } {
-  const db = new Database(path, { fileMustExist: true, timeout: 0 });
-  const timer = setInterval(() => checkpoint(db), CHECKPOINT_INTERVAL_MS);
+  const db = new Database(path, { fileMustExist: true, timeout: SQLITE_WAL_RESTART_WAIT_MS });
+  const timer = setInterval(() => checkpoint(db), SQLITE_CHECKPOINT_INTERVAL_MS);
   timer.unref();
   return {
     stop: () => {
@@ -73,7 +76,8 @@ export function startWalCheckpoints(path: string): { stop: () => void } {
 
 function checkpoint(db: Database.Database): void {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
+    if (log > SQLITE_WAL_RESTART_PAGES) db.pragma('wal_checkpoint(RESTART)');
   } catch {
     // Busy (another checkpoint) or gone: the next turn tries again, and requests report a lost file.
   }
@@ -282,7 +286,7 @@ export class SqliteStore implements RecordsStore {
           this.checkpoints = setInterval(() => {
             if (this.db.open) checkpoint(this.db);
             else clearInterval(this.checkpoints);
-          }, CHECKPOINT_INTERVAL_MS);
+          }, SQLITE_CHECKPOINT_INTERVAL_MS);
           this.checkpoints.unref();
         }
       }

@@ -60,23 +60,57 @@ describe('WatchController timing', () => {
     expect(watch.elapsed.value).toBe(20);
   });
 
-  it('following a run clock reads that clock, and keeps its reading at the moment it is stopped', () => {
+  it('following a run clock reads that clock on its ticks, and keeps its reading at the moment it is stopped', () => {
     const { watch, pass } = setup();
+    const frames = new ManualScheduler();
     let run = 0;
-    watch.followRunClock(() => run);
+    watch.followRunClock(
+      () => run,
+      (ms, tick) => frames.every(ms, tick),
+    );
     watch.start();
     run = 8.33;
     pass(10);
+    // Its own 10 ms timer is not what reads the run's time: the run's ticks are.
+    expect(watch.elapsed.value).toBe(0);
+    frames.advance(10);
     expect(watch.elapsed.value).toBe(8);
     run = 4_321.9;
-    pass(3); // no tick yet: the stop itself reads the clock
-    watch.timer.cancel();
+    watch.timer.cancel(); // no tick yet: the stop itself reads the clock
+    expect(watch.isRunning).toBe(false);
     run = 9_999;
-    pass(50);
+    frames.advance(50);
     expect(watch.elapsed.value).toBe(4_321);
     run = 0;
     watch.start();
     expect(watch.elapsed.value).toBe(0);
+    run = 20;
+    frames.advance(10);
+    expect(watch.elapsed.value).toBe(20);
+  });
+
+  it('moves to the run clock from its 10 ms timer when it already runs, counting on', () => {
+    const { watch, pass } = setup();
+    const frames = new ManualScheduler();
+    watch.start();
+    pass(30);
+    expect(watch.elapsed.value).toBe(30);
+    let run = 500;
+    watch.followRunClock(
+      () => run,
+      (ms, tick) => frames.every(ms, tick),
+    );
+    expect(watch.isRunning).toBe(true);
+    pass(100);
+    expect(watch.elapsed.value).toBe(30);
+    frames.advance(10);
+    expect(watch.elapsed.value).toBe(500);
+    run = 600;
+    watch.timer.cancel();
+    expect(watch.elapsed.value).toBe(600);
+    frames.advance(100);
+    pass(100);
+    expect(watch.elapsed.value).toBe(600);
   });
 
   it('has no timer before its first start', () => {

@@ -16,7 +16,10 @@ export class WatchController implements Controller {
   readonly elapsed = signal(0);
   private _startTime: number | undefined;
   private _timer: PeriodicTimer | undefined;
+  /** The ticks of the last start, or of the run clock's owner once the watch follows it. */
+  private _ticks: PeriodicTimer | undefined;
   private _runClock: (() => number) | undefined;
+  private _runTicks: Scheduler['every'] | undefined;
 
   constructor(
     private readonly _clock: MonotonicClock = () => performance.now(),
@@ -36,10 +39,15 @@ export class WatchController implements Controller {
   /**
    * From now on `elapsed` is the time of the game's own run, which its owner sets back to 0 with
    * every new run, instead of the time since `start()`: the stopwatch then shows what the run's
-   * record will say.
+   * record will say. That time moves only with the game's frames, so it is read on the ticks that
+   * `ticks` makes, one a frame, instead of every 10 ms: a timer waking the page a hundred times a
+   * second cost each frame more than the rest of the stopwatch (`npm run bench -- play`). A watch
+   * that runs already moves to those ticks, counting on.
    */
-  followRunClock(runClock: () => number): void {
+  followRunClock(runClock: () => number, ticks: Scheduler['every']): void {
     this._runClock = runClock;
+    this._runTicks = ticks;
+    if (this.isRunning) this._tick();
   }
 
   onStart(): void {
@@ -49,17 +57,26 @@ export class WatchController implements Controller {
   start(): void {
     this.elapsed.value = 0;
     this._startTime = this._clock();
-    const ticks = this._scheduler.every(TICK_MS, () => this._onTimer());
+    this._tick();
+    // The ticks of this start, whichever source they move to while it runs.
+    const ticks = () => this._ticks!;
     // Stopping reads the clock once more, so `elapsed` keeps the time of the stop, not of the last tick.
     this._timer = {
       cancel: () => {
-        if (ticks.isActive) this._onTimer();
-        ticks.cancel();
+        if (ticks().isActive) this._onTimer();
+        ticks().cancel();
       },
       get isActive() {
-        return ticks.isActive;
+        return ticks().isActive;
       },
     };
+  }
+
+  /** Ticks from now on with the run clock's owner when there is one, else every 10 ms. */
+  private _tick(): void {
+    this._ticks?.cancel();
+    const every = this._runTicks ?? ((ms: number, tick: () => void) => this._scheduler.every(ms, tick));
+    this._ticks = every(TICK_MS, () => this._onTimer());
   }
 
   /** Recomputed from the clock on every tick, never accumulated, so a late tick causes no drift. */

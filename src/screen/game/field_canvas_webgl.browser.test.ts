@@ -2,7 +2,7 @@ import * as ex from 'excalibur';
 import { afterAll, describe, expect, it } from 'vitest';
 import { GameStateController } from '../../controller/game_state_controller';
 import { WatchController } from '../../controller/watch_controller';
-import { FIELD_CANVAS_DESYNCHRONIZED } from '../../config/rendering';
+import { FIELD_CANVAS_ALPHA, FIELD_CANVAS_DESYNCHRONIZED } from '../../config/rendering';
 import { registry } from '../../platform/registry';
 import { MyGame } from './main_game';
 import { chooseFieldCanvasAlpha, chooseRenderer } from './renderer_choice';
@@ -17,10 +17,12 @@ afterAll(async () => {
 });
 
 describe('the field on WebGL', () => {
-  it.each([false, true])(
+  // undefined: the kind the game itself asks for with this renderer.
+  it.each([false, true, undefined])(
     "draws on a WebGL 2 context with the alpha asked for (%s) and the field's other attributes",
-    (alpha) => {
-      chooseFieldCanvasAlpha(alpha);
+    (chosen) => {
+      chooseFieldCanvasAlpha(chosen);
+      const alpha = chosen ?? FIELD_CANVAS_ALPHA.webgl;
       registry.put(new WatchController());
       registry.put(new GameStateController());
       const game = new MyGame({ size: { width: 200, height: 300 } });

@@ -98,15 +98,15 @@ describe('a run on the field', () => {
     await expect.poll(() => gameState.isGameOver.value, { timeout: 10_000 }).toBe(true);
   });
 
-  it('stops the stopwatch at the field time of the contact', async () => {
-    const { game, watch, scheduler, clock } = makeGame();
+  it('ticks the stopwatch with each frame at the field time, and stops it at the time of the contact', async () => {
+    const { game, watch, clock } = makeGame();
     await quietField(game);
+    // The watch's own 10 ms timer never moves here: the frames alone read the run's time.
     for (let i = 0; i < 40; i++) {
       clock.step(FRAME_MS);
-      scheduler.advance(FRAME_MS);
+      expect(watch.elapsed.value).toBe(game.field!.timeMs);
     }
     expect(watch.elapsed.value).toBeGreaterThan(0);
-    expect(Math.abs(watch.elapsed.value - game.field!.timeMs)).toBeLessThanOrEqual(20);
     planetAt(game, game.field!.craft.x + 60, game.field!.craft.y, -100, 0);
     while (game.isRunning) clock.step(FRAME_MS);
     expect(watch.elapsed.value).toBe(game.field!.timeMs);

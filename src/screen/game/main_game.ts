@@ -5,6 +5,7 @@ import { MAX_STEPS_PER_FRAME, STEPS_PER_SECOND } from '../../config/simulation';
 import { WallPosition } from '../../config/wall_position';
 import { GameStateController } from '../../controller/game_state_controller';
 import { registry } from '../../platform/registry';
+import type { Scheduler } from '../../platform/timers';
 import {
   DragKind,
   Field,
@@ -77,12 +78,25 @@ export class MyGame extends ex.Engine {
   private readonly _drawn = new Map<Obstacle, Planet | Wall>();
   private readonly _wallGraphics = new Map<string, Promise<ex.Graphic>>();
   private readonly _readyWallGraphics = new Map<string, ex.Graphic>();
+  /** What ticks once a frame, after the frame's steps: the stopwatch, reading the run's time. */
+  private readonly _frameTicks = new Set<() => void>();
+  /** Timers of the frames, for the stopwatch: their period is the frame's, whatever is asked. */
+  private readonly _everyFrame: Scheduler['every'] = (_periodMs, tick) => {
+    const ticks = this._frameTicks;
+    ticks.add(tick);
+    return {
+      cancel: () => void ticks.delete(tick),
+      get isActive() {
+        return ticks.has(tick);
+      },
+    };
+  };
 
   constructor(options: MyGameOptions = {}) {
     const size = options.size ?? { width: 428, height: 926 };
     const canvas = document.createElement('canvas');
     const renderer = chooseRenderer().kind;
-    const alpha = fieldCanvasAlpha();
+    const alpha = fieldCanvasAlpha(renderer);
     openFieldContext(canvas, renderer, alpha);
     super({
       canvasElement: canvas,
@@ -113,7 +127,7 @@ export class MyGame extends ex.Engine {
       (this as { garbageCollectorConfig: ex.Engine['garbageCollectorConfig'] }).garbageCollectorConfig = null;
     this._seedOnLoad = options.seed ?? localSeed();
     this.gameState = registry.put(new GameStateController());
-    this.gameState.watch.followRunClock(() => this.field?.timeMs ?? 0);
+    this.gameState.watch.followRunClock(() => this.field?.timeMs ?? 0, this._everyFrame);
     this._listenToPointers();
     // Lets the start-up benchmark (and the browser's performance panel) see when the field first showed.
     this.events.once('postframe', () => performance.mark(FIRST_FRAME_MARK));
@@ -270,6 +284,10 @@ export class MyGame extends ex.Engine {
       if (++steps === MAX_STEPS_PER_FRAME) this._unstepped = 0;
     }
     this.drawAlpha = this._unstepped / STEP_MS;
+  }
+
+  override onPostUpdate(): void {
+    for (const tick of this._frameTicks) tick();
   }
 
   onDragStart(pointer: number, position: ex.Vector): void {

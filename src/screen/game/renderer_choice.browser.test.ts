@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { GameStateController } from '../../controller/game_state_controller';
 import { WatchController } from '../../controller/watch_controller';
 import { registry } from '../../platform/registry';
-import { FIELD_CANVAS_DESYNCHRONIZED, MAX_PIXEL_RATIO } from '../../config/rendering';
+import { FIELD_CANVAS_ALPHA, FIELD_CANVAS_DESYNCHRONIZED, MAX_PIXEL_RATIO } from '../../config/rendering';
 import { MyGame } from './main_game';
 import { chooseFieldCanvasAlpha, chooseRenderer } from './renderer_choice';
 
@@ -43,10 +43,12 @@ describe('the field on Canvas 2D', () => {
     }
   });
 
-  it.each([false, true])(
+  // undefined: the kind the game itself asks for with this renderer.
+  it.each([false, true, undefined])(
     "draws on a 2D context with the alpha asked for (%s) and the field's other attributes",
-    (alpha) => {
-      chooseFieldCanvasAlpha(alpha);
+    (chosen) => {
+      chooseFieldCanvasAlpha(chosen);
+      const alpha = chosen ?? FIELD_CANVAS_ALPHA.canvas2d;
       const game = gameAt(1);
       try {
         const ctx = (game.graphicsContext as ex.ExcaliburGraphicsContext2DCanvas).__ctx;

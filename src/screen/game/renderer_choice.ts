@@ -78,8 +78,8 @@ export function fieldPixelRatio(): number {
 let alphaChosen: boolean | undefined;
 
 /** Whether the field's canvas has an alpha channel: the configured kind, unless a test or benchmark chose. */
-export function fieldCanvasAlpha(): boolean {
-  return alphaChosen ?? FIELD_CANVAS_ALPHA;
+export function fieldCanvasAlpha(kind: RendererKind): boolean {
+  return alphaChosen ?? FIELD_CANVAS_ALPHA[kind];
 }
 
 /** For tests and the play benchmark: the canvas kind of every field made from now on. */

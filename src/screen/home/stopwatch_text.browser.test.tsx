@@ -113,22 +113,28 @@ describe("the stopwatch's look", () => {
   const white = (r: number, g: number, b: number) => Math.min(r, g, b) / 255;
   const red = (r: number, g: number, b: number) => (r - Math.max(g, b)) / 255;
 
+  const addStyle = (css: string) => {
+    const style = document.createElement('style');
+    style.id = 'stopwatch-look';
+    style.textContent = css;
+    document.head.appendChild(style);
+  };
+
   it.each([
-    ['as its CSS has it', '', white],
+    ['as its CSS has it', '', white, false],
     [
       'with a text shadow and letter spacing added by CSS',
       '.stopwatch { letter-spacing: 1px; text-shadow: 3px 2px 0 #f00, 0 0 2px #000; }',
       red,
+      false,
     ],
-  ])('draws the time where and as the page would write it, %s', async (_name, css, inked) => {
-    if (css) {
-      const style = document.createElement('style');
-      style.id = 'stopwatch-look';
-      style.textContent = css;
-      document.head.appendChild(style);
-    }
+    ['with a larger font set once it shows', '.stopwatch { font-size: 30px; }', white, true],
+  ])('draws the time where and as the page would write it, %s', async (_name, css, inked, later) => {
+    if (css && !later) addStyle(css);
     const { watch, box } = shown();
     watch.elapsed.value = 3_723_456;
+    await nextFrame();
+    if (css && later) addStyle(css);
     await nextFrame();
     await nextFrame();
     // The page's own text in a box of the same class, over the same black.

@@ -19,8 +19,14 @@ export function StopwatchText({ watch }: { watch: WatchController }) {
     const text = document.createTextNode(watch.getString());
     canvas.appendChild(text);
     box.current!.replaceChildren(canvas);
-    const face = stopwatchFace(canvas, box.current!);
+    let face = stopwatchFace(canvas, box.current!);
     face.draw(text.data);
+    // The look is read again when the box's size changes with its style (its font's size, say).
+    const resized = new ResizeObserver(() => {
+      face = stopwatchFace(canvas, box.current!);
+      face.draw(text.data);
+    });
+    resized.observe(box.current!);
     let frame = 0;
     const write = () => {
       frame = 0;
@@ -39,6 +45,7 @@ export function StopwatchText({ watch }: { watch: WatchController }) {
     });
     return () => {
       stop();
+      resized.disconnect();
       cancelAnimationFrame(frame);
     };
   }, [watch]);
