@@ -9,16 +9,15 @@
 // players. It runs four ways: one process and a cluster of four, each with its limits counted in
 // the process and in a local redis-server (every request then makes a Redis round trip). The goal
 // is the cluster's. Each run prints requests/s, the p99 and the log bytes per thousand requests.
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, mkdtempSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { HAS_REDIS_SERVER, startRedis } from '../scripts/redis_server';
 import { SqliteStore } from '../server/store/sqlite_store';
 import type { UserDocument } from '../server/store/store';
+import { launchRecordsServer, type RecordsServer } from './records_server';
 
 const PLAYERS = 100_000;
 const CONNECTIONS = 200;
@@ -57,7 +56,6 @@ interface Options {
 // autocannon ships no type declarations; this is the part of its API used here.
 const autocannon = createRequire(import.meta.url)('autocannon') as (options: Options) => Promise<Result>;
 
-const repo = fileURLToPath(new URL('..', import.meta.url));
 const keyOf = (i: number) => createHash('sha256').update(`load-player-${i}`).digest('hex');
 
 // Survival times of a few seconds to a few minutes, most of them short.
@@ -91,21 +89,16 @@ async function seed(path: string): Promise<string[]> {
   return keys;
 }
 
-async function startServer(
+function startServer(
   db: string,
   logFile: string,
   workers: number,
   redisUrl: string | null,
-): Promise<{ url: string; stop: () => Promise<number | null> }> {
-  const log = openSync(logFile, 'w');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: repo,
+): Promise<RecordsServer> {
+  return launchRecordsServer({
+    logFile,
     env: {
-      ...process.env,
       RECORDS_DB: db,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      LOG_LEVEL: 'info',
       WORKERS: String(workers),
       ...(redisUrl ? { REDIS_URL: redisUrl } : {}),
       RATE_LIMIT_MAX: '10000000',
@@ -117,28 +110,7 @@ async function startServer(
       VERIFY_REPLAY: 'off',
       API_ONLY: 'on',
     },
-    stdio: ['ignore', log, log],
   });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  // The start line goes to stdout, which is the log file; wait for it there.
-  for (let waited = 0; waited < 30_000; waited += 50) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const match = /"url":"(http:\/\/[^"]+?)\/?"[^\n]*"msg":"Hoshiyoke listening"/.exec(
-      readFileSync(logFile, 'utf8'),
-    );
-    if (match) {
-      return {
-        url: match[1]!.replace('localhost', '127.0.0.1'),
-        stop: async () => {
-          child.kill('SIGTERM');
-          return exited;
-        },
-      };
-    }
-    if (child.exitCode !== null) break;
-  }
-  child.kill('SIGKILL');
-  throw new Error(`the server did not start:\n${readFileSync(logFile, 'utf8').slice(-2000)}`);
 }
 
 interface Run {

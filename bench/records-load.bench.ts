@@ -17,17 +17,16 @@
 // server's processes (each with its replay threads) and the generator used, in cores.
 //
 // Run: npm run bench -- records-load [--seconds S] [--connections N] [--workers 1,2,4]
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { createdMarkerPath, SqliteStore } from '../server/store/sqlite_store';
 import type { UserDocument } from '../server/store/store';
 import { quantiseSize } from '../src/simulation/trace';
 import { playRun, ROUTES, type PlayersData, type PlayersReport, type Route } from './records-load/players';
+import { launchRecordsServer, type RecordsServer } from './records_server';
 import { runMain } from './run_main';
 
 const PLAYERS = 100_000;
@@ -45,7 +44,6 @@ const DURATION_S = Number(option('--seconds', '20'));
 const CONNECTIONS = Number(option('--connections', '200'));
 const WORKER_COUNTS = option('--workers', '1,2,4').split(',').map(Number);
 
-const repo = fileURLToPath(new URL('..', import.meta.url));
 const keyOf = (i: number) => createHash('sha256').update(`load-player-${i}`).digest('hex');
 
 // Seeded players have played a few runs already, as the generator plays them: their stored best is
@@ -82,22 +80,11 @@ function seed(path: string): string[] {
   return keys;
 }
 
-interface Server {
-  url: string;
-  child: ChildProcess;
-  stop: () => Promise<number | null>;
-}
-
-async function startServer(db: string, logFile: string, workers: number): Promise<Server> {
-  const log = openSync(logFile, 'w');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: repo,
+function startServer(db: string, logFile: string, workers: number): Promise<RecordsServer> {
+  return launchRecordsServer({
+    logFile,
     env: {
-      ...process.env,
       RECORDS_DB: db,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      LOG_LEVEL: 'info',
       WORKERS: String(workers),
       RATE_LIMIT_MAX: '10000000',
       PLAYER_CREATION_MAX: '0',
@@ -107,29 +94,9 @@ async function startServer(db: string, logFile: string, workers: number): Promis
       VERIFY_REPLAY: 'on',
       // Every player here comes from 127.0.0.1: replays are not limited per address.
       REPLAY_PER_ADDRESS: '10000',
-      STATIC_ROOT: join(db, '..', 'no-dist'),
+      API_ONLY: 'on',
     },
-    stdio: ['ignore', log, log],
   });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  // The URL line goes to stdout, which is the log file; wait for it there.
-  for (let waited = 0; waited < 60_000; waited += 50) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const match = /Hoshiyoke: (http:\/\/\S+?)\/?$/m.exec(readFileSync(logFile, 'utf8'));
-    if (match) {
-      return {
-        url: match[1]!.replace('localhost', '127.0.0.1'),
-        child,
-        stop: async () => {
-          child.kill('SIGTERM');
-          return exited;
-        },
-      };
-    }
-    if (child.exitCode !== null) break;
-  }
-  child.kill('SIGKILL');
-  throw new Error(`the server did not start:\n${readFileSync(logFile, 'utf8').slice(-2000)}`);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -230,7 +197,7 @@ async function measureWorkers(dir: string, seeded: string, keys: string[], worke
   const logFile = join(dir, `server-${workers}.log`);
   const server = await startServer(db, logFile, workers);
   try {
-    const root = server.child.pid!;
+    const root = server.pid;
     const cpuBefore = cpuOfTree(root);
     const generatorBefore = process.cpuUsage();
     const { report, seconds } = await load(server.url, keys);

@@ -1,88 +1,87 @@
-// The records server as `npm start` runs it (from its sources: `node --import tsx server/main.ts`),
-// on a free port of 127.0.0.1, serving a built game, for the benchmarks that load the game from it.
+// The records server for the benchmarks, as production starts it: its own process on a free port
+// of 127.0.0.1 (PORT 0), logging to a file, ready once its start line names the URL it listens on.
+// It runs from its sources (`node --import tsx server/main.ts`, the code that `npm start`
+// compiles) unless asked for the built server (`dist-server/`, from `npm run build`).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { openSync, readFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { listeningUrl } from '../server/test_support';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const START_TIMEOUT_MS = 60_000;
+const STOP_GRACE_MS = 10_000;
 
 export interface RecordsServer {
-  /** Ends with "/". */
+  /** Its origin, "http://127.0.0.1:PORT", without a closing "/". */
   url: string;
-  stop(): Promise<void>;
+  /** The first process: the server itself, or a cluster's primary. */
+  pid: number;
+  /** SIGTERM, then SIGKILL after a grace; resolves with the exit code (or the signal's name). */
+  stop(): Promise<number | string>;
   /** Null while the server runs; else how it ended and the end of its log. */
   death(): string | null;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolvePort(port));
-    });
-  });
+export interface LaunchOptions {
+  /** The server's settings, over the bench's defaults (127.0.0.1, PORT 0, LOG_LEVEL info). */
+  env: Record<string, string>;
+  logFile: string;
+  /** The built server instead of the sources. */
+  built?: boolean;
+  /** Gets what kills the server, for a watchdog that gives up. */
+  cleanup?: (() => void)[];
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      done();
-    });
+function stopChild(child: ChildProcess, exited: Promise<number | string>): Promise<number | string> {
+  if (child.exitCode === null && child.signalCode === null) {
+    const force = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+    void exited.then(() => clearTimeout(force));
     child.kill('SIGTERM');
-  });
+  }
+  return exited;
 }
 
-/**
- * Starts the server on `staticRoot` with its database and log in `dir`, and waits until it is
- * healthy. `cleanup` gets what kills it, for a watchdog that gives up.
- */
-export async function startRecordsServer(
+export async function launchRecordsServer(options: LaunchOptions): Promise<RecordsServer> {
+  const { logFile } = options;
+  const log = openSync(logFile, 'w');
+  const entry = options.built
+    ? [join(ROOT, 'dist-server', 'server', 'main.js')]
+    : ['--import', 'tsx', 'server/main.ts'];
+  const child = spawn(process.execPath, entry, {
+    cwd: ROOT,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', ...options.env },
+    stdio: ['ignore', log, log],
+  });
+  options.cleanup?.push(() => child.kill('SIGKILL'));
+  const exited = new Promise<number | string>((resolve) =>
+    child.once('exit', (code, signal) => resolve(code ?? signal ?? 'unknown')),
+  );
+  const tail = () => readFileSync(logFile, 'utf8').slice(-2000);
+  for (let waited = 0; waited < START_TIMEOUT_MS && child.exitCode === null; waited += 50) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const url = listeningUrl(readFileSync(logFile, 'utf8'));
+    if (url) {
+      const death = () =>
+        child.exitCode === null && child.signalCode === null
+          ? null
+          : `the records server exited (${child.exitCode ?? child.signalCode}); the end of its log:\n${tail()}`;
+      return { url, pid: child.pid!, stop: () => stopChild(child, exited), death };
+    }
+  }
+  await stopChild(child, exited);
+  throw new Error(`the records server did not start:\n${tail()}`);
+}
+
+/** The server on a built game in `staticRoot`, with its database and log in `dir`, as `npm start` runs it. */
+export function startRecordsServer(
   staticRoot: string,
   dir: string,
   cleanup: (() => void)[],
 ): Promise<RecordsServer> {
-  const port = await freePort();
-  const logFile = join(dir, 'server.log');
-  const log = openSync(logFile, 'w');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      STATIC_ROOT: staticRoot,
-      RECORDS_DB: join(dir, 'records.sqlite'),
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', log, log],
+  return launchRecordsServer({
+    env: { STATIC_ROOT: staticRoot, RECORDS_DB: join(dir, 'records.sqlite'), LOG_LEVEL: 'warn' },
+    logFile: join(dir, 'server.log'),
+    cleanup,
   });
-  cleanup.push(() => child.kill('SIGKILL'));
-  const url = `http://127.0.0.1:${port}/`;
-  for (let waited = 0; waited < 30_000 && child.exitCode === null; waited += 100) {
-    try {
-      const response = await fetch(`${url}healthz`);
-      if (response.ok) {
-        const death = () =>
-          child.exitCode === null && child.signalCode === null
-            ? null
-            : `the records server exited (${child.exitCode ?? child.signalCode}); the end of its log:\n` +
-              readFileSync(logFile, 'utf8').slice(-2000);
-        return { url, stop: () => stopChild(child), death };
-      }
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  await stopChild(child);
-  throw new Error(
-    `the records server did not become healthy:\n${readFileSync(logFile, 'utf8').slice(-2000)}`,
-  );
 }

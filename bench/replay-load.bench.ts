@@ -19,10 +19,9 @@
 // and a second, as in production (1 h + 1 s), so that the bench need not wait for its runs.
 //
 // Run: npm run bench -- replay-load
-import { spawn, spawnSync } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest, Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +35,7 @@ import { playDodging } from '../src/test_support/dodging_player';
 import { DEFAULT_RUN_LIFETIME_MS, RUN_ALLOWANCE_MS, TRACE_BOUNDS } from '../server/config';
 import { SqliteStore } from '../server/store/sqlite_store';
 import { maxEvents } from '../server/trace_bounds';
+import { launchRecordsServer, type RecordsServer } from './records_server';
 import { runMain } from './run_main';
 
 const SIZE = { width: 390, height: 844 };
@@ -117,13 +117,7 @@ const slowest = (answers: Answer[], n: number) =>
     .map(({ i, ms: latency }) => `#${i} ${ms(latency)}`)
     .join(', ');
 
-interface Server {
-  url: string;
-  pid: number;
-  stop(): Promise<void>;
-}
-
-async function startServer(dir: string, env: Record<string, string> = {}): Promise<Server> {
+async function startServer(dir: string, env: Record<string, string> = {}): Promise<RecordsServer> {
   const db = join(dir, `records-${Date.now()}.sqlite`);
   const store = new SqliteStore({ path: db });
   store.bulkInsert(
@@ -137,17 +131,12 @@ async function startServer(dir: string, env: Record<string, string> = {}): Promi
     })(),
   );
   await store.close();
-  // Logged as in production, to a file; the start line says where it listens.
-  const logFile = join(dir, `server-${Date.now()}.log`);
-  const log = openSync(logFile, 'w');
-  const child: ChildProcess = spawn(process.execPath, [join(root, 'dist-server', 'server', 'main.js')], {
-    cwd: root,
+  // Logged as in production, to a file.
+  return launchRecordsServer({
+    built: true,
+    logFile: join(dir, `server-${Date.now()}.log`),
     env: {
-      ...process.env,
       RECORDS_DB: db,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      LOG_LEVEL: 'info',
       API_ONLY: 'on',
       PLAYER_CREATION_MAX: '0',
       RUN_START_MAX: '0',
@@ -155,25 +144,7 @@ async function startServer(dir: string, env: Record<string, string> = {}): Promi
       RUN_ALLOWANCE_MS: String(LONGEST_CLAIM_MS - RUN_LIFETIME_MS),
       ...env,
     },
-    stdio: ['ignore', log, log],
   });
-  let url: string | undefined;
-  while (!url) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const output = readFileSync(logFile, 'utf8');
-    url = /"url":"(http:\/\/[^"]+?)\/?"[^\n]*"msg":"Hoshiyoke listening"/.exec(output)?.[1];
-    if (child.exitCode !== null)
-      throw new Error(`the server exited before listening:\n${output.slice(-2000)}`);
-  }
-  return {
-    url: url.replace('localhost', '127.0.0.1'),
-    pid: child.pid!,
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
 }
 
 /** The server's resident memory now, in MB. */
