@@ -144,7 +144,8 @@ async function load(url: string, keys: string[]): Promise<{ report: PlayersRepor
       url,
       connections:
         Math.floor(CONNECTIONS / GENERATOR_THREADS) + (i < CONNECTIONS % GENERATOR_THREADS ? 1 : 0),
-      keys,
+      // Each thread's players are its own, as each connection's are (one game at a time per player).
+      keys: keys.filter((_, k) => k % GENERATOR_THREADS === i),
       size: SIZE,
     };
     return new Worker(

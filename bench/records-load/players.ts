@@ -102,8 +102,11 @@ function main(data: PlayersData): void {
       req.end(text);
     });
 
-  const gameOver = async (): Promise<void> => {
-    const key = data.keys[Math.floor(Math.random() * data.keys.length)]!;
+  // Connection `c` plays the players c, c + connections, c + 2 connections…: a player plays one game
+  // at a time, as on a phone, and the server refuses a second replay of one player under way.
+  const playersPerConnection = Math.floor(data.keys.length / data.connections);
+  const gameOver = async (connection: number): Promise<void> => {
+    const key = data.keys[connection + data.connections * Math.floor(Math.random() * playersPerConnection)]!;
     const field: TimeField = Math.random() < 0.5 ? 'record' : 'recordIntermediate';
     const counted = measuring;
     const started = await send('POST /api/runs', 'POST', '/api/runs', key, { field });
@@ -128,10 +131,10 @@ function main(data: PlayersData): void {
     }
   };
 
-  const player = async (): Promise<void> => {
+  const player = async (connection: number): Promise<void> => {
     while (!stopping) {
       try {
-        await gameOver();
+        await gameOver(connection);
       } catch (error) {
         if (measuring && failures.length < 20) failures.push(String(error));
         // A server that refuses is not hammered in a tight loop.
@@ -140,7 +143,7 @@ function main(data: PlayersData): void {
     }
   };
 
-  const players = Array.from({ length: data.connections }, player);
+  const players = Array.from({ length: data.connections }, (_, connection) => player(connection));
   parentPort!.on('message', (message: 'measure' | 'stop') => {
     if (message === 'measure') measuring = true;
     else {
