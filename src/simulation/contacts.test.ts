@@ -58,4 +58,22 @@ describe('the sweep finds the same pairs as every pair tested', () => {
       }
     }
   });
+
+  it('on a field packed tighter than its area, with hundreds of pairs a pass', () => {
+    const random = new SeededRandom(7);
+    const circles: Circle[] = Array.from({ length: 300 }, () => ({
+      x: random.nextDouble() * 390,
+      y: random.nextDouble() * 844,
+      radius: 25,
+    }));
+    const sweep = new ContactSweep();
+    const expected: number[] = [];
+    for (let pass = 0; pass < 3; pass++) {
+      circlePairsBruteForce(circles, expected);
+      expect(expected.length / 2).toBeGreaterThan(300);
+      const found = sweep.find(circles);
+      expect([...sweep.pairs.subarray(0, 2 * found)]).toEqual(expected);
+      for (const c of circles) c.y += random.nextDouble() * 10 - 5;
+    }
+  });
 });

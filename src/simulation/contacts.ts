@@ -53,6 +53,9 @@ export function circlePairsBruteForce(circles: readonly Circle[], out: number[])
  * into (i, j) order at the end: in the field there are a handful of them. The circles of a list
  * keep their radius; a new list, or one that has grown, starts the order afresh.
  */
+/** Up to this many pairs a pass are sorted by insertion, more by the typed array's own sort. */
+const INSERTION_SORT_MAX = 32;
+
 export class ContactSweep {
   /** The pairs of the last pass, i, j, i, j, ... as circlePairsBruteForce lists them. */
   pairs = new Int32Array(32);
@@ -164,15 +167,22 @@ export class ContactSweep {
     return found + 1;
   }
 
-  /** Sorts the keys, a handful, by insertion and writes them out as pairs. */
+  /**
+   * Sorts the keys and writes them out as pairs. A handful, as a field usually has, sort fastest by
+   * insertion; a field packed tighter than its area (hundreds of planets) has hundreds of pairs a
+   * pass, which insertion would sort in time that grows with their square. The keys are distinct,
+   * so either sort gives the same order.
+   */
   private _sortPairs(found: number, n: number): number {
     const keys = this._keys;
-    for (let k = 1; k < found; k++) {
-      const key = keys[k];
-      let m = k;
-      for (; m > 0 && keys[m - 1] > key; m--) keys[m] = keys[m - 1];
-      keys[m] = key;
-    }
+    if (found > INSERTION_SORT_MAX) keys.subarray(0, found).sort();
+    else
+      for (let k = 1; k < found; k++) {
+        const key = keys[k];
+        let m = k;
+        for (; m > 0 && keys[m - 1] > key; m--) keys[m] = keys[m - 1];
+        keys[m] = key;
+      }
     if (this.pairs.length < 2 * found) this.pairs = new Int32Array(4 * found);
     const pairs = this.pairs;
     for (let k = 0; k < found; k++) {
