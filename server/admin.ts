@@ -3,7 +3,8 @@
 // (RECORDS_STORE, RECORDS_DB, GOOGLE_CLOUD_PROJECT), with its signal thresholds
 // (SIGNAL_THRESHOLDS). See admin_commands.ts.
 import { AdminError, runAdmin } from './admin_commands';
-import { openStore, readConfig } from './config';
+import { readConfig } from './config';
+import { openStore } from './store/open_store';
 import { serveWatch } from './watch/serve_watch';
 
 async function main(): Promise<void> {

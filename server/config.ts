@@ -10,7 +10,6 @@ import { SIGNAL_NAMES, type SignalName, type Signals } from '../src/simulation/s
 import type { ReplaySettings } from './replay';
 import type { ReplayCost } from './replay_scheduler';
 import type { TraceBounds } from './trace_bounds';
-import type { RecordsStore } from './store/store';
 
 /** A limit of requests per client address in each window. */
 export interface RateLimitSettings {
@@ -547,39 +546,4 @@ function replaySettings(env: NodeJS.ProcessEnv): ReplaySettings | false {
 
 function perHour(max: number): RateLimitSettings | false {
   return max === 0 ? false : { max, timeWindowMs: 3_600_000 };
-}
-
-/** `checkpointsElsewhere`: a cluster's serving process, whose primary copies the SQLite WAL into the file. */
-export async function openStore(
-  config: StoreConfig,
-  { checkpointsElsewhere = false } = {},
-): Promise<RecordsStore> {
-  if (config.kind === 'sqlite') {
-    const { SqliteStore } = await import('./store/sqlite_store');
-    try {
-      return new SqliteStore({
-        path: config.path,
-        synchronous: config.synchronous,
-        busyTimeoutMs: config.deadlineMs,
-        checkpoints: checkpointsElsewhere ? 'elsewhere' : 'here',
-      });
-    } catch (error) {
-      // The driver's own words ("unable to open database file") say neither which file nor which setting.
-      throw new Error(
-        `RECORDS_DB must name an SQLite database file that this process can create or open; ${config.path}: ${(error as Error).message}`,
-        { cause: error },
-      );
-    }
-  }
-  // Loaded only when chosen: the client library is large. It finds credentials the standard
-  // way (GOOGLE_APPLICATION_CREDENTIALS, the metadata server) or FIRESTORE_EMULATOR_HOST.
-  const [{ Firestore }, { FirestoreStore }] = await Promise.all([
-    import('@google-cloud/firestore'),
-    import('./store/firestore_store'),
-  ]);
-  return new FirestoreStore({
-    firestore: new Firestore({ projectId: config.projectId }),
-    updateAttempts: FIRESTORE_UPDATE_ATTEMPTS,
-    removedBestKeepMs: REMOVED_BEST_KEEP_MS,
-  });
 }

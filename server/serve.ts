@@ -11,10 +11,10 @@ import {
   SHUTDOWN_FORCE_EXIT_MS,
   WORKER_MAX_RESTARTS,
   WORKER_RESTART_WINDOW_MS,
-  openStore,
 } from './config';
 import type { ServerConfig } from './config';
 import { processLogLevel, processLogger } from './logging';
+import { openStore } from './store/open_store';
 import { buildMetricsApp } from './metrics_app';
 import { Metrics, clusterMetricsSource, workerMetricsSource } from './metrics';
 import type { MetricsSource } from './metrics';
