@@ -9,15 +9,13 @@
 // players. It runs four ways: one process and a cluster of four, each with its limits counted in
 // the process and in a local redis-server (every request then makes a Redis round trip). The goal
 // is the cluster's. Each run prints requests/s, the p99 and the log bytes per thousand requests.
-import { createHash } from 'node:crypto';
 import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HAS_REDIS_SERVER, startRedis } from '../scripts/redis_server';
-import { SqliteStore } from '../server/store/sqlite_store';
-import type { UserDocument } from '../server/store/store';
 import { launchRecordsServer, type RecordsServer } from './records_server';
+import { seedPlayers } from './seeded_players';
 
 const PLAYERS = 100_000;
 const CONNECTIONS = 200;
@@ -56,38 +54,12 @@ interface Options {
 // autocannon ships no type declarations; this is the part of its API used here.
 const autocannon = createRequire(import.meta.url)('autocannon') as (options: Options) => Promise<Result>;
 
-const keyOf = (i: number) => createHash('sha256').update(`load-player-${i}`).digest('hex');
-
 // Survival times of a few seconds to a few minutes, most of them short.
 const runTime = () => Math.floor(1000 + 180_000 * Math.random() ** 3);
 // Seeded players have played a few runs already: their stored best is the longest of them,
 // so that a new run beats it about as often as it would in play (1 in PRIOR_RUNS + 1).
 const PRIOR_RUNS = 5;
 const bestOfPriorRuns = () => Math.max(...Array.from({ length: PRIOR_RUNS }, runTime));
-
-async function seed(path: string): Promise<string[]> {
-  const keys = Array.from({ length: PLAYERS }, (_, i) => keyOf(i));
-  const store = new SqliteStore({ path });
-  const started = performance.now();
-  store.bulkInsert(
-    (function* (): Generator<[string, UserDocument]> {
-      for (const [i, key] of keys.entries()) {
-        yield [
-          key,
-          {
-            nickname: `p${i}`,
-            record: bestOfPriorRuns(),
-            recordIntermediate: bestOfPriorRuns(),
-            device: 'OTHER',
-          },
-        ];
-      }
-    })(),
-  );
-  await store.close();
-  console.log(`seeded ${PLAYERS} players in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  return keys;
-}
 
 function startServer(
   db: string,
@@ -225,7 +197,7 @@ async function main(): Promise<void> {
   if (!redis) console.log('no redis-server on PATH: the runs with limits in Redis are left out');
   try {
     const seeded = join(dir, 'seeded.sqlite');
-    const keys = await seed(seeded);
+    const keys = await seedPlayers(seeded, PLAYERS, bestOfPriorRuns);
     for (const workers of [1, GOAL_WORKERS]) {
       for (const inRedis of redis ? [false, true] : [false]) {
         await load(dir, seeded, keys, { workers, redis: inRedis }, inRedis ? redis!.url : null);

@@ -17,16 +17,16 @@
 // server's processes (each with its replay threads) and the generator used, in cores.
 //
 // Run: npm run bench -- records-load [--seconds S] [--connections N] [--workers 1,2,4]
-import { createHash } from 'node:crypto';
 import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { createdMarkerPath, SqliteStore } from '../server/store/sqlite_store';
-import type { UserDocument } from '../server/store/store';
+import { createdMarkerPath } from '../server/store/sqlite_store';
+import type { TimeField } from '../server/store/store';
 import { quantiseSize } from '../src/simulation/trace';
 import { playRun, ROUTES, type PlayersData, type PlayersReport, type Route } from './records-load/players';
 import { launchRecordsServer, type RecordsServer } from './records_server';
+import { seedPlayers } from './seeded_players';
 import { runMain } from './run_main';
 
 const PLAYERS = 100_000;
@@ -44,40 +44,15 @@ const DURATION_S = Number(option('--seconds', '20'));
 const CONNECTIONS = Number(option('--connections', '200'));
 const WORKER_COUNTS = option('--workers', '1,2,4').split(',').map(Number);
 
-const keyOf = (i: number) => createHash('sha256').update(`load-player-${i}`).digest('hex');
-
 // Seeded players have played a few runs already, as the generator plays them: their stored best is
 // the longest of those, so a new run beats it about as often as it would (1 in PRIOR_RUNS + 1).
 const PRIOR_RUNS = 5;
 
-function seed(path: string): string[] {
-  const keys = Array.from({ length: PLAYERS }, (_, i) => keyOf(i));
-  const started = performance.now();
-  const lengths = (field: 'record' | 'recordIntermediate') =>
-    Array.from({ length: 2000 }, () => playRun(Math.floor(Math.random() * 2 ** 32), field, SIZE).time);
-  const sample = { record: lengths('record'), recordIntermediate: lengths('recordIntermediate') };
-  const best = (times: number[]) =>
-    Math.max(...Array.from({ length: PRIOR_RUNS }, () => times[Math.floor(Math.random() * times.length)]!));
-  const store = new SqliteStore({ path });
-  store.bulkInsert(
-    (function* (): Generator<[string, UserDocument]> {
-      for (const [i, key] of keys.entries()) {
-        yield [
-          key,
-          {
-            nickname: `p${i}`,
-            record: best(sample.record),
-            recordIntermediate: best(sample.recordIntermediate),
-            device: 'OTHER',
-          },
-        ];
-      }
-    })(),
+/** A seeded player's best of a level: the longest of PRIOR_RUNS runs drawn from `times`. */
+function bestOfPriorRuns(times: number[]): number {
+  return Math.max(
+    ...Array.from({ length: PRIOR_RUNS }, () => times[Math.floor(Math.random() * times.length)]!),
   );
-  store.db.pragma('wal_checkpoint(TRUNCATE)');
-  store.db.close();
-  console.log(`seeded ${PLAYERS} players in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  return keys;
 }
 
 function startServer(db: string, logFile: string, workers: number): Promise<RecordsServer> {
@@ -326,7 +301,11 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'hoshiyoke-load-'));
   try {
     const seeded = join(dir, 'seeded.sqlite');
-    const keys = seed(seeded);
+    // Times the waiting player really survives, from which the seeded bests are drawn.
+    const lengths = (field: TimeField) =>
+      Array.from({ length: 2000 }, () => playRun(Math.floor(Math.random() * 2 ** 32), field, SIZE).time);
+    const sample = { record: lengths('record'), recordIntermediate: lengths('recordIntermediate') };
+    const keys = await seedPlayers(seeded, PLAYERS, (field) => bestOfPriorRuns(sample[field]));
     const runs: Run[] = [];
     for (const workers of WORKER_COUNTS) {
       console.log(
