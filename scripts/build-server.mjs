@@ -28,10 +28,14 @@ function fail(message) {
 }
 
 const { WORKER_MODULES } = await tsImport('../server/worker_thread.ts', import.meta.url);
-const config = ts.getParsedCommandLineOfConfigFile(join(root, 'tsconfig.server.json'), {}, {
-  ...ts.sys,
-  onUnRecoverableConfigFileDiagnostic: (diagnostic) => fail(report([diagnostic])),
-});
+const config = ts.getParsedCommandLineOfConfigFile(
+  join(root, 'tsconfig.server.json'),
+  {},
+  {
+    ...ts.sys,
+    onUnRecoverableConfigFileDiagnostic: (diagnostic) => fail(report([diagnostic])),
+  },
+);
 if (config.errors.length > 0) fail(report(config.errors));
 
 rmSync(outDir, { recursive: true, force: true });
