@@ -40,6 +40,17 @@ describe('a best of a run over three minutes', () => {
     throw new Error('no run of 20 lasted three minutes');
   };
 
+  /**
+   * The best stored and the trace kept with it: public, or held for review when the replay found
+   * it skimming planets more than people do (the steering program sometimes does).
+   */
+  const keptBest = async () => {
+    const held = await served.store.reviews.heldBest(key, 'record');
+    const time = held ? held.time : (await served.store.getUser(key))?.record;
+    const proof = held ? held.proof?.trace : await served.store.runs.getProof(key, 'record');
+    return { time, trace: proof && JSON.parse(gunzipSync(proof).toString('utf8')) };
+  };
+
   it.each(ENCODINGS)('is replayed and stored when sent $name', async ({ pack, largeBody = false }) => {
     const { runId, run, time } = await longRun();
     served.clock.advance(time);
@@ -48,8 +59,6 @@ describe('a best of a run over three minutes', () => {
     expect(body.length > INLINE_BODY_BYTES).toBe(largeBody);
     const response = await api(served.server.url, '/api/users/me', { method: 'PATCH', key, body });
     expect([response.status, response.body.record]).toEqual([200, time]);
-    expect((await served.store.getUser(key))?.record).toBe(time);
-    const proof = await served.store.runs.getProof(key, 'record');
-    expect(JSON.parse(gunzipSync(proof!).toString('utf8'))).toEqual([...trace]);
+    expect(await keptBest()).toEqual({ time, trace: [...trace] });
   });
 });
