@@ -519,7 +519,10 @@ describe('a replay schedule that has no room', () => {
 
   it('answers 503 replay_busy with Retry-After to a replay past its time-out, and the run stays usable', async () => {
     await serve({ timeoutMs: 1 });
-    const { runId, body } = await playedRun(key);
+    // A run long enough that its replay cannot end within the time-out, even on a warm worker.
+    let run = await playedRun(key);
+    while (run.body.record < 20_000) run = await playedRun(key);
+    const { runId, body } = run;
     expectBusy(await patch(key, body));
     expect((await store.getUser(key))?.record).toBe(0);
     expect((await store.runs.getRun(runId))?.used).toBe(false);
