@@ -349,7 +349,8 @@ describe("the operator's rules", () => {
     try {
       await store.createUser(cheat, { nickname: 'て', device: 'OTHER' });
       const { runId, seed } = (await startRun(server.url, cheat, 'record')).body;
-      const run = playDodging(seed, BEGINNER, SIZE, 60 * SECOND);
+      // Played until its contact: a run cut short at a bound would have no time to send.
+      const run = playDodging(seed, BEGINNER, SIZE, 600 * SECOND);
       const time = stepsToMs(run.contactStep!);
       clock.advance(time);
       const trace = encodeTrace({ size: SIZE, inputs: run.inputs });
