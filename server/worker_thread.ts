@@ -13,13 +13,14 @@ import type { ResourceLimits } from 'node:worker_threads';
 export const WORKER_MODULES = ['json_body_worker', 'replay_worker'] as const;
 export type WorkerModule = (typeof WORKER_MODULES)[number];
 
-// The compiled server (CommonJS) runs the compiled worker beside this file. From source (tests,
-// tsx) the worker is TypeScript and needs tsx's loader in its own thread; ES modules have no
-// __dirname there, and the source runs from the repository's root.
+// The compiled server (CommonJS) runs the compiled worker beside this file, and fails loudly when
+// it is missing rather than look for a source that is not shipped. From source (tests, tsx) the
+// worker is TypeScript and needs tsx's loader in its own thread; ES modules have no __dirname
+// there, and the source runs from the repository's root.
 function workerFile(name: WorkerModule): { path: string; fromSource: boolean } {
-  if (typeof __filename === 'string' && __filename.endsWith('.js'))
-    return { path: join(__dirname, `${name}.js`), fromSource: false };
-  return { path: join(process.cwd(), 'server', `${name}.ts`), fromSource: true };
+  const compiled = typeof __filename === 'string' && __filename.endsWith('.js');
+  const dir = typeof __dirname === 'string' ? __dirname : join(process.cwd(), 'server');
+  return { path: join(dir, `${name}.${compiled ? 'js' : 'ts'}`), fromSource: !compiled };
 }
 
 /** Starts server/`name`.ts (or its compiled .js) in a worker thread that does not hold the process open. */
