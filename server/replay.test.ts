@@ -11,11 +11,12 @@ import { encodeTrace, type EncodedTrace } from '../src/simulation/trace';
 import { playDodging } from '../src/test_support/dodging_player';
 import { DEFAULT_REPLAY, TRACE_BOUNDS } from './config';
 import type { ReplaySettings } from './replay';
-import { ReplayAbandonedError, ReplayPool } from './replay_pool';
+import type * as ReplayPoolModule from './replay_pool';
 import { maxEvents, maxTraceBytes, maxTraceIntegers } from './trace_bounds';
 import type { RecordsStore, TimeField } from './store/store';
 import {
   api,
+  builtModule,
   keyFor,
   newSqliteStore,
   startRun,
@@ -589,8 +590,9 @@ async function eventually<T>(attempt: () => Promise<T>, done: (answer: T) => boo
   }
 }
 
-describe('the replay pool', () => {
+describe("the built server's replay pool", () => {
   it('stops a replay whose request was abandoned, and replays the next on a fresh worker', async () => {
+    const { ReplayAbandonedError, ReplayPool } = builtModule<typeof ReplayPoolModule>('server/replay_pool');
     const pool = new ReplayPool({ size: 1, timeoutMs: 60_000 });
     try {
       const played = playDodging(7, 'beginner', SIZE, STEPS_PER_SECOND * 600);
