@@ -50,7 +50,7 @@ describe('Firestore that does not answer', () => {
   ])('gets 503 answers and a failing readiness, with $network', async ({ open }) => {
     const peer = await open();
     const firestore = new Firestore({ projectId: 'unreachable', host: `127.0.0.1:${peer.port}`, ssl: false });
-    const { FirestoreStore } = builtStores();
+    const FirestoreStore = builtStores.firestore();
     const store = new FirestoreStore({
       firestore,
       updateAttempts: FIRESTORE_UPDATE_ATTEMPTS,
@@ -86,13 +86,13 @@ describe('a SQLite file taken away from a running server', () => {
       change: 'replaced by another database',
       apply: (path: string) => {
         const other = `${path}.other`;
-        new (builtStores().SqliteStore)({ path: other }).db.close();
+        new (builtStores.sqlite())({ path: other }).db.close();
         renameSync(other, path);
       },
     },
   ])('answers 503 and reports the loss once, when the file is $change', async ({ change, apply }) => {
     const path = join(dir.path, `${change.replaceAll(' ', '-')}.sqlite`);
-    const store = new (builtStores().SqliteStore)({ path });
+    const store = new (builtStores.sqlite())({ path });
     const onStoreLost = vi.fn();
     const server = await startServer(store, { onStoreLost });
     try {

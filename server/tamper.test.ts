@@ -376,7 +376,7 @@ describe('npm run admin -- watch', () => {
   it("serves the held best's page until interrupted, on the store the settings name", async () => {
     const dir = tempDir();
     const path = join(dir.path, 'records.sqlite');
-    const store = new (builtStores().SqliteStore)({ path });
+    const store = new (builtStores.sqlite())({ path });
     const clock = testClock();
     const server = await startServer(store, { clock: clock.read, replay: { ...DEFAULT_REPLAY, workers: 1 } });
     let admin: ChildProcess | undefined;

@@ -36,16 +36,12 @@ export function builtModule<T>(path: string): T {
 /**
  * The built server's store classes, for a test that opens a store of its own for the built app:
  * the app knows its stores' errors by their classes, which the sources' own classes are not.
+ * Each is loaded when asked for, so that tests using only SQLite do not pay for the Google client.
  */
-export function builtStores(): {
-  SqliteStore: typeof SqliteStoreModule.SqliteStore;
-  FirestoreStore: typeof FirestoreStoreModule.FirestoreStore;
-} {
-  return {
-    SqliteStore: builtModule<typeof SqliteStoreModule>('server/store/sqlite_store').SqliteStore,
-    FirestoreStore: builtModule<typeof FirestoreStoreModule>('server/store/firestore_store').FirestoreStore,
-  };
-}
+export const builtStores = {
+  sqlite: () => builtModule<typeof SqliteStoreModule>('server/store/sqlite_store').SqliteStore,
+  firestore: () => builtModule<typeof FirestoreStoreModule>('server/store/firestore_store').FirestoreStore,
+};
 
 // The Google client otherwise probes for a cloud metadata server, which is pointless against
 // the emulator and prints a warning when the probe fails.
@@ -78,7 +74,7 @@ export async function startEmulator(): Promise<Emulator> {
     import('../scripts/firestore_emulator'),
     import('@google-cloud/firestore'),
   ]);
-  const { FirestoreStore } = builtStores();
+  const FirestoreStore = builtStores.firestore();
   const port = await freePort();
   const server = await startFirestoreEmulator(port);
   let projects = 0;
@@ -108,7 +104,7 @@ export async function startEmulator(): Promise<Emulator> {
 let sqliteFiles = 0;
 /** The built server's SQLite store on a new file in `dir`. */
 export function newSqliteStore(dir: string): SqliteStore {
-  const { SqliteStore } = builtStores();
+  const SqliteStore = builtStores.sqlite();
   return new SqliteStore({ path: join(dir, `records-${++sqliteFiles}.sqlite`) });
 }
 
