@@ -30,9 +30,10 @@ export interface RecordsServer {
 }
 
 /**
- * The real records server, built as it ships (`node dist-server/server/main.js`), on a free port with a SQLite file of its own, serving the journeys' build
- * (or `staticRoot`), as production runs it: every time sent is stored only as the replay of its
- * run's trace has it, so the journeys end their runs by real contacts (e2e/steering.ts).
+ * The real records server, built as it ships (`node dist-server/server/main.js`), on a free port
+ * with a SQLite file of its own, serving the journeys' build (or `staticRoot`), as production runs
+ * it: every time sent is stored only as the replay of its run's trace has it, so the journeys end
+ * their runs by real contacts (e2e/steering.ts).
  */
 export async function startRecordsServer(options: { staticRoot?: string } = {}): Promise<RecordsServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'hoshiyoke-e2e-'));
