@@ -54,6 +54,7 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
+          globalSetup: ['scripts/build-server-once.ts'],
           // Generous: several of these start real servers, builds and emulators side by side, and a
           // busy machine must slow them down without failing them.
           testTimeout: 60_000,

@@ -3,8 +3,7 @@
 // looping over one game over (start a run, read the own document, raise the level's best, read
 // the ranking at the run's time) for a random one of 100 000 seeded players.
 //
-// The server runs from its sources (`node --import tsx server/main.ts`, the code that `npm start`
-// compiles) on a fresh copy of one seeded SQLite file, with request logging on at info (to a
+// The server is the built one (`node dist-server/server/main.js`, compiled first) on a fresh copy of one seeded SQLite file, with request logging on at info (to a
 // file), and the rate limit raised so that one load generator on 127.0.0.1 can stand for many
 // players. It runs four ways: one process and a cluster of four, each with its limits counted in
 // the process and in a local redis-server (every request then makes a Redis round trip). The goal

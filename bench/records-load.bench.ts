@@ -1,20 +1,23 @@
 // Load on the records server as games over make it, with every time verified by its replay, for
 // 1, 2 and 4 server processes (WORKERS): how the throughput grows with them, and what bounds it.
 //
-// Each connection of the load generator is one player at a time looping over a game over: start a
-// run (POST /api/runs), play it on the server's seed, read the own document, send the time with
-// the run's trace (PATCH /api/users/me: the server replays the trace before it stores the time,
-// and answers with the ranking), and read the ranking at that time. The runs are played by a player
-// who never touches the field (bench/records-load/players.ts): real traces of a few seconds to a
-// few minutes, each different, which the server must replay to the step. The generator runs in
-// worker threads of its own so that it is not what limits the server.
+// Each connection of the load generator is one player at a time looping over a game over as the
+// game makes it: start a run (POST /api/runs), play it on the server's seed, read the own
+// document, and send the time with the run's trace only when it beats the best just read (PATCH
+// /api/users/me: the server replays the trace before it stores the time, and answers with the
+// ranking), else read the ranking at that time. The runs are played by the tests' dodging player,
+// dragging one finger (bench/records-load/players.ts): real traces of a few seconds to a few
+// minutes, each different, which the server must replay to the step. The generator runs in worker
+// threads of its own so that it is not what limits the server.
 //
-// The server runs from its sources (`node --import tsx server/main.ts`, the code that `npm start`
-// compiles) on a fresh copy of one SQLite file of 100 000 seeded players for each process count,
-// with request logging on (to a file), replays on, and the rate limits raised so that one load
-// generator on 127.0.0.1 can stand for many players. Per process count it prints verified PATCHes a
-// second and game overs a second, each request's p50 and p99, the statuses, and the CPU the
-// server's processes (each with its replay threads) and the generator used, in cores.
+// The server is the built one (`node dist-server/server/main.js`, compiled first), on a fresh copy
+// of one SQLite file of 100 000 seeded players for each process count, with request logging on
+// (to a file), replays on, and the rate limits raised so that one load generator on 127.0.0.1 can
+// stand for many players. Per process count it first measures the idle server (one player alone),
+// then the load; it prints verified PATCHes a second and game overs a second, the share of game
+// overs that were a new best, each request's p50 and p99 under load beside the same server idle,
+// the statuses, and the CPU the server's processes (each with its replay threads) and the
+// generator used, in cores.
 //
 // Run: npm run bench -- records-load [--seconds S] [--connections N] [--workers 1,2,4]
 import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -33,6 +36,8 @@ const PLAYERS = 100_000;
 const SIZE = quantiseSize({ width: 390, height: 844 });
 const GENERATOR_THREADS = 4;
 const WARMUP_S = 3;
+/** The idle baseline: one player alone, measured this long after a second of warm-up. */
+const IDLE = { threads: 1, connections: 1, warmupS: 1, seconds: 6 };
 /** Verified PATCHes a second with the most processes, against one. */
 const GOAL_SCALING = 2.5;
 
@@ -105,6 +110,8 @@ function cpuOfTree(root: number): Map<number, number> {
 interface Run {
   workers: number;
   seconds: number;
+  /** The same server before the load, one player alone. */
+  idle: PlayersReport;
   /** The WAL's size at the end of the load: whether copying it into the file kept up. */
   walBytes: number;
   report: PlayersReport;
@@ -113,14 +120,32 @@ interface Run {
   generatorCores: number;
 }
 
-async function load(url: string, keys: string[]): Promise<{ report: PlayersReport; seconds: number }> {
-  const threads = Array.from({ length: GENERATOR_THREADS }, (_, i) => {
+interface LoadShape {
+  threads: number;
+  connections: number;
+  warmupS: number;
+  seconds: number;
+}
+
+const LOADED: LoadShape = {
+  threads: GENERATOR_THREADS,
+  connections: CONNECTIONS,
+  warmupS: WARMUP_S,
+  seconds: DURATION_S,
+};
+
+async function load(
+  url: string,
+  keys: string[],
+  shape: LoadShape,
+): Promise<{ report: PlayersReport; seconds: number }> {
+  const threads = Array.from({ length: shape.threads }, (_, i) => {
     const data: PlayersData = {
       url,
       connections:
-        Math.floor(CONNECTIONS / GENERATOR_THREADS) + (i < CONNECTIONS % GENERATOR_THREADS ? 1 : 0),
+        Math.floor(shape.connections / shape.threads) + (i < shape.connections % shape.threads ? 1 : 0),
       // Each thread's players are its own, as each connection's are (one game at a time per player).
-      keys: keys.filter((_, k) => k % GENERATOR_THREADS === i),
+      keys: keys.filter((_, k) => k % shape.threads === i),
       size: SIZE,
     };
     return new Worker(
@@ -130,10 +155,10 @@ async function load(url: string, keys: string[]): Promise<{ report: PlayersRepor
       { eval: true, workerData: data },
     );
   });
-  await new Promise((resolve) => setTimeout(resolve, WARMUP_S * 1000));
+  await new Promise((resolve) => setTimeout(resolve, shape.warmupS * 1000));
   for (const t of threads) t.postMessage('measure');
   const started = performance.now();
-  await new Promise((resolve) => setTimeout(resolve, DURATION_S * 1000));
+  await new Promise((resolve) => setTimeout(resolve, shape.seconds * 1000));
   const reports = threads.map(
     (t) =>
       new Promise<PlayersReport>((resolve, reject) => {
@@ -173,10 +198,11 @@ async function measureWorkers(dir: string, seeded: string, keys: string[], worke
   const logFile = join(dir, `server-${workers}.log`);
   const server = await startServer(db, logFile, workers);
   try {
+    const { report: idle } = await load(server.url, keys, IDLE);
     const root = server.pid;
     const cpuBefore = cpuOfTree(root);
     const generatorBefore = process.cpuUsage();
-    const { report, seconds } = await load(server.url, keys);
+    const { report, seconds } = await load(server.url, keys, LOADED);
     const cpuAfter = cpuOfTree(root);
     const generator = process.cpuUsage(generatorBefore);
     const walBytes = statSync(`${db}-wal`, { throwIfNoEntry: false })?.size ?? 0;
@@ -185,6 +211,7 @@ async function measureWorkers(dir: string, seeded: string, keys: string[], worke
     return {
       workers,
       seconds,
+      idle,
       walBytes,
       report,
       serverCores: [cores(root), ...children.map(cores)],
@@ -213,45 +240,55 @@ function print(runs: Run[]): void {
     `\n${CONNECTIONS} connections, ${DURATION_S} s measured after ${WARMUP_S} s of warm-up; every PATCH carries ` +
       'its trace and is replayed; latencies in ms',
   );
-  const head = [
-    'workers',
-    'PATCH/s',
-    'game overs/s',
-    'requests/s',
-    'PATCH p50',
-    'PATCH p99',
-    'ranking p50',
-    'ranking p99',
-    'run p99',
-    'me p99',
-    'raised',
-    'failures',
-  ];
-  const lines = runs.map(({ workers, seconds, report }) => {
-    const l = report.latencies;
-    const requests = ROUTES.reduce((s, r) => s + l[r].length, 0);
-    const failures = Object.entries(report.statuses)
+  const table = (head: string[], lines: string[][]) => {
+    const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
+    const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i]!)).join('  ');
+    console.log(line(head));
+    for (const cells of lines) console.log(line(cells));
+  };
+  const failuresOf = (report: PlayersReport) =>
+    Object.entries(report.statuses)
       .filter(([label]) => !/ (200|201)$/.test(label))
-      .reduce((s, [, n]) => s + n, 0);
-    return [
+      .reduce((s, [, n]) => s + n, 0) + report.failures.length;
+  table(
+    ['workers', 'PATCH/s', 'game overs/s', 'requests/s', 'new bests', 'stored', 'failures', 'idle failures'],
+    runs.map(({ workers, seconds, report, idle }) => [
       String(workers),
       f0(report.patches / seconds),
       f0(report.gameOvers / seconds),
-      f0(requests / seconds),
-      f1(quantile(l['PATCH /api/users/me'], 0.5)),
-      f1(quantile(l['PATCH /api/users/me'], 0.99)),
-      f1(quantile(l['GET /api/rankings'], 0.5)),
-      f1(quantile(l['GET /api/rankings'], 0.99)),
-      f1(quantile(l['POST /api/runs'], 0.99)),
-      f1(quantile(l['GET /api/users/me'], 0.99)),
+      f0(ROUTES.reduce((s, r) => s + report.latencies[r].length, 0) / seconds),
+      // The game overs that sent a PATCH, and of those the ones whose answer had the time stored.
+      `${f0((100 * report.patches) / Math.max(1, report.gameOvers))}%`,
       `${f0((100 * report.raised) / Math.max(1, report.patches))}%`,
-      String(failures + report.failures.length),
-    ];
-  });
-  const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i]!)).join('  ');
-  console.log(line(head));
-  for (const cells of lines) console.log(line(cells));
+      String(failuresOf(report)),
+      String(failuresOf(idle)),
+    ]),
+  );
+  console.log(
+    `\nLatency in ms under the load, beside the same server idle (one player alone, ${IDLE.seconds} s, before the load)`,
+  );
+  table(
+    ['workers', 'request', 'idle p50', 'idle p99', 'p50', 'p99', 'p99 ÷ idle', 'idle n', 'n'],
+    runs.flatMap(({ workers, report, idle }) =>
+      ROUTES.map((route) => {
+        const [idleP99, p99] = [
+          quantile(idle.latencies[route], 0.99),
+          quantile(report.latencies[route], 0.99),
+        ];
+        return [
+          String(workers),
+          route,
+          f1(quantile(idle.latencies[route], 0.5)),
+          f1(idleP99),
+          f1(quantile(report.latencies[route], 0.5)),
+          f1(p99),
+          `${f1(p99 / idleP99)}×`,
+          String(idle.latencies[route].length),
+          String(report.latencies[route].length),
+        ];
+      }),
+    ),
+  );
   console.log(
     '\nCPU in cores: the primary process (it hands connections on), then each serving process with its replay threads',
   );
@@ -289,10 +326,13 @@ function print(runs: Run[]): void {
     );
   }
   const clean = most.report.failures.length === 0 && shed(most) === 0;
+  const idleP99 = (r: Run, route: Route) => quantile(r.idle.latencies[route], 0.99);
   console.log(
     `\n${most.workers} workers ÷ 1: ${f2(scaling)}× the verified PATCHes a second (goal ≥ ${GOAL_SCALING}×); ` +
-      `PATCH p99 ${f1(p99(most, 'PATCH /api/users/me'))} against ${f1(p99(one, 'PATCH /api/users/me'))} ms, ` +
-      `ranking p99 ${f1(p99(most, 'GET /api/rankings'))} against ${f1(p99(one, 'GET /api/rankings'))} ms (goal: no worse)`,
+      `PATCH p99 ${f1(p99(most, 'PATCH /api/users/me'))} against ${f1(p99(one, 'PATCH /api/users/me'))} ms ` +
+      `(idle ${f1(idleP99(most, 'PATCH /api/users/me'))} and ${f1(idleP99(one, 'PATCH /api/users/me'))}), ` +
+      `ranking p99 ${f1(p99(most, 'GET /api/rankings'))} against ${f1(p99(one, 'GET /api/rankings'))} ms ` +
+      `(idle ${f1(idleP99(most, 'GET /api/rankings'))} and ${f1(idleP99(one, 'GET /api/rankings'))}) (goal: no worse)`,
   );
   console.log(scaling >= GOAL_SCALING && patchP99 && rankingP99 && clean ? 'goal met' : 'GOAL MISSED');
 }

@@ -1,8 +1,8 @@
 // The records server for the benchmarks, as production starts it: its own process on a free port
 // of 127.0.0.1 (PORT 0), logging to a file, ready once its start line names the URL it listens on.
-// It runs from its sources (`node --import tsx server/main.ts`, the code that `npm start`
-// compiles) unless asked for the built server (`dist-server/`, from `npm run build`).
-import { spawn, type ChildProcess } from 'node:child_process';
+// It is the built server (`node dist-server/server/main.js`), compiled once per benchmark process
+// by the build's own script, so that the figures are those of what ships.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,7 +27,7 @@ export interface LaunchOptions {
   /** The server's settings, over the bench's defaults (127.0.0.1, PORT 0, LOG_LEVEL info). */
   env: Record<string, string>;
   logFile: string;
-  /** The built server instead of the sources. */
+  /** Every server launched here is the built one; still accepted from callers that ask for it. */
   built?: boolean;
   /** Gets what kills the server, for a watchdog that gives up. */
   cleanup?: (() => void)[];
@@ -42,13 +42,23 @@ function stopChild(child: ChildProcess, exited: Promise<number | string>): Promi
   return exited;
 }
 
+let compiled = false;
+
+/** Compiles the server (scripts/build-server.mjs) the first time this process launches one. */
+function buildServerOnce(): void {
+  if (compiled) return;
+  const { status } = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build-server.mjs')], {
+    stdio: 'inherit',
+  });
+  if (status !== 0) throw new Error('the records server did not build');
+  compiled = true;
+}
+
 export async function launchRecordsServer(options: LaunchOptions): Promise<RecordsServer> {
+  buildServerOnce();
   const { logFile } = options;
   const log = openSync(logFile, 'w');
-  const entry = options.built
-    ? [join(ROOT, 'dist-server', 'server', 'main.js')]
-    : ['--import', 'tsx', 'server/main.ts'];
-  const child = spawn(process.execPath, entry, {
+  const child = spawn(process.execPath, [join(ROOT, 'dist-server', 'server', 'main.js')], {
     cwd: ROOT,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', ...options.env },
     stdio: ['ignore', log, log],

@@ -4,7 +4,7 @@
 //  1. Builds the game with Vite into a temporary folder (dist/ is left alone) and lists every
 //     .js and .css file of the output with its size raw and gzipped (level 9), and which
 //     packages make up the JavaScript.
-//  2. Starts the records server (`node --import tsx server/main.ts`, from its sources) on that
+//  2. Starts the built records server (`node dist-server/server/main.js`, compiled first) on that
 //     folder. A first launch, which asks for a nickname, is played once to get a returning
 //     player's storage. Then it loads the game 10 times, each in a fresh browser context with that
 //     storage but no HTTP cache and no service worker: navigate, tap スタート then 初級 as soon as

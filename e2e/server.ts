@@ -2,7 +2,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { freePort } from '../scripts/free_port';
+
+/** The compiled server, which the journeys' global setup builds. */
+const BUILT_SERVER = fileURLToPath(new URL('../dist-server', import.meta.url));
 
 async function waitForHealth(url: string, server: ChildProcess): Promise<void> {
   const deadline = Date.now() + 30_000;
@@ -26,15 +30,16 @@ export interface RecordsServer {
 }
 
 /**
- * The real records server on a free port with a SQLite file of its own, serving the journeys' build
- * (or `staticRoot`), as production runs it: every time sent is stored only as the replay of its
- * run's trace has it, so the journeys end their runs by real contacts (e2e/steering.ts).
+ * The real records server, built as it ships (`node dist-server/server/main.js`), on a free port
+ * with a SQLite file of its own, serving the journeys' build (or `staticRoot`), as production runs
+ * it: every time sent is stored only as the replay of its run's trace has it, so the journeys end
+ * their runs by real contacts (e2e/steering.ts).
  */
 export async function startRecordsServer(options: { staticRoot?: string } = {}): Promise<RecordsServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'hoshiyoke-e2e-'));
   const port = await freePort();
   const dbPath = join(dataDir, 'records.sqlite');
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const server = spawn(process.execPath, [join(BUILT_SERVER, 'server', 'main.js')], {
     env: {
       ...process.env,
       PORT: String(port),

@@ -1,10 +1,13 @@
-// The web bundle the Android and iOS apps carry, built as `npm run apps:sync` builds it.
+// The web bundle the Android and iOS apps carry, built as `npm run apps:sync` builds it: Vite's
+// own command in a process of its own, in the environment of a fresh shell (the test runner's
+// NODE_ENV=test would make a development build).
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import config from '../capacitor.config';
+import { cleanEnv } from '../server/test_support';
 import { ROOT } from './render-images';
 
 const filesUnder = (dir: string): string[] =>
@@ -15,8 +18,15 @@ const filesUnder = (dir: string): string[] =>
 describe('the apps’ web bundle', () => {
   const outDir = mkdtempSync(join(tmpdir(), 'hoshiyoke-app-bundle-'));
   let files: string[] = [];
-  beforeAll(async () => {
-    await build({ root: ROOT, mode: 'app', logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+  beforeAll(() => {
+    const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+    const args = ['build', '--mode', 'app', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'];
+    const built = spawnSync(process.execPath, [vite, ...args], {
+      cwd: ROOT,
+      env: cleanEnv(),
+      encoding: 'utf8',
+    });
+    expect(built.status, built.stderr).toBe(0);
     files = filesUnder(outDir).map((file) => relative(outDir, file));
   }, 120_000);
   afterAll(() => rmSync(outDir, { recursive: true, force: true }));

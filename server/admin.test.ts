@@ -1,12 +1,14 @@
 // The operator's commands on both stores, seen through the real server: what top lists, and
 // what clear, rename, ban and unban do to the documents, the ranking and the key's writes.
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { AdminError, runAdmin, shortId } from './admin_commands';
 import { SqliteStore } from './store/sqlite_store';
 import type { RecordsStore } from './store/store';
 import {
+  BUILT_SERVER,
   REPO_ROOT,
   api,
   keyFor,
@@ -136,34 +138,47 @@ describe.each(STORE_KINDS)('admin commands on %s', (kind) => {
   });
 });
 
-describe('npm run admin', () => {
+describe('the built admin tool', () => {
+  const dir = tempDir();
+  afterAll(() => dir.remove());
+  const run = (env: Record<string, string>, ...args: string[]) =>
+    spawnSync(process.execPath, [join(BUILT_SERVER, 'server', 'admin.js'), ...args], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, ...env },
+      encoding: 'utf8',
+    });
+
   it('works on the store that the server settings name', async () => {
-    const dir = tempDir();
-    try {
-      const path = join(dir.path, 'records.sqlite');
-      const env = { ...process.env, RECORDS_STORE: 'sqlite', RECORDS_DB: path };
-      const direct = new SqliteStore({ path });
-      await direct.createUser(first.key, { nickname: first.name, device: 'IOS' });
-      await direct.updateUser(first.key, { record: 1234 });
-      await direct.close();
-      const run = (...args: string[]) =>
-        spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
-          cwd: REPO_ROOT,
-          env,
-          encoding: 'utf8',
-        });
-      const top = run('top', 'beginner');
-      expect(top.status).toBe(0);
-      expect(top.stdout).toMatch(new RegExp(`^ +1  ${shortId(first.key)} +1\\.23 s  "いち"$`, 'm'));
-      const ban = run('ban', shortId(first.key));
-      expect(ban.status).toBe(0);
-      expect(ban.stderr).toContain(`admin: ban ${shortId(first.key)}`);
-      expect(run('top', 'record').stdout).toContain('(no players)');
-      const unknown = run('unban', '12345678');
-      expect(unknown.status).toBe(1);
-      expect(unknown.stderr).toContain('no banned player has the id 12345678');
-    } finally {
-      dir.remove();
-    }
+    const path = join(dir.path, 'records.sqlite');
+    const env = { RECORDS_STORE: 'sqlite', RECORDS_DB: path };
+    const direct = new SqliteStore({ path });
+    await direct.createUser(first.key, { nickname: first.name, device: 'IOS' });
+    await direct.updateUser(first.key, { record: 1234 });
+    await direct.close();
+    const top = run(env, 'top', 'beginner');
+    expect(top.status).toBe(0);
+    expect(top.stdout).toMatch(new RegExp(`^ +1  ${shortId(first.key)} +1\\.23 s  "いち"$`, 'm'));
+    const ban = run(env, 'ban', shortId(first.key));
+    expect(ban.status).toBe(0);
+    expect(ban.stderr).toContain(`admin: ban ${shortId(first.key)}`);
+    expect(run(env, 'top', 'record').stdout).toContain('(no players)');
+    const unknown = run(env, 'unban', '12345678');
+    expect(unknown.status).toBe(1);
+    expect(unknown.stderr).toContain('no banned player has the id 12345678');
+  });
+
+  it('refuses a RECORDS_DB that names no file, naming it, and creates one only when told to', () => {
+    const path = join(dir.path, 'mistyped', 'recrods.sqlite');
+    const env = { RECORDS_STORE: 'sqlite', RECORDS_DB: path };
+    const refused = run(env, 'top', 'record');
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toContain(`no database at ${path}`);
+    expect(refused.stdout).toBe('');
+    expect(existsSync(path)).toBe(false);
+
+    const created = run(env, '--create', 'top', 'record');
+    expect([created.status, created.stdout.trim()]).toEqual([0, '(no players)']);
+    expect(existsSync(path)).toBe(true);
+    expect(run(env, 'top', 'record').status).toBe(0);
   });
 });

@@ -2,12 +2,13 @@
 // are named by a short id (the first 8 hex digits of the SHA-256 of their record key), which
 // `top` and `review` print; the record key itself is never printed or logged.
 import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { gunzip } from 'node:zlib';
 import { validNickname } from '../src/api/records_api';
 import { BEGINNER, INTERMEDIATE } from '../src/config/game_level';
 import { SIGNAL_NAMES, type Signals } from '../src/simulation/signals';
-import { DEFAULT_SIGNAL_THRESHOLDS, REMOVED_BEST_KEEP_MS } from './config';
+import { DEFAULT_SIGNAL_THRESHOLDS, REMOVED_BEST_KEEP_MS, type StoreConfig } from './config';
 import type { HeldBest } from './store/reviews';
 import { TIME_FIELDS } from './store/store';
 import type { RecordsStore, TimeField } from './store/store';
@@ -15,7 +16,10 @@ import type { WatchedRun } from './watch/serve_watch';
 
 const gunzipAsync = promisify(gunzip);
 
-export const USAGE = `usage: npm run admin -- <command>
+const CREATE = '--create';
+
+export const USAGE = `usage: npm run admin -- [${CREATE}] <command>
+  ${CREATE}                 opens RECORDS_DB even when no such file exists, as a new empty one
   top <field> [N]          the best N (default 10) of a level, with each player's id
   review [field]           the bests held for review, with their signals
   watch <id> [field]       plays the player's held (else public) best on a page of this machine
@@ -30,6 +34,22 @@ export const USAGE = `usage: npm run admin -- <command>
 <id>: the 8 hex digits that top and review print (more digits of the same hash are accepted)`;
 
 export class AdminError extends Error {}
+
+/** The command and its arguments, and whether the operator asked for a missing database to be created. */
+export function adminArguments(args: readonly string[]): { command: string[]; create: boolean } {
+  return { command: args.filter((arg) => arg !== CREATE), create: args.includes(CREATE) };
+}
+
+/**
+ * Refuses a SQLite file that is not there unless the operator asked for a new one: opening it
+ * would create it, so a mistyped RECORDS_DB would show an empty ranking instead of an error.
+ */
+export function requireDatabase(store: StoreConfig, create: boolean, exists = existsSync): void {
+  if (store.kind === 'sqlite' && !create && !exists(store.path))
+    throw new AdminError(
+      `no database at ${store.path} (RECORDS_DB): check the setting, or pass ${CREATE} to start an empty one there`,
+    );
+}
 
 export interface AdminOutput {
   /** Results: the listings of `top` and `review`, the address of `watch`. */

@@ -12,6 +12,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync
 import { builtinModules } from 'node:module';
 import { basename, dirname, join, posix } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { INLINE_BODY_BYTES } from './config';
 import {
   REPO_ROOT,
   api,
@@ -247,6 +248,14 @@ describe('the Dockerfile', () => {
           body: { nickname: 'docker', device: 'OTHER' },
         });
         expect(created.status).toBe(201);
+        // A body past what the request thread parses goes to the thread of large bodies, which
+        // nothing imports: the build compiles it by name.
+        const renamed = await api(url, '/api/users/me', {
+          method: 'PATCH',
+          key: keyFor('docker'),
+          body: `{"nickname":"ドッカー"${' '.repeat(INLINE_BODY_BYTES)}}`,
+        });
+        expect([renamed.status, renamed.body.nickname]).toEqual([200, 'ドッカー']);
         expect(existsSync(join(inStage(final, volume), 'records.sqlite'))).toBe(true);
         // The backup that docs/deploy.md has operators run in the container, while it serves.
         const backup = spawnSync('npm', ['run', 'backup', '--', 'data/copy.sqlite'], {

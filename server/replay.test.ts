@@ -11,11 +11,12 @@ import { encodeTrace, type EncodedTrace } from '../src/simulation/trace';
 import { playDodging } from '../src/test_support/dodging_player';
 import { DEFAULT_REPLAY, TRACE_BOUNDS } from './config';
 import type { ReplaySettings } from './replay';
-import { ReplayAbandonedError, ReplayPool } from './replay_pool';
+import type * as ReplayPoolModule from './replay_pool';
 import { maxEvents, maxTraceBytes, maxTraceIntegers } from './trace_bounds';
 import type { RecordsStore, TimeField } from './store/store';
 import {
   api,
+  builtModule,
   keyFor,
   newSqliteStore,
   startRun,
@@ -519,7 +520,10 @@ describe('a replay schedule that has no room', () => {
 
   it('answers 503 replay_busy with Retry-After to a replay past its time-out, and the run stays usable', async () => {
     await serve({ timeoutMs: 1 });
-    const { runId, body } = await playedRun(key);
+    // A run long enough that its replay cannot end within the time-out, even on a warm worker.
+    let run = await playedRun(key);
+    while (run.body.record < 20_000) run = await playedRun(key);
+    const { runId, body } = run;
     expectBusy(await patch(key, body));
     expect((await store.getUser(key))?.record).toBe(0);
     expect((await store.runs.getRun(runId))?.used).toBe(false);
@@ -586,8 +590,9 @@ async function eventually<T>(attempt: () => Promise<T>, done: (answer: T) => boo
   }
 }
 
-describe('the replay pool', () => {
+describe("the built server's replay pool", () => {
   it('stops a replay whose request was abandoned, and replays the next on a fresh worker', async () => {
+    const { ReplayAbandonedError, ReplayPool } = builtModule<typeof ReplayPoolModule>('server/replay_pool');
     const pool = new ReplayPool({ size: 1, timeoutMs: 60_000 });
     try {
       const played = playDodging(7, 'beginner', SIZE, STEPS_PER_SECOND * 600);

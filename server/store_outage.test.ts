@@ -8,9 +8,7 @@ import { Firestore } from '@google-cloud/firestore';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { FIRESTORE_UPDATE_ATTEMPTS, REMOVED_BEST_KEEP_MS } from './config';
 import { scrubPaths } from './errors';
-import { FirestoreStore } from './store/firestore_store';
-import { SqliteStore } from './store/sqlite_store';
-import { api, freePort, keyFor, spawnServer, startServer, tempDir } from './test_support';
+import { api, builtStores, freePort, keyFor, spawnServer, startServer, tempDir } from './test_support';
 import type { ChildServer } from './test_support';
 
 const dir = tempDir();
@@ -52,6 +50,7 @@ describe('Firestore that does not answer', () => {
   ])('gets 503 answers and a failing readiness, with $network', async ({ open }) => {
     const peer = await open();
     const firestore = new Firestore({ projectId: 'unreachable', host: `127.0.0.1:${peer.port}`, ssl: false });
+    const FirestoreStore = builtStores.firestore();
     const store = new FirestoreStore({
       firestore,
       updateAttempts: FIRESTORE_UPDATE_ATTEMPTS,
@@ -87,13 +86,13 @@ describe('a SQLite file taken away from a running server', () => {
       change: 'replaced by another database',
       apply: (path: string) => {
         const other = `${path}.other`;
-        new SqliteStore({ path: other }).db.close();
+        new (builtStores.sqlite())({ path: other }).db.close();
         renameSync(other, path);
       },
     },
   ])('answers 503 and reports the loss once, when the file is $change', async ({ change, apply }) => {
     const path = join(dir.path, `${change.replaceAll(' ', '-')}.sqlite`);
-    const store = new SqliteStore({ path });
+    const store = new (builtStores.sqlite())({ path });
     const onStoreLost = vi.fn();
     const server = await startServer(store, { onStoreLost });
     try {

@@ -17,12 +17,14 @@ import { SimulatedPage } from '../src/test_support/simulated_page';
 import { runAdmin, shortId, type AdminDeps } from './admin_commands';
 import { DEFAULT_REPLAY, DEFAULT_REVIEW, DEFAULT_SIGNAL_THRESHOLDS, REMOVED_BEST_KEEP_MS } from './config';
 import { RULE_PLACE, RULE_TIME } from './review';
-import { SqliteStore } from './store/sqlite_store';
+import type { SqliteStore } from './store/sqlite_store';
 import type { RecordsStore, TimeField } from './store/store';
 import type { WatchedRun } from './watch/serve_watch';
 import {
+  BUILT_SERVER,
   REPO_ROOT,
   api,
+  builtStores,
   keyFor,
   newSqliteStore,
   startRun,
@@ -347,7 +349,8 @@ describe("the operator's rules", () => {
     try {
       await store.createUser(cheat, { nickname: 'て', device: 'OTHER' });
       const { runId, seed } = (await startRun(server.url, cheat, 'record')).body;
-      const run = playDodging(seed, BEGINNER, SIZE, 60 * SECOND);
+      // Played until its contact: a run cut short at a bound would have no time to send.
+      const run = playDodging(seed, BEGINNER, SIZE, 600 * SECOND);
       const time = stepsToMs(run.contactStep!);
       clock.advance(time);
       const trace = encodeTrace({ size: SIZE, inputs: run.inputs });
@@ -373,7 +376,7 @@ describe('npm run admin -- watch', () => {
   it("serves the held best's page until interrupted, on the store the settings name", async () => {
     const dir = tempDir();
     const path = join(dir.path, 'records.sqlite');
-    const store = new SqliteStore({ path });
+    const store = new (builtStores.sqlite())({ path });
     const clock = testClock();
     const server = await startServer(store, { clock: clock.read, replay: { ...DEFAULT_REPLAY, workers: 1 } });
     let admin: ChildProcess | undefined;
@@ -394,7 +397,7 @@ describe('npm run admin -- watch', () => {
       await server.close();
       await store.close();
 
-      admin = spawn(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'watch', shortId(cheat)], {
+      admin = spawn(process.execPath, [join(BUILT_SERVER, 'server', 'admin.js'), 'watch', shortId(cheat)], {
         cwd: REPO_ROOT,
         env: {
           ...process.env,

@@ -1,9 +1,11 @@
 // Helpers shared by the server tests: real stores, a real listening server, the Firestore
-// emulator in-process, and the server's entry point as a child process.
+// emulator in-process, and the server's entry point as a child process. The servers are the
+// built ones (dist-server/, which the node tests' global setup compiles), as production runs them.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { connect, createServer } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,14 +15,33 @@ import { freePort } from '../scripts/free_port';
 import type { Firestore } from '@google-cloud/firestore';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { buildApp } from './app';
+import type * as AppModule from './app';
 import type { AppOptions } from './app';
 import { FIRESTORE_UPDATE_ATTEMPTS, REMOVED_BEST_KEEP_MS } from './config';
+import type * as FirestoreStoreModule from './store/firestore_store';
 import type { FirestoreStore } from './store/firestore_store';
-import { SqliteStore } from './store/sqlite_store';
+import type * as SqliteStoreModule from './store/sqlite_store';
+import type { SqliteStore } from './store/sqlite_store';
 import type { RecordsStore, TimeField } from './store/store';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+/** The compiled server, from `npm run build` (scripts/build-server.mjs). */
+export const BUILT_SERVER = join(REPO_ROOT, 'dist-server');
+
+/** A module of the compiled server, by its path in the repository ("server/app"). */
+export function builtModule<T>(path: string): T {
+  return createRequire(import.meta.url)(join(BUILT_SERVER, `${path}.js`)) as T;
+}
+
+/**
+ * The built server's store classes, for a test that opens a store of its own for the built app:
+ * the app knows its stores' errors by their classes, which the sources' own classes are not.
+ * Each is loaded when asked for, so that tests using only SQLite do not pay for the Google client.
+ */
+export const builtStores = {
+  sqlite: () => builtModule<typeof SqliteStoreModule>('server/store/sqlite_store').SqliteStore,
+  firestore: () => builtModule<typeof FirestoreStoreModule>('server/store/firestore_store').FirestoreStore,
+};
 
 // The Google client otherwise probes for a cloud metadata server, which is pointless against
 // the emulator and prints a warning when the probe fails.
@@ -49,11 +70,11 @@ export interface Emulator {
 
 export async function startEmulator(): Promise<Emulator> {
   // Loaded here so that tests using only SQLite do not pay for the Google client.
-  const [{ startFirestoreEmulator }, { Firestore }, { FirestoreStore }] = await Promise.all([
+  const [{ startFirestoreEmulator }, { Firestore }] = await Promise.all([
     import('../scripts/firestore_emulator'),
     import('@google-cloud/firestore'),
-    import('./store/firestore_store'),
   ]);
+  const FirestoreStore = builtStores.firestore();
   const port = await freePort();
   const server = await startFirestoreEmulator(port);
   let projects = 0;
@@ -81,7 +102,9 @@ export async function startEmulator(): Promise<Emulator> {
 }
 
 let sqliteFiles = 0;
+/** The built server's SQLite store on a new file in `dir`. */
 export function newSqliteStore(dir: string): SqliteStore {
+  const SqliteStore = builtStores.sqlite();
   return new SqliteStore({ path: join(dir, `records-${++sqliteFiles}.sqlite`) });
 }
 
@@ -92,7 +115,7 @@ export interface RunningServer {
 }
 
 /**
- * buildApp on a free port of 127.0.0.1, quiet unless the options ask for a logger, and storing
+ * The built server's buildApp on a free port of 127.0.0.1, quiet unless the options ask for a logger, and storing
  * times without replaying traces unless they ask for replay: most tests store times that no
  * played run could prove.
  */
@@ -100,6 +123,7 @@ export async function startServer(
   store: RecordsStore,
   options: Partial<AppOptions> = {},
 ): Promise<RunningServer> {
+  const { buildApp } = builtModule<typeof AppModule>('server/app');
   const app = await buildApp({ logger: false, replay: false, ...options, store });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
@@ -162,12 +186,12 @@ export function listeningUrl(output: string): string | undefined {
 }
 
 /**
- * Runs server/main.ts as `node --import tsx`, a single process (no wrapper that a SIGKILL
- * would orphan), and waits until it logs the URL it listens on. It serves the API alone unless
- * `env` names a STATIC_ROOT.
+ * Runs the built server as production does (`node dist-server/server/main.js`), a single process
+ * (no wrapper that a SIGKILL would orphan), and waits until it logs the URL it listens on. It
+ * serves the API alone unless `env` names a STATIC_ROOT.
  */
 export async function spawnServer(env: Record<string, string>, timeoutMs = 20_000): Promise<ChildServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, [join(BUILT_SERVER, 'server', 'main.js')], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,

@@ -1,18 +1,22 @@
 // The game overs of bench/records-load.bench.ts as the game makes them, one loop per connection, in
-// a worker thread of the load generator: a run is started (POST /api/runs), played on the seed
-// the server handed out, and its time sent with its trace (PATCH /api/users/me), which the server
-// replays before it stores the time; around it the player's own document and the ranking.
+// a worker thread of the load generator: a run is started (POST /api/runs) and played on the seed
+// the server handed out; the player's own document is read, and only a time past the stored best
+// is sent with its trace (PATCH /api/users/me, which the server replays before it stores the time
+// and which answers with the ranking); any other game over reads the ranking of its time.
 //
-// The run is played by a player who never touches the field: the craft waits at the centre until
-// a planet meets it, or until the run's drawn length, when the player leaves and the run is
-// interrupted there. Either way the trace is the game's own, and the server's replay must end
-// where the run did.
+// The run is played by the tests' dodging player (src/test_support/dodging_player.ts), one finger
+// dragged 30 times a second away from the planets and the walls, until a planet meets the craft
+// or until the run's drawn length, when the player leaves and the run is interrupted there.
+// Either way the trace is the game's own, sent gzipped as a browser with CompressionStream sends
+// it, and the server's replay must end where the run did.
 import { request, Agent } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
 import { BEGINNER, INTERMEDIATE } from '../../src/config/game_level';
-import { Field, stepsToMs, type FieldSize } from '../../src/simulation/field';
+import { STEPS_PER_SECOND } from '../../src/config/simulation';
+import { stepsToMs, type FieldSize } from '../../src/simulation/field';
 import { encodeTrace } from '../../src/simulation/trace';
+import { playDodging } from '../../src/test_support/dodging_player';
 
 export interface PlayersData {
   url: string;
@@ -25,7 +29,9 @@ export interface PlayersData {
 export interface PlayersReport {
   latencies: Record<Route, number[]>;
   statuses: Record<string, number>;
+  /** Verified PATCHes: the game overs whose time passed the player's best. */
   patches: number;
+  /** PATCHes whose answer has the time stored. */
   raised: number;
   /** Whole game overs measured: every request of its loop answered as it should be. */
   gameOvers: number;
@@ -46,11 +52,10 @@ type TimeField = keyof typeof LEVELS;
 // Survival times of a few seconds to a few minutes, most of them short: when the player leaves.
 const leavesAfterMs = () => Math.floor(1000 + 180_000 * Math.random() ** 3);
 
-/** The run on `seed` as the waiting player plays it: its time and its trace as the game sends it. */
+/** The run on `seed` as the dodging player plays it: its time and its trace as the game sends it. */
 export function playRun(seed: number, field: TimeField, size: FieldSize): { time: number; trace: string } {
-  const run = new Field(seed, LEVELS[field], size);
-  const leaveAt = Math.round(leavesAfterMs() / (1000 / run.stepsPerSecond));
-  while (run.contactStep === null && run.step < leaveAt) run.advance();
+  const leaveAt = Math.round(leavesAfterMs() / (1000 / STEPS_PER_SECOND));
+  const run = playDodging(seed, LEVELS[field], size, leaveAt);
   const contact = run.contactStep;
   if (contact === null) run.interrupt();
   const trace = encodeTrace({ size, inputs: run.inputs, interruptedAt: run.interruptedAt });
@@ -115,18 +120,26 @@ function main(data: PlayersData): void {
     const { time, trace } = playRun(seed, field, data.size);
     const me = await send('GET /api/users/me', 'GET', '/api/users/me', key);
     if (me.status !== 200) throw new Error(`GET /api/users/me answered ${me.status}: ${me.body}`);
-    const patch = await send('PATCH /api/users/me', 'PATCH', '/api/users/me', key, {
-      [field]: time,
-      runId,
-      trace,
-    });
-    if (patch.status !== 200) throw new Error(`PATCH /api/users/me answered ${patch.status}: ${patch.body}`);
-    const ranking = await send('GET /api/rankings', 'GET', `/api/rankings/${field}?time=${time}`, null);
-    if (ranking.status !== 200)
-      throw new Error(`GET /api/rankings answered ${ranking.status}: ${ranking.body}`);
+    // The game sends a time only past the best it has just read; the answer carries the ranking.
+    const best = (JSON.parse(me.body) as Record<TimeField, number>)[field];
+    let raisedBest = false;
+    if (time > best) {
+      const patch = await send('PATCH /api/users/me', 'PATCH', '/api/users/me', key, {
+        [field]: time,
+        runId,
+        trace,
+      });
+      if (patch.status !== 200)
+        throw new Error(`PATCH /api/users/me answered ${patch.status}: ${patch.body}`);
+      raisedBest = patch.body.includes(`"${field}":${time},`);
+    } else {
+      const ranking = await send('GET /api/rankings', 'GET', `/api/rankings/${field}?time=${time}`, null);
+      if (ranking.status !== 200)
+        throw new Error(`GET /api/rankings answered ${ranking.status}: ${ranking.body}`);
+    }
     if (counted && measuring) {
-      patches++;
-      if (patch.body.includes(`"${field}":${time},`)) raised++;
+      if (time > best) patches++;
+      if (raisedBest) raised++;
       gameOvers++;
     }
   };

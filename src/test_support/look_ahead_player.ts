@@ -23,11 +23,12 @@ export interface LookAheadOptions {
   maxSteps: number;
   /** How far ahead the search looks, in steps. */
   horizon?: number;
+  /** Room kept between the craft and an obstacle, in logical pixels: MARGIN unless given. */
+  margin?: number;
 }
 
-/** Room kept between the craft and an obstacle, in logical pixels. */
+/** Room kept between the craft and an obstacle by default, in logical pixels: a program's skimming. */
 const MARGIN = 2;
-const REACH = CRAFT_RADIUS + PLANET_RADIUS + MARGIN;
 const FAR = -1e6;
 /** A jumping craft stays where it is while its place is clear for this many steps more. */
 const STAY_CLEAR_STEPS = 12;
@@ -78,6 +79,7 @@ class Hazards {
     level: string,
     size: FieldSize,
     private readonly _places: Places,
+    private readonly _margin: number,
   ) {
     this._shadow = new Field(seed, level, size, {
       planetJoined: () => {},
@@ -115,15 +117,16 @@ class Hazards {
   private _markCircle(touched: Uint8Array, cx: number, cy: number): void {
     const places = this._places;
     const s = places.spacing;
-    const c0 = Math.max(0, Math.ceil((cx - REACH - CLAMP_X) / s));
-    const c1 = Math.min(places.cols - 1, Math.floor((cx + REACH - CLAMP_X) / s));
-    const r0 = Math.max(0, Math.ceil((cy - REACH - CLAMP_Y) / s));
-    const r1 = Math.min(places.rows - 1, Math.floor((cy + REACH - CLAMP_Y) / s));
+    const reach = CRAFT_RADIUS + PLANET_RADIUS + this._margin;
+    const c0 = Math.max(0, Math.ceil((cx - reach - CLAMP_X) / s));
+    const c1 = Math.min(places.cols - 1, Math.floor((cx + reach - CLAMP_X) / s));
+    const r0 = Math.max(0, Math.ceil((cy - reach - CLAMP_Y) / s));
+    const r1 = Math.min(places.rows - 1, Math.floor((cy + reach - CLAMP_Y) / s));
     for (let row = r0; row <= r1; row++) {
       const dy = CLAMP_Y + row * s - cy;
       for (let col = c0; col <= c1; col++) {
         const dx = CLAMP_X + col * s - cx;
-        if (dx * dx + dy * dy <= REACH * REACH) touched[row * places.cols + col] = 1;
+        if (dx * dx + dy * dy <= reach * reach) touched[row * places.cols + col] = 1;
       }
     }
   }
@@ -131,7 +134,7 @@ class Hazards {
   private _markBox(touched: Uint8Array, w: WallBody): void {
     const places = this._places;
     const s = places.spacing;
-    const reach = CRAFT_RADIUS + MARGIN;
+    const reach = CRAFT_RADIUS + this._margin;
     const c0 = Math.max(0, Math.ceil((w.x - w.width / 2 - reach - CLAMP_X) / s));
     const c1 = Math.min(places.cols - 1, Math.floor((w.x + w.width / 2 + reach - CLAMP_X) / s));
     const r0 = Math.max(0, Math.ceil((w.y - w.height / 2 - reach - CLAMP_Y) / s));
@@ -257,7 +260,7 @@ export function playLookAhead(
     ? JUMP_GRID
     : Math.floor((options.maxPxPerStep! / Math.SQRT2) * POSITION_QUANTUM) / POSITION_QUANTUM;
   const places = new Places(size, spacing);
-  const hazards = new Hazards(seed, level, size, places);
+  const hazards = new Hazards(seed, level, size, places, options.margin ?? MARGIN);
   const q = (n: number) => Math.round(n * POSITION_QUANTUM);
   field.consume({ kind: DragKind.start, pointer: 0, x: q(field.craft.x), y: q(field.craft.y) });
   let place = places.nearest(field.craft.x, field.craft.y);
