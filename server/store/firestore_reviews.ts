@@ -350,12 +350,19 @@ export class FirestoreReviews implements Reviews {
   }
 
   async logAction(action: ModerationAction): Promise<void> {
-    await this.moderationLog.doc().create({ ...action, at: Timestamp.fromMillis(action.at) });
+    // The server's own time orders the actions that one command took in the same millisecond.
+    await this.moderationLog
+      .doc()
+      .create({ ...action, at: Timestamp.fromMillis(action.at), written: FieldValue.serverTimestamp() });
   }
 
   async history(key: string): Promise<ModerationAction[]> {
     const snapshot = await this.moderationLog.where('key', '==', key).get();
-    return snapshot.docs.map((doc) => actionOf(doc.data())).sort((a, b) => a.at - b.at);
+    const written = (doc: (typeof snapshot.docs)[number]) =>
+      (doc.get('written') as Timestamp | undefined)?.toMillis() ?? 0;
+    return snapshot.docs
+      .sort((a, b) => millis(a.get('at')) - millis(b.get('at')) || written(a) - written(b))
+      .map((doc) => actionOf(doc.data()));
   }
 
   async playerCreated(key: string, now: number): Promise<void> {
