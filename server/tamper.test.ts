@@ -299,6 +299,23 @@ describe.each(STORE_KINDS)('tamper protection on %s', (kind) => {
     expect(closed).toBe(1);
     expect(printed).toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:1\//)]);
 
+    // Rejected, and then with its player banned, the best can still be watched while it is kept.
+    const serveWatch = async (replay: WatchedRun) => {
+      watched.push(replay);
+      return { url: 'http://127.0.0.1:1/', close: async () => {} };
+    };
+    await admin(['reject', shortId(cheat), '--reason', 'plays from the seed']);
+    await expect(
+      admin(['watch', shortId(cheat)], { serveWatch, untilInterrupted: async () => {} }),
+    ).rejects.toThrow(/the best of [0-9a-f]{8} at record has no proof/);
+    await admin(['ban', shortId(cheat), '--reason', 'plays from the seed']);
+    await admin(['watch', shortId(cheat), '初級', '--removed'], {
+      serveWatch,
+      untilInterrupted: async () => {},
+    });
+    expect(watched.at(-1)).toMatchObject({ seed: run.seed, timeMs: run.time, trace: run.encoded });
+    expect(logged.at(-1)).toContain(`watch ${shortId(cheat)} record`);
+
     // The rival's best has no proof at all; then one as servers kept them before the seed was.
     await expect(admin(['watch', shortId(rival), 'record'])).rejects.toThrow(/no proof/);
     const trace = gzipSync('[3, 6240, 13504, -1]');
