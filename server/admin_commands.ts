@@ -23,8 +23,9 @@ export const USAGE = `usage: npm run admin -- <command> [--by <name>] [--reason 
   review [level] [--limit N]    the bests held for review by the place they would take, with the
                                 player's history, the signals and why each is held
   watch <id> [level] [--removed]
-                                plays the player's held (else public, else removed) best on a page
-                                of this machine; --removed plays the newest removed best
+                                plays the player's held best on a page of this machine, else one
+                                removed from above their public best, else the public one;
+                                --removed plays the newest removed best
   approve <id>... [level]       makes the players' held bests public (without a level: each held one)
   reject <id>... [level]        drops the players' held bests; their previous bests stay
   clear <id> <level>            sets the player's best of that level to 0
@@ -352,12 +353,14 @@ async function watchedBest(
   const f = field ?? TIME_FIELDS.find((level) => heldTimes[level] !== undefined) ?? 'record';
   const held = await store.reviews.heldBest(key, f);
   if (held) return { field: f, time: held.time, proof: held.proof, what: 'the held best' };
+  // A best removed from above the public one (rejected, cleared) is what a moderator comes back to.
   const doc = await store.getUser(key);
   const publicTime = doc?.[f] ?? 0;
+  const newest = kept.find((r) => r.field === f);
+  if (newest && newest.time > publicTime)
+    return { field: f, time: newest.time, proof: newest.proof, what: `the ${newest.reason} best` };
   if (publicTime > 0)
     return { field: f, time: publicTime, proof: await store.reviews.proof(key, f), what: 'the best' };
-  const newest = kept.find((r) => r.field === f);
-  if (newest) return { field: f, time: newest.time, proof: newest.proof, what: `the ${newest.reason} best` };
   throw new AdminError(`${shortId(key)} has no best at ${f}, held, public or removed`);
 }
 

@@ -305,9 +305,8 @@ describe.each(STORE_KINDS)('tamper protection on %s', (kind) => {
       return { url: 'http://127.0.0.1:1/', close: async () => {} };
     };
     await admin(['reject', shortId(cheat), '--reason', 'plays from the seed']);
-    await expect(
-      admin(['watch', shortId(cheat)], { serveWatch, untilInterrupted: async () => {} }),
-    ).rejects.toThrow(/the best of [0-9a-f]{8} at record has no proof/);
+    await admin(['watch', shortId(cheat)], { serveWatch, untilInterrupted: async () => {} });
+    expect(watched.at(-1)).toMatchObject({ seed: run.seed, timeMs: run.time });
     await admin(['ban', shortId(cheat), '--reason', 'plays from the seed']);
     await admin(['watch', shortId(cheat), '初級', '--removed'], {
       serveWatch,
