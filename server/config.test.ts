@@ -190,6 +190,7 @@ describe('tamper protection settings', () => {
       holdAboveMs: null,
       holdTopN: 10,
       trustMargin: 1.5,
+      alwaysReviewTop: 3,
       plausibility: { percentile: 0.99, levelMultiple: 2, ownMultiple: 3, minBests: 100, refreshMs: 600_000 },
       webhookUrl: null,
     });
@@ -197,6 +198,7 @@ describe('tamper protection settings', () => {
       HOLD_ABOVE_MS: '600000',
       HOLD_TOP_N: '3',
       TRUST_MARGIN: '1.25',
+      HOLD_TOP_ALWAYS: '1',
       HOLD_OWN_MULTIPLE: '4',
       HOLD_LEVEL_MULTIPLE: '2.5',
       HOLD_LEVEL_MIN_BESTS: '1000',
@@ -208,6 +210,7 @@ describe('tamper protection settings', () => {
       holdAboveMs: 600_000,
       holdTopN: 3,
       trustMargin: 1.25,
+      alwaysReviewTop: 1,
       plausibility: {
         percentile: 0.99,
         levelMultiple: 2.5,

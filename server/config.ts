@@ -128,6 +128,11 @@ export interface ReviewSettings {
    * moderator approved at the level; 0 trusts nobody.
    */
   trustMargin: number;
+  /**
+   * The first this many places are seen by a moderator even when an approved best trusts the
+   * player: one approval must not buy a program the top of the ranking.
+   */
+  alwaysReviewTop: number;
   /** Null holds no best for its distance from the population. */
   plausibility: PlausibilitySettings | null;
   /** Each new hold's summary is posted here (JSON); null posts nothing. */
@@ -142,6 +147,7 @@ export interface ReviewSettings {
  */
 export const DEFAULT_HOLD_TOP_N = 10;
 export const DEFAULT_TRUST_MARGIN = 1.5;
+export const DEFAULT_ALWAYS_REVIEW_TOP = 3;
 
 /**
  * Honest players' bests spread out slowly: over months of simulated play, the longest best of a
@@ -162,6 +168,7 @@ export const DEFAULT_REVIEW: ReviewSettings = {
   holdAboveMs: null,
   holdTopN: DEFAULT_HOLD_TOP_N,
   trustMargin: DEFAULT_TRUST_MARGIN,
+  alwaysReviewTop: DEFAULT_ALWAYS_REVIEW_TOP,
   plausibility: DEFAULT_PLAUSIBILITY,
   webhookUrl: null,
 };
@@ -212,6 +219,7 @@ function reviewSettings(env: NodeJS.ProcessEnv): ReviewSettings {
     holdAboveMs: holdAboveMs === 0 ? null : holdAboveMs,
     holdTopN: integer(env, 'HOLD_TOP_N', DEFAULT_HOLD_TOP_N, 0, 1000),
     trustMargin: decimal(env, 'TRUST_MARGIN', DEFAULT_TRUST_MARGIN, 0, 100),
+    alwaysReviewTop: integer(env, 'HOLD_TOP_ALWAYS', DEFAULT_ALWAYS_REVIEW_TOP, 0, 1000),
     plausibility:
       levelMultiple === 0
         ? null
@@ -443,7 +451,7 @@ export function parseTrustProxy(text: string | undefined): TrustProxy {
  * without replaying their traces: for tests and benchmarks only), REPLAY_WORKERS, REPLAY_PER_PLAYER,
  * REPLAY_PER_ADDRESS, REPLAY_QUEUE_MS, REPLAY_BYTES_IN_FLIGHT_MB, FINGER_MAX_PX_PER_S,
  * SIGNAL_THRESHOLDS, HOLD_ABOVE_MS, HOLD_TOP_N, TRUST_MARGIN and HOLD_LEVEL_MULTIPLE (0 turns each
- * off), HOLD_OWN_MULTIPLE, HOLD_LEVEL_MIN_BESTS, REVIEW_WEBHOOK_URL, API_ONLY ("on" serves no
+ * off), HOLD_TOP_ALWAYS, HOLD_OWN_MULTIPLE, HOLD_LEVEL_MIN_BESTS, REVIEW_WEBHOOK_URL, API_ONLY ("on" serves no
  * game, so needs no STATIC_ROOT), METRICS_PORT, METRICS_HOST, METRICS_TOKEN, REDIS_URL and
  * RATE_LIMIT_IPV6_PREFIX. Relative paths are taken from `cwd`. Throws with a message that names
  * the variable and the form it needs on a bad value.

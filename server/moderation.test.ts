@@ -156,15 +156,19 @@ describe.each(STORE_KINDS)('the review of the first places on %s', (kind) => {
     expect(metrics).toMatch(/^hoshiyoke_review_oldest_age_seconds 90$/m);
   });
 
-  it('approving trusts the player for their progress up to the margin, and no further', async () => {
+  it('approving trusts the player for their progress up to the margin, below the first three places', async () => {
+    // Three players far ahead, written as they stand: the trusted bests below them are 4th and 5th.
+    const leaders = ['lead-1', 'lead-2', 'lead-3'].map(keyFor);
+    for (const [i, key] of leaders.entries()) {
+      await store.createUser(key, { nickname: `l${i}`, device: 'OTHER' });
+      await store.updateUser(key, { record: 100_000 - i * 1_000 });
+    }
     await raise(ann, 10_000);
     await raise(ben, 9_000);
     await raise(cho, 7_000, 'recordIntermediate');
     await admin('approve', shortId(ann), shortId(ben), '--reason', 'watched: a hand');
-    expect((await publicRanking(0)).top.slice(0, 2)).toEqual([
-      { nickname: 'あん', time: 10_000 },
-      { nickname: 'べん', time: 9_000 },
-    ]);
+    expect((await publicRanking(9_999)).rank).toBe(5);
+    expect((await publicRanking(8_999)).rank).toBe(6);
     // The other level's hold is untouched by an approval at this one.
     expect((await store.reviews.heldTimes(cho)).recordIntermediate).toBe(7_000);
     expect(logged).toEqual([
@@ -179,14 +183,18 @@ describe.each(STORE_KINDS)('the review of the first places on %s', (kind) => {
 
     await raise(ann, 15_000);
     expect(await heldTime(ann)).toBeNull();
-    expect((await publicRanking(0)).top[0]).toEqual({ nickname: 'あん', time: 15_000 });
+    expect((await publicRanking(14_999)).rank).toBe(5);
     // Trust counts from the approved best, not from a best it let through.
     await raise(ann, 15_001);
     expect(await heldTime(ann)).toBe(15_001);
-    expect((await publicRanking(0)).top[0]).toEqual({ nickname: 'あん', time: 15_000 });
-    // A new player at the top waits however their signals look.
+    expect((await publicRanking(15_000)).rank).toBe(4);
+    // A new player in the first ten waits however their signals look.
     await raise(dan, 20_000);
     expect(await heldTime(dan)).toBe(20_000);
+    // The first three are seen by a moderator, trusted or not: 13 s is 3rd behind 100 s and 15 s.
+    for (const key of leaders.slice(1)) await store.runs.clearBest(key, 'record');
+    await raise(ben, 13_000);
+    expect((await store.reviews.heldBest(ben, 'record'))?.reasons).toEqual([RULE_PLACE]);
     // The other level is reviewed on its own.
     await raise(ann, 3_000, 'recordIntermediate');
     expect((await store.reviews.heldTimes(ann)).recordIntermediate).toBe(3_000);

@@ -2,7 +2,8 @@
 // replay's signals is above its threshold, or when an operator's rule selects it: a time above a
 // setting, a place within the first N of its level, or a time far beyond both the level's
 // population and the player's own previous best. The place and population rules pass a player
-// trusted for the time by a best of theirs that a moderator approved; nothing passes the signals.
+// trusted for the time by a best of theirs that a moderator approved, except for the very first
+// places, which a moderator always sees; nothing passes the signals.
 // Held, a best counts for its owner only: the owner's document and the owner's rankings show it as
 // if it were public; everyone else's rankings count the owner's public best until a moderator
 // approves it.
@@ -54,7 +55,8 @@ export async function holdReasons(
   const reasons = signals ? signalsAbove(signals, settings.thresholds) : [];
   if (settings.holdAboveMs !== null && time > settings.holdAboveMs) reasons.push(RULE_TIME);
   const byRule: string[] = [];
-  if (settings.holdTopN > 0 && (await facts.placesAbove()) < settings.holdTopN) byRule.push(RULE_PLACE);
+  const placesAbove = settings.holdTopN > 0 ? await facts.placesAbove() : Infinity;
+  if (placesAbove < settings.holdTopN) byRule.push(RULE_PLACE);
   const population = settings.plausibility;
   if (population) {
     const percentile = await facts.levelPercentile();
@@ -65,7 +67,9 @@ export async function holdReasons(
     )
       byRule.push(RULE_POPULATION);
   }
-  if (byRule.length > 0 && !trusted(settings, time, await facts.approvedTime())) reasons.push(...byRule);
+  if (byRule.length === 0) return reasons;
+  const alwaysSeen = placesAbove < Math.min(settings.alwaysReviewTop, settings.holdTopN);
+  if (alwaysSeen || !trusted(settings, time, await facts.approvedTime())) reasons.push(...byRule);
   return reasons;
 }
 
