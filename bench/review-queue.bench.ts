@@ -2,8 +2,11 @@
 // plays for weeks under the server's own hold rules (server/review.ts, the default settings):
 //
 //  - honest runs: the tests' dodging player (src/test_support/dodging_player.ts) plays sample runs
-//    of each level; a log-normal fitted to them gives every simulated player's runs, so the tail
-//    of honest play is not cut at the longest sampled run;
+//    of each level; every simulated player's runs are drawn from them, below their median as
+//    sampled, above it as the median and an exponential excess of the sampled mean (a run that has
+//    lasted so long ends at a steady rate), so that the tail of honest play is not cut at the
+//    longest sampled run. The place rule's holds do not depend on this shape: how often one of n
+//    draws enters the first N is the same for any distribution;
 //  - programs: the look-ahead program held to a finger's speed (src/test_support/look_ahead_player.ts)
 //    plays runs of each level from their seeds, replayed with the server's measures; their times
 //    are what program accounts send, with signals taken to be under every threshold (this program
@@ -71,10 +74,6 @@ function random(seed: number): () => number {
   };
 }
 
-function gaussian(next: () => number): number {
-  return Math.sqrt(-2 * Math.log(1 - next())) * Math.cos(2 * Math.PI * next());
-}
-
 /** The run's trace replayed as the server replays it: its time and signals. */
 function measured(field: Field): { time: number; signals: Signals; refused: boolean } {
   const end = field.contactStep ?? field.step;
@@ -139,6 +138,8 @@ interface DayFigures {
   queue: number;
   programBests: number;
   programTopPublic: number;
+  /** Of those, in the first three. */
+  programTop3Public: number;
 }
 
 interface Program {
@@ -249,7 +250,7 @@ class Population {
 
 async function simulate(
   dailyPlayers: number,
-  honest: Record<TimeField, { mu: number; sigma: number }>,
+  honest: Record<TimeField, HonestRuns>,
   programRuns: Record<TimeField, { time: number; signals: Signals }[]>,
 ): Promise<{ days: DayFigures[]; population: Population; programs: Program[] }> {
   const settings = DEFAULT_REVIEW;
@@ -262,8 +263,10 @@ async function simulate(
     Math.max(1, Math.round(runsPerDay / 144)),
   );
   const draw = (field: TimeField) => {
-    const { mu, sigma } = honest[field];
-    return Math.min(MAX_MS, Math.max(1, Math.round(Math.exp(mu + sigma * gaussian(next)))));
+    const { below, median, excess } = honest[field];
+    const u = next();
+    const time = u < 0.5 ? below[Math.floor(u * 2 * below.length)]! : median - excess * Math.log(1 - next());
+    return Math.min(MAX_MS, Math.max(1, Math.round(time)));
   };
   const days: DayFigures[] = [];
   const programs: Program[] = [];
@@ -275,6 +278,7 @@ async function simulate(
       queue: 0,
       programBests: 0,
       programTopPublic: 0,
+      programTop3Public: 0,
     };
     const players: number[] = [];
     const newcomers = day === 1 ? dailyPlayers : Math.round(dailyPlayers * NEW_SHARE);
@@ -336,13 +340,26 @@ async function playProgram(population: Population, program: Program, figures: Da
   if (!outcome) return;
   figures.programBests++;
   if (!outcome.held && outcome.placesAbove < topN) figures.programTopPublic++;
+  if (!outcome.held && outcome.placesAbove < 3) figures.programTop3Public++;
 }
 
-function fit(times: number[]): { mu: number; sigma: number } {
-  const logs = times.map((t) => Math.log(t));
-  const mu = logs.reduce((a, b) => a + b, 0) / logs.length;
-  const sigma = Math.sqrt(logs.reduce((a, b) => a + (b - mu) ** 2, 0) / (logs.length - 1));
-  return { mu, sigma };
+interface HonestRuns {
+  /** The sampled runs below the median, ascending. */
+  below: number[];
+  median: number;
+  /** The mean of the sampled runs' excess over the median. */
+  excess: number;
+}
+
+function honestRuns(sorted: number[]): HonestRuns {
+  const half = Math.floor(sorted.length / 2);
+  const median = sorted[half]!;
+  const above = sorted.slice(half);
+  return {
+    below: sorted.slice(0, half),
+    median,
+    excess: above.reduce((sum, t) => sum + t - median, 0) / above.length,
+  };
 }
 
 function quantile(sorted: number[], q: number): number {
@@ -363,6 +380,7 @@ function summary(days: DayFigures[], from: number, to: number) {
     'queue / day (max)': Math.max(...span.map((d) => d.queue)),
     'program bests': sum((d) => d.programBests),
     'programs public in top N': sum((d) => d.programTopPublic),
+    'in top 3': sum((d) => d.programTop3Public),
   };
 }
 
@@ -414,7 +432,7 @@ async function checkWithStore(population: Population, sample: number): Promise<s
 }
 
 async function main(): Promise<void> {
-  const honest = {} as Record<TimeField, { mu: number; sigma: number }>;
+  const honest = {} as Record<TimeField, HonestRuns>;
   const programRuns = {} as Record<TimeField, { time: number; signals: Signals }[]>;
   const sampled: Record<string, string | number>[] = [];
   for (const field of FIELDS) {
@@ -423,7 +441,7 @@ async function main(): Promise<void> {
       { length: SAMPLES },
       (_, i) => measured(playDodging(1009 * (i + 1), level, SIZE, 5 * 60 * STEPS_PER_SECOND)).time,
     ).sort((a, b) => a - b);
-    honest[field] = fit(times);
+    honest[field] = honestRuns(times);
     const programs = [7919, 15838].map((seed) => {
       const run = playLookAhead(seed, level, SIZE, {
         maxPxPerStep: 8,
@@ -432,15 +450,13 @@ async function main(): Promise<void> {
       return measured(run);
     });
     programRuns[field] = programs.filter((p) => !p.refused);
-    const { mu, sigma } = honest[field];
     sampled.push({
       level,
       'honest runs': SAMPLES,
       'median s': (quantile(times, 0.5) / 1000).toFixed(1),
       'p99 s': (quantile(times, 0.99) / 1000).toFixed(1),
       'max s': (times.at(-1)! / 1000).toFixed(1),
-      'fit: median s': (Math.exp(mu) / 1000).toFixed(1),
-      'fit: sigma': sigma.toFixed(2),
+      'tail: mean excess s': (honest[field].excess / 1000).toFixed(1),
       'program runs s': programs.map((p) => (p.time / 1000).toFixed(0)).join(', '),
       'program signals above': programs
         .map((p) =>
