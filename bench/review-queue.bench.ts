@@ -25,7 +25,7 @@
 // Printed: honest bests held in the first week and once the ranking is mature, programs' bests
 // that reached the public first N without a moderator, and the moderator's queue a day.
 //
-// Run: npm run bench -- review-queue [--samples N] [--days D] [--program-minutes M]
+// Run: npm run bench -- review-queue [--samples N] [--days D] [--program-minutes M] [--top-n N]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,7 +39,7 @@ import { playDodging } from '../src/test_support/dodging_player';
 import { playLookAhead } from '../src/test_support/look_ahead_player';
 import { DEFAULT_FINGER_PX_PER_S, DEFAULT_REVIEW, type ReviewSettings } from '../server/config';
 import { HoldPolicy } from '../server/hold_policy';
-import { holdReasons, signalsAbove } from '../server/review';
+import { holdReasons, RULE_POPULATION, signalsAbove } from '../server/review';
 import { SqliteStore } from '../server/store/sqlite_store';
 import type { TimeField } from '../server/store/store';
 import { runMain } from './run_main';
@@ -54,6 +54,7 @@ function option(name: string, fallback: number): number {
 const SAMPLES = option('samples', 60);
 const DAYS = option('days', 60);
 const PROGRAM_MINUTES = option('program-minutes', 5);
+const SETTINGS: ReviewSettings = { ...DEFAULT_REVIEW, holdTopN: option('top-n', DEFAULT_REVIEW.holdTopN) };
 /** The days after which a ranking counts as mature. */
 const MATURE_FROM = 31;
 const NEW_SHARE = 0.3;
@@ -134,6 +135,8 @@ interface LevelState {
 interface DayFigures {
   honestBests: number;
   honestHeld: number;
+  /** Of those, for their distance from the population. */
+  honestByPopulation: number;
   /** Held bests that the moderator decided in the day. */
   queue: number;
   programBests: number;
@@ -197,7 +200,7 @@ class Population {
     field: TimeField,
     time: number,
     signals: Signals | undefined,
-  ): Promise<{ held: boolean; placesAbove: number } | null> {
+  ): Promise<{ held: boolean; placesAbove: number; reasons: string[] } | null> {
     const level = this.levels[field];
     const previous = Math.max(level.best[player]!, level.held[player]!);
     if (time <= previous) return null;
@@ -212,14 +215,14 @@ class Population {
     if (reasons.length > 0) {
       level.held[player] = time;
       level.waiting.add(player);
-      return { held: true, placesAbove };
+      return { held: true, placesAbove, reasons };
     }
     this.publish(level, player, time);
     if (level.held[player]! <= time) {
       level.held[player] = 0;
       level.waiting.delete(player);
     }
-    return { held: false, placesAbove };
+    return { held: false, placesAbove, reasons };
   }
 
   private publish(level: LevelState, player: number, time: number): void {
@@ -253,7 +256,7 @@ async function simulate(
   honest: Record<TimeField, HonestRuns>,
   programRuns: Record<TimeField, { time: number; signals: Signals }[]>,
 ): Promise<{ days: DayFigures[]; population: Population; programs: Program[] }> {
-  const settings = DEFAULT_REVIEW;
+  const settings = SETTINGS;
   const next = random(dailyPlayers);
   const runsPerDay = dailyPlayers * 5;
   // Ten minutes of a day's runs.
@@ -275,6 +278,7 @@ async function simulate(
     const figures: DayFigures = {
       honestBests: 0,
       honestHeld: 0,
+      honestByPopulation: 0,
       queue: 0,
       programBests: 0,
       programTopPublic: 0,
@@ -310,6 +314,7 @@ async function simulate(
         if (!outcome) continue;
         figures.honestBests++;
         if (outcome.held) figures.honestHeld++;
+        if (outcome.reasons.includes(RULE_POPULATION)) figures.honestByPopulation++;
       }
     }
     figures.queue += population.moderate();
@@ -376,6 +381,7 @@ function summary(days: DayFigures[], from: number, to: number) {
     'honest bests': bests,
     'honest held': held,
     'held %': ((100 * held) / Math.max(1, bests)).toFixed(3),
+    'by population': sum((d) => d.honestByPopulation),
     'queue / day (mean)': (sum((d) => d.queue) / span.length).toFixed(1),
     'queue / day (max)': Math.max(...span.map((d) => d.queue)),
     'program bests': sum((d) => d.programBests),
@@ -394,7 +400,7 @@ async function checkWithStore(population: Population, sample: number): Promise<s
     await seedPlayers(path, players, (field) => population.levels[field].best[Math.floor(drawn++ / 2)]!);
     const store = new SqliteStore({ path });
     try {
-      const settings = DEFAULT_REVIEW;
+      const settings = SETTINGS;
       const policy = new HoldPolicy(settings, store);
       const next = random(7);
       let agree = 0;
@@ -466,7 +472,7 @@ async function main(): Promise<void> {
     });
   }
   console.log(
-    `rules: first ${DEFAULT_REVIEW.holdTopN} places held, trust ${DEFAULT_REVIEW.trustMargin}× an approved best, ` +
+    `rules: first ${SETTINGS.holdTopN} places held, trust ${DEFAULT_REVIEW.trustMargin}× an approved best, ` +
       `population: beyond ${DEFAULT_REVIEW.plausibility!.levelMultiple}× the level's ${DEFAULT_REVIEW.plausibility!.percentile * 100}th percentile ` +
       `and ${DEFAULT_REVIEW.plausibility!.ownMultiple}× the own previous best`,
   );
