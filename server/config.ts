@@ -150,10 +150,9 @@ export const DEFAULT_TRUST_MARGIN = 1.5;
 export const DEFAULT_ALWAYS_REVIEW_TOP = 3;
 
 /**
- * Honest players' bests spread out slowly: over months of simulated play, the longest best of a
- * level stays within about twice its 99th percentile, and a player's new best is seldom three
- * times their previous one once they have one past a few seconds. A best beyond both is held
- * wherever it places.
+ * A best beyond twice its level's 99th percentile and three times its player's previous best is
+ * held wherever it places: of 3.4 million honest bests over 60 simulated days of 100 000 players
+ * a day (npm run bench -- review-queue), 3 were.
  */
 export const DEFAULT_PLAUSIBILITY: PlausibilitySettings = {
   percentile: 0.99,
