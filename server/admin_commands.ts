@@ -22,10 +22,11 @@ export const USAGE = `usage: npm run admin -- <command> [--by <name>] [--reason 
   top <level> [N]               the best N (default 10) of a level, with each player's id
   review [level] [--limit N]    the bests held for review by the place they would take, with the
                                 player's history, the signals and why each is held
-  watch <id> [level] [--removed]
+  watch <id> [level] [--removed] [--beside <id>]
                                 plays the player's held best on a page of this machine, else one
                                 removed from above their public best, else the public one;
-                                --removed plays the newest removed best
+                                --removed plays the newest removed best; --beside plays another
+                                player's public (approved) best of the level side by side
   approve <id>... [level]       makes the players' held bests public (without a level: each held one)
   reject <id>... [level]        drops the players' held bests; their previous bests stay
   clear <id> <level>            sets the player's best of that level to 0
@@ -51,7 +52,10 @@ export interface AdminOutput {
 
 /** What the commands use beyond the store: the replay page, the clock, the thresholds in force. */
 export interface AdminDeps {
-  serveWatch?(run: WatchedRun): Promise<{ url: string; close(): Promise<void> }>;
+  serveWatch?(
+    run: WatchedRun,
+    options: { beside?: WatchedRun },
+  ): Promise<{ url: string; close(): Promise<void> }>;
   /** Resolves when the operator ends `watch` (Ctrl+C). */
   untilInterrupted?(): Promise<void>;
   now?(): number;
@@ -92,7 +96,7 @@ function fieldOf(text: string | undefined, command: string): TimeField {
 }
 
 /** Options that take a value, and those that stand alone. */
-const VALUE_OPTIONS = new Set(['--by', '--reason', '--limit']);
+const VALUE_OPTIONS = new Set(['--by', '--reason', '--limit', '--beside']);
 const FLAG_OPTIONS = new Set(['--removed']);
 
 interface Parsed {
@@ -330,18 +334,27 @@ async function decide(ctx: Context, command: 'approve' | 'reject', words: string
     }
 }
 
+/** Which best `watch` plays: as its rules choose, the newest removed one, or the public one. */
+type WatchedKind = 'chosen' | 'removed' | 'public';
+
 /** The best that `watch` plays, and what it is. */
 async function watchedBest(
   ctx: Context,
   key: string,
   field: TimeField | null,
-  removed: boolean,
+  kind: WatchedKind,
 ): Promise<{ field: TimeField; time: number; proof: Proof | null; what: string }> {
   const { store } = ctx;
+  if (kind === 'public') {
+    const f = field ?? 'record';
+    const time = (await store.getUser(key))?.[f] ?? 0;
+    if (time === 0) throw new AdminError(`${shortId(key)} has no public best at ${f}`);
+    return { field: f, time, proof: await store.reviews.proof(key, f), what: 'the public best' };
+  }
   const kept = (await store.reviews.removed(key)).filter(
     (r) => ctx.now - r.removedAt <= REMOVED_BEST_KEEP_MS && (field === null || r.field === field),
   );
-  if (removed) {
+  if (kind === 'removed') {
     const newest = kept[0];
     if (!newest)
       throw new AdminError(
@@ -368,9 +381,9 @@ async function watchRun(
   ctx: Context,
   key: string,
   field: TimeField | null,
-  removed: boolean,
+  kind: WatchedKind,
 ): Promise<WatchedRun> {
-  const best = await watchedBest(ctx, key, field, removed);
+  const best = await watchedBest(ctx, key, field, kind);
   const what = `${best.what} of ${shortId(key)} at ${best.field}`;
   if (!best.proof) throw new AdminError(`${what} has no proof (it was stored without a replay)`);
   if (best.proof.seed === null) {
@@ -473,7 +486,8 @@ export async function runAdmin(
     thresholds: deps.thresholds ?? DEFAULT_SIGNAL_THRESHOLDS,
   };
   if (options.has('--limit') && command !== 'review') throw new AdminError('--limit is for review only');
-  if (options.has('--removed') && command !== 'watch') throw new AdminError('--removed is for watch only');
+  for (const name of ['--removed', '--beside'])
+    if (options.has(name) && command !== 'watch') throw new AdminError(`${name} is for watch only`);
   switch (command) {
     case 'top': {
       noMoreWords(words, 2, 'top');
@@ -506,12 +520,23 @@ export async function runAdmin(
       // A banned player's bests are kept for a while, and can be watched as well.
       const key = (await find(store, id, false)) ?? (await find(store, id, true));
       if (key === null) throw new AdminError(`no player has the id ${id}`);
-      const run = await watchRun(ctx, key, field, options.has('--removed'));
+      const run = await watchRun(ctx, key, field, options.has('--removed') ? 'removed' : 'chosen');
+      const besideId = options.get('--beside');
+      let beside: WatchedRun | undefined;
+      if (besideId !== undefined) {
+        checkIdText(besideId, 'watch --beside');
+        const other = await find(store, besideId, false);
+        if (other === null) throw new AdminError(`no player has the id ${besideId}`);
+        beside = await watchRun(ctx, other, run.field, 'public');
+      }
       if (!deps.serveWatch) throw new AdminError('no replay page to serve in this build');
-      const page = await deps.serveWatch(run);
+      const page = await deps.serveWatch(run, { beside });
       out.log(`admin: watch ${run.shortId} ${run.field} ${seconds(run.timeMs)} by ${ctx.moderator}`);
+      const compared = beside
+        ? ` beside the public best of ${beside.shortId}, ${seconds(beside.timeMs)}`
+        : '';
       out.print(
-        `${page.url}  (the best of ${run.shortId} at ${run.field}, ${seconds(run.timeMs)}; Ctrl+C stops)`,
+        `${page.url}  (the best of ${run.shortId} at ${run.field}, ${seconds(run.timeMs)}${compared}; Ctrl+C stops)`,
       );
       try {
         await (deps.untilInterrupted ?? untilSignal)();

@@ -315,6 +315,36 @@ describe.each(STORE_KINDS)('tamper protection on %s', (kind) => {
     expect(watched.at(-1)).toMatchObject({ seed: run.seed, timeMs: run.time, trace: run.encoded });
     expect(logged.at(-1)).toContain(`watch ${shortId(cheat)} record`);
 
+    // Beside another player's public best of the level, played by hand.
+    const hand = keyFor('tamper-watch-hand');
+    await store.createUser(hand, { nickname: 'て', device: 'OTHER' });
+    const handRun = await played(
+      (seed, level) => playDodging(seed, level, SIZE, 60 * SECOND),
+      'record',
+      hand,
+    );
+    await handRun.send();
+    const besides: (WatchedRun | undefined)[] = [];
+    await admin(['watch', shortId(cheat), '--removed', '--beside', shortId(hand)], {
+      serveWatch: async (_replay, options) => {
+        besides.push(options.beside);
+        return { url: 'http://127.0.0.1:1/compare', close: async () => {} };
+      },
+      untilInterrupted: async () => {},
+    });
+    expect(besides).toEqual([
+      expect.objectContaining({
+        seed: handRun.seed,
+        timeMs: handRun.time,
+        shortId: shortId(hand),
+        nickname: 'て',
+      }),
+    ]);
+    expect(printed.at(-1)).toContain(`beside the public best of ${shortId(hand)}`);
+    await expect(
+      admin(['watch', shortId(cheat), '--beside', shortId(rival)], { serveWatch }),
+    ).rejects.toThrow(/the public best of [0-9a-f]{8} at record has no proof/);
+
     // The rival's best has no proof at all; then one as servers kept them before the seed was.
     await expect(admin(['watch', shortId(rival), 'record'])).rejects.toThrow(/no proof/);
     const trace = gzipSync('[3, 6240, 13504, -1]');

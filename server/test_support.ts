@@ -434,6 +434,8 @@ export const STORE_KINDS = ['sqlite', 'firestore'] as const;
  * count for everyone. The review of the first places is tested on its own.
  */
 export const EVERY_BEST_PUBLIC: ReviewSettings = { ...DEFAULT_REVIEW, holdTopN: 0, plausibility: null };
+/** The same, for a server started with its settings in the environment. */
+export const EVERY_BEST_PUBLIC_ENV = { HOLD_TOP_N: '0', HOLD_LEVEL_MULTIPLE: '0' } as const;
 
 export interface ServedStore {
   store: RecordsStore;
