@@ -202,7 +202,6 @@ async function playerHistory(store: RecordsStore, key: string, now: number): Pro
 interface Context {
   store: RecordsStore;
   out: AdminOutput;
-  deps: AdminDeps;
   now: number;
   moderator: string;
   reason: string;
@@ -479,7 +478,6 @@ export async function runAdmin(
   const ctx: Context = {
     store,
     out,
-    deps,
     now: (deps.now ?? Date.now)(),
     moderator: options.get('--by') ?? deps.moderator ?? 'operator',
     reason: options.get('--reason') ?? '',

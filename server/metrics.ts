@@ -152,7 +152,8 @@ export class Metrics {
 
   /** The queue as the gauges show it; null (the gauges keep their last values) when the store did not answer. */
   private readReviewQueue = (() => {
-    // Both gauges are collected in one scrape: they share one read of the store.
+    // Both gauges are collected in one scrape: they share one read of the store, kept until the
+    // scrape's next turn of the event loop so that a gauge collected after the other finds it too.
     let pending: Promise<{ pending: number; oldestAgeSeconds: number } | null> | null = null;
     return () => {
       if (!this.reviewQueue) return Promise.resolve(null);
