@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { freePort } from '../scripts/free_port';
 
 /** The compiled server, which the journeys' global setup builds. */
-const BUILT_SERVER = fileURLToPath(new URL('../dist-server', import.meta.url));
+export const BUILT_SERVER = fileURLToPath(new URL('../dist-server', import.meta.url));
 
 async function waitForHealth(url: string, server: ChildProcess): Promise<void> {
   const deadline = Date.now() + 30_000;

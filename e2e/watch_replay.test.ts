@@ -70,3 +70,26 @@ test('the replay jumps forwards and backwards, and starts again', async ({ page 
   await expect(stateShown(page)).toHaveText('paused');
   expect(errors).toEqual([]);
 });
+
+test('the compare page plays the watched run and the one beside it, each with its own controls', async ({
+  page,
+}) => {
+  const beside = { ...WATCHED_RUN, shortId: '0c77e912', nickname: 'Nova' };
+  const both = await serveWatch(WATCHED_RUN, { beside });
+  try {
+    await page.goto(both.url);
+    const left = page.frameLocator('iframe').nth(0);
+    const right = page.frameLocator('iframe').nth(1);
+    await expect(left.getByRole('heading', { level: 1 })).toContainText(WATCHED_RUN.shortId);
+    await expect(right.getByRole('heading', { level: 1 })).toContainText('Nova 0c77e912');
+    await right.getByRole('button', { name: '16×' }).click();
+    await right.getByRole('button', { name: 'Play' }).click();
+    await expect(right.getByRole('status', { name: 'state' })).toHaveText(
+      `ended: contact at step ${WATCHED_END_STEP}`,
+      { timeout: 30_000 },
+    );
+    await expect(left.getByRole('status', { name: 'state' })).toHaveText('paused');
+  } finally {
+    await both.close();
+  }
+});

@@ -2,6 +2,7 @@
 // what clear, rename, ban and unban do to the documents, the ranking and the key's writes.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { AdminError, runAdmin, shortId } from './admin_commands';
@@ -68,7 +69,7 @@ describe.each(STORE_KINDS)('admin commands on %s', (kind) => {
 
   it('clears a best at one level, and logs it without the key', async () => {
     await store.updateUser(second.key, { recordIntermediate: 7000 });
-    await admin('clear', shortId(second.key), 'record');
+    await admin('clear', shortId(second.key), '初級', '--reason', 'a rude name');
     expect(await store.getUser(second.key)).toMatchObject({ record: 0, recordIntermediate: 7000 });
     expect(await names()).toEqual([first.name, third.name, fourth.name]);
     expect((await ranking(2500)).rank).toBe(3);
@@ -84,7 +85,7 @@ describe.each(STORE_KINDS)('admin commands on %s', (kind) => {
 
   it('bans a player out of the ranking and refuses the key, and unban brings both back', async () => {
     expect((await ranking(3500)).rank).toBe(3);
-    await admin('ban', shortId(first.key));
+    await admin('ban', shortId(first.key), '--reason', 'plays from the seed');
     expect(await names()).toEqual([second.name, third.name, fourth.name]);
     expect((await ranking(3500)).rank).toBe(2);
     expect((await ranking(0)).rank).toBe(4);
@@ -104,7 +105,9 @@ describe.each(STORE_KINDS)('admin commands on %s', (kind) => {
       expect(refused.status).toBe(403);
       expect(refused.body).toEqual({ error: { code: 'banned', message: expect.any(String) } });
     }
-    await expect(admin('ban', shortId(key))).rejects.toThrow(AdminError);
+    await expect(admin('ban', shortId(key), '--reason', 'again')).rejects.toThrow(
+      new AdminError(`${shortId(key)} is already banned`),
+    );
 
     await admin('unban', shortId(key));
     expect(await names()).toEqual([first.name, second.name, third.name]);
@@ -123,14 +126,67 @@ describe.each(STORE_KINDS)('admin commands on %s', (kind) => {
     expect(logged.join('\n')).not.toContain(key.slice(0, 16));
   });
 
+  it('keeps every action in the store with who took it and why, and history shows them', async () => {
+    const by = (name: string, ...args: string[]) =>
+      runAdmin(
+        args,
+        store,
+        { print: (line) => printed.push(line), log: (line) => logged.push(line) },
+        {
+          now: () => Date.UTC(2027, 0, 3, 9, 30),
+          moderator: name,
+        },
+      );
+    const id = shortId(third.key);
+    await by('mika', 'rename', id, 'なまえ', '--reason', 'a rude name');
+    await by('mika', 'clear', id, '中級', '--reason', 'shared device');
+    await by('sora', 'ban', id, '--by', 'ren', '--reason', 'plays from the seed');
+    await by('sora', 'unban', id);
+    expect(await store.reviews.history(third.key)).toEqual([
+      expect.objectContaining({ kind: 'rename', moderator: 'mika', reason: 'a rude name', field: null }),
+      expect.objectContaining({ kind: 'clear', moderator: 'mika', field: 'recordIntermediate', time: 0 }),
+      expect.objectContaining({ kind: 'ban', moderator: 'ren', reason: 'plays from the seed' }),
+      expect.objectContaining({
+        kind: 'unban',
+        moderator: 'sora',
+        reason: '',
+        at: Date.UTC(2027, 0, 3, 9, 30),
+      }),
+    ]);
+    expect(await store.reviews.history(first.key)).toEqual([]);
+    printed = [];
+    await admin('history', id);
+    expect(printed).toEqual([
+      `2027-01-03 09:30 UTC  rename ${id} ("さん" -> "なまえ") by mika: a rude name`,
+      `2027-01-03 09:30 UTC  clear ${id} recordIntermediate 0.00 s (nickname "なまえ") by mika: shared device`,
+      `2027-01-03 09:30 UTC  ban ${id} (nickname "なまえ") by ren: plays from the seed`,
+      `2027-01-03 09:30 UTC  unban ${id} by sora`,
+    ]);
+    expect(printed.join('\n')).not.toContain(third.key.slice(0, 16));
+  });
+
   it.each([
-    { args: ['clear', '00000000', 'record'], message: /no player has the id/ },
-    { args: ['ban', 'xyz'], message: /not a player id/ },
-    { args: ['top', 'device'], message: /unknown field/ },
+    { args: ['clear', '00000000', 'record', '--reason', 'r'], message: /^no player has the id 00000000$/ },
+    { args: ['ban', 'xyz', '--reason', 'r'], message: /^"xyz" is not a player id/ },
+    { args: ['ban', 'ID'], message: /^ban needs --reason "<why>"/ },
+    { args: ['ban', 'ID', '--reason'], message: /^--reason needs a value$/ },
+    { args: ['clear', 'ID', 'record'], message: /^clear needs --reason/ },
+    { args: ['clear', 'ID', '--reason', 'r'], message: /^clear needs a level: 初級, 中級, record/ },
+    { args: ['top', 'device'], message: /^top: unknown level "device"; use 初級, 中級, record/ },
+    { args: ['top', '中級', '3', '4'], message: /^top: unexpected "4"/ },
+    { args: ['approve'], message: /^approve needs a player id/ },
+    { args: ['approve', 'ID'], message: /^approve: nothing done; [0-9a-f]{8} has no best held for review$/ },
+    { args: ['approve', 'ID', '初級', '中級'], message: /^approve takes one level at most/ },
+    { args: ['reject', 'ID', 'record'], message: /^reject needs --reason/ },
+    { args: ['review', '--limit', '0'], message: /^--limit must be a whole number/ },
+    { args: ['top', 'record', '--limit', '3'], message: /^--limit is for review only/ },
+    { args: ['review', '--all'], message: /^unknown option "--all"/ },
     { args: ['rename', 'ID', 'x'.repeat(16)], message: /1 to 15/ },
-    { args: ['unban', 'ID'], message: /no banned player/ },
+    { args: ['unban', 'ID'], message: /^[0-9a-f]{8} is not banned$/ },
+    { args: ['unban', '12345678'], message: /^no banned player has the id 12345678$/ },
+    { args: ['history', '12345678'], message: /^no player has the id 12345678$/ },
     { args: ['promote'], message: /unknown command/ },
-  ])('refuses $args', async ({ args, message }) => {
+  ])('refuses $args and says why', async ({ args, message }) => {
     const resolved = args.map((arg) => (arg === 'ID' ? shortId(first.key) : arg));
     await expect(admin(...resolved)).rejects.toThrow(message);
     expect(logged).toEqual([]);
@@ -158,9 +214,11 @@ describe('the built admin tool', () => {
     const top = run(env, 'top', 'beginner');
     expect(top.status).toBe(0);
     expect(top.stdout).toMatch(new RegExp(`^ +1  ${shortId(first.key)} +1\\.23 s  "いち"$`, 'm'));
-    const ban = run(env, 'ban', shortId(first.key));
+    const ban = run(env, 'ban', shortId(first.key), '--reason', 'plays from the seed');
     expect(ban.status).toBe(0);
-    expect(ban.stderr).toContain(`admin: ban ${shortId(first.key)}`);
+    expect(ban.stderr).toContain(
+      `admin: ban ${shortId(first.key)} (nickname "いち") by ${userInfo().username}: plays from the seed`,
+    );
     expect(run(env, 'top', 'record').stdout).toContain('(no players)');
     const unknown = run(env, 'unban', '12345678');
     expect(unknown.status).toBe(1);

@@ -62,8 +62,23 @@ export function checkOrigin(allowedOrigins: ReadonlySet<string>) {
 
 /** The routes of the caller's own records: the key travels only in the Authorization header. */
 export const requireKey: onRequestHookHandler = async (request) => {
+  request.recordKey = keyOf(request) ?? '';
+  if (!request.recordKey) throw new ApiError(401, 'unauthorized', MISSING_KEY_MESSAGE);
+};
+
+/**
+ * The caller's record key on a route that serves anyone: null without an Authorization header,
+ * and a 401 for one that is not a record key.
+ */
+export function optionalKey(request: FastifyRequest): string | null {
+  if (request.headers.authorization === undefined) return null;
+  const key = keyOf(request);
+  if (key === null) throw new ApiError(401, 'unauthorized', MISSING_KEY_MESSAGE);
+  return key;
+}
+
+function keyOf(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   const key = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : '';
-  if (!RECORD_KEY_PATTERN.test(key)) throw new ApiError(401, 'unauthorized', MISSING_KEY_MESSAGE);
-  request.recordKey = key;
-};
+  return RECORD_KEY_PATTERN.test(key) ? key : null;
+}

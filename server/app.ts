@@ -42,6 +42,8 @@ import { Metrics } from './metrics';
 import type { MetricsSource } from './metrics';
 import { ReplayVerifier } from './replay';
 import type { ReplaySettings } from './replay';
+import { HoldPolicy } from './hold_policy';
+import { holdWebhook } from './hold_webhook';
 import { sweepRemovedBests } from './review';
 import { healthRoutes } from './routes/health';
 import { metricsRoutes } from './routes/metrics';
@@ -143,6 +145,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...options.runs,
   };
   const clock = options.clock ?? Date.now;
+  const review = options.review ?? DEFAULT_REVIEW;
+  const holds = new HoldPolicy(review, store, clock);
+  metrics.watchReviewQueue(() => store.reviews.queue(), clock);
   const replay = options.replay === undefined ? DEFAULT_REPLAY : options.replay;
   const verifier = replay
     ? new ReplayVerifier(replay, longestClaimMs(runSettings), metrics.replayEvents)
@@ -287,7 +292,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         verifier,
         creationLimit,
         metrics,
-        review: options.review ?? DEFAULT_REVIEW,
+        holds,
+        onHold: review.webhookUrl ? holdWebhook(review.webhookUrl, app.log) : null,
       });
       await api.register(runsRoutes, { store, clock, settings: runSettings, metrics });
       await api.register(rankingsRoutes, { store });

@@ -1,7 +1,7 @@
 // The server as a cluster of worker processes on one SQLite file.
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { api, keyFor, recordThroughRun, spawnServer, tempDir } from './test_support';
+import { api, EVERY_BEST_PUBLIC_ENV, keyFor, recordThroughRun, spawnServer, tempDir } from './test_support';
 
 describe('a cluster of two workers', () => {
   const dir = tempDir();
@@ -14,6 +14,7 @@ describe('a cluster of two workers', () => {
       LOG_LEVEL: 'info',
       RUN_ALLOWANCE_MS: '60000',
       VERIFY_REPLAY: 'off',
+      ...EVERY_BEST_PUBLIC_ENV,
     });
     try {
       const key = keyFor('cluster-racer');

@@ -184,22 +184,49 @@ describe('a server started on settings that cannot work', () => {
 });
 
 describe('tamper protection settings', () => {
-  it('holds nothing by rule by default, and reads the rules and thresholds', () => {
+  it('holds the first ten places and bests far beyond the population by default, and reads the rules and thresholds', () => {
     expect(readConfig({}).review).toEqual({
       thresholds: DEFAULT_SIGNAL_THRESHOLDS,
       holdAboveMs: null,
-      holdTopN: 0,
+      holdTopN: 10,
+      trustMargin: 1.5,
+      alwaysReviewTop: 3,
+      plausibility: { percentile: 0.99, levelMultiple: 2, ownMultiple: 3, minBests: 100, refreshMs: 600_000 },
+      webhookUrl: null,
     });
     const review = readConfig({
       HOLD_ABOVE_MS: '600000',
       HOLD_TOP_N: '3',
+      TRUST_MARGIN: '1.25',
+      HOLD_TOP_ALWAYS: '1',
+      HOLD_OWN_MULTIPLE: '4',
+      HOLD_LEVEL_MULTIPLE: '2.5',
+      HOLD_LEVEL_MIN_BESTS: '1000',
+      REVIEW_WEBHOOK_URL: 'https://chat.example.org/hooks/abc',
       SIGNAL_THRESHOLDS: ' longJumps=5 , quickEscapes=off',
     }).review;
     expect(review).toEqual({
       thresholds: { ...DEFAULT_SIGNAL_THRESHOLDS, longJumps: 5, quickEscapes: Infinity },
       holdAboveMs: 600_000,
       holdTopN: 3,
+      trustMargin: 1.25,
+      alwaysReviewTop: 1,
+      plausibility: {
+        percentile: 0.99,
+        levelMultiple: 2.5,
+        ownMultiple: 4,
+        minBests: 1000,
+        refreshMs: 600_000,
+      },
+      webhookUrl: 'https://chat.example.org/hooks/abc',
     });
+    expect(readConfig({ HOLD_TOP_N: '0', HOLD_LEVEL_MULTIPLE: '0', TRUST_MARGIN: '0' }).review).toMatchObject(
+      {
+        holdTopN: 0,
+        plausibility: null,
+        trustMargin: 0,
+      },
+    );
     expect(readConfig({ FINGER_MAX_PX_PER_S: '9000' }).replay).toMatchObject({ fingerMaxPxPerSecond: 9000 });
   });
 
@@ -208,6 +235,9 @@ describe('tamper protection settings', () => {
     { env: { SIGNAL_THRESHOLDS: 'longJumps=' }, message: /longJumps must be a number of 0 or more/ },
     { env: { SIGNAL_THRESHOLDS: 'longJumps=-1' }, message: /longJumps must be a number of 0 or more/ },
     { env: { HOLD_TOP_N: 'all' }, message: /HOLD_TOP_N must be an integer/ },
+    { env: { TRUST_MARGIN: '1,5' }, message: /TRUST_MARGIN must be a number from 0 to 100, got "1,5"/ },
+    { env: { HOLD_OWN_MULTIPLE: '0.5' }, message: /HOLD_OWN_MULTIPLE must be a number from 1/ },
+    { env: { REVIEW_WEBHOOK_URL: 'chat.example.org' }, message: /REVIEW_WEBHOOK_URL must be an http/ },
     { env: { FINGER_MAX_PX_PER_S: '10' }, message: /FINGER_MAX_PX_PER_S must be an integer from 100/ },
   ])('refuses $env', ({ env, message }) => {
     expect(() => readConfig(env)).toThrow(message);

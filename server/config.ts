@@ -101,19 +101,79 @@ export const DEFAULT_SIGNAL_THRESHOLDS: Signals = {
   longJumps: 2,
 };
 
+/**
+ * A best beside the level's population: held when it is beyond `levelMultiple` times the level's
+ * `percentile` best and beyond `ownMultiple` times the player's own previous best. Counted only
+ * once the level has `minBests` public bests, from a percentile read again every `refreshMs`.
+ */
+export interface PlausibilitySettings {
+  percentile: number;
+  levelMultiple: number;
+  ownMultiple: number;
+  minBests: number;
+  refreshMs: number;
+}
+
 export interface ReviewSettings {
   thresholds: Signals;
   /** Every best longer than this (ms) is held; null holds none for its time. */
   holdAboveMs: number | null;
-  /** Every best that would take one of the first N places of its level is held; 0 holds none for its place. */
+  /**
+   * Every best that would take one of the first N places of its level is held until a moderator
+   * approves it, unless its player is trusted for it; 0 holds none for its place.
+   */
   holdTopN: number;
+  /**
+   * A player is trusted for a best up to this many times the longest best of theirs that a
+   * moderator approved at the level; 0 trusts nobody.
+   */
+  trustMargin: number;
+  /**
+   * The first this many places are seen by a moderator even when an approved best trusts the
+   * player: one approval must not buy a program the top of the ranking.
+   */
+  alwaysReviewTop: number;
+  /** Null holds no best for its distance from the population. */
+  plausibility: PlausibilitySettings | null;
+  /** Each new hold's summary is posted here (JSON); null posts nothing. */
+  webhookUrl: string | null;
 }
+
+/**
+ * The first ten places of each level are seen by a person before they are public: a program that
+ * checks its trace against the open thresholds passes every signal, and no other party stands
+ * between it and the top. A reviewed player's progress up to half again their approved best
+ * needs no second look.
+ */
+export const DEFAULT_HOLD_TOP_N = 10;
+export const DEFAULT_TRUST_MARGIN = 1.5;
+export const DEFAULT_ALWAYS_REVIEW_TOP = 3;
+
+/**
+ * A best beyond twice its level's 99th percentile and three times its player's previous best is
+ * held wherever it places: of 3.4 million honest bests over 60 simulated days of 100 000 players
+ * a day (npm run bench -- review-queue), 3 were.
+ */
+export const DEFAULT_PLAUSIBILITY: PlausibilitySettings = {
+  percentile: 0.99,
+  levelMultiple: 2,
+  ownMultiple: 3,
+  minBests: 100,
+  refreshMs: 600_000,
+};
 
 export const DEFAULT_REVIEW: ReviewSettings = {
   thresholds: DEFAULT_SIGNAL_THRESHOLDS,
   holdAboveMs: null,
-  holdTopN: 0,
+  holdTopN: DEFAULT_HOLD_TOP_N,
+  trustMargin: DEFAULT_TRUST_MARGIN,
+  alwaysReviewTop: DEFAULT_ALWAYS_REVIEW_TOP,
+  plausibility: DEFAULT_PLAUSIBILITY,
+  webhookUrl: null,
 };
+
+/** How long a hold's webhook post may take before it is given up. */
+export const REVIEW_WEBHOOK_TIMEOUT_MS = 5_000;
 
 /** A cleared, rejected or banned player's best can be restored this long after it was removed. */
 export const REMOVED_BEST_KEEP_MS = 30 * 24 * 3_600_000;
@@ -149,10 +209,26 @@ export function parseSignalThresholds(text: string | undefined): Signals {
 
 function reviewSettings(env: NodeJS.ProcessEnv): ReviewSettings {
   const holdAboveMs = integer(env, 'HOLD_ABOVE_MS', 0, 0, MAX_TIME_MS);
+  const levelMultiple = decimal(env, 'HOLD_LEVEL_MULTIPLE', DEFAULT_PLAUSIBILITY.levelMultiple, 0, 1000);
+  const webhook = env.REVIEW_WEBHOOK_URL || null;
+  if (webhook !== null && !/^https?:\/\/[^\s]+$/.test(webhook))
+    throw new Error('REVIEW_WEBHOOK_URL must be an http:// or https:// address');
   return {
     thresholds: parseSignalThresholds(env.SIGNAL_THRESHOLDS),
     holdAboveMs: holdAboveMs === 0 ? null : holdAboveMs,
-    holdTopN: integer(env, 'HOLD_TOP_N', 0, 0, 1000),
+    holdTopN: integer(env, 'HOLD_TOP_N', DEFAULT_HOLD_TOP_N, 0, 1000),
+    trustMargin: decimal(env, 'TRUST_MARGIN', DEFAULT_TRUST_MARGIN, 0, 100),
+    alwaysReviewTop: integer(env, 'HOLD_TOP_ALWAYS', DEFAULT_ALWAYS_REVIEW_TOP, 0, 1000),
+    plausibility:
+      levelMultiple === 0
+        ? null
+        : {
+            ...DEFAULT_PLAUSIBILITY,
+            levelMultiple,
+            ownMultiple: decimal(env, 'HOLD_OWN_MULTIPLE', DEFAULT_PLAUSIBILITY.ownMultiple, 1, 1000),
+            minBests: integer(env, 'HOLD_LEVEL_MIN_BESTS', DEFAULT_PLAUSIBILITY.minBests, 1, 10_000_000),
+          },
+    webhookUrl: webhook,
   };
 }
 
@@ -299,6 +375,17 @@ export const SHUTDOWN_FORCE_EXIT_MS = 2_000;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
+/** A decimal number such as "1.5" (digits, and one point at most). */
+function decimal(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = /^\d+(\.\d+)?$/.test(text) ? Number(text) : NaN;
+  if (Number.isNaN(value) || value < min || value > max) {
+    throw new Error(`${name} must be a number from ${min} to ${max}, got "${text}"`);
+  }
+  return value;
+}
+
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
@@ -362,7 +449,8 @@ export function parseTrustProxy(text: string | undefined): TrustProxy {
  * RUN_START_MAX (runs per address an hour; 0 turns it off), VERIFY_REPLAY ("off" stores times
  * without replaying their traces: for tests and benchmarks only), REPLAY_WORKERS, REPLAY_PER_PLAYER,
  * REPLAY_PER_ADDRESS, REPLAY_QUEUE_MS, REPLAY_BYTES_IN_FLIGHT_MB, FINGER_MAX_PX_PER_S,
- * SIGNAL_THRESHOLDS, HOLD_ABOVE_MS and HOLD_TOP_N (0 turns each off), API_ONLY ("on" serves no
+ * SIGNAL_THRESHOLDS, HOLD_ABOVE_MS, HOLD_TOP_N, TRUST_MARGIN and HOLD_LEVEL_MULTIPLE (0 turns each
+ * off), HOLD_TOP_ALWAYS, HOLD_OWN_MULTIPLE, HOLD_LEVEL_MIN_BESTS, REVIEW_WEBHOOK_URL, API_ONLY ("on" serves no
  * game, so needs no STATIC_ROOT), METRICS_PORT, METRICS_HOST, METRICS_TOKEN, REDIS_URL and
  * RATE_LIMIT_IPV6_PREFIX. Relative paths are taken from `cwd`. Throws with a message that names
  * the variable and the form it needs on a bad value.

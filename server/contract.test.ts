@@ -14,11 +14,13 @@ import {
   type TestClock,
   STORE_KINDS,
   servedStoreEachTest,
+  EVERY_BEST_PUBLIC,
 } from './test_support';
 
 describe.each(STORE_KINDS)('records API on %s', (kind) => {
   // Runs kept longer than the longest time a document holds, so that every time can be stored.
   const served = servedStoreEachTest(kind, {
+    review: EVERY_BEST_PUBLIC,
     creationLimit: false,
     runs: { lifetimeMs: MAX_TIME_MS + RUN_ALLOWANCE_MS },
   });
@@ -135,7 +137,12 @@ describe.each(STORE_KINDS)('records API on %s', (kind) => {
       // Two hundred claims at once on the in-process emulator can outlast a store call's deadline
       // on a loaded machine; the never-lower rule is under test here, not the latency.
       await server.close();
-      server = await startServer(store, { clock: clock.read, creationLimit: false, storeDeadlineMs: 30_000 });
+      server = await startServer(store, {
+        clock: clock.read,
+        creationLimit: false,
+        storeDeadlineMs: 30_000,
+        review: EVERY_BEST_PUBLIC,
+      });
       await create(key, 'racer');
       // Longest first: every later, shorter raise may read the document before the longest is
       // written and then write after it, the order that loses an update without a guard. Each

@@ -2,7 +2,15 @@
 // started again on the same file: every write it had acknowledged must still be there.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, keyFor, recordThroughRun, spawnServer, tempDir, type ChildServer } from './test_support';
+import {
+  api,
+  EVERY_BEST_PUBLIC_ENV,
+  keyFor,
+  recordThroughRun,
+  spawnServer,
+  tempDir,
+  type ChildServer,
+} from './test_support';
 
 const WORKERS = 8;
 const MAX_REQUESTS = 4000;
@@ -23,6 +31,7 @@ describe('a killed server', () => {
       // Times here are request counts, not waited for: the allowance covers them.
       RUN_ALLOWANCE_MS: '60000',
       VERIFY_REPLAY: 'off',
+      ...EVERY_BEST_PUBLIC_ENV,
     };
   });
   afterAll(() => {

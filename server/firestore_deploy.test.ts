@@ -111,9 +111,14 @@ describe("the README's Firestore commands", () => {
     ).toBe(201);
     // A time short enough for the default allowance, so that nobody waits for the run.
     expect((await recordThroughRun(url, key, 'record', 800)).body.record).toBe(800);
-    expect((await api(url, '/api/rankings/record?time=500')).body).toEqual({
+    // The best leads a new ranking, so it waits for a moderator: its owner sees it, nobody else yet.
+    expect((await api(url, '/api/rankings/record?time=500', { key })).body).toEqual({
       top: [{ nickname: 'readme', time: 800 }],
       rank: 2,
+    });
+    expect((await api(url, '/api/rankings/record?time=500')).body).toEqual({
+      top: [{ nickname: 'readme', time: 0 }],
+      rank: 1,
     });
     expect((await api(url, '/')).status).toBe(200);
 

@@ -9,7 +9,7 @@ import { encodeTrace } from '../src/simulation/trace';
 import { playDodging } from '../src/test_support/dodging_player';
 import { DEFAULT_REPLAY, INLINE_BODY_BYTES } from './config';
 import { BodyRefusal, parseJsonText } from './json_body';
-import { api, keyFor, servedStoreEachTest, startRun } from './test_support';
+import { api, EVERY_BEST_PUBLIC, keyFor, servedStoreEachTest, startRun } from './test_support';
 
 describe('the prototype-key check', () => {
   it.each([
@@ -32,7 +32,7 @@ describe('the prototype-key check', () => {
 
 describe('large bodies', () => {
   const key = keyFor('large bodies');
-  const served = servedStoreEachTest('sqlite', { replay: DEFAULT_REPLAY });
+  const served = servedStoreEachTest('sqlite', { replay: DEFAULT_REPLAY, review: EVERY_BEST_PUBLIC });
   beforeEach(() => served.store.createUser(key, { nickname: 'me', device: 'OTHER' }));
 
   const patch = (body: string) => api(served.server.url, '/api/users/me', { method: 'PATCH', key, body });

@@ -5,6 +5,7 @@
 import cluster from 'node:cluster';
 import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { ErrorCode } from './errors';
+import type { ReviewQueue } from './store/reviews';
 import type { TimeField } from './store/store';
 
 /** Buckets of the histograms, in seconds: the bounds of what each one can tell apart. */
@@ -45,6 +46,8 @@ export class Metrics {
   private readonly storeErrors: Counter<'store' | 'method' | 'kind'>;
   private readonly runsStarted: Counter<'field'>;
   private readonly runsClaimed: Counter<'field'>;
+  private reviewQueue: (() => Promise<ReviewQueue>) | null = null;
+  private reviewClock: () => number = Date.now;
 
   /** `processMetrics` adds Node's own (CPU, memory, event loop, GC): for a served process, not tests. */
   constructor(options: { processMetrics?: boolean } = {}) {
@@ -116,7 +119,55 @@ export class Metrics {
       labelNames: ['field'],
       registers,
     });
+    // Read from the store at each scrape. Every process of a cluster reads the same store, so the
+    // cluster reports the largest answer rather than the sum.
+    const queue = () => this.readReviewQueue();
+    new Gauge({
+      name: 'hoshiyoke_review_pending',
+      help: 'Bests held for review that no moderator has decided yet',
+      registers,
+      aggregator: 'max',
+      async collect() {
+        const read = await queue();
+        if (read) this.set(read.pending);
+      },
+    });
+    new Gauge({
+      name: 'hoshiyoke_review_oldest_age_seconds',
+      help: 'How long the oldest best held for review has waited (0 when none waits)',
+      registers,
+      aggregator: 'max',
+      async collect() {
+        const read = await queue();
+        if (read) this.set(read.oldestAgeSeconds);
+      },
+    });
   }
+
+  /** The review queue's gauges read `queue` at each scrape, their age on `clock`. */
+  watchReviewQueue(queue: () => Promise<ReviewQueue>, clock: () => number): void {
+    this.reviewQueue = queue;
+    this.reviewClock = clock;
+  }
+
+  /** The queue as the gauges show it; null (the gauges keep their last values) when the store did not answer. */
+  private readReviewQueue = (() => {
+    // Both gauges are collected in one scrape: they share one read of the store, kept until the
+    // scrape's next turn of the event loop so that a gauge collected after the other finds it too.
+    let pending: Promise<{ pending: number; oldestAgeSeconds: number } | null> | null = null;
+    return () => {
+      if (!this.reviewQueue) return Promise.resolve(null);
+      pending ??= this.reviewQueue()
+        .then(({ pending: count, oldestHeldAt }) => ({
+          pending: count,
+          oldestAgeSeconds:
+            oldestHeldAt === null ? 0 : Math.max(0, (this.reviewClock() - oldestHeldAt) / 1000),
+        }))
+        .catch(() => null)
+        .finally(() => setTimeout(() => (pending = null), 0));
+      return pending;
+    };
+  })();
 
   request(route: string, method: string, status: number, seconds: number): void {
     this.requests.inc({ route, method, status });

@@ -28,6 +28,7 @@ import {
   type TestClock,
   STORE_KINDS,
   servedStoreEachTest,
+  EVERY_BEST_PUBLIC,
 } from './test_support';
 
 const SIZE = { width: 390, height: 844 };
@@ -46,7 +47,11 @@ interface PlayedRun {
 const packed = (encoded: unknown) => gzipSync(JSON.stringify(encoded)).toString('base64');
 
 describe.each(STORE_KINDS)('replayed bests on %s', (kind) => {
-  const served = servedStoreEachTest(kind, { replay: { ...DEFAULT_REPLAY, workers: 1 } });
+  // What a replay stores with a best, read from the public document: no best waits for review here.
+  const served = servedStoreEachTest(kind, {
+    replay: { ...DEFAULT_REPLAY, workers: 1 },
+    review: EVERY_BEST_PUBLIC,
+  });
   let store: RecordsStore;
   let server: RunningServer;
   let clock: TestClock;

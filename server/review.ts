@@ -1,8 +1,12 @@
 // Which bests are held for review, and how their owners see them. A best is held when one of its
-// replay's signals is above its threshold, or when an operator's rule selects it (a time above a
-// setting, or a place within the first N of its level). Held, it counts for its owner only: the
-// owner's document and the ranking of the owner's own game over show it as if it were public;
-// everyone else's rankings count the owner's public best until a moderator approves it.
+// replay's signals is above its threshold, or when an operator's rule selects it: a time above a
+// setting, a place within the first N of its level, or a time far beyond both the level's
+// population and the player's own previous best. The place and population rules pass a player
+// trusted for the time by a best of theirs that a moderator approved, except for the very first
+// places, which a moderator always sees; nothing passes the signals.
+// Held, a best counts for its owner only: the owner's document and the owner's rankings show it as
+// if it were public; everyone else's rankings count the owner's public best until a moderator
+// approves it.
 import type { FastifyInstance } from 'fastify';
 import type { Ranking } from '../src/api/records_api';
 import { SIGNAL_NAMES, type Signals } from '../src/simulation/signals';
@@ -10,32 +14,80 @@ import type { ReviewSettings } from './config';
 import { REMOVED_BEST_KEEP_MS } from './config';
 import type { RankedDocument } from './store/runs';
 import type { RecordsStore, TimeField, UserDocument } from './store/store';
-import { rankingAt } from './routes/rankings';
 
 /** The reasons of the operator's rules, beside the names of the signals. */
 export const RULE_TIME = 'rule:time';
 export const RULE_PLACE = 'rule:place';
+export const RULE_POPULATION = 'rule:population';
 
 /** The signals above their thresholds, by name, in their order. */
 export function signalsAbove(signals: Signals, thresholds: Signals): string[] {
   return SIGNAL_NAMES.filter((name) => signals[name] > thresholds[name]);
 }
 
+/** What the rules ask of the store about a best, each asked only when a rule needs it. */
+export interface HoldFacts {
+  /** How many public bests of the level are longer. */
+  placesAbove(): Promise<number>;
+  /** The player's longest approved best of the level, 0 when none. */
+  approvedTime(): Promise<number>;
+  /** The player's best of the level before this one, public or held. */
+  previousBest(): Promise<number>;
+  /** The level's best at the population rule's percentile; null while too few are ranked. */
+  levelPercentile(): Promise<number | null>;
+}
+
+/** Whether an approved best of `approved` trusts its player for `time`. */
+export function trusted(settings: ReviewSettings, time: number, approved: number): boolean {
+  return approved > 0 && time <= approved * settings.trustMargin;
+}
+
 /**
  * Why a best of `time` is held: its signals above their thresholds (none for a time stored
- * without a replay), then the operator's rules. `placesAbove` gives how many public bests of the
- * level are longer, asked only when the place rule is on.
+ * without a replay), then the operator's rules.
  */
 export async function holdReasons(
   settings: ReviewSettings,
   time: number,
   signals: Signals | undefined,
-  placesAbove: () => Promise<number>,
+  facts: HoldFacts,
 ): Promise<string[]> {
   const reasons = signals ? signalsAbove(signals, settings.thresholds) : [];
   if (settings.holdAboveMs !== null && time > settings.holdAboveMs) reasons.push(RULE_TIME);
-  if (settings.holdTopN > 0 && (await placesAbove()) < settings.holdTopN) reasons.push(RULE_PLACE);
+  const byRule: string[] = [];
+  const placesAbove = settings.holdTopN > 0 ? await facts.placesAbove() : Infinity;
+  if (placesAbove < settings.holdTopN) byRule.push(RULE_PLACE);
+  const population = settings.plausibility;
+  if (population) {
+    const percentile = await facts.levelPercentile();
+    if (
+      percentile !== null &&
+      time > percentile * population.levelMultiple &&
+      time > (await facts.previousBest()) * population.ownMultiple
+    )
+      byRule.push(RULE_POPULATION);
+  }
+  if (byRule.length === 0) return reasons;
+  const alwaysSeen = placesAbove < Math.min(settings.alwaysReviewTop, settings.holdTopN);
+  if (alwaysSeen || !trusted(settings, time, await facts.approvedTime())) reasons.push(...byRule);
   return reasons;
+}
+
+/** The three best of a level and the place of `time` among its documents. */
+export async function rankingAt(store: RecordsStore, field: TimeField, time: number): Promise<Ranking> {
+  const [top, above] = await Promise.all([store.rankingTop3(field), store.countAbove(field, time)]);
+  return { top, rank: above + 1 };
+}
+
+/** The ranking of `time` as the caller sees it: their own held best counted, when they have one. */
+export async function rankingOfCaller(
+  store: RecordsStore,
+  key: string,
+  field: TimeField,
+  time: number,
+): Promise<Ranking> {
+  const [doc, held] = await Promise.all([store.getUser(key), store.reviews.heldTimes(key)]);
+  return doc ? ownRanking(store, key, doc, held, field, time) : rankingAt(store, field, time);
 }
 
 /** The owner's own document: each level's held time, where there is one, over the public best. */

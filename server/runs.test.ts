@@ -15,13 +15,15 @@ import {
   type TestClock,
   STORE_KINDS,
   servedStoreEachTest,
+  EVERY_BEST_PUBLIC,
 } from './test_support';
 
 const me = keyFor('runner');
 const other = keyFor('other-runner');
 
 describe.each(STORE_KINDS)('runs on %s', (kind) => {
-  const served = servedStoreEachTest(kind);
+  // What a run lets store, read from the public document: no best waits for review here.
+  const served = servedStoreEachTest(kind, { review: EVERY_BEST_PUBLIC });
   let store: RecordsStore;
   let server: RunningServer;
   let clock: TestClock;

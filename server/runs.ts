@@ -4,12 +4,12 @@
 // verifier only as the replay of its trace has it.
 import { ApiError } from './errors';
 import type { ErrorCode } from './errors';
-import type { RateLimitSettings, ReviewSettings } from './config';
+import type { RateLimitSettings } from './config';
 import { DEFAULT_REVIEW } from './config';
+import { HoldPolicy } from './hold_policy';
 import { MAX_TIME_MS } from '../src/api/records_api';
 import { spendsRun } from './replay';
 import type { ReplayRequest, ReplayVerifier } from './replay';
-import { holdReasons } from './review';
 import { refusalOf } from './store/runs';
 import type { RunRefusal, TimeClaim } from './store/runs';
 import { TIME_FIELDS } from './store/store';
@@ -60,8 +60,11 @@ export type TimedUpdate = UserUpdate & { runId?: string; trace?: unknown };
 export interface UpdateOutcome {
   /** The document as it is after the update. */
   doc: UserDocument;
-  /** The run's level and the time stored for it (as its replay has it), when the update had a time. */
-  run?: { field: TimeField; time: number };
+  /**
+   * The run's level and the time stored for it (as its replay has it), when the update had a
+   * time, with why it is held (empty when it is public).
+   */
+  run?: { field: TimeField; time: number; hold: string[] };
 }
 
 /**
@@ -78,7 +81,7 @@ export async function updateThroughRun(
   now: number,
   allowanceMs: number,
   replay: { verifier: ReplayVerifier; request: ReplayRequest } | null = null,
-  review: ReviewSettings = DEFAULT_REVIEW,
+  policy: HoldPolicy = new HoldPolicy(DEFAULT_REVIEW, store),
 ): Promise<UpdateOutcome | null> {
   const { runId, trace, ...fields } = update;
   const timed = TIME_FIELDS.filter((field) => fields[field] !== undefined);
@@ -122,10 +125,10 @@ export async function updateThroughRun(
       throw error;
     }
   }
-  claim.hold = await holdReasons(review, claim.time, claim.signals, () =>
-    store.countAbove(field, claim.time),
-  );
+  claim.hold = await policy.reasons(key, field, claim.time, claim.signals);
   const outcome = await store.runs.claimRun(key, claim);
   if (outcome.kind === 'refused') throw refused(outcome.reason);
-  return outcome.kind === 'stored' ? { doc: outcome.doc, run: { field, time: claim.time } } : null;
+  return outcome.kind === 'stored'
+    ? { doc: outcome.doc, run: { field, time: claim.time, hold: claim.hold } }
+    : null;
 }

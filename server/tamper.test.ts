@@ -1,7 +1,8 @@
 // Tamper protection through the real server on both stores: a trace whose craft moves farther
 // than a finger can is refused; a best whose replay trips a signal is held, counted for its owner
 // only, until a moderator approves or rejects it; removed bests come back with restore within 30
-// days; the journeys' steering plays runs that are public at once.
+// days, held again when they were held; the journeys' steering plays runs that no signal holds.
+// The review of the first places (on by default) is off here, so that the signals hold alone.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -15,7 +16,7 @@ import { playLookAhead } from '../src/test_support/look_ahead_player';
 import { endRunOnPlanet, keepRunGoing, stepAfterMs, SteeringError } from '../src/test_support/run_steering';
 import { SimulatedPage } from '../src/test_support/simulated_page';
 import { runAdmin, shortId, type AdminDeps } from './admin_commands';
-import { DEFAULT_REPLAY, DEFAULT_REVIEW, DEFAULT_SIGNAL_THRESHOLDS, REMOVED_BEST_KEEP_MS } from './config';
+import { DEFAULT_REPLAY, DEFAULT_SIGNAL_THRESHOLDS, REMOVED_BEST_KEEP_MS } from './config';
 import { RULE_PLACE, RULE_TIME } from './review';
 import type { SqliteStore } from './store/sqlite_store';
 import type { RecordsStore, TimeField } from './store/store';
@@ -35,6 +36,7 @@ import {
   type TestClock,
   STORE_KINDS,
   servedStoreEachTest,
+  EVERY_BEST_PUBLIC,
 } from './test_support';
 
 const SIZE = { width: 390, height: 844 };
@@ -52,7 +54,10 @@ const planned = (seed: number, level: string) =>
   playLookAhead(seed, level, SIZE, { maxPxPerStep: 8, maxSteps: 90 * SECOND });
 
 describe.each(STORE_KINDS)('tamper protection on %s', (kind) => {
-  const served = servedStoreEachTest(kind, { replay: { ...DEFAULT_REPLAY, workers: 1 } });
+  const served = servedStoreEachTest(kind, {
+    replay: { ...DEFAULT_REPLAY, workers: 1 },
+    review: EVERY_BEST_PUBLIC,
+  });
   let store: RecordsStore;
   let server: RunningServer;
   let clock: TestClock;
@@ -152,7 +157,7 @@ describe.each(STORE_KINDS)('tamper protection on %s', (kind) => {
     expect(best.proof?.seed).toBe(run.seed);
 
     await admin(['review']);
-    expect(printed.join('\n')).toContain(`${shortId(cheat)}  record`);
+    expect(printed.join('\n')).toContain(`初級  ${shortId(cheat)}`);
     expect(printed.join('\n')).toContain(`${(run.time / 1000).toFixed(2)} s`);
     expect(printed.join('\n')).toMatch(/\* \(> /);
 
@@ -164,18 +169,21 @@ describe.each(STORE_KINDS)('tamper protection on %s', (kind) => {
     expect(logged).toEqual([expect.stringContaining(`approve ${shortId(cheat)} record`)]);
   });
 
-  it('rejecting a held best leaves the earlier one, and restore makes the rejected one public', async () => {
+  it('rejecting a held best leaves the earlier one, and restore holds the rejected one again', async () => {
     const time = await held();
-    await admin(['reject', shortId(cheat), 'record']);
+    const reasons = (await store.reviews.heldBest(cheat, 'record'))!.reasons;
+    await admin(['reject', shortId(cheat), 'record', '--reason', 'plays from the seed']);
     expect((await own()).record).toBe(EARLIER_BEST);
     expect((await ranking(0)).top[1]).toEqual({ nickname: 'ずる', time: EARLIER_BEST });
     expect(await store.reviews.held()).toEqual([]);
 
     await admin(['restore', shortId(cheat)]);
-    expect((await ranking(0)).top[0]).toEqual({ nickname: 'ずる', time });
+    expect(await store.reviews.heldBest(cheat, 'record')).toMatchObject({ time, reasons });
+    expect((await own()).record).toBe(time);
+    expect((await ranking(0)).top[1]).toEqual({ nickname: 'ずる', time: EARLIER_BEST });
     expect(logged).toEqual([
       expect.stringContaining(`reject ${shortId(cheat)} record`),
-      expect.stringContaining(`restore ${shortId(cheat)} record`),
+      expect.stringMatching(new RegExp(`restore ${shortId(cheat)} record .*held for review again`)),
     ]);
     expect(logged.join('\n')).not.toContain(cheat.slice(0, 16));
   });
@@ -231,24 +239,30 @@ describe.each(STORE_KINDS)('tamper protection on %s', (kind) => {
     }
   });
 
-  it('clear and restore; a ban takes the held best along, and restore brings both back', async () => {
-    await admin(['clear', shortId(rival), 'record']);
+  it('clear and restore; a ban takes the held best along, and restore brings both back as they were', async () => {
+    await admin(['clear', shortId(rival), 'record', '--reason', 'a rude name']);
     expect((await own(rival)).record).toBe(0);
     await admin(['restore', shortId(rival), 'record']);
     expect((await own(rival)).record).toBe(RIVAL_BEST);
+    expect(await store.reviews.held()).toEqual([]);
 
     const time = await held();
-    await admin(['ban', shortId(cheat)]);
+    await admin(['ban', shortId(cheat), '--reason', 'plays from the seed']);
     expect(await store.reviews.held()).toEqual([]);
     await admin(['restore', shortId(cheat)]);
+    // The public best it had, public again; the held one held again, never public without an approval.
     expect((await own()).record).toBe(time);
-    expect((await ranking(0)).top[0]).toEqual({ nickname: 'ずる', time });
+    expect((await store.reviews.heldBest(cheat, 'record'))?.time).toBe(time);
+    expect((await ranking(0)).top).toEqual([
+      { nickname: 'らいばる', time: RIVAL_BEST },
+      { nickname: 'ずる', time: EARLIER_BEST },
+    ]);
   });
 
   it('keeps removed bests for 30 days, then purges them, and a banned player loses their bests', async () => {
     await held();
-    await admin(['reject', shortId(cheat), 'record']);
-    await admin(['ban', shortId(rival)]);
+    await admin(['reject', shortId(cheat), 'record', '--reason', 'plays from the seed']);
+    await admin(['ban', shortId(rival), '--reason', 'a rude name']);
     clock.advance(REMOVED_BEST_KEEP_MS + 1);
     await expect(admin(['restore', shortId(cheat)])).rejects.toThrow(/no best removed in the last 30 days/);
     await expect(admin(['restore', shortId(rival)])).rejects.toThrow(/banned over 30 days ago/);
@@ -287,6 +301,52 @@ describe.each(STORE_KINDS)('tamper protection on %s', (kind) => {
     expect(closed).toBe(1);
     expect(printed).toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:1\//)]);
 
+    // Rejected, and then with its player banned, the best can still be watched while it is kept.
+    const serveWatch = async (replay: WatchedRun) => {
+      watched.push(replay);
+      return { url: 'http://127.0.0.1:1/', close: async () => {} };
+    };
+    await admin(['reject', shortId(cheat), '--reason', 'plays from the seed']);
+    await admin(['watch', shortId(cheat)], { serveWatch, untilInterrupted: async () => {} });
+    expect(watched.at(-1)).toMatchObject({ seed: run.seed, timeMs: run.time });
+    await admin(['ban', shortId(cheat), '--reason', 'plays from the seed']);
+    await admin(['watch', shortId(cheat), '初級', '--removed'], {
+      serveWatch,
+      untilInterrupted: async () => {},
+    });
+    expect(watched.at(-1)).toMatchObject({ seed: run.seed, timeMs: run.time, trace: run.encoded });
+    expect(logged.at(-1)).toContain(`watch ${shortId(cheat)} record`);
+
+    // Beside another player's public best of the level, played by hand.
+    const hand = keyFor('tamper-watch-hand');
+    await store.createUser(hand, { nickname: 'て', device: 'OTHER' });
+    const handRun = await played(
+      (seed, level) => playDodging(seed, level, SIZE, 60 * SECOND),
+      'record',
+      hand,
+    );
+    await handRun.send();
+    const besides: (WatchedRun | undefined)[] = [];
+    await admin(['watch', shortId(cheat), '--removed', '--beside', shortId(hand)], {
+      serveWatch: async (_replay, options) => {
+        besides.push(options.beside);
+        return { url: 'http://127.0.0.1:1/compare', close: async () => {} };
+      },
+      untilInterrupted: async () => {},
+    });
+    expect(besides).toEqual([
+      expect.objectContaining({
+        seed: handRun.seed,
+        timeMs: handRun.time,
+        shortId: shortId(hand),
+        nickname: 'て',
+      }),
+    ]);
+    expect(printed.at(-1)).toContain(`beside the public best of ${shortId(hand)}`);
+    await expect(
+      admin(['watch', shortId(cheat), '--beside', shortId(rival)], { serveWatch }),
+    ).rejects.toThrow(/the public best of [0-9a-f]{8} at record has no proof/);
+
     // The rival's best has no proof at all; then one as servers kept them before the seed was.
     await expect(admin(['watch', shortId(rival), 'record'])).rejects.toThrow(/no proof/);
     const trace = gzipSync('[3, 6240, 13504, -1]');
@@ -303,7 +363,7 @@ describe.each(STORE_KINDS)('tamper protection on %s', (kind) => {
     expect(JSON.stringify(watched)).not.toContain(cheat);
   });
 
-  it("accepts the journeys' steered runs and makes them public at once", async () => {
+  it("accepts the journeys' steered runs, and no signal holds them", async () => {
     const hand = keyFor('tamper-hand');
     await store.createUser(hand, { nickname: 'て', device: 'ANDROID' });
     for (const keepMs of [3_000, 12_000]) {
@@ -344,7 +404,7 @@ describe("the operator's rules", () => {
     const server = await startServer(store, {
       clock: clock.read,
       replay: { ...DEFAULT_REPLAY, workers: 1 },
-      review: { ...DEFAULT_REVIEW, ...rules },
+      review: { ...EVERY_BEST_PUBLIC, ...rules },
     });
     try {
       await store.createUser(cheat, { nickname: 'て', device: 'OTHER' });

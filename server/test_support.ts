@@ -17,7 +17,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type * as AppModule from './app';
 import type { AppOptions } from './app';
-import { FIRESTORE_UPDATE_ATTEMPTS, REMOVED_BEST_KEEP_MS } from './config';
+import { DEFAULT_REVIEW, FIRESTORE_UPDATE_ATTEMPTS, REMOVED_BEST_KEEP_MS } from './config';
+import type { ReviewSettings } from './config';
 import type * as FirestoreStoreModule from './store/firestore_store';
 import type { FirestoreStore } from './store/firestore_store';
 import type * as SqliteStoreModule from './store/sqlite_store';
@@ -450,6 +451,15 @@ export function cleanEnv(extra: Record<string, string> = {}): Record<string, str
 }
 
 export const STORE_KINDS = ['sqlite', 'firestore'] as const;
+
+/**
+ * The review of an operator who publishes every best at once that no signal holds (HOLD_TOP_N=0,
+ * HOLD_LEVEL_MULTIPLE=0): for the tests of the ranking itself, where every player's time must
+ * count for everyone. The review of the first places is tested on its own.
+ */
+export const EVERY_BEST_PUBLIC: ReviewSettings = { ...DEFAULT_REVIEW, holdTopN: 0, plausibility: null };
+/** The same, for a server started with its settings in the environment. */
+export const EVERY_BEST_PUBLIC_ENV = { HOLD_TOP_N: '0', HOLD_LEVEL_MULTIPLE: '0' } as const;
 
 export interface ServedStore {
   store: RecordsStore;

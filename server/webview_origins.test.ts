@@ -5,7 +5,7 @@
 // the CORS checks on both answers, failing the request as a browser would.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createRecordsClient, RecordsError } from '../src/service/records';
-import { keyFor, spawnServer, tempDir, type ChildServer } from './test_support';
+import { EVERY_BEST_PUBLIC_ENV, keyFor, spawnServer, tempDir, type ChildServer } from './test_support';
 
 /** The network itself, kept before the test puts the WebView's fetch in its place. */
 const network = globalThis.fetch;
@@ -88,6 +88,7 @@ describe('records from the apps’ WebView origins', () => {
       RECORDS_DB: `${dir.path}/records.sqlite`,
       ALLOWED_ORIGINS: '',
       VERIFY_REPLAY: 'off',
+      ...EVERY_BEST_PUBLIC_ENV,
     });
   });
   afterEach(() => {

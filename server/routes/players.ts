@@ -12,7 +12,9 @@ import {
 } from '../../src/api/records_api';
 import { requireKey } from '../api_access';
 import { BODY_LIMIT_BYTES, TRACE_BOUNDS } from '../config';
-import type { RateLimitSettings, ReviewSettings } from '../config';
+import type { RateLimitSettings } from '../config';
+import type { HoldPolicy } from '../hold_policy';
+import type { HoldNotifier } from '../hold_webhook';
 import { ApiError, ERROR_ANSWERS } from '../errors';
 import type { Metrics } from '../metrics';
 import type { ReplayVerifier } from '../replay';
@@ -20,6 +22,7 @@ import { replayRequests } from '../replay_requests';
 import { ownDocument, ownRanking, ownView } from '../review';
 import { longestClaimMs, missingDocument, updateThroughRun } from '../runs';
 import type { RunSettings } from '../runs';
+import { shortId } from '../short_id';
 import type { RecordsStore } from '../store/store';
 import { traceBodyLimit } from '../trace_bounds';
 
@@ -31,7 +34,9 @@ export interface PlayersRoutesOptions {
   /** New player documents per client address; false turns the limit off. */
   creationLimit: RateLimitSettings | false;
   metrics: Metrics;
-  review: ReviewSettings;
+  holds: HoldPolicy;
+  /** Told of each new hold, when the operator set a webhook. */
+  onHold: HoldNotifier | null;
 }
 
 function badNickname(): ApiError {
@@ -43,7 +48,7 @@ function badNickname(): ApiError {
 }
 
 export const playersRoutes: FastifyPluginAsyncTypebox<PlayersRoutesOptions> = async (api, options) => {
-  const { store, clock, runSettings, verifier, creationLimit, metrics, review } = options;
+  const { store, clock, runSettings, verifier, creationLimit, metrics, holds, onHold } = options;
   const traceRequests = verifier && replayRequests(verifier, BODY_LIMIT_BYTES);
 
   api.get(
@@ -82,6 +87,7 @@ export const playersRoutes: FastifyPluginAsyncTypebox<PlayersRoutesOptions> = as
       if (await store.runs.isBanned(request.recordKey)) throw await missingDocument(store, request.recordKey);
       const doc = await store.createUser(request.recordKey, request.body);
       if (!doc) throw new ApiError(409, 'conflict', 'a document already exists for this record key');
+      await store.reviews.playerCreated(request.recordKey, clock());
       return reply.code(201).send(doc);
     },
   );
@@ -110,7 +116,7 @@ export const playersRoutes: FastifyPluginAsyncTypebox<PlayersRoutesOptions> = as
         clock(),
         runSettings.allowanceMs,
         traceRequests && { verifier: verifier!, request: traceRequests.of(request, reply) },
-        review,
+        holds,
       );
       if (!outcome) throw await missingDocument(store, key);
       // The owner sees their held bests as theirs, in the document and in their own ranking.
@@ -118,8 +124,20 @@ export const playersRoutes: FastifyPluginAsyncTypebox<PlayersRoutesOptions> = as
       const doc = ownView(outcome.doc, held);
       if (!outcome.run) return doc;
       metrics.runClaimed(outcome.run.field);
+      const { field, time, hold } = outcome.run;
+      // A new hold is one that this time became: a shorter held time leaves the held best.
+      if (onHold && hold.length > 0 && held[field] === time) {
+        const above = await store.countAbove(field, time);
+        onHold({
+          id: shortId(key),
+          field,
+          place: above + 1,
+          timeMs: time,
+          reasons: hold,
+          heldAt: new Date(clock()).toISOString(),
+        });
+      }
       // The game over's ranking in the same answer, counted after the write.
-      const { field, time } = outcome.run;
       return { ...doc, ranking: await ownRanking(store, key, outcome.doc, held, field, time) };
     },
   );

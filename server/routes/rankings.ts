@@ -1,15 +1,11 @@
-// GET /rankings/:field: the level's top three and the place a time takes among its documents.
+// GET /rankings/:field: the level's top three and the place a time takes among its documents;
+// with the caller's record key (optional), counting the caller's own best held for review.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { MAX_TIME_MS, Ranking, RankingParams, RankingQuery } from '../../src/api/records_api';
-import type { TimeField } from '../../src/api/records_api';
+import { optionalKey } from '../api_access';
 import { ApiError, ERROR_ANSWERS } from '../errors';
+import { rankingAt, rankingOfCaller } from '../review';
 import type { RecordsStore } from '../store/store';
-
-/** The three best of a level and the place of `time` among its documents. */
-export async function rankingAt(store: RecordsStore, field: TimeField, time: number): Promise<Ranking> {
-  const [top, above] = await Promise.all([store.rankingTop3(field), store.countAbove(field, time)]);
-  return { top, rank: above + 1 };
-}
 
 export const rankingsRoutes: FastifyPluginAsyncTypebox<{ store: RecordsStore }> = async (api, { store }) => {
   api.get(
@@ -27,7 +23,9 @@ export const rankingsRoutes: FastifyPluginAsyncTypebox<{ store: RecordsStore }> 
       if (time > MAX_TIME_MS) {
         throw new ApiError(400, 'invalid_query', `querystring/time must be at most ${MAX_TIME_MS}`);
       }
-      return rankingAt(store, request.params.field, time);
+      const key = optionalKey(request);
+      const { field } = request.params;
+      return key === null ? rankingAt(store, field, time) : rankingOfCaller(store, key, field, time);
     },
   );
 };

@@ -1,6 +1,7 @@
 // Bests' proofs, held bests and removed bests in Firestore (see reviews.ts), in collections of
-// their own: "proofs" and "heldBests" (document id = record key + "_" + field) and "removedBests"
-// (one document per removal). The "users" documents keep exactly their four fields.
+// their own: "proofs", "heldBests" and "approvedBests" (document id = record key + "_" + field),
+// "removedBests" and "moderationLog" (one document per removal, per action) and "playerActivity"
+// (document id = record key). The "users" documents keep exactly their four fields.
 //
 // Removed bests carry "expiresAt", the end of their keeping: the server's sweep purges them, and
 // a deployment may let Firestore delete them by itself with a TTL policy on that field.
@@ -15,7 +16,17 @@ import type {
 } from '@google-cloud/firestore';
 import type { Signals } from '../../src/simulation/signals';
 import { storedTime } from './firestore_documents';
-import type { HeldBest, Proof, RemovalReason, RemovedBest, Reviews } from './reviews';
+import type {
+  HeldBest,
+  ModerationAction,
+  ModerationKind,
+  PlayerActivity,
+  Proof,
+  RemovalReason,
+  RemovedBest,
+  ReviewQueue,
+  Reviews,
+} from './reviews';
 import type { TimeClaim } from './runs';
 import { TIME_FIELDS } from './store';
 import type { TimeField, UserDocument } from './store';
@@ -70,7 +81,23 @@ function heldOf(data: DocumentData): HeldBest {
 }
 
 function removedOf(data: DocumentData): RemovedBest {
-  return { ...bestOf(data), reason: data.reason as RemovalReason, removedAt: millis(data.removedAt) };
+  const held = Array.isArray(data.heldReasons)
+    ? { reasons: data.heldReasons.map(String), heldAt: millis(data.heldAt) }
+    : null;
+  return { ...bestOf(data), reason: data.reason as RemovalReason, removedAt: millis(data.removedAt), held };
+}
+
+function actionOf(data: DocumentData): ModerationAction {
+  return {
+    key: String(data.key),
+    kind: data.kind as ModerationKind,
+    field: (TIME_FIELDS as readonly unknown[]).includes(data.field) ? (data.field as TimeField) : null,
+    time: storedTime(data.time),
+    moderator: String(data.moderator),
+    reason: String(data.reason),
+    detail: String(data.detail),
+    at: millis(data.at),
+  };
 }
 
 export class FirestoreReviews implements Reviews {
@@ -78,6 +105,9 @@ export class FirestoreReviews implements Reviews {
   private readonly heldBests: CollectionReference;
   private readonly removedBests: CollectionReference;
   private readonly banned: CollectionReference;
+  private readonly approvedBests: CollectionReference;
+  private readonly moderationLog: CollectionReference;
+  private readonly playerActivity: CollectionReference;
 
   constructor(
     private readonly firestore: Firestore,
@@ -88,6 +118,14 @@ export class FirestoreReviews implements Reviews {
     this.heldBests = firestore.collection('heldBests');
     this.removedBests = firestore.collection('removedBests');
     this.banned = firestore.collection('bannedUsers');
+    this.approvedBests = firestore.collection('approvedBests');
+    this.moderationLog = firestore.collection('moderationLog');
+    this.playerActivity = firestore.collection('playerActivity');
+  }
+
+  /** The player's activity document, which a run's creation counts in (in its batch). */
+  activityRef(key: string) {
+    return this.playerActivity.doc(key);
   }
 
   proofRef(key: string, field: TimeField) {
@@ -172,7 +210,7 @@ export class FirestoreReviews implements Reviews {
       const data = snapshot?.data();
       if (!data) continue;
       const best = heldOf(data);
-      this.keepRemoved(tx, best.key, best.field, best.time, best.proof, 'banned', now);
+      this.keepRemoved(tx, best.key, best.field, best.time, best.proof, 'banned', now, best);
       tx.delete(snapshot!.ref);
     }
   }
@@ -205,12 +243,15 @@ export class FirestoreReviews implements Reviews {
   approve(key: string, field: TimeField): Promise<HeldBest | null> {
     return this.firestore.runTransaction(async (tx) => {
       const userRef = this.users.doc(key);
-      const [user, held] = await tx.getAll(userRef, this.heldRef(key, field));
+      const approvedRef = this.approvedBests.doc(`${key}_${field}`);
+      const [user, held, approved] = await tx.getAll(userRef, this.heldRef(key, field), approvedRef);
       const data = held!.data();
       if (!data) return null;
       const best = heldOf(data);
       tx.delete(held!.ref);
       this.raise(tx, user!, field, best.time, best.proof);
+      if (best.time > (storedTime(approved!.get('time')) ?? 0))
+        tx.set(approvedRef, { key, field, time: best.time });
       return best;
     });
   }
@@ -221,7 +262,7 @@ export class FirestoreReviews implements Reviews {
       const data = held.data();
       if (!data) return null;
       const best = heldOf(data);
-      this.keepRemoved(tx, key, field, best.time, best.proof, 'rejected', now);
+      this.keepRemoved(tx, key, field, best.time, best.proof, 'rejected', now, best);
       tx.delete(held.ref);
       return best;
     });
@@ -235,12 +276,13 @@ export class FirestoreReviews implements Reviews {
   restore(key: string, field: TimeField): Promise<RemovedBest | null> {
     return this.firestore.runTransaction(async (tx) => {
       const removals = await tx.get(this.removedBests.where('key', '==', key).where('field', '==', field));
-      const user = await tx.get(this.users.doc(key));
+      const [user, held] = await tx.getAll(this.users.doc(key), this.heldRef(key, field));
       const newest = removals.docs.sort((a, b) => millis(b.get('removedAt')) - millis(a.get('removedAt')))[0];
-      if (!newest || !user.exists) return null;
+      if (!newest || !user!.exists) return null;
       const removed = removedOf(newest.data());
       tx.delete(newest.ref);
-      this.raise(tx, user, field, removed.time, removed.proof);
+      if (removed.held) this.holdAgain(tx, user!, held!, removed);
+      else this.raise(tx, user!, field, removed.time, removed.proof);
       return removed;
     });
   }
@@ -280,6 +322,76 @@ export class FirestoreReviews implements Reviews {
     return snapshot.exists ? millis(snapshot.get('bannedAt')) : null;
   }
 
+  async approvedTime(key: string, field: TimeField): Promise<number> {
+    const snapshot = await this.approvedBests.doc(`${key}_${field}`).get();
+    return storedTime(snapshot.get('time')) ?? 0;
+  }
+
+  async timeAtPlace(field: TimeField, place: number): Promise<number> {
+    const page = await this.users
+      .where(field, '>', 0)
+      .orderBy(field, 'desc')
+      .offset(place - 1)
+      .limit(1)
+      .select(field)
+      .get();
+    return page.empty ? 0 : (storedTime(page.docs[0]!.get(field)) ?? 0);
+  }
+
+  async queue(): Promise<ReviewQueue> {
+    const [count, oldest] = await Promise.all([
+      this.heldBests.count().get(),
+      this.heldBests.orderBy('heldAt').limit(1).select('heldAt').get(),
+    ]);
+    return {
+      pending: count.data().count,
+      oldestHeldAt: oldest.empty ? null : millis(oldest.docs[0]!.get('heldAt')),
+    };
+  }
+
+  async logAction(action: ModerationAction): Promise<void> {
+    // The server's own time orders the actions that one command took in the same millisecond.
+    await this.moderationLog
+      .doc()
+      .create({ ...action, at: Timestamp.fromMillis(action.at), written: FieldValue.serverTimestamp() });
+  }
+
+  async history(key: string): Promise<ModerationAction[]> {
+    const snapshot = await this.moderationLog.where('key', '==', key).get();
+    const written = (doc: (typeof snapshot.docs)[number]) =>
+      (doc.get('written') as Timestamp | undefined)?.toMillis() ?? 0;
+    return snapshot.docs
+      .sort((a, b) => millis(a.get('at')) - millis(b.get('at')) || written(a) - written(b))
+      .map((doc) => actionOf(doc.data()));
+  }
+
+  async playerCreated(key: string, now: number): Promise<void> {
+    await this.activityRef(key).set({ createdAt: Timestamp.fromMillis(now) }, { merge: true });
+  }
+
+  async activity(key: string): Promise<PlayerActivity> {
+    const data = (await this.activityRef(key).get()).data();
+    return {
+      createdAt: data?.createdAt instanceof Timestamp ? data.createdAt.toMillis() : null,
+      runs: typeof data?.runs === 'number' ? data.runs : 0,
+    };
+  }
+
+  /** A best removed while held, held again as it was, when still longer than the public and held bests. */
+  private holdAgain(tx: Transaction, user: DocumentSnapshot, held: DocumentSnapshot, removed: RemovedBest) {
+    const publicTime = storedTime(user.get(removed.field)) ?? 0;
+    const heldTime = held.exists ? (storedTime(held.get('time')) ?? 0) : 0;
+    if (removed.time <= Math.max(publicTime, heldTime)) return;
+    tx.set(held.ref, {
+      key: removed.key,
+      field: removed.field,
+      time: removed.time,
+      reasons: removed.held!.reasons,
+      heldAt: Timestamp.fromMillis(removed.held!.heldAt),
+      ...proofFields(removed.proof),
+    });
+  }
+
   /** Raises the level's public best of the document read to `time` (never lowering it), with its proof. */
   private raise(
     tx: Transaction,
@@ -303,12 +415,14 @@ export class FirestoreReviews implements Reviews {
     proof: Proof | null,
     reason: RemovalReason,
     now: number,
+    held: HeldBest | null = null,
   ): void {
     tx.create(this.removedBests.doc(), {
       key,
       field,
       time,
       ...proofFields(proof),
+      ...(held ? { heldReasons: held.reasons, heldAt: Timestamp.fromMillis(held.heldAt) } : {}),
       reason,
       removedAt: Timestamp.fromMillis(now),
       expiresAt: Timestamp.fromMillis(now + this.removedBestKeepMs),

@@ -5,7 +5,7 @@
 // Expired runs are refused when used and deleted by the server's periodic sweep. A deployment
 // may also let Firestore delete them itself with a TTL policy on the field "expiresAt" of the
 // collection group "runs" (see the README).
-import { Timestamp } from '@google-cloud/firestore';
+import { FieldValue, Timestamp } from '@google-cloud/firestore';
 import type { CollectionReference, DocumentData, Firestore } from '@google-cloud/firestore';
 import { readDocument } from './firestore_documents';
 import type { FirestoreReviews } from './firestore_reviews';
@@ -48,7 +48,8 @@ export class FirestoreRuns implements RunsAndBans {
   }
 
   async createRun(run: RunRecord): Promise<void> {
-    await this.runs.doc(run.runId).create({
+    const batch = this.firestore.batch();
+    batch.create(this.runs.doc(run.runId), {
       key: run.key,
       field: run.field,
       seed: run.seed,
@@ -56,6 +57,8 @@ export class FirestoreRuns implements RunsAndBans {
       expiresAt: Timestamp.fromMillis(run.expiresAt),
       used: false,
     });
+    batch.set(this.reviews.activityRef(run.key), { runs: FieldValue.increment(1) }, { merge: true });
+    await batch.commit();
   }
 
   async getRun(runId: string): Promise<StoredRun | null> {

@@ -6,7 +6,12 @@
 // one over it. Approving raises the public best to it; rejecting drops it, and the public best
 // is then the player's best again. A best removed by a moderator (cleared, rejected, or held when
 // its player was banned) is kept with its proof for REMOVED_BEST_KEEP_MS, so that it can be
-// restored; a banned player's document keeps its bests for as long, and loses them after.
+// restored; a banned player's document keeps its bests for as long, and loses them after. A best
+// removed while held comes back held.
+//
+// Approving a best also records it as the player's approved time of the level, which trusts the
+// player for their ordinary progress above it (see review.ts). Every moderator's action is kept
+// in a log of its own, with who took it and why.
 import type { Signals } from '../../src/simulation/signals';
 import type { TimeField } from '../../src/api/records_api';
 
@@ -39,6 +44,52 @@ export interface RemovedBest {
   proof: Proof | null;
   reason: RemovalReason;
   removedAt: number;
+  /** A best removed while it was held: why and when it was held, so that restoring holds it again; null for a public one. */
+  held: { reasons: string[]; heldAt: number } | null;
+}
+
+/** The moderators' actions, each kept in the store with who took it, why and when. */
+export const MODERATION_KINDS = [
+  'approve',
+  'reject',
+  'clear',
+  'ban',
+  'unban',
+  'restore',
+  'rename',
+  'erase',
+] as const;
+export type ModerationKind = (typeof MODERATION_KINDS)[number];
+
+export interface ModerationAction {
+  /** The player's record key: kept in the store, never printed. */
+  key: string;
+  kind: ModerationKind;
+  /** The level acted on, when the action was on one. */
+  field: TimeField | null;
+  /** The best acted on (ms), when there was one. */
+  time: number | null;
+  /** Who took it: the name given to the tool, else the account that ran it. */
+  moderator: string;
+  reason: string;
+  /** What else the action changed, as the tool reported it (a nickname's old and new text, say). */
+  detail: string;
+  /** Server wall clock, ms since the epoch. */
+  at: number;
+}
+
+/** The bests waiting for a moderator: how many, and when the oldest of them was held. */
+export interface ReviewQueue {
+  pending: number;
+  oldestHeldAt: number | null;
+}
+
+/** What the store knows of a player beyond their document, for the moderator's review. */
+export interface PlayerActivity {
+  /** When the player's document was made; null for documents older than this record. */
+  createdAt: number | null;
+  /** Runs handed out to the player since their activity was first recorded. */
+  runs: number;
 }
 
 /** What each store adds for review and restoring. */
@@ -69,4 +120,20 @@ export interface Reviews {
   purgeRemoved(before: number): Promise<number>;
   /** When the key's document was banned, or null when it is not banned. */
   bannedAt(key: string): Promise<number | null>;
+
+  /**
+   * The longest best of the level that a moderator approved for the player (0 when none): the
+   * player is trusted for bests up to a margin above it.
+   */
+  approvedTime(key: string, field: TimeField): Promise<number>;
+  /** The time at `place` (from 1) among the level's public bests above 0; 0 when fewer are ranked. */
+  timeAtPlace(field: TimeField, place: number): Promise<number>;
+  queue(): Promise<ReviewQueue>;
+  /** Keeps a moderator's action. Any command that moderates calls it once its change is made. */
+  logAction(action: ModerationAction): Promise<void>;
+  /** The actions taken on the player, oldest first. */
+  history(key: string): Promise<ModerationAction[]>;
+  /** Records a new player's document (called when it is made). */
+  playerCreated(key: string, now: number): Promise<void>;
+  activity(key: string): Promise<PlayerActivity>;
 }

@@ -6,7 +6,17 @@
 // transaction", so that a best, its proof and its review change in the caller's transaction.
 import type Database from 'better-sqlite3';
 import type { Signals } from '../../src/simulation/signals';
-import type { HeldBest, Proof, RemovalReason, RemovedBest, Reviews } from './reviews';
+import type {
+  HeldBest,
+  ModerationAction,
+  ModerationKind,
+  PlayerActivity,
+  Proof,
+  RemovalReason,
+  RemovedBest,
+  ReviewQueue,
+  Reviews,
+} from './reviews';
 import type { TimeClaim } from './runs';
 import type { TimeField } from './store';
 
@@ -50,6 +60,33 @@ CREATE TABLE IF NOT EXISTS removed_bests (
 ) STRICT;
 CREATE INDEX IF NOT EXISTS removed_bests_by_key ON removed_bests (id, field);
 CREATE INDEX IF NOT EXISTS removed_bests_by_age ON removed_bests (removed_at);
+CREATE INDEX IF NOT EXISTS held_bests_by_age ON held_bests (held_at);
+
+-- The longest best of each player and level that a moderator approved.
+CREATE TABLE IF NOT EXISTS approved_bests (
+  id TEXT NOT NULL,
+  field INTEGER NOT NULL,
+  time INTEGER NOT NULL,
+  PRIMARY KEY (id, field)
+) STRICT, WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS moderation_log (
+  id TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  field INTEGER,
+  time INTEGER,
+  moderator TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  detail TEXT NOT NULL,
+  at INTEGER NOT NULL
+) STRICT;
+CREATE INDEX IF NOT EXISTS moderation_log_by_key ON moderation_log (id, at);
+
+CREATE TABLE IF NOT EXISTS player_activity (
+  id TEXT NOT NULL PRIMARY KEY,
+  created_at INTEGER,
+  runs INTEGER NOT NULL DEFAULT 0
+) STRICT, WITHOUT ROWID;
 `;
 
 interface ProofColumns {
@@ -73,6 +110,19 @@ interface RemovedRow extends ProofColumns {
   time: number;
   reason: RemovalReason;
   removedAt: number;
+  heldReasons: string | null;
+  heldAt: number | null;
+}
+
+interface ActionRow {
+  id: string;
+  kind: ModerationKind;
+  field: number | null;
+  time: number | null;
+  moderator: string;
+  reason: string;
+  detail: string;
+  at: number;
 }
 
 function proofOf(row: ProofColumns): Proof | null {
@@ -111,11 +161,29 @@ function removedOf(row: RemovedRow): RemovedBest {
     proof: proofOf(row),
     reason: row.reason,
     removedAt: row.removedAt,
+    held:
+      row.heldReasons === null
+        ? null
+        : { reasons: JSON.parse(row.heldReasons) as string[], heldAt: row.heldAt ?? row.removedAt },
+  };
+}
+
+function actionOf(row: ActionRow): ModerationAction {
+  return {
+    key: row.id,
+    kind: row.kind,
+    field: row.field === null ? null : FIELD_NAME[row.field]!,
+    time: row.time,
+    moderator: row.moderator,
+    reason: row.reason,
+    detail: row.detail,
+    at: row.at,
   };
 }
 
 const HELD = 'id, field, time, trace, seed, signals, reasons, held_at AS heldAt';
-const REMOVED = 'rowid, id, field, time, trace, seed, signals, reason, removed_at AS removedAt';
+const REMOVED =
+  'rowid, id, field, time, trace, seed, signals, reason, removed_at AS removedAt, held_reasons AS heldReasons, held_at AS heldAt';
 
 export class SqliteReviews implements Reviews {
   private readonly st;
@@ -136,6 +204,16 @@ export class SqliteReviews implements Reviews {
       );
       if (!proofColumnNames.has('seed')) db.exec('ALTER TABLE proofs ADD COLUMN seed INTEGER');
       if (!proofColumnNames.has('signals')) db.exec('ALTER TABLE proofs ADD COLUMN signals TEXT');
+      const removedColumnNames = new Set(
+        db
+          .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('removed_bests')")
+          .all()
+          .map((c) => c.name),
+      );
+      if (!removedColumnNames.has('held_reasons')) {
+        db.exec('ALTER TABLE removed_bests ADD COLUMN held_reasons TEXT');
+        db.exec('ALTER TABLE removed_bests ADD COLUMN held_at INTEGER');
+      }
     }).immediate();
     const perField = <T>(make: (field: TimeField) => T): Record<TimeField, T> => ({
       record: make('record'),
@@ -178,14 +256,50 @@ export class SqliteReviews implements Reviews {
       deleteHeld: db.prepare<[string, number]>('DELETE FROM held_bests WHERE id = ? AND field = ?'),
       heldFields: db.prepare<[string], number>('SELECT field FROM held_bests WHERE id = ?').pluck(),
       putRemoved: db.prepare<[Omit<RemovedRow, 'rowid'>]>(
-        `INSERT INTO removed_bests (id, field, time, trace, seed, signals, reason, removed_at)
-         VALUES (:id, :field, :time, :trace, :seed, :signals, :reason, :removedAt)`,
+        `INSERT INTO removed_bests (id, field, time, trace, seed, signals, reason, removed_at, held_reasons, held_at)
+         VALUES (:id, :field, :time, :trace, :seed, :signals, :reason, :removedAt, :heldReasons, :heldAt)`,
       ),
       removedOfKey: db.prepare<[string], RemovedRow>(
         `SELECT ${REMOVED} FROM removed_bests WHERE id = ? ORDER BY removed_at DESC, rowid DESC`,
       ),
       deleteRemoved: db.prepare<[number]>('DELETE FROM removed_bests WHERE rowid = ?'),
       purgeRemoved: db.prepare<[number]>('DELETE FROM removed_bests WHERE removed_at <= ?'),
+      approvedTime: db
+        .prepare<[string, number], number>('SELECT time FROM approved_bests WHERE id = ? AND field = ?')
+        .pluck(),
+      putApproved: db.prepare<[{ id: string; field: number; time: number }]>(
+        `INSERT INTO approved_bests (id, field, time) VALUES (:id, :field, :time)
+         ON CONFLICT (id, field) DO UPDATE SET time = max(time, excluded.time)`,
+      ),
+      timeAtPlace: perField((field) =>
+        db
+          .prepare<[number], number>(
+            `SELECT ${COLUMN[field]} FROM users WHERE ${COLUMN[field]} > 0 ORDER BY ${COLUMN[field]} DESC LIMIT 1 OFFSET ?`,
+          )
+          .pluck(),
+      ),
+      queue: db.prepare<[], ReviewQueue>(
+        'SELECT count(*) AS pending, min(held_at) AS oldestHeldAt FROM held_bests',
+      ),
+      putAction: db.prepare<[ActionRow]>(
+        `INSERT INTO moderation_log (id, kind, field, time, moderator, reason, detail, at)
+         VALUES (:id, :kind, :field, :time, :moderator, :reason, :detail, :at)`,
+      ),
+      history: db.prepare<[string], ActionRow>(
+        `SELECT id, kind, field, time, moderator, reason, detail, at FROM moderation_log
+         WHERE id = ? ORDER BY at, rowid`,
+      ),
+      created: db.prepare<[{ id: string; now: number }]>(
+        `INSERT INTO player_activity (id, created_at) VALUES (:id, :now)
+         ON CONFLICT (id) DO UPDATE SET created_at = coalesce(created_at, excluded.created_at)`,
+      ),
+      countRun: db.prepare<[string]>(
+        `INSERT INTO player_activity (id, runs) VALUES (?, 1)
+         ON CONFLICT (id) DO UPDATE SET runs = runs + 1`,
+      ),
+      activity: db.prepare<[string], { createdAt: number | null; runs: number }>(
+        'SELECT created_at AS createdAt, runs FROM player_activity WHERE id = ?',
+      ),
     };
   }
 
@@ -253,7 +367,7 @@ export class SqliteReviews implements Reviews {
   dropHeldOnBan(key: string, now: number): void {
     for (const code of this.st.heldFields.all(key)) {
       const held = heldOf(this.st.getHeld.get(key, code)!);
-      this.keepRemoved(key, held.field, held.time, held.proof, 'banned', now);
+      this.keepRemoved(key, held.field, held.time, held.proof, 'banned', now, held);
       this.st.deleteHeld.run(key, code);
     }
   }
@@ -297,6 +411,7 @@ export class SqliteReviews implements Reviews {
           this.st.deleteHeld.run(key, FIELD_CODE[field]);
           if (this.st.raise[field].run({ id: key, time: held.time }).changes > 0)
             this.writeProof(key, field, held.proof);
+          this.st.putApproved.run({ id: key, field: FIELD_CODE[field], time: held.time });
           return held;
         })
         .immediate();
@@ -311,7 +426,7 @@ export class SqliteReviews implements Reviews {
           if (!row) return null;
           const held = heldOf(row);
           this.st.deleteHeld.run(key, FIELD_CODE[field]);
-          this.keepRemoved(key, field, held.time, held.proof, 'rejected', now);
+          this.keepRemoved(key, field, held.time, held.proof, 'rejected', now, held);
           return held;
         })
         .immediate();
@@ -332,7 +447,8 @@ export class SqliteReviews implements Reviews {
           if (!row || this.st.time[field].get(key) === undefined) return null;
           const removed = removedOf(row);
           this.st.deleteRemoved.run(row.rowid);
-          if (this.st.raise[field].run({ id: key, time: removed.time }).changes > 0)
+          if (removed.held) this.holdAgain(removed);
+          else if (this.st.raise[field].run({ id: key, time: removed.time }).changes > 0)
             this.writeProof(key, field, removed.proof);
           return removed;
         })
@@ -359,6 +475,61 @@ export class SqliteReviews implements Reviews {
     });
   }
 
+  async approvedTime(key: string, field: TimeField): Promise<number> {
+    return this.unlocked(() => this.st.approvedTime.get(key, FIELD_CODE[field]) ?? 0);
+  }
+
+  async timeAtPlace(field: TimeField, place: number): Promise<number> {
+    return this.unlocked(() => this.st.timeAtPlace[field].get(place - 1) ?? 0);
+  }
+
+  async queue(): Promise<ReviewQueue> {
+    return this.unlocked(() => this.st.queue.get()!);
+  }
+
+  async logAction(action: ModerationAction): Promise<void> {
+    const { key, field, ...rest } = action;
+    await this.unlocked(() =>
+      this.st.putAction.run({ id: key, field: field === null ? null : FIELD_CODE[field], ...rest }),
+    );
+  }
+
+  async history(key: string): Promise<ModerationAction[]> {
+    return this.unlocked(() => this.st.history.all(key).map(actionOf));
+  }
+
+  async playerCreated(key: string, now: number): Promise<void> {
+    await this.unlocked(() => this.st.created.run({ id: key, now }));
+  }
+
+  async activity(key: string): Promise<PlayerActivity> {
+    return this.unlocked(() => this.st.activity.get(key) ?? { createdAt: null, runs: 0 });
+  }
+
+  /** Within a transaction: a run handed out to the player, counted in their activity. */
+  countRun(key: string): void {
+    this.st.countRun.run(key);
+  }
+
+  /**
+   * Within a transaction: a best removed while held, held again as it was, when it is still
+   * longer than the player's public and held bests.
+   */
+  private holdAgain(removed: RemovedBest): void {
+    const code = FIELD_CODE[removed.field];
+    const publicTime = this.st.time[removed.field].get(removed.key) ?? 0;
+    const heldTime = this.st.getHeld.get(removed.key, code)?.time ?? 0;
+    if (removed.time <= Math.max(publicTime, heldTime)) return;
+    this.st.putHeld.run({
+      id: removed.key,
+      field: code,
+      time: removed.time,
+      ...proofColumns(removed.proof),
+      reasons: JSON.stringify(removed.held!.reasons),
+      heldAt: removed.held!.heldAt,
+    });
+  }
+
   private writeProof(key: string, field: TimeField, proof: Proof | null): void {
     if (proof) this.st.putProof.run({ id: key, field: FIELD_CODE[field], ...proofColumns(proof) });
     else this.st.deleteProof.run(key, FIELD_CODE[field]);
@@ -371,6 +542,7 @@ export class SqliteReviews implements Reviews {
     proof: Proof | null,
     reason: RemovalReason,
     now: number,
+    held: HeldBest | null = null,
   ): void {
     this.st.putRemoved.run({
       id: key,
@@ -379,6 +551,8 @@ export class SqliteReviews implements Reviews {
       ...proofColumns(proof),
       reason,
       removedAt: now,
+      heldReasons: held ? JSON.stringify(held.reasons) : null,
+      heldAt: held ? held.heldAt : null,
     });
   }
 }

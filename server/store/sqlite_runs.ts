@@ -151,7 +151,14 @@ export class SqliteRuns implements RunsAndBans {
   }
 
   async createRun(run: RunRecord): Promise<void> {
-    await this.unlocked(() => this.st.insertRun.run({ ...run, field: FIELD_CODE[run.field] }));
+    await this.unlocked(() =>
+      this.db
+        .transaction(() => {
+          this.st.insertRun.run({ ...run, field: FIELD_CODE[run.field] });
+          this.reviews.countRun(run.key);
+        })
+        .immediate(),
+    );
   }
 
   async getRun(runId: string): Promise<StoredRun | null> {

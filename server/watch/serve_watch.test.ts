@@ -86,6 +86,26 @@ describe('the replay page server', () => {
     expect(run.status).toBe(status);
   });
 
+  it('serves a run to compare with, and a page of both side by side', async () => {
+    const beside = { ...WATCHED_RUN, shortId: '0c77e912', nickname: 'Nova' };
+    const both = await serveWatch(WATCHED_RUN, { beside });
+    try {
+      expect(both.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/compare$/);
+      const page = await get(both.url);
+      expect([page.status, page.type]).toEqual([200, 'text/html; charset=utf-8']);
+      expect([...page.body.matchAll(/<iframe src="([^"]+)"/g)].map((m) => m[1])).toEqual([
+        '/?run=run',
+        '/?run=beside',
+      ]);
+      expect(JSON.parse((await get(new URL('/beside.json', both.url).href)).body)).toEqual(beside);
+      expect(JSON.parse((await get(new URL('/run.json', both.url).href)).body)).toEqual(WATCHED_RUN);
+      // Without a run beside, there is no page of both.
+      expect((await get(new URL('/beside.json', server.url).href)).status).toBe(404);
+    } finally {
+      await both.close();
+    }
+  });
+
   it('listens on the port it is given, until it is closed', async () => {
     const port = await freePort();
     const other = await serveWatch(WATCHED_RUN, { port });

@@ -63,21 +63,47 @@ function buildPage(root: string, outDir: string): Promise<void> {
 
 interface WatchRoutesOptions {
   replay: WatchedRun;
+  beside: WatchedRun | undefined;
   pageDir: string;
 }
 
-const watchRoutes: FastifyPluginAsyncTypebox<WatchRoutesOptions> = async (app, { replay, pageDir }) => {
+/** Two pages side by side: the run watched on the left, the one to compare it with on the right. */
+function comparePage(replay: WatchedRun, beside: WatchedRun): string {
+  const title = (run: WatchedRun) => `${run.shortId} ${run.field} ${(run.timeMs / 1000).toFixed(2)} s`;
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>compare ${replay.shortId} with ${beside.shortId}</title>
+<style>html,body{margin:0;height:100%;background:#111}main{display:flex;height:100%}iframe{flex:1;border:0;height:100%}</style>
+</head><body><main>
+<iframe src="/?run=run" title="${title(replay)}"></iframe>
+<iframe src="/?run=beside" title="${title(beside)}"></iframe>
+</main></body></html>`;
+}
+
+const watchRoutes: FastifyPluginAsyncTypebox<WatchRoutesOptions> = async (
+  app,
+  { replay, beside, pageDir },
+) => {
   app.get('/run.json', { schema: { response: { 200: WatchedRunSchema } } }, async () => replay);
+  if (beside) {
+    app.get('/beside.json', { schema: { response: { 200: WatchedRunSchema } } }, async () => beside);
+    app.get('/compare', async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(comparePage(replay, beside)),
+    );
+  }
   await app.register(fastifyStatic, { root: pageDir });
 };
 
 /**
  * Builds the page and serves it, with `replay` as its /run.json, on 127.0.0.1 at `port` (any free
- * one by default). Requests that name a host other than this machine's own names are refused, so
+ * one by default); with `beside`, also that run and a page at /compare that plays both side by side
+ * (the address given is that page's). Requests that name a host other than this machine's own names are refused, so
  * that a web page whose name a rebinding DNS points here cannot read the run; any port is allowed,
  * for a tunnel's local end.
  */
-export async function serveWatch(replay: WatchedRun, options: { port?: number } = {}): Promise<WatchServer> {
+export async function serveWatch(
+  replay: WatchedRun,
+  options: { port?: number; beside?: WatchedRun } = {},
+): Promise<WatchServer> {
   const root = repositoryRoot();
   const pageDir = mkdtempSync(join(tmpdir(), 'hoshiyoke-watch-'));
   const removePage = () => rmSync(pageDir, { recursive: true, force: true });
@@ -88,11 +114,11 @@ export async function serveWatch(replay: WatchedRun, options: { port?: number } 
       if (!LOCAL_NAMES.includes((request.headers.host ?? '').replace(/:\d+$/, '')))
         return reply.code(421).send('wrong host');
     });
-    await app.register(watchRoutes, { replay, pageDir });
+    await app.register(watchRoutes, { replay, beside: options.beside, pageDir });
     await app.listen({ host: HOST, port: options.port ?? 0 });
     const { port } = app.server.address() as AddressInfo;
     return {
-      url: `http://${HOST}:${port}/`,
+      url: `http://${HOST}:${port}/${options.beside ? 'compare' : ''}`,
       close: async () => {
         await app.close();
         removePage();

@@ -250,10 +250,13 @@ export class GameStateController {
   }
 
   /** The level's best three and the place of this run's time, counted by the records server. */
-  _getRanking(): Promise<Ranking> {
+  async _getRanking(): Promise<Ranking> {
     const field = recordField(this.level.value);
-    if (!field) return Promise.reject(new Error(`no ranking for the level "${this.level.value.name}"`));
-    return this.users.getRanking(field, this.watch.elapsed.value);
+    if (!field) throw new Error(`no ranking for the level "${this.level.value.name}"`);
+    const elapsed = this.watch.elapsed.value;
+    // With the key, the player's own best held for review stands in it as it does for them everywhere.
+    const key = this._userDoc.value ? await FireStoreUtil.getRecordKey() : null;
+    return this.users.getRanking(field, elapsed, key);
   }
 
   /**

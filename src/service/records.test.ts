@@ -103,9 +103,14 @@ describe('records client', () => {
       recordIntermediate: 0,
       device: 'ANDROID',
     });
-    expect(await records.getRanking('record', 2000)).toEqual({
+    // The best leads a new ranking, so it waits for a moderator: its owner's key counts it.
+    expect(await records.getRanking('record', 2000, key)).toEqual({
       top: [{ nickname: 'ほしよけ', time: 2500 }],
       rank: 2,
+    });
+    expect(await records.getRanking('record', 2000)).toEqual({
+      top: [{ nickname: 'ほしよけ', time: 0 }],
+      rank: 1,
     });
     expect(await getRanking('recordIntermediate', 0, { baseUrl: server.url })).toEqual({
       top: [{ nickname: 'ほしよけ', time: 0 }],

@@ -263,9 +263,18 @@ function patchBody(fields: UserFields): UserFields {
 }
 
 /** The level's top three and the place that `time` (integer ms) takes in its ranking. */
-export async function getRanking(field: TimeField, time: number, options?: RecordsOptions): Promise<Ranking> {
+/**
+ * The level's best three and the place of `time`. With the player's key the server counts their
+ * own best held for review where it would stand, as it does in the answer of a record.
+ */
+export async function getRanking(
+  field: TimeField,
+  time: number,
+  options?: RecordsOptions,
+  key?: string | null,
+): Promise<Ranking> {
   const path = `/api/rankings/${encodeURIComponent(field)}?time=${encodeURIComponent(String(time))}`;
-  const answer = await send({ operation: 'getRanking', method: 'GET', path }, options);
+  const answer = await send({ operation: 'getRanking', method: 'GET', path, key: key ?? undefined }, options);
   return expectShape('getRanking', answer, isRanking);
 }
 
@@ -298,7 +307,7 @@ export interface RecordsClient {
   createMe(key: string, user: NewUser): Promise<UserDocument>;
   updateMe(key: string, fields: UserFields): Promise<UserDocument>;
   recordRun(key: string, fields: UserFields & Required<Pick<UserFields, 'runId'>>): Promise<RecordedRun>;
-  getRanking(field: TimeField, time: number): Promise<Ranking>;
+  getRanking(field: TimeField, time: number, key?: string | null): Promise<Ranking>;
   startRun(key: string, field: TimeField): Promise<RunTicket>;
 }
 
@@ -309,7 +318,7 @@ export function createRecordsClient(options: RecordsOptions = {}): RecordsClient
     createMe: (key, user) => createMe(key, user, options),
     updateMe: (key, fields) => updateMe(key, fields, options),
     recordRun: (key, fields) => recordRun(key, fields, options),
-    getRanking: (field, time) => getRanking(field, time, options),
+    getRanking: (field, time, key) => getRanking(field, time, options, key),
     startRun: (key, field) => startRun(key, field, options),
   };
 }

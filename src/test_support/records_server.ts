@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import {
+  EVERY_BEST_PUBLIC,
   keyFor,
   newSqliteStore,
   startServer,
@@ -13,7 +14,8 @@ import { createRecordsClient, type RecordsClient } from '../service/records';
 import { memoryKeyPlatform } from './memory_key_platform';
 
 /**
- * A real records server on a temporary SQLite file for the tests of one file, and a helper that
+ * A real records server on a temporary SQLite file for the tests of one file, every best public at
+ * once that no signal holds, and a helper that
  * puts this process on a new device whose player already has a document.
  */
 export function useRecordsServer() {
@@ -27,7 +29,8 @@ export function useRecordsServer() {
 
   beforeAll(async () => {
     store = newSqliteStore(dir.path);
-    server = await startServer(store, { clock: clock.read });
+    // The game's records as the server stores them: public at once (the review is the server's own).
+    server = await startServer(store, { clock: clock.read, review: EVERY_BEST_PUBLIC });
   });
   afterEach(() => {
     FireStoreUtil.platform = original;

@@ -8,8 +8,10 @@ import './watch.css';
 
 /** The run the admin tool serves beside the page, replayed and drawn. */
 async function main(): Promise<void> {
-  const response = await fetch('run.json');
-  if (!response.ok) throw new Error(`run.json: ${response.status}`);
+  // The compare page shows the run to compare with in a frame of its own (?run=beside).
+  const name = new URLSearchParams(location.search).get('run') === 'beside' ? 'beside.json' : 'run.json';
+  const response = await fetch(name);
+  if (!response.ok) throw new Error(`${name}: ${response.status}`);
   const run = (await response.json()) as WatchedRun;
   document.title = `watch ${run.shortId}`;
   const trace = decodeTrace(run.trace);
