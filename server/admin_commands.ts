@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { gunzip } from 'node:zlib';
-import { validNickname } from '../src/api/records_api';
+import { validNickname, visibleNickname } from '../src/api/records_api';
 import { BEGINNER, INTERMEDIATE } from '../src/config/game_level';
 import { SIGNAL_NAMES, type Signals } from '../src/simulation/signals';
 import { DEFAULT_SIGNAL_THRESHOLDS, REMOVED_BEST_KEEP_MS } from './config';
@@ -26,6 +26,8 @@ export const USAGE = `usage: npm run admin -- <command>
   rename <id> <nickname>   replaces the player's nickname
   ban <id>                 takes the player out of the ranking and refuses the key's writes
   unban <id>               puts a banned player back
+  erase <id>               erases the player's document, bests, proofs and runs (a ban stays)
+  reports                  the nicknames players reported, with each player's id
 <field>: record (初級, also "beginner") or recordIntermediate (中級, also "intermediate")
 <id>: the 8 hex digits that top and review print (more digits of the same hash are accepted)`;
 
@@ -198,6 +200,43 @@ async function restore(
   if (!restored) throw new AdminError(`${shortId(key)} has no best removed in the last 30 days`);
 }
 
+/** Erases a ranked or banned player; a banned one stays banned with nothing of its own left. */
+async function erase(store: RecordsStore, id: string | undefined, out: AdminOutput): Promise<void> {
+  const key = (await find(store, id, false)) ?? (await resolve(store, id, true));
+  const doc = await store.getUser(key);
+  await store.erase(key);
+  out.log(`admin: erase ${shortId(key)} (nickname ${JSON.stringify(doc?.nickname ?? '')})`);
+}
+
+/**
+ * The reported nicknames that players still carry, most reported first: a report of a name
+ * since changed, or of a player banned or erased, has been answered and is left out.
+ */
+async function reports(store: RecordsStore, out: AdminOutput): Promise<void> {
+  const byKey = new Map<string, { field: TimeField; count: number; last: number }>();
+  for (const report of await store.reports.all()) {
+    const doc = await store.getUser(report.key);
+    if (doc?.nickname !== report.nickname) continue;
+    const seen = byKey.get(report.key);
+    byKey.set(report.key, {
+      field: report.field,
+      count: (seen?.count ?? 0) + 1,
+      last: Math.max(seen?.last ?? 0, report.reportedAt),
+    });
+  }
+  const rows = await Promise.all(
+    [...byKey].map(async ([key, seen]) => ({ key, ...seen, nickname: (await store.getUser(key))!.nickname })),
+  );
+  rows.sort((a, b) => b.count - a.count || b.last - a.last);
+  for (const row of rows) {
+    out.print(
+      `${shortId(row.key)}  ${JSON.stringify(row.nickname)}  reported ${row.count} time${row.count === 1 ? '' : 's'}, last ${date(row.last)} (${row.field})`,
+    );
+  }
+  if (rows.length === 0) out.print('(no reported nicknames; rename <id> or ban <id> answers one)');
+  else out.print('rename <id> <nickname> or ban <id> answers a report');
+}
+
 export async function runAdmin(
   args: readonly string[],
   store: RecordsStore,
@@ -278,6 +317,9 @@ export async function runAdmin(
       if (nickname === undefined || !validNickname(nickname)) {
         throw new AdminError('the nickname must be 1 to 15 UTF-16 code units');
       }
+      if (!visibleNickname(nickname)) {
+        throw new AdminError('the nickname must show something and neither start nor end with a space');
+      }
       const key = await resolve(store, rest[0], false);
       const before = await store.getUser(key);
       if (!before || !(await store.updateUser(key, { nickname })))
@@ -300,6 +342,10 @@ export async function runAdmin(
       out.log(`admin: unban ${shortId(key)}`);
       return;
     }
+    case 'erase':
+      return erase(store, rest[0], out);
+    case 'reports':
+      return reports(store, out);
     default:
       throw new AdminError(command ? `unknown command "${command}"\n${USAGE}` : USAGE);
   }

@@ -1,20 +1,14 @@
-// The caller's own document: GET, PUT (create) and PATCH /users/me, each for the record key in
-// the Authorization header only.
+// The caller's own document: GET, PUT (create), PATCH and DELETE /users/me, each for the record
+// key in the Authorization header only.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import {
-  CreateBody,
-  NICKNAME_MAX_UNITS,
-  NoQuery,
-  UpdateBody,
-  UpdatedDocument,
-  UserDocument,
-  validNickname,
-} from '../../src/api/records_api';
+import { CreateBody, NoContent, NoQuery, UpdateBody, UpdatedDocument, UserDocument } from '../../src/api/records_api';
+import type { WordList } from '../../src/common/name_filter';
 import { requireKey } from '../api_access';
 import { BODY_LIMIT_BYTES, TRACE_BOUNDS } from '../config';
 import type { RateLimitSettings, ReviewSettings } from '../config';
 import { ApiError, ERROR_ANSWERS } from '../errors';
 import type { Metrics } from '../metrics';
+import { nicknameRefusal } from '../nicknames';
 import type { ReplayVerifier } from '../replay';
 import { replayRequests } from '../replay_requests';
 import { ownDocument, ownRanking, ownView } from '../review';
@@ -32,18 +26,16 @@ export interface PlayersRoutesOptions {
   creationLimit: RateLimitSettings | false;
   metrics: Metrics;
   review: ReviewSettings;
-}
-
-function badNickname(): ApiError {
-  return new ApiError(
-    400,
-    'invalid_body',
-    `body/nickname must be 1 to ${NICKNAME_MAX_UNITS} UTF-16 code units, with no unpaired surrogate (half of an emoji or other character outside the Basic Multilingual Plane)`,
-  );
+  /** Words that no nickname may hold. */
+  nameFilter: WordList;
 }
 
 export const playersRoutes: FastifyPluginAsyncTypebox<PlayersRoutesOptions> = async (api, options) => {
-  const { store, clock, runSettings, verifier, creationLimit, metrics, review } = options;
+  const { store, clock, runSettings, verifier, creationLimit, metrics, review, nameFilter } = options;
+  const checkNickname = (nickname: string | undefined) => {
+    const refusal = nickname === undefined ? null : nicknameRefusal(nickname, nameFilter);
+    if (refusal) throw refusal;
+  };
   const traceRequests = verifier && replayRequests(verifier, BODY_LIMIT_BYTES);
 
   api.get(
@@ -78,7 +70,7 @@ export const playersRoutes: FastifyPluginAsyncTypebox<PlayersRoutesOptions> = as
       schema: { querystring: NoQuery, body: CreateBody, response: { 201: UserDocument, ...ERROR_ANSWERS } },
     },
     async (request, reply) => {
-      if (!validNickname(request.body.nickname)) throw badNickname();
+      checkNickname(request.body.nickname);
       if (await store.runs.isBanned(request.recordKey)) throw await missingDocument(store, request.recordKey);
       const doc = await store.createUser(request.recordKey, request.body);
       if (!doc) throw new ApiError(409, 'conflict', 'a document already exists for this record key');
@@ -101,7 +93,7 @@ export const playersRoutes: FastifyPluginAsyncTypebox<PlayersRoutesOptions> = as
       },
     },
     async (request, reply) => {
-      if (request.body.nickname !== undefined && !validNickname(request.body.nickname)) throw badNickname();
+      checkNickname(request.body.nickname);
       const key = request.recordKey;
       const outcome = await updateThroughRun(
         store,
@@ -121,6 +113,20 @@ export const playersRoutes: FastifyPluginAsyncTypebox<PlayersRoutesOptions> = as
       // The game over's ranking in the same answer, counted after the write.
       const { field, time } = outcome.run;
       return { ...doc, ranking: await ownRanking(store, key, outcome.doc, held, field, time) };
+    },
+  );
+
+  // Erasing is idempotent: a key with nothing stored is answered as one just erased.
+  api.delete(
+    '/users/me',
+    {
+      helmet: false,
+      onRequest: requireKey,
+      schema: { querystring: NoQuery, response: { 204: NoContent, ...ERROR_ANSWERS } },
+    },
+    async (request, reply) => {
+      await store.erase(request.recordKey);
+      return reply.code(204).send(null);
     },
   );
 };
