@@ -21,7 +21,14 @@ describe.each(STORE_KINDS)('erasing a player on %s', (kind) => {
   /** A time claimed through a run of the store, with a proof, held when `hold` names reasons. */
   const claim = async (key: string, field: TimeField, time: number, hold?: string[]) => {
     const runId = randomBytes(16).toString('base64url');
-    await store.runs.createRun({ runId, key, field, seed: 7, startedAt: now - time - 10, expiresAt: now + 60_000 });
+    await store.runs.createRun({
+      runId,
+      key,
+      field,
+      seed: 7,
+      startedAt: now - time - 10,
+      expiresAt: now + 60_000,
+    });
     const outcome = await store.runs.claimRun(key, {
       runId,
       field,
@@ -50,7 +57,14 @@ describe.each(STORE_KINDS)('erasing a player on %s', (kind) => {
     await claim(erased, 'recordIntermediate', 6000, ['held for the test']);
     await claim(other, 'record', 2000);
     openRun = randomBytes(16).toString('base64url');
-    await store.runs.createRun({ runId: openRun, key: erased, field: 'record', seed: 1, startedAt: now, expiresAt: now + 60_000 });
+    await store.runs.createRun({
+      runId: openRun,
+      key: erased,
+      field: 'record',
+      seed: 1,
+      startedAt: now,
+      expiresAt: now + 60_000,
+    });
     const report = { field: 'record' as const, reportedAt: now };
     await store.reports.add({ ...report, key: erased, reporter: other, nickname: 'けされる' });
     await store.reports.add({ ...report, key: other, reporter: erased, nickname: 'のこる' });
@@ -64,9 +78,10 @@ describe.each(STORE_KINDS)('erasing a player on %s', (kind) => {
     doc: await store.getUser(key),
     held: await store.reviews.heldTimes(key),
     removed: (await store.reviews.removed(key)).length,
-    proofs: [await store.reviews.proof(key, 'record'), await store.reviews.proof(key, 'recordIntermediate')].filter(
-      Boolean,
-    ).length,
+    proofs: [
+      await store.reviews.proof(key, 'record'),
+      await store.reviews.proof(key, 'recordIntermediate'),
+    ].filter(Boolean).length,
     reports: (await store.reports.all()).filter((r) => r.key === key || r.reporter === key).length,
   });
 
@@ -82,7 +97,11 @@ describe.each(STORE_KINDS)('erasing a player on %s', (kind) => {
     expect(await store.runs.getRun(openRun)).toBeNull();
     expect((await api(server.url, '/api/users/me', { key: erased })).status).toBe(404);
     // The others keep everything of theirs, the report of `other` by `third` included.
-    expect(await kept(other)).toMatchObject({ doc: { nickname: 'のこる', record: 2000 }, proofs: 1, reports: 1 });
+    expect(await kept(other)).toMatchObject({
+      doc: { nickname: 'のこる', record: 2000 },
+      proofs: 1,
+      reports: 1,
+    });
   });
 
   it('takes the player out of the rankings at once', async () => {
@@ -119,7 +138,12 @@ describe.each(STORE_KINDS)('erasing a player on %s', (kind) => {
     expect((await startRun(server.url, erased, 'record')).status).not.toBe(201);
     // What an unban would bring back holds neither the nickname nor a time.
     await store.runs.unban(erased);
-    expect(await store.getUser(erased)).toEqual({ nickname: '', record: 0, recordIntermediate: 0, device: 'OTHER' });
+    expect(await store.getUser(erased)).toEqual({
+      nickname: '',
+      record: 0,
+      recordIntermediate: 0,
+      device: 'OTHER',
+    });
     expect(await kept(erased)).toMatchObject({ held: {}, removed: 0, proofs: 0 });
   });
 

@@ -40,7 +40,11 @@ export function nicknameRefusal(nickname: string, words: WordList): ApiError | n
     );
   }
   if (offends(nickname, words)) {
-    return new ApiError(400, 'objectionable_nickname', 'body/nickname holds a word that nicknames may not hold');
+    return new ApiError(
+      400,
+      'objectionable_nickname',
+      'body/nickname holds a word that nicknames may not hold',
+    );
   }
   return null;
 }

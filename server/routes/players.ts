@@ -1,7 +1,14 @@
 // The caller's own document: GET, PUT (create), PATCH and DELETE /users/me, each for the record
 // key in the Authorization header only.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { CreateBody, NoContent, NoQuery, UpdateBody, UpdatedDocument, UserDocument } from '../../src/api/records_api';
+import {
+  CreateBody,
+  NoContent,
+  NoQuery,
+  UpdateBody,
+  UpdatedDocument,
+  UserDocument,
+} from '../../src/api/records_api';
 import type { WordList } from '../../src/common/name_filter';
 import { requireKey } from '../api_access';
 import { BODY_LIMIT_BYTES, TRACE_BOUNDS } from '../config';

@@ -11,7 +11,10 @@ export interface ReportsRoutesOptions {
   clock: () => number;
 }
 
-export const reportsRoutes: FastifyPluginAsyncTypebox<ReportsRoutesOptions> = async (api, { store, clock }) => {
+export const reportsRoutes: FastifyPluginAsyncTypebox<ReportsRoutesOptions> = async (
+  api,
+  { store, clock },
+) => {
   api.post(
     '/reports',
     {
@@ -27,8 +30,15 @@ export const reportsRoutes: FastifyPluginAsyncTypebox<ReportsRoutesOptions> = as
       const row =
         top.find((entry) => entry.doc.nickname === nickname && entry.doc[field] === time) ??
         top.find((entry) => entry.doc.nickname === nickname);
-      if (!row) throw new ApiError(404, 'not_found', 'no player near the top of that ranking has this nickname');
-      await store.reports.add({ key: row.key, reporter: request.recordKey, field, nickname, reportedAt: clock() });
+      if (!row)
+        throw new ApiError(404, 'not_found', 'no player near the top of that ranking has this nickname');
+      await store.reports.add({
+        key: row.key,
+        reporter: request.recordKey,
+        field,
+        nickname,
+        reportedAt: clock(),
+      });
       return reply.code(204).send(null);
     },
   );

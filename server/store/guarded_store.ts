@@ -122,7 +122,11 @@ export function guardStore<S extends RecordsStore>(store: S, options: GuardOptio
     return new Proxy(object, {
       get(target, property) {
         const value: unknown = Reflect.get(target, property, target);
-        if ((property === 'runs' || property === 'reviews' || property === 'reports') && typeof value === 'object' && value !== null) {
+        if (
+          (property === 'runs' || property === 'reviews' || property === 'reports') &&
+          typeof value === 'object' &&
+          value !== null
+        ) {
           if (!parts.has(property)) parts.set(property, guarded(value));
           return parts.get(property);
         }

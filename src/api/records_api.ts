@@ -50,7 +50,9 @@ const INVISIBLE_END = /[\p{Z}\p{Cc}\p{Cf}\u115f\u1160\u3164\uffa0\u2800]$/u;
  */
 export function visibleNickname(value: string): boolean {
   return (
-    VISIBLE.test(value.replace(BLANK_FILLERS, '')) && !INVISIBLE_START.test(value) && !INVISIBLE_END.test(value)
+    VISIBLE.test(value.replace(BLANK_FILLERS, '')) &&
+    !INVISIBLE_START.test(value) &&
+    !INVISIBLE_END.test(value)
   );
 }
 
@@ -96,7 +98,11 @@ export const NoContent = Type.Null();
  * together name the row (other players' record keys never reach a client).
  */
 export const ReportBody = Type.Object(
-  { field: TimeFieldName, nickname: Type.String({ minLength: 1, maxLength: NICKNAME_MAX_UNITS }), time: Time },
+  {
+    field: TimeFieldName,
+    nickname: Type.String({ minLength: 1, maxLength: NICKNAME_MAX_UNITS }),
+    time: Time,
+  },
   { additionalProperties: false },
 );
 export type ReportBody = Static<typeof ReportBody>;
