@@ -12,6 +12,8 @@ interface ImportMetaEnv {
   readonly VITE_TEST_INTERSTITIAL?: string;
   /** The records server of the packaged apps; the page's own origin when unset. */
   readonly VITE_RECORDS_URL?: string;
+  /** The operator's own privacy policy page; the page the build carries when unset. */
+  readonly VITE_PRIVACY_POLICY_URL?: string;
   /** Names the build on <html data-build>; set by whoever builds (a deploy, the deploy journey). */
   readonly VITE_BUILD_ID?: string;
 }
