@@ -6,6 +6,8 @@ interface ImportMetaEnv {
   /** The production AdMob interstitial units of the Android and iOS apps. */
   readonly VITE_ADMOB_ANDROID_UNIT?: string;
   readonly VITE_ADMOB_IOS_UNIT?: string;
+  /** The game's audience for AdMob: general (the default), teens or children (src/config/ads.ts). */
+  readonly VITE_AD_AUDIENCE?: string;
   /** The H5 games publisher ("ca-pub-…") whose Ad Placement API the web build uses. */
   readonly VITE_ADSENSE_CLIENT?: string;
   /** "1" asks a web build for the local test interstitial (development and the journeys have it). */
