@@ -113,17 +113,24 @@ describe('the apps’ version', () => {
   });
 });
 
-describe('portrait, full screen', () => {
+describe('portrait', () => {
   it('locks the Android activity to portrait', () => {
     const activity = /<activity\b[^>]*android:name="\.MainActivity"[^>]*>/.exec(manifest)?.[0] ?? '';
     expect(activity).toContain('android:screenOrientation="portrait"');
   });
 
-  it('allows only portrait on iPhone and iPad, full screen', () => {
+  it('allows only portrait on iPhone, and on iPad every orientation of a resizable window', () => {
     expect(infoPlist.UISupportedInterfaceOrientations).toEqual(['UIInterfaceOrientationPortrait']);
-    expect(infoPlist['UISupportedInterfaceOrientations~ipad']).toEqual(['UIInterfaceOrientationPortrait']);
-    // An iPad app that takes part in multitasking must allow every orientation.
-    expect(infoPlist.UIRequiresFullScreen).toBe(true);
+    // From iPadOS 26 every app's window is resizable and the full-screen opt-out is deprecated: an
+    // iPad app declares every orientation, and the game fits any window (held sideways, it shows
+    // its notice to turn the device upright, as in a browser).
+    expect(infoPlist['UISupportedInterfaceOrientations~ipad']).toEqual([
+      'UIInterfaceOrientationPortrait',
+      'UIInterfaceOrientationPortraitUpsideDown',
+      'UIInterfaceOrientationLandscapeLeft',
+      'UIInterfaceOrientationLandscapeRight',
+    ]);
+    expect(infoPlist).not.toHaveProperty('UIRequiresFullScreen');
   });
 
   it('hides the status bar from launch on', () => {
