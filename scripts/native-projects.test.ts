@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import config from '../capacitor.config';
+import { ANDROID_PROPERTIES, EXACT_VERSION, androidVersions, iosRequirements } from './ads-sdk-versions';
 import { ANDROID_BUILD, appVersion, IOS_PROJECT } from './app-version';
 import { APP_IMAGES } from './render-app-icons';
 import { ROOT } from './render-images';
@@ -311,5 +312,23 @@ describe('icons and launch screens', () => {
       const files = (json(`${dir}/Contents.json`).images as { filename?: string }[]).map((i) => i.filename);
       for (const file of files) expect(APP_IMAGES.map((i) => i.output)).toContain(`${dir}/${file}`);
     }
+  });
+});
+
+describe("Google's ads SDKs", () => {
+  it('are pinned to exact versions in the Android project, which the AdMob plugin reads', () => {
+    const versions = androidVersions(read('android/variables.gradle'));
+    expect(versions.ads).toMatch(EXACT_VERSION);
+    expect(versions.ump).toMatch(EXACT_VERSION);
+    // The plugin takes the project's properties over its own floating defaults.
+    const pluginGradle = read('node_modules/@capacitor-community/admob/android/build.gradle');
+    for (const name of Object.values(ANDROID_PROPERTIES))
+      expect(pluginGradle).toContain(`project.hasProperty('${name}') ? rootProject.ext.${name}`);
+  });
+
+  it('come on iOS at the exact Mobile Ads version of the exactly pinned plugin', () => {
+    expect(pkg.devDependencies['@capacitor-community/admob']).toMatch(/^\d+\.\d+\.\d+$/);
+    const requirements = iosRequirements(read('node_modules/@capacitor-community/admob/Package.swift'));
+    expect(requirements['swift-package-manager-google-mobile-ads']).toMatch(/^exact: "\d+\.\d+\.\d+"$/);
   });
 });
