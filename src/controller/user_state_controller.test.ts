@@ -2,6 +2,7 @@ import type { VNode } from 'preact';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { keyFor, newSqliteStore, startServer, tempDir } from '../../server/test_support';
 import { FireStoreUtil, RECORD_KEY_PREFERENCE } from '../common/utils';
+import { parseWordList } from '../common/name_filter';
 import { ERASED_MESSAGE, NICKNAME_INVISIBLE, NICKNAME_OBJECTIONABLE } from '../config/messages';
 import { messageBar } from '../platform/message_bar';
 import type { EraseDialogProps } from '../screen/home/erase_dialog';
@@ -195,6 +196,26 @@ describe('saving a nickname', () => {
     } finally {
       await emptyServer.close();
       await empty.close();
+      dir.remove();
+    }
+  });
+
+  it("refuses with the dialog's message a word that only the server's list holds, keeping the dialog open", async () => {
+    const { platform } = device();
+    const dir = tempDir();
+    const store = newSqliteStore(dir.path);
+    const strict = await startServer(store, { nameFilter: parseWordList('ほげ') });
+    try {
+      const controller = new UserStateController({ users: createRecordsClient({ baseUrl: strict.url }) });
+      await controller._checkFireStore();
+      await vi.waitFor(() => expect(openDialog()).not.toBeNull());
+      await confirmWith(controller, 'hoge');
+      expect(messageBar.current.value).toMatchObject({ title: 'Oh', text: NICKNAME_OBJECTIONABLE });
+      expect(openDialog()).not.toBeNull();
+      expect(platform.prefs.size).toBe(0);
+    } finally {
+      await strict.close();
+      await store.close();
       dir.remove();
     }
   });
