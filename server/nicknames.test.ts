@@ -69,6 +69,8 @@ describe.each(STORE_KINDS)('nicknames on %s', (kind) => {
     };
 
     beforeEach(async () => {
+      for (const reporter of reporters)
+        await store.createUser(reporter, { nickname: 'みるひと', device: 'OTHER' });
       await store.createUser(reported, { nickname: 'いやなな', device: 'OTHER' });
       await store.updateUser(reported, { record: 3000 });
       await store.createUser(keyFor('bystander'), { nickname: 'いやなな', device: 'OTHER' });
@@ -89,20 +91,29 @@ describe.each(STORE_KINDS)('nicknames on %s', (kind) => {
 
     it('leaves a report out once the name is renamed, and keeps it while it stands', async () => {
       await report(reporters[0]!, { field: 'record', nickname: 'いやなな', time: 3000 });
+      expect(await listed()).toHaveLength(2);
       await runAdmin(['rename', shortId(reported), 'なおした'], store, { print: () => {}, log: () => {} });
       expect(await listed()).toEqual(['(no reported nicknames; rename <id> or ban <id> answers one)']);
     });
 
     it.each([
-      ['a nickname in no ranking', { field: 'record', nickname: 'だれ', time: 3000 }, 404, 'not_found'],
+      ['a nickname in no ranking', 0, { field: 'record', nickname: 'だれ', time: 3000 }, 404, 'not_found'],
       [
         'a body with more fields',
+        0,
         { field: 'record', nickname: 'いやなな', time: 3000, key: reported },
         400,
         'invalid_body',
       ],
-    ])('refuses %s', async (_case, body, status, code) => {
-      const answer = await report(reporters[0]!, body);
+      [
+        'a reporter without a document',
+        1,
+        { field: 'record', nickname: 'いやなな', time: 3000 },
+        404,
+        'not_found',
+      ],
+    ] as const)('refuses %s', async (_case, reporter, body, status, code) => {
+      const answer = await report([reporters[0]!, keyFor('no-player')][reporter]!, body);
       expect(answer.status).toBe(status);
       expect(answer.body.error.code).toBe(code);
       expect(await store.reports.all()).toEqual([]);

@@ -4,6 +4,7 @@ import { NoContent, NoQuery, ReportBody } from '../../src/api/records_api';
 import { requireKey } from '../api_access';
 import { REPORTABLE_PLACES } from '../config';
 import { ApiError, ERROR_ANSWERS } from '../errors';
+import { missingDocument } from '../runs';
 import type { RecordsStore } from '../store/store';
 
 export interface ReportsRoutesOptions {
@@ -24,6 +25,9 @@ export const reportsRoutes: FastifyPluginAsyncTypebox<ReportsRoutesOptions> = as
     },
     async (request, reply) => {
       const { field, nickname, time } = request.body;
+      // Only players report: a report costs a player document, whose creation is limited per
+      // address, so made-up keys cannot flood the operator's list.
+      if (!(await store.getUser(request.recordKey))) throw await missingDocument(store, request.recordKey);
       // The row is found among the places a ranking shows; a time that was raised since the
       // card was drawn still names its player by the nickname alone.
       const top = await store.runs.topWithKeys(field, REPORTABLE_PLACES);
