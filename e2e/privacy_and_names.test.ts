@@ -89,10 +89,10 @@ test('a name reported from the card reaches admin reports, and a hidden name lea
   const row = card(page).getByTestId('record-1');
   await expect(row).toContainText('いやなな');
 
-  await row.getByRole('button', { name: 'この名前を報告' }).click();
-  const confirmation = page.getByRole('dialog', { name: 'ニックネームを報告' });
-  await expect(confirmation).toContainText('「いやなな」を不適切なニックネームとして');
-  await confirmation.getByRole('button', { name: '報告する' }).click();
+  const nameDialog = page.getByRole('dialog', { name: 'ニックネームの報告と非表示' });
+  await row.getByRole('button', { name: 'この名前の報告・非表示' }).click();
+  await expect(nameDialog).toContainText('「いやなな」が不適切なニックネームなら');
+  await nameDialog.getByRole('button', { name: '運営者に報告する' }).click();
   await expect(page.getByRole('status')).toContainText('報告しました');
 
   const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'reports'], {
@@ -100,8 +100,10 @@ test('a name reported from the card reaches admin reports, and a hidden name lea
   });
   expect(stdout).toMatch(/^[0-9a-f]{8} {2}"いやなな" {2}reported 1 time, last .* \(record\)$/m);
 
-  await row.getByRole('button', { name: 'この名前を非表示' }).click();
+  await row.getByRole('button', { name: 'この名前の報告・非表示' }).click();
+  await nameDialog.getByRole('button', { name: 'この端末で非表示にする' }).click();
   await expect(row).not.toContainText('いやなな');
   await expect(row).toContainText('（非表示の名前）');
-  await expect(row.getByRole('button', { name: 'この名前を表示' })).toHaveAttribute('aria-pressed', 'true');
+  await row.getByRole('button', { name: 'この名前の報告・非表示' }).click();
+  await expect(nameDialog.getByRole('button', { name: 'この端末で表示する' })).toBeVisible();
 });

@@ -23,5 +23,5 @@ export const NICKNAME_TERMS =
 /** Reporting and hiding another player's nickname from the record card. */
 export const HIDDEN_NAME = '（非表示の名前）';
 export const REPORTED_MESSAGE = '報告しました。運営者が確認します';
-export const reportQuestion = (nickname: string) =>
-  `「${nickname}」を不適切なニックネームとして運営者に報告しますか？`;
+export const nameMenuText = (nickname: string) =>
+  `「${nickname}」が不適切なニックネームなら、運営者に報告できます。報告すると運営者が確認し、名前を変えることがあります。この端末でだけ非表示にすることもできます。`;

@@ -1,12 +1,12 @@
-import { Eye, EyeOff, Flag } from 'lucide-preact';
+import { MoreHorizontal } from 'lucide-preact';
 import { FireStoreUtil } from '../../common/utils';
-import { FAILED_TITLE, REPORTED_MESSAGE, TRY_AGAIN_LATER, reportQuestion } from '../../config/messages';
+import { FAILED_TITLE, REPORTED_MESSAGE, TRY_AGAIN_LATER, nameMenuText } from '../../config/messages';
 import { messageBar } from '../../platform/message_bar';
 import { navigation } from '../../platform/navigation';
 import type { HiddenNames } from '../../service/hidden_names';
 import type { RankingEntry, RecordsClient, TimeField } from '../../service/records';
 
-const REPORT_DIALOG = 'report-name';
+const NAME_DIALOG = 'ranked-name';
 
 export interface RecordNameActionsProps {
   entry: RankingEntry;
@@ -15,7 +15,7 @@ export interface RecordNameActionsProps {
   hidden: HiddenNames;
 }
 
-/** Sends the report once the player confirms it; says how it went. */
+/** Sends the report; says how it went. */
 async function report({ entry, field, users }: RecordNameActionsProps, close: () => void): Promise<void> {
   try {
     const key = await FireStoreUtil.getRecordKey();
@@ -29,50 +29,54 @@ async function report({ entry, field, users }: RecordNameActionsProps, close: ()
   messageBar.show('OK!', REPORTED_MESSAGE);
 }
 
-/** The confirmation before a report: the name, and the two ways out. */
-function openReport(props: RecordNameActionsProps): void {
+/**
+ * What the player can do about another player's name: report it to the operators (the dialog
+ * says what that does, and nothing is sent without its button), or hide it (show it again) on
+ * this device only.
+ */
+function openNameDialog(props: RecordNameActionsProps): void {
+  const { entry, hidden } = props;
   void navigation.openDialog({
-    key: REPORT_DIALOG,
-    label: 'ニックネームを報告',
+    key: NAME_DIALOG,
+    label: 'ニックネームの報告と非表示',
     dismissible: true,
     content: (close) => (
       <div class="name-report-dialog">
-        <p class="erase-warning">{reportQuestion(props.entry.nickname)}</p>
-        <div class="nickname-buttons">
-          <button type="button" class="dialog-button light" onClick={close}>
-            キャンセル
-          </button>
-          <button type="button" class="dialog-button dark" onClick={() => void report(props, close)}>
-            報告する
-          </button>
-        </div>
+        <p class="erase-warning">{nameMenuText(entry.nickname)}</p>
+        <button type="button" class="dialog-button dark" onClick={() => void report(props, close)}>
+          運営者に報告する
+        </button>
+        <button
+          type="button"
+          class="dialog-button light"
+          onClick={() => {
+            close();
+            void hidden.toggle(entry.nickname);
+          }}
+        >
+          {hidden.isHidden(entry.nickname) ? 'この端末で表示する' : 'この端末で非表示にする'}
+        </button>
+        <button type="button" class="dialog-button light" onClick={close}>
+          キャンセル
+        </button>
       </div>
     ),
   });
 }
 
-/** Another player's row's small controls: report the nickname, hide or show it on this device. */
+/**
+ * Another player's row's one small control, on the pill's corner outside the row's layout (the
+ * card keeps its size): it opens the dialog that reports or hides the name.
+ */
 export function RecordNameActions(props: RecordNameActionsProps) {
-  const isHidden = props.hidden.isHidden(props.entry.nickname);
   return (
-    <div class="record-name-actions">
-      <button
-        type="button"
-        class="record-name-action"
-        aria-label="この名前を報告"
-        onClick={() => openReport(props)}
-      >
-        <Flag size={16} aria-hidden="true" />
-      </button>
-      <button
-        type="button"
-        class="record-name-action"
-        aria-label={isHidden ? 'この名前を表示' : 'この名前を非表示'}
-        aria-pressed={isHidden}
-        onClick={() => void props.hidden.toggle(props.entry.nickname)}
-      >
-        {isHidden ? <Eye size={16} aria-hidden="true" /> : <EyeOff size={16} aria-hidden="true" />}
-      </button>
-    </div>
+    <button
+      type="button"
+      class="record-name-action"
+      aria-label="この名前の報告・非表示"
+      onClick={() => openNameDialog(props)}
+    >
+      <MoreHorizontal size={16} aria-hidden="true" />
+    </button>
   );
 }
