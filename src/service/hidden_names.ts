@@ -11,17 +11,20 @@ export class HiddenNames {
   readonly names = signal<readonly string[]>([]);
   private _loaded: Promise<void> | undefined;
 
-  /** Reads the stored names once; later calls wait for that read. */
+  /** Reads the stored names once; later calls wait for that read. Unreadable ones count as none. */
   load(): Promise<void> {
-    this._loaded ??= FireStoreUtil.platform.getPreference(HIDDEN_NAMES_PREFERENCE).then(
-      (text) => {
-        const stored: unknown = text ? JSON.parse(text) : [];
-        if (Array.isArray(stored))
-          this.names.value = stored.filter((n): n is string => typeof n === 'string');
-      },
-      (error: unknown) => console.warn('the hidden nicknames could not be read', error),
-    );
+    this._loaded ??= this._read();
     return this._loaded;
+  }
+
+  private async _read(): Promise<void> {
+    try {
+      const text = await FireStoreUtil.platform.getPreference(HIDDEN_NAMES_PREFERENCE);
+      const stored: unknown = text ? JSON.parse(text) : [];
+      if (Array.isArray(stored)) this.names.value = stored.filter((n): n is string => typeof n === 'string');
+    } catch (error) {
+      console.warn('the hidden nicknames could not be read', error);
+    }
   }
 
   isHidden(nickname: string): boolean {
