@@ -213,21 +213,23 @@ async function erase(store: RecordsStore, id: string | undefined, out: AdminOutp
  * since changed, or of a player banned or erased, has been answered and is left out.
  */
 async function reports(store: RecordsStore, out: AdminOutput): Promise<void> {
-  const byKey = new Map<string, { field: TimeField; count: number; last: number }>();
+  const byKey = new Map<
+    string,
+    { key: string; nickname: string; field: TimeField; count: number; last: number }
+  >();
   for (const report of await store.reports.all()) {
     const doc = await store.getUser(report.key);
     if (doc?.nickname !== report.nickname) continue;
     const seen = byKey.get(report.key);
     byKey.set(report.key, {
+      key: report.key,
+      nickname: doc.nickname,
       field: report.field,
       count: (seen?.count ?? 0) + 1,
       last: Math.max(seen?.last ?? 0, report.reportedAt),
     });
   }
-  const rows = await Promise.all(
-    [...byKey].map(async ([key, seen]) => ({ key, ...seen, nickname: (await store.getUser(key))!.nickname })),
-  );
-  rows.sort((a, b) => b.count - a.count || b.last - a.last);
+  const rows = [...byKey.values()].sort((a, b) => b.count - a.count || b.last - a.last);
   for (const row of rows) {
     out.print(
       `${shortId(row.key)}  ${JSON.stringify(row.nickname)}  reported ${row.count} time${row.count === 1 ? '' : 's'}, last ${date(row.last)} (${row.field})`,

@@ -11,7 +11,7 @@
 // (record DESC, __name__ ASC) and (recordIntermediate DESC, __name__ ASC), defined in
 // firestore.indexes.json beside this file and deployed as the README says.
 import { FieldPath, Firestore } from '@google-cloud/firestore';
-import type { CollectionReference, DocumentReference, Query } from '@google-cloud/firestore';
+import type { CollectionReference, Query } from '@google-cloud/firestore';
 import { FirestoreReports } from './firestore_reports';
 import { FirestoreReviews } from './firestore_reviews';
 import { FirestoreRuns } from './firestore_runs';
@@ -95,7 +95,7 @@ export class FirestoreStore implements RecordsStore {
       const page = await query.select().limit(ERASE_BATCH).get();
       if (page.empty) return;
       const batch = this.firestore.batch();
-      for (const doc of page.docs) batch.delete(doc.ref as DocumentReference);
+      for (const doc of page.docs) batch.delete(doc.ref);
       await batch.commit();
     }
   }
