@@ -40,7 +40,7 @@ test('15 characters are saved: the document is created, the key stored, and a re
   page,
 }) => {
   await page.goto(baseUrl());
-  const nickname = ' 星よけのパイロット 1 2 ';
+  const nickname = '星よけのパイロット 1 2 3';
   expect(nickname.length).toBe(15);
   await saveFirstNickname(page, nickname);
   expect(await storedRecordKey(page)).toMatch(/^[0-9a-f]{64}$/);

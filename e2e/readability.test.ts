@@ -157,15 +157,16 @@ test('the card takes the focus, described by this run’s row, and every control
   // After a restart the nickname dialog has its cancel button.
   await page.reload();
   await expect(page.getByRole('button', { name: 'スタート' })).toBeVisible();
-  for (const name of ['スタート', 'ニックネーム編集']) {
+  for (const name of ['スタート', 'ニックネーム編集', 'プライバシーポリシー']) {
     await page.keyboard.press('Tab');
     await expectRing(name);
   }
+  await page.getByRole('button', { name: 'ニックネーム編集' }).focus();
   await page.keyboard.press('Enter');
   const nickname = page.getByRole('dialog', { name: 'ニックネーム編集' });
   await nickname.getByRole('textbox').focus();
   await expectRing('ニックネーム');
-  for (const name of ['キャンセル', '完了']) {
+  for (const name of ['プライバシーポリシー', 'キャンセル', '完了', '記録を削除']) {
     await page.keyboard.press('Tab');
     await expectRing(name);
   }
@@ -174,10 +175,15 @@ test('the card takes the focus, described by this run’s row, and every control
   await endRunByCollision(page);
   await expect(card(page)).toBeFocused();
   await expect(card(page)).toHaveAccessibleDescription(/わたし.*秒/);
-  for (const name of ['終了', 'リトライ']) {
+  // Each other player's row has its control first, then the card's buttons.
+  await page.keyboard.press('Tab');
+  while ((await ring()).name === 'この名前の報告・非表示') {
+    await expectRing('この名前の報告・非表示');
     await page.keyboard.press('Tab');
-    await expectRing(name);
   }
+  await expectRing('終了');
+  await page.keyboard.press('Tab');
+  await expectRing('リトライ');
 });
 
 test('with reduced motion the interface does not move: no shrinking buttons, no sliding message, no turning wait', async ({

@@ -41,6 +41,13 @@ describe('the apps’ web bundle', () => {
     expect(files).toContain('assets/images/player.png');
   });
 
+  it('carries the privacy policy that the home screen links, in Japanese', () => {
+    expect(files).toContain('privacy.html');
+    const page = readFileSync(join(outDir, 'privacy.html'), 'utf8');
+    expect(page).toContain('<html lang="ja">');
+    expect(page).toContain('記録を削除');
+  });
+
   it('carries no service worker, no Workbox, no source maps and no compressed copies', () => {
     expect(
       files.filter((file) => /(^|\/)(sw\.js|workbox-[^/]*|registerSW\.js)$|\.(map|br|gz)$/.test(file)),

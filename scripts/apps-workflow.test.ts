@@ -5,6 +5,15 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ROOT } from './render-images';
 
+const NODE20_MAJORS = [
+  'actions/checkout@v4',
+  'actions/setup-node@v4',
+  'actions/setup-java@v4',
+  'actions/upload-artifact@v4',
+  'android-actions/setup-android@v3',
+  'maxim-lobanov/setup-xcode@v1',
+];
+
 const read = (path: string) => readFileSync(join(ROOT, path), 'utf8');
 const guide = read('docs/apps.md');
 
@@ -20,6 +29,8 @@ function guideCommands(heading: string): string[] {
 interface Job {
   name: string;
   runsOn: string;
+  /** The actions of its steps, as `owner/name@major`. */
+  uses: string[];
   /** What the job's setup actions are given (`with:`), by key. */
   inputs: Record<string, string>;
   runs: string[];
@@ -32,11 +43,13 @@ function workflowJobs(): Record<string, Job> {
   const lines = read('.github/workflows/apps.yml').split('\n');
   for (const line of lines.slice(lines.indexOf('jobs:') + 1)) {
     const start = /^ {2}([\w-]+):$/.exec(line);
-    if (start) jobs[start[1]] = job = { name: '', runsOn: '', inputs: {}, runs: [] };
+    if (start) jobs[start[1]] = job = { name: '', runsOn: '', uses: [], inputs: {}, runs: [] };
     if (!job) continue;
     const [, key, value] = /^ {4}(name|runs-on): (.+)$/.exec(line) ?? [];
     if (key === 'name') job.name = value;
     if (key === 'runs-on') job.runsOn = value;
+    const uses = /^ {6}- uses: (\S+)$/.exec(line);
+    if (uses) job.uses.push(uses[1]);
     const run = /^ {6}- run: (.+)$/.exec(line);
     if (run) job.runs.push(run[1]);
     const input = /^ {10}([\w-]+): '?([^']*)'?$/.exec(line);
@@ -69,10 +82,20 @@ describe('the hosted CI of the apps', () => {
     expect(guide).toContain(`platform ${compileSdk}`);
   });
 
-  it('builds iOS with the guide’s Xcode, on a macOS that has it', () => {
-    const ios = jobs.ios;
-    expect(guide).toContain(`Xcode ${ios.inputs['xcode-version']} or later`);
-    expect(ios.runsOn).toBe(`macos-${ios.inputs['xcode-version']}`);
+  it('builds iOS on the macOS whose own Xcode the guide names', () => {
+    const macos = /^macos-(\d+)$/.exec(jobs.ios.runsOn)?.[1];
+    expect(macos).toBeDefined();
+    expect(guide).toContain(`Xcode ${macos} or later`);
+    expect(guide).toContain(`On macOS ${macos} with Node 20 and Xcode ${macos}`);
+  });
+
+  it('uses exactly the actions and majors the guide lists, none of them a major that runs on Node 20', () => {
+    const listed = /actions `([^\n]+(?:\n[^\n]+)*?)`\. Raise/.exec(guide)?.[1].split(/`,\s+`/);
+    expect(listed).toBeDefined();
+    const used = new Set(Object.values(jobs).flatMap((job) => job.uses));
+    expect([...used].sort()).toEqual([...listed!].sort());
+    // The majors that still ran on Node 20 when the runners dropped it.
+    for (const action of NODE20_MAJORS) expect(used).not.toContain(action);
   });
 
   it('uses the project’s Node in both', () => {

@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import config from '../capacitor.config';
+import { ANDROID_PROPERTIES, EXACT_VERSION, androidVersions, iosRequirements } from './ads-sdk-versions';
 import { ANDROID_BUILD, appVersion, IOS_PROJECT } from './app-version';
 import { APP_IMAGES } from './render-app-icons';
 import { ROOT } from './render-images';
@@ -113,17 +114,24 @@ describe('the apps’ version', () => {
   });
 });
 
-describe('portrait, full screen', () => {
+describe('portrait', () => {
   it('locks the Android activity to portrait', () => {
     const activity = /<activity\b[^>]*android:name="\.MainActivity"[^>]*>/.exec(manifest)?.[0] ?? '';
     expect(activity).toContain('android:screenOrientation="portrait"');
   });
 
-  it('allows only portrait on iPhone and iPad, full screen', () => {
+  it('allows only portrait on iPhone, and on iPad every orientation of a resizable window', () => {
     expect(infoPlist.UISupportedInterfaceOrientations).toEqual(['UIInterfaceOrientationPortrait']);
-    expect(infoPlist['UISupportedInterfaceOrientations~ipad']).toEqual(['UIInterfaceOrientationPortrait']);
-    // An iPad app that takes part in multitasking must allow every orientation.
-    expect(infoPlist.UIRequiresFullScreen).toBe(true);
+    // From iPadOS 26 every app's window is resizable and the full-screen opt-out is deprecated: an
+    // iPad app declares every orientation, and the game fits any window (held sideways, it shows
+    // its notice to turn the device upright, as in a browser).
+    expect(infoPlist['UISupportedInterfaceOrientations~ipad']).toEqual([
+      'UIInterfaceOrientationPortrait',
+      'UIInterfaceOrientationPortraitUpsideDown',
+      'UIInterfaceOrientationLandscapeLeft',
+      'UIInterfaceOrientationLandscapeRight',
+    ]);
+    expect(infoPlist).not.toHaveProperty('UIRequiresFullScreen');
   });
 
   it('hides the status bar from launch on', () => {
@@ -304,5 +312,23 @@ describe('icons and launch screens', () => {
       const files = (json(`${dir}/Contents.json`).images as { filename?: string }[]).map((i) => i.filename);
       for (const file of files) expect(APP_IMAGES.map((i) => i.output)).toContain(`${dir}/${file}`);
     }
+  });
+});
+
+describe("Google's ads SDKs", () => {
+  it('are pinned to exact versions in the Android project, which the AdMob plugin reads', () => {
+    const versions = androidVersions(read('android/variables.gradle'));
+    expect(versions.ads).toMatch(EXACT_VERSION);
+    expect(versions.ump).toMatch(EXACT_VERSION);
+    // The plugin takes the project's properties over its own floating defaults.
+    const pluginGradle = read('node_modules/@capacitor-community/admob/android/build.gradle');
+    for (const name of Object.values(ANDROID_PROPERTIES))
+      expect(pluginGradle).toContain(`project.hasProperty('${name}') ? rootProject.ext.${name}`);
+  });
+
+  it('come on iOS at the exact Mobile Ads version of the exactly pinned plugin', () => {
+    expect(pkg.devDependencies['@capacitor-community/admob']).toMatch(/^\d+\.\d+\.\d+$/);
+    const requirements = iosRequirements(read('node_modules/@capacitor-community/admob/Package.swift'));
+    expect(requirements['swift-package-manager-google-mobile-ads']).toMatch(/^exact: "\d+\.\d+\.\d+"$/);
   });
 });

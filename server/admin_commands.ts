@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { gunzip } from 'node:zlib';
-import { validNickname } from '../src/api/records_api';
+import { validNickname, visibleNickname } from '../src/api/records_api';
 import { BEGINNER, INTERMEDIATE } from '../src/config/game_level';
 import { SIGNAL_NAMES, type Signals } from '../src/simulation/signals';
 import { DEFAULT_SIGNAL_THRESHOLDS, REMOVED_BEST_KEEP_MS, type StoreConfig } from './config';
@@ -39,6 +39,9 @@ export const USAGE = `usage: npm run admin -- [${CREATE}] <command> [--by <name>
   rename <id> <nickname>        replaces the player's nickname
   ban <id>                      takes the player out of the ranking and refuses the key's writes
   unban <id>                    puts a banned player back
+  erase <id>                    erases the player's document, bests, proofs and runs (a ban and
+                                its history stay)
+  reports                       the nicknames players reported, with each player's id
   history <id>                  the actions taken on the player, oldest first
 <level>: 初級 (also record, beginner) or 中級 (also recordIntermediate, intermediate)
 <id>: the 8 hex digits that top and review print (more digits of the same hash are accepted)
@@ -488,6 +491,50 @@ async function history(ctx: Context, words: string[]): Promise<void> {
   if (actions.length === 0) ctx.out.print(`(no actions taken on ${shortId(key)})`);
 }
 
+/** Erases a ranked or banned player; a banned one stays banned with nothing of its own left. */
+async function erase(ctx: Context, words: string[]): Promise<void> {
+  noMoreWords(words, 1, 'erase');
+  const id = checkIdText(words[0], 'erase');
+  const key = (await find(ctx.store, id, false)) ?? (await find(ctx.store, id, true));
+  if (key === null) throw new AdminError(`no player has the id ${id}`);
+  const doc = await ctx.store.getUser(key);
+  await ctx.store.erase(key);
+  await record(ctx, key, 'erase', null, null, `nickname ${JSON.stringify(doc?.nickname ?? '')}`);
+}
+
+/**
+ * The reported nicknames that players still carry, most reported first: a report of a name
+ * since changed, or of a player banned or erased, has been answered and is left out.
+ */
+async function reports(ctx: Context, words: string[]): Promise<void> {
+  noMoreWords(words, 0, 'reports');
+  const { store, out } = ctx;
+  const byKey = new Map<
+    string,
+    { key: string; nickname: string; field: TimeField; count: number; last: number }
+  >();
+  for (const report of await store.reports.all()) {
+    const doc = await store.getUser(report.key);
+    if (doc?.nickname !== report.nickname) continue;
+    const seen = byKey.get(report.key);
+    byKey.set(report.key, {
+      key: report.key,
+      nickname: doc.nickname,
+      field: report.field,
+      count: (seen?.count ?? 0) + 1,
+      last: Math.max(seen?.last ?? 0, report.reportedAt),
+    });
+  }
+  const rows = [...byKey.values()].sort((a, b) => b.count - a.count || b.last - a.last);
+  for (const row of rows) {
+    out.print(
+      `${shortId(row.key)}  ${JSON.stringify(row.nickname)}  reported ${row.count} time${row.count === 1 ? '' : 's'}, last ${date(row.last)} (${row.field})`,
+    );
+  }
+  if (rows.length === 0) out.print('(no reported nicknames; rename <id> or ban <id> answers one)');
+  else out.print('rename <id> <nickname> or ban <id> answers a report');
+}
+
 export async function runAdmin(
   args: readonly string[],
   store: RecordsStore,
@@ -581,6 +628,9 @@ export async function runAdmin(
       if (nickname === undefined || !validNickname(nickname)) {
         throw new AdminError('the nickname must be 1 to 15 UTF-16 code units');
       }
+      if (!visibleNickname(nickname)) {
+        throw new AdminError('the nickname must show something and neither start nor end with a space');
+      }
       const key = await resolve(store, id);
       const before = await store.getUser(key);
       if (!before || !(await store.updateUser(key, { nickname })))
@@ -621,6 +671,10 @@ export async function runAdmin(
       await record(ctx, key, 'unban', null, null);
       return;
     }
+    case 'erase':
+      return erase(ctx, words);
+    case 'reports':
+      return reports(ctx, words);
     default:
       throw new AdminError(command ? `unknown command "${command}"\n${USAGE}` : USAGE);
   }

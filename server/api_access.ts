@@ -46,7 +46,7 @@ export function checkOrigin(allowedOrigins: ReadonlySet<string>) {
       reply.header('vary', 'Origin');
       if (request.method === 'OPTIONS') {
         reply
-          .header('access-control-allow-methods', 'GET, PUT, PATCH, POST')
+          .header('access-control-allow-methods', 'GET, PUT, PATCH, POST, DELETE')
           .header('access-control-allow-headers', 'Authorization, Content-Type')
           .header('access-control-max-age', '600')
           .code(204)

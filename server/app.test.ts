@@ -36,7 +36,7 @@ describe('server', () => {
   });
 
   describe('nicknames', () => {
-    it.each([' spaced out ', 'two\nlines', '😀'.repeat(7) + 'x'])(
+    it.each(['spaced  out', 'two\nlines', '😀'.repeat(7) + 'x'])(
       'keeps %j exactly as sent',
       async (nickname) => {
         const response = await api(server.url, '/api/users/me', { method: 'PATCH', key, body: { nickname } });

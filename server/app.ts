@@ -49,11 +49,14 @@ import { healthRoutes } from './routes/health';
 import { metricsRoutes } from './routes/metrics';
 import { playersRoutes } from './routes/players';
 import { rankingsRoutes } from './routes/rankings';
+import { reportsRoutes } from './routes/reports';
 import { runsRoutes } from './routes/runs';
 import { staticFiles } from './routes/static_files';
 import { longestClaimMs } from './runs';
 import type { RunSettings } from './runs';
 import { guardStore } from './store/guarded_store';
+import type { WordList } from '../src/common/name_filter';
+import { BUILT_IN_WORDS } from './nicknames';
 import { StoreUnavailableError } from './store/store';
 import type { RecordsStore, StoreLostError } from './store/store';
 
@@ -106,6 +109,8 @@ export interface AppOptions {
   ipv6Prefix?: number;
   /** Settings that work but that an operator must hear of: said by GET /readyz. */
   warnings?: readonly string[];
+  /** Words that no nickname may hold; the built-in list by default. */
+  nameFilter?: WordList;
 }
 
 function validationCode(context: string | undefined): ErrorCode {
@@ -294,9 +299,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         metrics,
         holds,
         onHold: review.webhookUrl ? holdWebhook(review.webhookUrl, app.log) : null,
+        nameFilter: options.nameFilter ?? BUILT_IN_WORDS,
       });
       await api.register(runsRoutes, { store, clock, settings: runSettings, metrics });
       await api.register(rankingsRoutes, { store });
+      await api.register(reportsRoutes, { store, clock });
     },
     { prefix: '/api' },
   );

@@ -10,6 +10,8 @@ import { SIGNAL_NAMES, type SignalName, type Signals } from '../src/simulation/s
 import type { ReplaySettings } from './replay';
 import type { ReplayCost } from './replay_scheduler';
 import type { TraceBounds } from './trace_bounds';
+import type { WordList } from '../src/common/name_filter';
+import { readWordList } from './nicknames';
 
 /** A limit of requests per client address in each window. */
 export interface RateLimitSettings {
@@ -174,6 +176,9 @@ export const DEFAULT_REVIEW: ReviewSettings = {
 
 /** How long a hold's webhook post may take before it is given up. */
 export const REVIEW_WEBHOOK_TIMEOUT_MS = 5_000;
+
+/** A reported nickname is looked for among this many best places of its ranking (the card shows three). */
+export const REPORTABLE_PLACES = 10;
 
 /** A cleared, rejected or banned player's best can be restored this long after it was removed. */
 export const REMOVED_BEST_KEEP_MS = 30 * 24 * 3_600_000;
@@ -361,6 +366,8 @@ export interface ServerConfig {
   redisUrl: string | null;
   /** IPv6 clients are counted by this many leading bits of their address (RATE_LIMIT_IPV6_PREFIX). */
   ipv6Prefix: number;
+  /** Words no nickname may hold: the built-in list and the operator's file (NAME_FILTER_FILE). */
+  nameFilter: WordList;
   /** Settings that work but that an operator must hear of, said at start and by GET /readyz. */
   warnings: string[];
 }
@@ -519,6 +526,7 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
     metrics: metricsSettings(env, port, host),
     redisUrl: redisUrl(env.REDIS_URL),
     ipv6Prefix: integer(env, 'RATE_LIMIT_IPV6_PREFIX', 64, 1, 128),
+    nameFilter: readWordList(env.NAME_FILTER_FILE),
     warnings: replay ? [] : [REPLAY_OFF_WARNING],
   };
 }

@@ -322,7 +322,13 @@ const CASES: HostileCase[] = [
     status: 404,
     code: 'not_found',
   },
-  { name: 'deletion', request: { method: 'DELETE', key: known }, status: 404, code: 'not_found' },
+  {
+    name: 'deletion by key in the path',
+    path: `/api/users/${known}`,
+    request: { method: 'DELETE', key: known },
+    status: 404,
+    code: 'not_found',
+  },
   // Times and their runs
   { name: 'a time without its run', request: patch(raise), status: 400, code: 'run_required' },
   {

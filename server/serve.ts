@@ -103,6 +103,7 @@ export async function serve(config: ServerConfig): Promise<void> {
     adPlacement: config.adPlacement,
     replay: config.replay,
     review: config.review,
+    nameFilter: config.nameFilter,
     metrics,
     metricsToken: config.metrics.token,
     metricsSource: source,

@@ -101,7 +101,7 @@ describe('records from the apps’ WebView origins', () => {
   });
 
   it.each(['capacitor://localhost', 'https://localhost'])(
-    'lets the game at %s create, read and update its document and read the ranking',
+    'lets the game at %s create, read, update and erase its document, read the ranking and report a name',
     async (origin) => {
       const view = webView(origin);
       vi.stubGlobal('fetch', view.fetch);
@@ -119,12 +119,18 @@ describe('records from the apps’ WebView origins', () => {
       expect(await client.getMe(key)).toMatchObject({ record: 420 });
       const ranking = await client.getRanking('record', 420);
       expect(ranking.top).toContainEqual({ nickname: 'アプリ', time: 420 });
+      await client.reportName(key, { field: 'record', nickname: 'アプリ', time: 420 });
+      await client.deleteMe(key);
+      expect(await client.getMe(key)).toBeNull();
       // The key travels in a header, so each call on the player's document was asked about first.
       expect(view.preflights).toEqual([
         'GET /api/users/me',
         'PUT /api/users/me',
         'POST /api/runs',
         'PATCH /api/users/me',
+        'GET /api/users/me',
+        'POST /api/reports',
+        'DELETE /api/users/me',
         'GET /api/users/me',
       ]);
     },

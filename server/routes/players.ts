@@ -1,15 +1,15 @@
-// The caller's own document: GET, PUT (create) and PATCH /users/me, each for the record key in
-// the Authorization header only.
+// The caller's own document: GET, PUT (create), PATCH and DELETE /users/me, each for the record
+// key in the Authorization header only.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   CreateBody,
-  NICKNAME_MAX_UNITS,
+  NoContent,
   NoQuery,
   UpdateBody,
   UpdatedDocument,
   UserDocument,
-  validNickname,
 } from '../../src/api/records_api';
+import type { WordList } from '../../src/common/name_filter';
 import { requireKey } from '../api_access';
 import { BODY_LIMIT_BYTES, TRACE_BOUNDS } from '../config';
 import type { RateLimitSettings } from '../config';
@@ -17,6 +17,7 @@ import type { HoldPolicy } from '../hold_policy';
 import type { HoldNotifier } from '../hold_webhook';
 import { ApiError, ERROR_ANSWERS } from '../errors';
 import type { Metrics } from '../metrics';
+import { nicknameRefusal } from '../nicknames';
 import type { ReplayVerifier } from '../replay';
 import { replayRequests } from '../replay_requests';
 import { ownDocument, ownRanking, ownView } from '../review';
@@ -37,18 +38,16 @@ export interface PlayersRoutesOptions {
   holds: HoldPolicy;
   /** Told of each new hold, when the operator set a webhook. */
   onHold: HoldNotifier | null;
-}
-
-function badNickname(): ApiError {
-  return new ApiError(
-    400,
-    'invalid_body',
-    `body/nickname must be 1 to ${NICKNAME_MAX_UNITS} UTF-16 code units, with no unpaired surrogate (half of an emoji or other character outside the Basic Multilingual Plane)`,
-  );
+  /** Words that no nickname may hold. */
+  nameFilter: WordList;
 }
 
 export const playersRoutes: FastifyPluginAsyncTypebox<PlayersRoutesOptions> = async (api, options) => {
-  const { store, clock, runSettings, verifier, creationLimit, metrics, holds, onHold } = options;
+  const { store, clock, runSettings, verifier, creationLimit, metrics, holds, onHold, nameFilter } = options;
+  const checkNickname = (nickname: string | undefined) => {
+    const refusal = nickname === undefined ? null : nicknameRefusal(nickname, nameFilter);
+    if (refusal) throw refusal;
+  };
   const traceRequests = verifier && replayRequests(verifier, BODY_LIMIT_BYTES);
 
   api.get(
@@ -83,7 +82,7 @@ export const playersRoutes: FastifyPluginAsyncTypebox<PlayersRoutesOptions> = as
       schema: { querystring: NoQuery, body: CreateBody, response: { 201: UserDocument, ...ERROR_ANSWERS } },
     },
     async (request, reply) => {
-      if (!validNickname(request.body.nickname)) throw badNickname();
+      checkNickname(request.body.nickname);
       if (await store.runs.isBanned(request.recordKey)) throw await missingDocument(store, request.recordKey);
       const doc = await store.createUser(request.recordKey, request.body);
       if (!doc) throw new ApiError(409, 'conflict', 'a document already exists for this record key');
@@ -107,7 +106,7 @@ export const playersRoutes: FastifyPluginAsyncTypebox<PlayersRoutesOptions> = as
       },
     },
     async (request, reply) => {
-      if (request.body.nickname !== undefined && !validNickname(request.body.nickname)) throw badNickname();
+      checkNickname(request.body.nickname);
       const key = request.recordKey;
       const outcome = await updateThroughRun(
         store,
@@ -139,6 +138,20 @@ export const playersRoutes: FastifyPluginAsyncTypebox<PlayersRoutesOptions> = as
       }
       // The game over's ranking in the same answer, counted after the write.
       return { ...doc, ranking: await ownRanking(store, key, outcome.doc, held, field, time) };
+    },
+  );
+
+  // Erasing is idempotent: a key with nothing stored is answered as one just erased.
+  api.delete(
+    '/users/me',
+    {
+      helmet: false,
+      onRequest: requireKey,
+      schema: { querystring: NoQuery, response: { 204: NoContent, ...ERROR_ANSWERS } },
+    },
+    async (request, reply) => {
+      await store.erase(request.recordKey);
+      return reply.code(204).send(null);
     },
   );
 };

@@ -11,6 +11,7 @@ import type {
   DocumentData,
   DocumentSnapshot,
   Firestore,
+  Query,
   Transaction,
   WriteBatch,
 } from '@google-cloud/firestore';
@@ -134,6 +135,15 @@ export class FirestoreReviews implements Reviews {
 
   heldRef(key: string, field: TimeField) {
     return this.heldBests.doc(`${key}_${field}`);
+  }
+
+  approvedRef(key: string, field: TimeField) {
+    return this.approvedBests.doc(`${key}_${field}`);
+  }
+
+  /** The actions taken on one player, which an erase of an unbanned player takes along. */
+  actionsOf(key: string): Query {
+    return this.moderationLog.where('key', '==', key);
   }
 
   /**

@@ -11,17 +11,21 @@
 // (record DESC, __name__ ASC) and (recordIntermediate DESC, __name__ ASC), defined in
 // firestore.indexes.json beside this file and deployed as the README says.
 import { FieldPath, Firestore } from '@google-cloud/firestore';
-import type { CollectionReference } from '@google-cloud/firestore';
+import type { CollectionReference, Query } from '@google-cloud/firestore';
+import { FirestoreReports } from './firestore_reports';
 import { FirestoreReviews } from './firestore_reviews';
 import { FirestoreRuns } from './firestore_runs';
 import { readDocument, readTime, storedTime } from './firestore_documents';
-import { StoreUnavailableError, newDocument } from './store';
+import { StoreUnavailableError, TIME_FIELDS, newDocument } from './store';
 import type { NewUser, RankedEntry, RecordsStore, TimeField, UserDocument, UserUpdate } from './store';
 
 /** gRPC status codes that the client library reports in `error.code`. */
 const NOT_FOUND = 5;
 const ALREADY_EXISTS = 6;
 const FAILED_PRECONDITION = 9;
+
+/** Deletes per batch when erasing a player's runs, removed bests and reports. */
+const ERASE_BATCH = 400;
 
 /** Readiness reads this document id, which no record key can be. */
 const READINESS_DOCUMENT = 'readiness-probe';
@@ -45,6 +49,7 @@ export class FirestoreStore implements RecordsStore {
   private readonly users: CollectionReference;
   readonly runs: FirestoreRuns;
   readonly reviews: FirestoreReviews;
+  readonly reports: FirestoreReports;
   private readonly updateAttempts: number;
 
   constructor(options: FirestoreStoreOptions) {
@@ -53,6 +58,50 @@ export class FirestoreStore implements RecordsStore {
     this.updateAttempts = options.updateAttempts;
     this.reviews = new FirestoreReviews(options.firestore, this.users, options.removedBestKeepMs);
     this.runs = new FirestoreRuns(options.firestore, this.users, options.updateAttempts, this.reviews);
+    this.reports = new FirestoreReports(options.firestore);
+  }
+
+  // The document, its proofs, held and approved bests go in one atomic batch first, so that the rankings
+  // stop counting the player at once; the runs, removed bests and reports, which can be many,
+  // follow in batches of their own. A call cut off between them leaves only what a second call
+  // (the API's deletion is idempotent) erases.
+  async erase(key: string): Promise<boolean> {
+    const userRef = this.users.doc(key);
+    const bannedRef = this.firestore.collection('bannedUsers').doc(key);
+    const [user, banned] = await this.firestore.getAll(userRef, bannedRef);
+    const batch = this.firestore.batch();
+    batch.delete(userRef);
+    if (banned!.exists) batch.update(bannedRef, { nickname: '', record: 0, recordIntermediate: 0 });
+    batch.delete(this.reviews.activityRef(key));
+    for (const field of TIME_FIELDS) {
+      batch.delete(this.reviews.proofRef(key, field));
+      batch.delete(this.reviews.heldRef(key, field));
+      batch.delete(this.reviews.approvedRef(key, field));
+    }
+    await batch.commit();
+    const runs = this.firestore.collection('runs');
+    const removed = this.firestore.collection('removedBests');
+    for (const query of [
+      runs.where('key', '==', key),
+      removed.where('key', '==', key),
+      this.reports.collection.where('key', '==', key),
+      this.reports.collection.where('reporter', '==', key),
+      // A ban outlives the erase, and so does the record of why it was made.
+      ...(banned!.exists ? [] : [this.reviews.actionsOf(key)]),
+    ]) {
+      await this.deleteAll(query);
+    }
+    return user!.exists || banned!.exists;
+  }
+
+  private async deleteAll(query: Query): Promise<void> {
+    for (;;) {
+      const page = await query.select().limit(ERASE_BATCH).get();
+      if (page.empty) return;
+      const batch = this.firestore.batch();
+      for (const doc of page.docs) batch.delete(doc.ref);
+      await batch.commit();
+    }
   }
 
   async getUser(key: string): Promise<UserDocument | null> {

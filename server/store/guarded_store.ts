@@ -115,14 +115,18 @@ export function guardStore<S extends RecordsStore>(store: S, options: GuardOptio
     });
   };
 
-  // The store's runs and bans, and its reviews, are guarded the same way.
+  // The store's runs and bans, its reviews and its reports are guarded the same way.
   const parts = new Map<PropertyKey, unknown>();
   const guarded = <T extends object>(object: T): T => {
     const wrapped = new Map<PropertyKey, unknown>();
     return new Proxy(object, {
       get(target, property) {
         const value: unknown = Reflect.get(target, property, target);
-        if ((property === 'runs' || property === 'reviews') && typeof value === 'object' && value !== null) {
+        if (
+          (property === 'runs' || property === 'reviews' || property === 'reports') &&
+          typeof value === 'object' &&
+          value !== null
+        ) {
           if (!parts.has(property)) parts.set(property, guarded(value));
           return parts.get(property);
         }

@@ -38,6 +38,7 @@ import {
   SQLITE_WAL_RESTART_PAGES,
   SQLITE_WAL_RESTART_WAIT_MS,
 } from '../config';
+import { SqliteReports } from './sqlite_reports';
 import { SqliteReviews } from './sqlite_reviews';
 import { whenUnlocked } from './sqlite_lock';
 import { SqliteRuns } from './sqlite_runs';
@@ -226,6 +227,7 @@ export class SqliteStore implements RecordsStore {
   readonly db: Database.Database;
   readonly runs: SqliteRuns;
   readonly reviews: SqliteReviews;
+  readonly reports: SqliteReports;
   private readonly path: string;
   /** Device and inode of the opened file; null for an in-memory database. */
   private identity: string | null = null;
@@ -236,6 +238,7 @@ export class SqliteStore implements RecordsStore {
   private readonly applyUpdate: Database.Transaction<
     (key: string, update: UserUpdate) => UserDocument | null
   >;
+  private readonly eraseAll: Database.Transaction<(key: string) => boolean>;
 
   constructor(options: SqliteStoreOptions) {
     const path = options.path;
@@ -269,6 +272,8 @@ export class SqliteStore implements RecordsStore {
       this.st = this.prepare();
       this.reviews = new SqliteReviews(this.db, (run) => this.unlocked(run));
       this.runs = new SqliteRuns(this.db, this.reviews, (run) => this.unlocked(run));
+      this.reports = new SqliteReports(this.db, (run) => this.unlocked(run));
+      this.eraseAll = this.eraseTransaction();
       this.applyUpdate = this.db.transaction((key: string, update: UserUpdate) => {
         if (update.nickname !== undefined) this.st.setNickname.run({ id: key, nickname: update.nickname });
         if (update.record !== undefined) this.st.raise.record.run({ id: key, time: update.record });
@@ -399,6 +404,41 @@ export class SqliteStore implements RecordsStore {
       (update.record !== undefined && update.record > current.record) ||
       (update.recordIntermediate !== undefined && update.recordIntermediate > current.recordIntermediate);
     return changes ? this.unlocked(() => this.applyUpdate.immediate(key, update)) : current;
+  }
+
+  // Everything of one key in one transaction: the delete trigger takes the document out of the
+  // rank histogram in the same commit, so no ranking counts it afterwards.
+  private eraseTransaction(): Database.Transaction<(key: string) => boolean> {
+    const db = this.db;
+    const deletes = [
+      'DELETE FROM users WHERE id = ?',
+      'DELETE FROM proofs WHERE id = ?',
+      'DELETE FROM held_bests WHERE id = ?',
+      'DELETE FROM removed_bests WHERE id = ?',
+      'DELETE FROM runs WHERE key = ?',
+      'DELETE FROM approved_bests WHERE id = ?',
+      'DELETE FROM player_activity WHERE id = ?',
+    ].map((sql) => db.prepare<[string]>(sql));
+    // A ban outlives the erase, and so does the record of why it was made.
+    const dropActions = db.prepare<[string, string]>(
+      'DELETE FROM moderation_log WHERE id = ? AND NOT EXISTS (SELECT 1 FROM banned_users WHERE id = ?)',
+    );
+    const blankBanned = db.prepare<[string]>(
+      `UPDATE banned_users SET nickname = '', record = 0, record_intermediate = 0 WHERE id = ?`,
+    );
+    return db.transaction((key: string) => {
+      const [users, ...rest] = deletes;
+      const ranked = users!.run(key).changes > 0;
+      for (const statement of rest) statement.run(key);
+      dropActions.run(key, key);
+      this.reports.eraseOf(key);
+      return blankBanned.run(key).changes > 0 || ranked;
+    });
+  }
+
+  async erase(key: string): Promise<boolean> {
+    this.checkFile();
+    return this.unlocked(() => this.eraseAll.immediate(key));
   }
 
   async rankingTop3(field: TimeField): Promise<RankedEntry[]> {

@@ -1,6 +1,7 @@
 // The records store: one document per installation, keyed by its record key. The HTTP layer
 // validates everything before it reaches a store, so stores trust their arguments.
 import type { NewUser, RankingEntry, TimeField, UpdateBody, UserDocument } from '../../src/api/records_api';
+import type { Reports } from './reports';
 import type { Reviews } from './reviews';
 import type { RunsAndBans } from './runs';
 
@@ -44,6 +45,14 @@ export interface RecordsStore {
   readonly runs: RunsAndBans;
   /** Held and removed bests, and the proofs of bests, in the same database. */
   readonly reviews: Reviews;
+  /** Players' reports of nicknames, in the same database. */
+  readonly reports: Reports;
+  /**
+   * Erases everything kept under `key`: its document, held and removed bests, proofs, open runs
+   * and the reports it made or received. A banned key stays banned with nothing of its own left
+   * (no nickname, no times), so erasing cannot lift a ban. True when there was a document.
+   */
+  erase(key: string): Promise<boolean>;
   /** Resolves when the store answers a cheap request and could take a write; rejects otherwise. */
   ready(): Promise<void>;
   close(): Promise<void>;

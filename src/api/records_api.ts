@@ -35,6 +35,27 @@ export function validNickname(value: string): boolean {
   return value.length >= 1 && value.length <= NICKNAME_MAX_UNITS && !UNPAIRED_SURROGATE.test(value);
 }
 
+// What a reader sees: a letter, a digit, punctuation or a symbol, not one of the blank fillers
+// that count as letters (the Hangul fillers) or symbols (the blank braille pattern).
+const VISIBLE = /[\p{L}\p{N}\p{P}\p{S}]/u;
+const BLANK_FILLERS = /[\u115f\u1160\u3164\uffa0\u2800]/gu;
+// At the ends of a name, what shows nothing there: spaces, controls, format characters
+// (zero-width ones among them), fillers and a combining mark with nothing before it.
+const INVISIBLE_START = /^[\p{Z}\p{Cc}\p{Cf}\p{M}\u115f\u1160\u3164\uffa0\u2800]/u;
+const INVISIBLE_END = /[\p{Z}\p{Cc}\p{Cf}\u115f\u1160\u3164\uffa0\u2800]$/u;
+
+/**
+ * Whether others can see the name as it is: it holds something visible, and neither starts nor
+ * ends with something invisible (" a" would stand in a ranking as another player's "a").
+ */
+export function visibleNickname(value: string): boolean {
+  return (
+    VISIBLE.test(value.replace(BLANK_FILLERS, '')) &&
+    !INVISIBLE_START.test(value) &&
+    !INVISIBLE_END.test(value)
+  );
+}
+
 /** One of a few strings: JSON schema's enum, whose refusals say that the value is not one of them. */
 const oneOf = <T extends readonly string[]>(values: T) =>
   Type.Unsafe<T[number]>({ type: 'string', enum: [...values] });
@@ -68,6 +89,23 @@ export const UpdateBody = Type.Object(
   { minProperties: 1, additionalProperties: false },
 );
 export type UpdateBody = Static<typeof UpdateBody>;
+
+/** DELETE /api/users/me and POST /api/reports answer 204 with no body. */
+export const NoContent = Type.Null();
+
+/**
+ * POST /api/reports: a nickname that the caller saw in a level's ranking, with its time, which
+ * together name the row (other players' record keys never reach a client).
+ */
+export const ReportBody = Type.Object(
+  {
+    field: TimeFieldName,
+    nickname: Type.String({ minLength: 1, maxLength: NICKNAME_MAX_UNITS }),
+    time: Time,
+  },
+  { additionalProperties: false },
+);
+export type ReportBody = Static<typeof ReportBody>;
 
 /** POST /api/runs */
 export const StartRunBody = Type.Object({ field: TimeFieldName }, { additionalProperties: false });
@@ -162,6 +200,8 @@ export const ERROR_CODES = [
   'replay_mismatch',
   'implausible_input',
   'replay_busy',
+  'invisible_nickname',
+  'objectionable_nickname',
   'internal_error',
   'shutting_down',
 ] as const;

@@ -8,6 +8,7 @@ export interface KeyPlatform {
   deviceId(): Promise<string | null>;
   getPreference(key: string): Promise<string | null>;
   setPreference(key: string, value: string): Promise<void>;
+  removePreference(key: string): Promise<void>;
 }
 
 const capacitorPlatform: KeyPlatform = {
@@ -15,6 +16,7 @@ const capacitorPlatform: KeyPlatform = {
   deviceId: async () => (await Device.getId()).identifier || null,
   getPreference: async (key) => (await Preferences.get({ key })).value,
   setPreference: (key, value) => Preferences.set({ key, value }),
+  removePreference: (key) => Preferences.remove({ key }),
 };
 
 /** The installation's record key: stored once a nickname was saved, else derived from the device. */
@@ -36,6 +38,11 @@ export class FireStoreUtil {
 
   static setRecordKey(key: string): Promise<void> {
     return FireStoreUtil.platform.setPreference(RECORD_KEY_PREFERENCE, key);
+  }
+
+  /** Forgets the stored key: the next start is a first launch. */
+  static forgetRecordKey(): Promise<void> {
+    return FireStoreUtil.platform.removePreference(RECORD_KEY_PREFERENCE);
   }
 }
 

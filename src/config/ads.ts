@@ -19,3 +19,34 @@ export const AD_PLACEMENT_LOAD_BOUND_MS = 10_000;
 
 /** How long the browser's test interstitial takes to load, like a network's would. */
 export const TEST_INTERSTITIAL_LOAD_DELAY_MS = 300;
+
+/** The maximum content ratings that AdMob takes, as its plugin spells them. */
+export type AdContentRating = 'General' | 'ParentalGuidance' | 'Teen' | 'MatureAudience';
+
+/** What AdMob is told of the game's audience on both platforms. */
+export interface AdAudienceSettings {
+  /** Treated as directed at children (COPPA): no personalised advertisements, no tracking prompt. */
+  childDirected: boolean;
+  /** Players under the age of consent (the EEA's): no consent form, limited advertisements. */
+  underAgeOfConsent: boolean;
+  maxAdContentRating: AdContentRating;
+}
+
+/**
+ * The game's audiences, one of which a build names (VITE_AD_AUDIENCE). A general audience is not
+ * directed at children, but the cartoon art reaches families, so its advertisements are rated for
+ * everyone.
+ */
+export const AD_AUDIENCES = {
+  general: { childDirected: false, underAgeOfConsent: false, maxAdContentRating: 'General' },
+  teens: { childDirected: false, underAgeOfConsent: true, maxAdContentRating: 'Teen' },
+  children: { childDirected: true, underAgeOfConsent: true, maxAdContentRating: 'General' },
+} as const satisfies Record<string, AdAudienceSettings>;
+
+export type AdAudience = keyof typeof AD_AUDIENCES;
+
+/** The build's audience: general when unset; a name it does not know takes the strictest one. */
+export function adAudience(setting: string | undefined): AdAudienceSettings {
+  if (!setting) return AD_AUDIENCES.general;
+  return Object.hasOwn(AD_AUDIENCES, setting) ? AD_AUDIENCES[setting as AdAudience] : AD_AUDIENCES.children;
+}

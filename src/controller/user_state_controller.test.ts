@@ -2,7 +2,10 @@ import type { VNode } from 'preact';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { keyFor, newSqliteStore, startServer, tempDir } from '../../server/test_support';
 import { FireStoreUtil, RECORD_KEY_PREFERENCE } from '../common/utils';
+import { parseWordList } from '../common/name_filter';
+import { ERASED_MESSAGE, NICKNAME_INVISIBLE, NICKNAME_OBJECTIONABLE } from '../config/messages';
 import { messageBar } from '../platform/message_bar';
+import type { EraseDialogProps } from '../screen/home/erase_dialog';
 import { navigation } from '../platform/navigation';
 import type { NicknameDialogProps } from '../screen/home/nickname_dialog';
 import { createRecordsClient } from '../service/records';
@@ -33,12 +36,15 @@ function device(options: { stored?: boolean } = {}) {
   return { key: keyFor(deviceId), platform };
 }
 
-/** The open nickname dialog's props, as the dialog view receives them. */
-function openDialog(): NicknameDialogProps | null {
+/** The topmost dialog's props, as its view receives them. */
+function topDialog<P>(key: string): P | null {
   const top = navigation.entries.value.at(-1);
-  if (top?.kind !== 'dialog') return null;
-  return (top.dialog.content(() => navigation.back()) as VNode<NicknameDialogProps>).props;
+  if (top?.kind !== 'dialog' || top.dialog.key !== key) return null;
+  return (top.dialog.content(() => navigation.back()) as VNode<P>).props;
 }
+
+/** The open nickname dialog's props. */
+const openDialog = () => topDialog<NicknameDialogProps>('nickname');
 
 async function confirmWith(controller: UserStateController, text: string): Promise<void> {
   controller.nicknameController.text = text;
@@ -60,7 +66,7 @@ describe('the first-launch check', () => {
 
   it('opens nothing when a key is stored, and has runs asked for ahead', async () => {
     device({ stored: true });
-    const runs = { prepare: vi.fn() };
+    const runs = { prepare: vi.fn(), forget: vi.fn() };
     const controller = new UserStateController({ users: records.client(), runs });
     await controller._checkFireStore();
     await new Promise((r) => setTimeout(r, 50));
@@ -73,7 +79,7 @@ describe('the first-launch check', () => {
 describe('runs ahead of need', () => {
   it('are asked for once the first nickname is saved, not before', async () => {
     device();
-    const runs = { prepare: vi.fn() };
+    const runs = { prepare: vi.fn(), forget: vi.fn() };
     const controller = new UserStateController({ users: records.client(), runs });
     await controller._checkFireStore();
     await vi.waitFor(() => expect(openDialog()).not.toBeNull());
@@ -88,6 +94,10 @@ describe('saving a nickname', () => {
     ['', 'Oh', '文字を入力してください'],
     ['x'.repeat(16), '文字制限', 'ニックネームは15文字以内にしてください'],
     ['あ'.repeat(14) + '🚀', '文字制限', 'ニックネームは15文字以内にしてください'],
+    ['   ', 'Oh', NICKNAME_INVISIBLE],
+    [' a', 'Oh', NICKNAME_INVISIBLE],
+    ['\u200b', 'Oh', NICKNAME_INVISIBLE],
+    ['ﾁﾝｺ', 'Oh', NICKNAME_OBJECTIONABLE],
   ])('refuses %j with its message and keeps the dialog open', async (text, title, message) => {
     const { platform } = device();
     const controller = new UserStateController({ users: records.client() });
@@ -104,9 +114,9 @@ describe('saving a nickname', () => {
     const controller = new UserStateController({ users: records.client(), platform: () => 'ios' });
     await controller._checkFireStore();
     await vi.waitFor(() => expect(openDialog()).not.toBeNull());
-    await confirmWith(controller, '   ');
+    await confirmWith(controller, 'ほし よけ');
     expect(await records.store.getUser(key)).toEqual({
-      nickname: '   ',
+      nickname: 'ほし よけ',
       record: 0,
       recordIntermediate: 0,
       device: 'IOS',
@@ -190,6 +200,26 @@ describe('saving a nickname', () => {
     }
   });
 
+  it("refuses with the dialog's message a word that only the server's list holds, keeping the dialog open", async () => {
+    const { platform } = device();
+    const dir = tempDir();
+    const store = newSqliteStore(dir.path);
+    const strict = await startServer(store, { nameFilter: parseWordList('ほげ') });
+    try {
+      const controller = new UserStateController({ users: createRecordsClient({ baseUrl: strict.url }) });
+      await controller._checkFireStore();
+      await vi.waitFor(() => expect(openDialog()).not.toBeNull());
+      await confirmWith(controller, 'hoge');
+      expect(messageBar.current.value).toMatchObject({ title: 'Oh', text: NICKNAME_OBJECTIONABLE });
+      expect(openDialog()).not.toBeNull();
+      expect(platform.prefs.size).toBe(0);
+    } finally {
+      await strict.close();
+      await store.close();
+      dir.remove();
+    }
+  });
+
   it('says so and stays open when the server cannot be reached for an update', async () => {
     const { key } = device({ stored: true });
     await records.store.createUser(key, { nickname: 'いる', device: 'OTHER' });
@@ -244,5 +274,70 @@ describe('the dialog opens once', () => {
     expect(openDialog()).not.toBeNull();
     await new Promise((r) => setTimeout(r, 50));
     expect(navigation.entries.value.filter((e) => e.kind === 'dialog')).toHaveLength(1);
+  });
+});
+
+describe('erasing the records', () => {
+  const opened = async (users = records.client()) => {
+    const { key, platform } = device({ stored: true });
+    await records.store.createUser(key, { nickname: 'けす', device: 'OTHER' });
+    await records.store.updateUser(key, { record: 4_000 });
+    const runs = { prepare: vi.fn(), forget: vi.fn() };
+    const controller = new UserStateController({ users, runs });
+    await controller.dialogNickNameEdit();
+    return { key, platform, runs, controller };
+  };
+  const confirmErase = async (controller: UserStateController) => {
+    openDialog()!.onErase!();
+    await vi.waitFor(() => expect(topDialog<EraseDialogProps>('erase')).not.toBeNull());
+    topDialog<EraseDialogProps>('erase')!.onErase();
+    await vi.waitFor(() => expect(controller.isErasing.value).toBe(false));
+    await new Promise((r) => setTimeout(r, 20));
+  };
+
+  it('is offered only to a player with records', async () => {
+    device();
+    const controller = new UserStateController({ users: records.client() });
+    await controller._checkFireStore();
+    await vi.waitFor(() => expect(openDialog()).not.toBeNull());
+    expect(openDialog()!.onErase).toBeUndefined();
+  });
+
+  it('erases nothing when the confirmation is cancelled', async () => {
+    const { key, platform } = await opened();
+    openDialog()!.onErase!();
+    await vi.waitFor(() => expect(topDialog<EraseDialogProps>('erase')).not.toBeNull());
+    topDialog<EraseDialogProps>('erase')!.onCancel();
+    await vi.waitFor(() => expect(openDialog()).not.toBeNull());
+    expect(await records.store.getUser(key)).toMatchObject({ nickname: 'けす', record: 4_000 });
+    expect(platform.prefs.get(RECORD_KEY_PREFERENCE)).toBe(key);
+  });
+
+  it('erases the document, forgets the key and the runs, and starts a first launch', async () => {
+    const { key, platform, runs, controller } = await opened();
+    await confirmErase(controller);
+    expect(await records.store.getUser(key)).toBeNull();
+    expect(platform.prefs.has(RECORD_KEY_PREFERENCE)).toBe(false);
+    expect(runs.forget).toHaveBeenCalledOnce();
+    expect(messageBar.current.value).toMatchObject({ title: 'OK!', text: ERASED_MESSAGE });
+    await vi.waitFor(() => expect(openDialog()).not.toBeNull());
+    expect(controller.isFirstLaunch.value).toBe(true);
+    expect(openDialog()!.showCancel).toBe(false);
+    expect(controller.nicknameController.text).toBe('');
+  });
+
+  it('keeps everything and says so when the server cannot be reached', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const users = {
+      ...records.client(),
+      deleteMe: createRecordsClient({ baseUrl: 'http://127.0.0.1:9' }).deleteMe,
+    };
+    const { key, platform, runs, controller } = await opened(users);
+    await confirmErase(controller);
+    expect(await records.store.getUser(key)).toMatchObject({ nickname: 'けす' });
+    expect(platform.prefs.get(RECORD_KEY_PREFERENCE)).toBe(key);
+    expect(runs.forget).not.toHaveBeenCalled();
+    expect(messageBar.current.value).toMatchObject({ title: 'Oh' });
+    expect(controller.isFirstLaunch.value).toBe(false);
   });
 });

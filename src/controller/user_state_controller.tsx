@@ -1,10 +1,20 @@
 import { signal } from '@preact/signals';
 import { Capacitor } from '@capacitor/core';
 import { FireStoreUtil, RECORD_KEY_PREFERENCE } from '../common/utils';
-import { FAILED_TITLE, TRY_AGAIN_LATER } from '../config/messages';
+import { visibleNickname } from '../api/records_api';
+import { offends, parseWordList } from '../common/name_filter';
+import {
+  ERASED_MESSAGE,
+  FAILED_TITLE,
+  NICKNAME_INVISIBLE,
+  NICKNAME_OBJECTIONABLE,
+  TRY_AGAIN_LATER,
+} from '../config/messages';
+import { OBJECTIONABLE_WORDS } from '../config/objectionable_words';
 import { MAX_NICKNAME_LENGTH } from '../config/nickname';
 import { messageBar } from '../platform/message_bar';
 import { navigation } from '../platform/navigation';
+import { EraseDialog } from '../screen/home/erase_dialog';
 import { NicknameDialog } from '../screen/home/nickname_dialog';
 import { RecordsError, type Device, type RecordsClient, type UserDocument } from '../service/records';
 import { recordsClient } from '../service/records_config';
@@ -12,6 +22,18 @@ import { RunSupply, runSupply } from '../service/run_supply';
 import { AppTextEditingController } from './app_text_editing_controller';
 
 const NICKNAME_DIALOG = 'nickname';
+const ERASE_DIALOG = 'erase';
+
+// The built-in list says so before a request; the server (whose list an operator may extend) decides.
+const WORDS = parseWordList(OBJECTIONABLE_WORDS);
+
+/** The dialog's message for a nickname the server refused by its own rules; null for other failures. */
+function refusedNickname(error: unknown): string | null {
+  if (!(error instanceof RecordsError)) return null;
+  if (error.code === 'invisible_nickname') return NICKNAME_INVISIBLE;
+  if (error.code === 'objectionable_nickname') return NICKNAME_OBJECTIONABLE;
+  return null;
+}
 
 const isRecordsStatus = (error: unknown, status: number) =>
   error instanceof RecordsError && error.status === status;
@@ -20,7 +42,7 @@ interface UserStateDeps {
   users?: RecordsClient;
   platform?: () => string;
   /** Where games take their runs; asked for them as soon as the player has a record key. */
-  runs?: Pick<RunSupply, 'prepare'>;
+  runs?: Pick<RunSupply, 'prepare' | 'forget'>;
 }
 
 /** The player's nickname: the first-launch check, the nickname dialog and saving it. */
@@ -31,10 +53,12 @@ export class UserStateController {
   readonly nicknameController = new AppTextEditingController();
   /** A save under way; the confirm button waits for it. */
   readonly isSaving = signal(false);
+  /** An erasing of the player's records under way. */
+  readonly isErasing = signal(false);
   /** Settles once the first-launch check is done: its dialog, if any, is on screen. */
   firstLaunchChecked: Promise<void> = Promise.resolve();
   private readonly _platform: () => string;
-  private readonly _runs: Pick<RunSupply, 'prepare'>;
+  private readonly _runs: Pick<RunSupply, 'prepare' | 'forget'>;
   /** An opening of the dialog whose document read is under way. */
   private _opening: Promise<void> | undefined;
 
@@ -105,6 +129,7 @@ export class UserStateController {
           saving={this.isSaving.value}
           onCancel={close}
           onConfirm={() => void this._confirm(key, doc !== null, close)}
+          onErase={doc && key ? () => void this._askErase(key) : undefined}
         />
       ),
     });
@@ -120,6 +145,8 @@ export class UserStateController {
     if (text.length === 0) return void messageBar.show('Oh', '文字を入力してください');
     if (text.length > MAX_NICKNAME_LENGTH)
       return void messageBar.show('文字制限', 'ニックネームは15文字以内にしてください');
+    if (!visibleNickname(text)) return void messageBar.show('Oh', NICKNAME_INVISIBLE);
+    if (offends(text, WORDS)) return void messageBar.show('Oh', NICKNAME_OBJECTIONABLE);
     if (!key) return void messageBar.show('Oh', 'うまくいきませんでした。アプリを再起動してみてください');
     this.isSaving.value = true;
     try {
@@ -142,6 +169,8 @@ export class UserStateController {
       await FireStoreUtil.setRecordKey(key);
       this._runs.prepare();
     } catch (error) {
+      const refused = refusedNickname(error);
+      if (refused) return void messageBar.show('Oh', refused);
       console.warn('the nickname could not be set', error);
       close();
       return void messageBar.show(FAILED_TITLE, TRY_AGAIN_LATER);
@@ -160,11 +189,49 @@ export class UserStateController {
       await FireStoreUtil.setRecordKey(key);
     } catch (error) {
       if (isRecordsStatus(error, 404)) return this._create(key, nickname, close);
+      const refused = refusedNickname(error);
+      if (refused) return void messageBar.show('Oh', refused);
       console.warn('the nickname could not be changed', error);
       return void messageBar.show(FAILED_TITLE, TRY_AGAIN_LATER);
     }
     close();
     messageBar.show('OK!', '変更しました');
+  }
+
+  /** Asks, over the nickname dialog, whether to erase the records; nothing is erased without a yes. */
+  private async _askErase(key: string): Promise<void> {
+    await navigation.openDialog({
+      key: ERASE_DIALOG,
+      label: '記録を削除',
+      dismissible: true,
+      content: (close) => (
+        <EraseDialog erasing={this.isErasing.value} onCancel={close} onErase={() => void this._erase(key)} />
+      ),
+    });
+  }
+
+  /**
+   * Erases the player's records on the server, then forgets the stored key and the runs asked for
+   * it: from then on this is a first launch, whose dialog opens at once. A failure says so and
+   * keeps everything as it was.
+   */
+  async _erase(key: string): Promise<void> {
+    if (this.isErasing.value) return;
+    this.isErasing.value = true;
+    try {
+      await this.users.deleteMe(key);
+      await FireStoreUtil.forgetRecordKey();
+    } catch (error) {
+      console.warn('the records could not be erased', error);
+      return void messageBar.show(FAILED_TITLE, TRY_AGAIN_LATER);
+    } finally {
+      this.isErasing.value = false;
+    }
+    this._runs.forget();
+    navigation.backWithOverlaysClosed();
+    messageBar.show('OK!', ERASED_MESSAGE);
+    this.isFirstLaunch.value = true;
+    this.firstLaunchChecked = this.dialogNickNameEdit();
   }
 
   private _device(): Device {

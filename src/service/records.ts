@@ -10,9 +10,25 @@ import {
   isUpdatedDocument,
   isUserDocument,
 } from '../api/answer_checks';
-import type { NewUser, Ranking, RunStarted, TimeField, UpdateBody, UserDocument } from '../api/records_api';
+import type {
+  NewUser,
+  Ranking,
+  ReportBody,
+  RunStarted,
+  TimeField,
+  UpdateBody,
+  UserDocument,
+} from '../api/records_api';
 
-export type { Device, NewUser, Ranking, RankingEntry, TimeField, UserDocument } from '../api/records_api';
+export type {
+  Device,
+  NewUser,
+  Ranking,
+  RankingEntry,
+  ReportBody,
+  TimeField,
+  UserDocument,
+} from '../api/records_api';
 
 /**
  * Fields to change. Times are candidate bests: the server never lowers a stored one, and it
@@ -44,7 +60,8 @@ export interface RecordsOptions {
   signal?: AbortSignal;
 }
 
-export type RecordsOperation = 'getMe' | 'createMe' | 'updateMe' | 'recordRun' | 'getRanking' | 'startRun';
+export type RecordsOperation =
+  'getMe' | 'createMe' | 'updateMe' | 'deleteMe' | 'recordRun' | 'getRanking' | 'startRun' | 'reportName';
 
 /**
  * - http: the server answered with an error status (see status, code, serverMessage)
@@ -94,7 +111,7 @@ export class RecordsError extends Error {
 
 interface Call {
   operation: RecordsOperation;
-  method: 'GET' | 'PUT' | 'PATCH' | 'POST';
+  method: 'GET' | 'PUT' | 'PATCH' | 'POST' | 'DELETE';
   path: string;
   key?: string;
   body?: unknown;
@@ -203,6 +220,17 @@ export async function updateMe(
   return doc;
 }
 
+/** Erases everything the server keeps of the player; a player with nothing kept is answered alike. */
+export async function deleteMe(key: string, options?: RecordsOptions): Promise<void> {
+  await send({ operation: 'deleteMe', method: 'DELETE', path: '/api/users/me', key }, options);
+}
+
+/** Reports a nickname of a ranking's row (its level, nickname and time name it) to the operators. */
+export async function reportName(key: string, row: ReportBody, options?: RecordsOptions): Promise<void> {
+  const body = { field: row.field, nickname: row.nickname, time: row.time };
+  await send({ operation: 'reportName', method: 'POST', path: '/api/reports', key, body }, options);
+}
+
 /**
  * Stores a run's time through its run and trace (the server keeps it only if it beats the best),
  * and gives the document as stored with the ranking of that time, in one round trip. A server too
@@ -306,6 +334,8 @@ export interface RecordsClient {
   getMe(key: string): Promise<UserDocument | null>;
   createMe(key: string, user: NewUser): Promise<UserDocument>;
   updateMe(key: string, fields: UserFields): Promise<UserDocument>;
+  deleteMe(key: string): Promise<void>;
+  reportName(key: string, row: ReportBody): Promise<void>;
   recordRun(key: string, fields: UserFields & Required<Pick<UserFields, 'runId'>>): Promise<RecordedRun>;
   getRanking(field: TimeField, time: number, key?: string | null): Promise<Ranking>;
   startRun(key: string, field: TimeField): Promise<RunTicket>;
@@ -317,6 +347,8 @@ export function createRecordsClient(options: RecordsOptions = {}): RecordsClient
     getMe: (key) => getMe(key, options),
     createMe: (key, user) => createMe(key, user, options),
     updateMe: (key, fields) => updateMe(key, fields, options),
+    deleteMe: (key) => deleteMe(key, options),
+    reportName: (key, row) => reportName(key, row, options),
     recordRun: (key, fields) => recordRun(key, fields, options),
     getRanking: (field, time, key) => getRanking(field, time, options, key),
     startRun: (key, field) => startRun(key, field, options),

@@ -117,3 +117,31 @@ describe('runs ahead of need', () => {
     await expect(next).resolves.toEqual(run);
   });
 });
+
+describe('forgetting the runs of erased records', () => {
+  it('drops the held runs and those on their way, and asks anew for the next game', async () => {
+    const { client, asked, ticket } = heldRuns();
+    const supply = new RunSupply(
+      () => client,
+      () => now,
+    );
+    supply.prepare(['record', 'recordIntermediate']);
+    await requests(asked, 2);
+    asked[0].answer(ticket());
+    await settle();
+    expect(supply.isReady('record')).toBe(true);
+
+    supply.forget();
+    // The answer still on its way belongs to the erased records too.
+    asked[1].answer(ticket());
+    await settle();
+    expect(supply.isReady('record')).toBe(false);
+    expect(supply.isReady('recordIntermediate')).toBe(false);
+
+    const next = supply.take('record');
+    await requests(asked, 3);
+    const fresh = ticket();
+    asked[2].answer(fresh);
+    await expect(next).resolves.toEqual(fresh);
+  });
+});

@@ -29,6 +29,8 @@ export type Runs = Pick<RunSupply, 'isReady' | 'take'>;
 export class RunSupply {
   private readonly _held = new Map<TimeField, Held>();
   private readonly _asking = new Map<TimeField, Request>();
+  /** Counts the forgettings: a run asked for before the last one is not kept. */
+  private _generation = 0;
 
   constructor(
     private readonly _users: () => RecordsClient = recordsClient,
@@ -40,6 +42,13 @@ export class RunSupply {
     for (const field of fields) {
       if (!this._usable(field) && !this._asking.has(field)) this._ask(field);
     }
+  }
+
+  /** Drops the runs held and on their way: they belong to records the player erased. */
+  forget(): void {
+    this._generation++;
+    this._held.clear();
+    this._asking.clear();
   }
 
   /** Whether `take` would give a run of the level at once. */
@@ -73,9 +82,10 @@ export class RunSupply {
   private _ask(field: TimeField): Request {
     const request: Request = { answer: Promise.resolve(null), claimed: false };
     const asked = this._now();
+    const generation = this._generation;
     request.answer = this._fetch(field).then((ticket) => {
       if (this._asking.get(field) === request) this._asking.delete(field);
-      if (!ticket) return null;
+      if (!ticket || generation !== this._generation) return null;
       if (request.claimed) {
         // The game that waited has it; the shelf gets the next one.
         this._ask(field);

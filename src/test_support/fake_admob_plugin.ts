@@ -1,7 +1,9 @@
 import {
   AdmobConsentStatus,
   type AdLoadInfo,
+  type AdMobInitializationOptions,
   type AdmobConsentInfo,
+  type AdmobConsentRequestOptions,
   type AdOptions,
   type AdShowOptions,
 } from '@capacitor-community/admob';
@@ -38,12 +40,18 @@ export class FakeAdMobPlugin implements AdMobLike {
   /** What the player answers to the tracking prompt. */
   trackingAnswer: Tracking = 'authorized';
 
-  async initialize(): Promise<void> {
+  /** The options of each start of the SDK and of each consent information request. */
+  readonly initializeOptions: (AdMobInitializationOptions | undefined)[] = [];
+  readonly consentOptions: (AdmobConsentRequestOptions | undefined)[] = [];
+
+  async initialize(options?: AdMobInitializationOptions): Promise<void> {
     this.calls.push('initialize');
+    this.initializeOptions.push(options);
   }
 
-  async requestConsentInfo(): Promise<AdmobConsentInfo> {
+  async requestConsentInfo(options?: AdmobConsentRequestOptions): Promise<AdmobConsentInfo> {
     this.calls.push('requestConsentInfo');
+    this.consentOptions.push(options);
     if (this.consentFails) throw new Error('consent information unavailable');
     return this.consent;
   }

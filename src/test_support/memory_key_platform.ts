@@ -10,5 +10,8 @@ export function memoryKeyPlatform(deviceId: string | null): KeyPlatform & { pref
     setPreference: async (key, value) => {
       prefs.set(key, value);
     },
+    removePreference: async (key) => {
+      prefs.delete(key);
+    },
   };
 }

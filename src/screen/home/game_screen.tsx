@@ -8,6 +8,11 @@ import { CommText } from '../../common/utils';
 import { navigation, type Page } from '../../platform/navigation';
 import { GameView } from '../game/game_view';
 import { recordRows, recordTimeText } from './record_rows';
+import { RecordNameActions } from './record_name_actions';
+import { recordField } from '../../config/game_level';
+import { HIDDEN_NAME } from '../../config/messages';
+import { hiddenNames } from '../../service/hidden_names';
+import type { ComponentChildren } from 'preact';
 import { MyGame } from '../game/main_game';
 import { StopwatchText } from './stopwatch_text';
 import { ZoomLock } from '../../platform/zoom_lock';
@@ -31,6 +36,7 @@ export class GameScreen implements Page {
     this.gameStateController = registry.put(new GameStateController());
     // The level is known before the game, so that the first run's run is asked for at its level.
     this.gameStateController.level.value = new GameLevel(levelName);
+    void hiddenNames.load();
     this.myGame = new MyGame({
       size: {
         width: Math.min(window.innerWidth, MAX_WIDTH),
@@ -141,8 +147,21 @@ function _RecordDialog({
     body = _oneRank(0, '今回の記録', watchController.elapsed.value, true, ownRow);
   } else {
     const { rows, ellipsis } = recordRows(results);
+    const field = recordField(gameStateController.level.value);
     body = rows.map((row) => {
-      if (row.kind === 'entry') return _oneRank(row.place, row.entry.nickname, row.entry.time);
+      if (row.kind === 'entry') {
+        const { entry } = row;
+        const name = hiddenNames.isHidden(entry.nickname) ? HIDDEN_NAME : entry.nickname;
+        const actions = field && (
+          <RecordNameActions
+            entry={entry}
+            field={field}
+            users={gameStateController.users}
+            hidden={hiddenNames}
+          />
+        );
+        return _oneRank(row.place, name, entry.time, false, undefined, actions);
+      }
       if (row.place <= 3) return meRank();
       return (
         <>
@@ -193,9 +212,16 @@ function _RecordDialog({
  * The marker stands in the pill's row of items, reaching out over the pill's left end, so that the
  * name starts clear of it however large the text; the medal's height does not make the pill
  * taller. Where the text is too large for name and time side by side, the time goes below.
- * The player's own row carries `id`, which describes the card.
+ * The player's own row carries `id`, which describes the card; another player's carries `actions`.
  */
-function _oneRank(rank: number, nickname: string, timeMs: number, isMe = false, id?: string) {
+function _oneRank(
+  rank: number,
+  nickname: string,
+  timeMs: number,
+  isMe = false,
+  id?: string,
+  actions?: ComponentChildren,
+) {
   const sizes = ROW_SIZES[rank] ?? OTHER_PLACE;
   const medal = ROW_SIZES[rank] !== undefined;
   const overPill = medal ? sizes.medal * MEDAL_OVER_PILL : BADGE_OVER_PILL;
@@ -229,6 +255,7 @@ function _oneRank(rank: number, nickname: string, timeMs: number, isMe = false, 
           <span style={{ fontSize: `${sizes.time}px` }}>{recordTimeText(timeMs)}</span>
           <span class="record-unit">秒</span>
         </div>
+        {actions}
       </div>
     </div>
   );

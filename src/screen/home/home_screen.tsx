@@ -6,6 +6,7 @@ import { UserStateController } from '../../controller/user_state_controller';
 import { registry } from '../../platform/registry';
 import type { AdsClient } from '../../service/ads/ads_client';
 import { defaultAdsClient } from '../../service/ads/default_ads_client';
+import { PRIVACY_POLICY_URL } from '../../config/privacy';
 import { PrivacyOptionsButton } from './privacy_options_button';
 
 const DARK_GREY = '#424242';
@@ -49,6 +50,9 @@ export class HomeScreen implements Page {
           )}
           <div class="home-free-space">
             <PrivacyOptionsButton options={this._ads().privacyOptions} />
+            <a class="privacy-policy-link" href={PRIVACY_POLICY_URL}>
+              プライバシーポリシー
+            </a>
           </div>
         </div>
       </div>

@@ -1,4 +1,6 @@
 import type { AppTextEditingController } from '../../controller/app_text_editing_controller';
+import { NICKNAME_TERMS } from '../../config/messages';
+import { PRIVACY_POLICY_URL } from '../../config/privacy';
 import { NicknameField } from './nickname_field';
 
 export interface NicknameDialogProps {
@@ -8,10 +10,19 @@ export interface NicknameDialogProps {
   saving: boolean;
   onCancel: () => void;
   onConfirm: () => void;
+  /** Asks to erase the player's records; absent while the player has none. */
+  onErase?: () => void;
 }
 
-/** The nickname dialog's content: the title, the field and its buttons. */
-export function NicknameDialog({ controller, showCancel, saving, onCancel, onConfirm }: NicknameDialogProps) {
+/** The nickname dialog's content: the title, the field, the terms of a public name and the buttons. */
+export function NicknameDialog({
+  controller,
+  showCancel,
+  saving,
+  onCancel,
+  onConfirm,
+  onErase,
+}: NicknameDialogProps) {
   return (
     <form
       class="nickname-dialog"
@@ -22,6 +33,10 @@ export function NicknameDialog({ controller, showCancel, saving, onCancel, onCon
     >
       <h2 class="nickname-title">ニックネーム編集</h2>
       <NicknameField controller={controller} label="ニックネーム" />
+      <p class="nickname-terms">
+        {NICKNAME_TERMS}
+        <a href={PRIVACY_POLICY_URL}>プライバシーポリシー</a>
+      </p>
       <div class="nickname-buttons">
         {showCancel && (
           <button type="button" class="dialog-button light" onClick={onCancel}>
@@ -32,6 +47,11 @@ export function NicknameDialog({ controller, showCancel, saving, onCancel, onCon
           完了
         </button>
       </div>
+      {onErase && (
+        <button type="button" class="erase-records" disabled={saving} onClick={onErase}>
+          記録を削除
+        </button>
+      )}
     </form>
   );
 }

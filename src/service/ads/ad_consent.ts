@@ -1,4 +1,5 @@
 import { AdmobConsentStatus, type AdMobPlugin, type AdmobConsentInfo } from '@capacitor-community/admob';
+import type { AdAudienceSettings } from '../../config/ads';
 
 /** The plugin's PrivacyOptionsRequirementStatus.REQUIRED; the package does not export that enumeration. */
 const PRIVACY_OPTIONS_REQUIRED = 'REQUIRED';
@@ -24,21 +25,31 @@ export interface AdRequestPolicy {
 }
 
 /**
- * The consent flow of the apps, run once before the first advertisement request: the User
- * Messaging Platform's consent information, its form when consent is required and not yet given,
- * and on iOS the system's tracking prompt when the player has not answered it yet. Whatever
- * fails or is refused leaves only non-personalised advertisements.
+ * The consent flow of the apps, run once before the advertising SDK starts: the User Messaging
+ * Platform's consent information (told whether players are under the age of consent), its form
+ * when consent is required and not yet given, and on iOS the system's tracking prompt when the
+ * player has not answered it yet, unless the game is directed at children (which never track).
+ * Whatever fails or is refused leaves only non-personalised advertisements, and so does an
+ * audience of children.
  */
-export async function gatherConsent(plugin: ConsentPlugin, platform: string): Promise<AdRequestPolicy> {
+export async function gatherConsent(
+  plugin: ConsentPlugin,
+  platform: string,
+  audience: AdAudienceSettings,
+): Promise<AdRequestPolicy> {
   let info: AdmobConsentInfo | null = null;
   try {
-    info = await plugin.requestConsentInfo();
+    info = await plugin.requestConsentInfo({ tagForUnderAgeOfConsent: audience.underAgeOfConsent });
     if (info.status === AdmobConsentStatus.REQUIRED && info.isConsentFormAvailable)
       info = await plugin.showConsentForm();
   } catch (error) {
     console.warn('the consent information could not be gathered', error);
   }
-  const tracking = platform === 'ios' ? await trackingAuthorised(plugin) : true;
+  const tracking = audience.childDirected
+    ? false
+    : platform === 'ios'
+      ? await trackingAuthorised(plugin)
+      : true;
   const consented =
     info?.status === AdmobConsentStatus.OBTAINED || info?.status === AdmobConsentStatus.NOT_REQUIRED;
   return {

@@ -1,6 +1,7 @@
 import { AdmobConsentStatus } from '@capacitor-community/admob';
 import { describe, expect, it, vi } from 'vitest';
 import { AdMode } from '../../config/ad_mode';
+import { adAudience } from '../../config/ads';
 import { consentInfo, FakeAdMobPlugin } from '../../test_support/fake_admob_plugin';
 import { AdService, TEST_UNIT_ANDROID } from '../ad';
 import { AdMobClient } from './admob_client';
@@ -100,8 +101,8 @@ describe('consent before the first advertisement request', () => {
     await vi.waitFor(() => expect(plugin.loads).toHaveLength(1));
     expect(plugin.loads[0].options.npa).toBe(npa);
     const load = plugin.calls.indexOf('prepareInterstitial');
-    expect(plugin.calls.indexOf('initialize')).toBeLessThan(plugin.calls.indexOf('requestConsentInfo'));
-    expect(plugin.calls.indexOf('requestConsentInfo')).toBeLessThan(load);
+    expect(plugin.calls.indexOf('requestConsentInfo')).toBeLessThan(plugin.calls.indexOf('initialize'));
+    expect(plugin.calls.indexOf('initialize')).toBeLessThan(load);
     if (platform === 'ios') expect(plugin.calls.indexOf('trackingAuthorizationStatus')).toBeLessThan(load);
   });
 
@@ -109,7 +110,7 @@ describe('consent before the first advertisement request', () => {
     const android = app('android');
     await android.ads.load();
     await vi.waitFor(() => expect(android.plugin.loads).toHaveLength(1));
-    expect(android.plugin.calls).toEqual(['initialize', 'requestConsentInfo', 'prepareInterstitial']);
+    expect(android.plugin.calls).toEqual(['requestConsentInfo', 'initialize', 'prepareInterstitial']);
 
     const ios = app('ios', (p) => {
       p.consent = consentInfo(AdmobConsentStatus.REQUIRED);
@@ -118,12 +119,12 @@ describe('consent before the first advertisement request', () => {
     await ios.ads.load();
     await vi.waitFor(() => expect(ios.plugin.loads).toHaveLength(1));
     expect(ios.plugin.calls).toEqual([
-      'initialize',
       'requestConsentInfo',
       'showConsentForm',
       'trackingAuthorizationStatus',
       'requestTrackingAuthorization',
       'trackingAuthorizationStatus',
+      'initialize',
       'prepareInterstitial',
     ]);
   });
@@ -139,8 +140,59 @@ describe('consent before the first advertisement request', () => {
     await ads.load();
     await settle();
     expect(plugin.calls.filter((c) => c === 'requestConsentInfo')).toHaveLength(1);
+    expect(plugin.calls).not.toContain('initialize');
     expect(plugin.loads).toHaveLength(0);
     expect(ads.interstitialAd).toBeNull();
+  });
+});
+
+describe("the game's audience in every request", () => {
+  it.each<[string, string | undefined, object, boolean, boolean]>([
+    [
+      'a general audience by default',
+      undefined,
+      { tagForChildDirectedTreatment: false, tagForUnderAgeOfConsent: false, maxAdContentRating: 'General' },
+      false,
+      true,
+    ],
+    [
+      'teens',
+      'teens',
+      { tagForChildDirectedTreatment: false, tagForUnderAgeOfConsent: true, maxAdContentRating: 'Teen' },
+      false,
+      true,
+    ],
+    [
+      'children: never personalised, never asked to track',
+      'children',
+      { tagForChildDirectedTreatment: true, tagForUnderAgeOfConsent: true, maxAdContentRating: 'General' },
+      true,
+      false,
+    ],
+    [
+      'an unknown name: the strictest audience',
+      'kids',
+      { tagForChildDirectedTreatment: true, tagForUnderAgeOfConsent: true, maxAdContentRating: 'General' },
+      true,
+      false,
+    ],
+  ])('%s', async (_name, setting, started, npa, asksTracking) => {
+    const plugin = new FakeAdMobPlugin();
+    plugin.tracking = 'notDetermined';
+    const client = new AdMobClient(plugin, () => 'ios', adAudience(setting));
+    const ads = new AdService(
+      AdMode.production,
+      () => client,
+      () => ({ platform: 'ios' }),
+    );
+    await ads.load();
+    await vi.waitFor(() => expect(plugin.loads).toHaveLength(1));
+    expect(plugin.initializeOptions).toEqual([started]);
+    expect(plugin.consentOptions).toEqual([
+      { tagForUnderAgeOfConsent: (started as { tagForUnderAgeOfConsent: boolean }).tagForUnderAgeOfConsent },
+    ]);
+    expect(plugin.loads[0].options.npa).toBe(npa);
+    expect(plugin.calls.includes('requestTrackingAuthorization')).toBe(asksTracking);
   });
 });
 
@@ -170,8 +222,8 @@ describe('the privacy options', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await client.privacyOptions.show();
     expect(plugin.calls).toEqual([
-      'initialize',
       'requestConsentInfo',
+      'initialize',
       'showPrivacyOptionsForm',
       'requestConsentInfo',
     ]);
