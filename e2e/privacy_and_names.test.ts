@@ -1,9 +1,10 @@
 import { execFile } from 'node:child_process';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test, type Page } from '@playwright/test';
 import { endRunByCollision, openAsNewPlayer, startGame } from './app';
 import { seedPlayer, storedRecordKey } from './records_api';
-import { startRecordsServer, type RecordsServer } from './server';
+import { BUILT_SERVER, startRecordsServer, type RecordsServer } from './server';
 
 const run = promisify(execFile);
 
@@ -95,7 +96,7 @@ test('a name reported from the card reaches admin reports, and a hidden name lea
   await nameDialog.getByRole('button', { name: '運営者に報告する' }).click();
   await expect(page.getByRole('status')).toContainText('報告しました');
 
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'reports'], {
+  const { stdout } = await run(process.execPath, [join(BUILT_SERVER, 'server', 'admin.js'), 'reports'], {
     env: { ...process.env, RECORDS_DB: server.dbPath, LOG_LEVEL: 'warn' },
   });
   expect(stdout).toMatch(/^[0-9a-f]{8} {2}"いやなな" {2}reported 1 time, last .* \(record\)$/m);
