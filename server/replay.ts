@@ -55,7 +55,7 @@ export interface Verified {
 
 /** What verify needs of the request: its place in the replay schedule, and whether its client is still there. */
 export interface ReplayRequest {
-  /** The request's place, taken when its trace began to arrive or now, for a trace of `bytes`. */
+  /** The request's place, taken once its trace has arrived, for a trace of `bytes`. */
   hold(bytes: number): ReplayHold<ReplayJob, ReplayOutcome>;
   /** Aborts once the client has hung up. */
   signal: AbortSignal;
@@ -71,6 +71,14 @@ export function busyError(error: ReplayBusyError): ApiError {
   return new ApiError(503, 'replay_busy', `${error.message}; retry later`, {
     'retry-after': String(Math.ceil(error.retryAfterMs / 1000)),
   });
+}
+
+function asApiError<T>(take: () => T): T {
+  try {
+    return take();
+  } catch (error) {
+    throw error instanceof ReplayBusyError ? busyError(error) : error;
+  }
 }
 
 /**
@@ -128,11 +136,12 @@ export class ReplayVerifier {
 
   /** A place in the replay schedule for a trace of `bytes`, or a 503 replay_busy ApiError. */
   hold(player: string, address: string, bytes: number): ReplayHold<ReplayJob, ReplayOutcome> {
-    try {
-      return this.scheduler.hold(player, address, bytes);
-    } catch (error) {
-      throw error instanceof ReplayBusyError ? busyError(error) : error;
-    }
+    return asApiError(() => this.scheduler.hold(player, address, bytes));
+  }
+
+  /** A 503 replay_busy ApiError when a request of `player` from `address` would find no place now. */
+  check(player: string, address: string): void {
+    asApiError(() => this.scheduler.check(player, address));
   }
 
   /**

@@ -11,7 +11,7 @@ import {
   validNickname,
 } from '../../src/api/records_api';
 import { requireKey } from '../api_access';
-import { BODY_LIMIT_BYTES, TRACE_BOUNDS } from '../config';
+import { BODY_LIMIT_BYTES, BODY_RECEPTION, TRACE_BOUNDS } from '../config';
 import type { RateLimitSettings, ReviewSettings } from '../config';
 import { ApiError, ERROR_ANSWERS } from '../errors';
 import type { Metrics } from '../metrics';
@@ -44,7 +44,7 @@ function badNickname(): ApiError {
 
 export const playersRoutes: FastifyPluginAsyncTypebox<PlayersRoutesOptions> = async (api, options) => {
   const { store, clock, runSettings, verifier, creationLimit, metrics, review } = options;
-  const traceRequests = verifier && replayRequests(verifier, BODY_LIMIT_BYTES);
+  const traceRequests = verifier && replayRequests(verifier, BODY_LIMIT_BYTES, BODY_RECEPTION);
 
   api.get(
     '/users/me',
