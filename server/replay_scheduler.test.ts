@@ -76,7 +76,11 @@ describe('the replay schedule', () => {
   });
 
   it('lets later claims pass a waiting one for its slack only, however short they are', async () => {
-    const { started, replay, finish, advance } = schedule({ slackPerWork: 2, maxSlackMs: 300, queuedWorkMs: 10_000 });
+    const { started, replay, finish, advance } = schedule({
+      slackPerWork: 2,
+      maxSlackMs: 300,
+      queuedWorkMs: 10_000,
+    });
     void replay('running', 1);
     // Due at 2 × 100 ms; and at 300 ms, the bound, for a claim whose doubled work is longer.
     void replay('long', 100);
