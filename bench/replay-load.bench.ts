@@ -66,7 +66,6 @@ const STALLED_ADDRESSES = 10;
 const STALL_HONEST = 40;
 const AGEING_ACCOUNTS = 40;
 const AGEING_ADDRESSES = 20;
-const AGEING_RUNS_PER_ACCOUNT = 10;
 const AGEING_FLOOD_CLAIM_MS = 270_000;
 const AGEING_HONEST_CLAIM_MS = 300_000;
 const AGEING_HONEST = 6;
@@ -137,10 +136,21 @@ function percentile(values: number[], p: number): number {
 }
 
 const ms = (value: number) => `${value.toFixed(value < 10 ? 1 : 0)} ms`;
+/** The answers by status, and by error code for refusals: "200: 12, 503 replay_busy: 3". */
 const statuses = (answers: Answer[]) => {
-  const counts = new Map<number, number>();
-  for (const { status } of answers) counts.set(status, (counts.get(status) ?? 0) + 1);
-  return [...counts].map(([status, n]) => `${status}: ${n}`).join(', ');
+  const counts = new Map<string, number>();
+  for (const { status, body } of answers) {
+    let name = String(status);
+    if (status >= 400) {
+      try {
+        name += ` ${(JSON.parse(body) as { error: { code: string } }).error.code}`;
+      } catch {
+        // not the API's own refusal
+      }
+    }
+    counts.set(name, (counts.get(name) ?? 0) + 1);
+  }
+  return [...counts].map(([name, n]) => `${name}: ${n}`).join(', ');
 };
 const verdict = (ok: boolean) => (ok ? 'ok' : 'GOAL MISSED');
 /** The `n` longest answers as "#index latency". */
@@ -442,6 +452,8 @@ function stallBodies(url: string, count: number, addresses: string[], length: nu
     });
     sockets.add(socket);
     socket.on('error', () => {});
+    // Read, so that the server's answer and its closing are seen.
+    socket.resume();
     socket.on('close', () => {
       sockets.delete(socket);
       if (stopped) return;
@@ -591,18 +603,14 @@ async function ageing(dir: string): Promise<void> {
     const idle: Answer[] = [];
     for (const over of honest.slice(0, 2)) idle.push(await save(url, over));
     console.log(`   without the flood: ${statuses(idle)}; ${idle.map((a) => ms(a.ms)).join(', ')}`);
-    const connections: Flood['connections'] = [];
-    for (let i = 0; i < AGEING_ACCOUNTS; i++) {
-      const key = keyOf(`flooder ${i}`);
-      const from = address(70, i % AGEING_ADDRESSES);
-      const bodies: string[] = [];
-      for (let r = 0; r < AGEING_RUNS_PER_ACCOUNT; r++) {
-        const { runId, seed } = await startRun(url, key, from);
-        const trace = gzipped(worstTrace(seed, AGEING_FLOOD_CLAIM_MS));
-        bodies.push(JSON.stringify({ record: AGEING_FLOOD_CLAIM_MS, runId, trace }));
-      }
-      connections.push({ key, from, bodies });
-    }
+    // Each claim on a run of its own, started just before it; the padded trace of one seed serves
+    // every run, its replay as long as the field it meets keeps the craft clear.
+    const claim = { record: AGEING_FLOOD_CLAIM_MS, trace: gzipped(worstTrace(1, AGEING_FLOOD_CLAIM_MS)) };
+    const connections: Flood['connections'] = Array.from({ length: AGEING_ACCOUNTS }, (_, i) => ({
+      key: keyOf(`flooder ${i}`),
+      from: address(70, i % AGEING_ADDRESSES),
+      claim,
+    }));
     const seconds = (AGEING_HONEST * AGEING_HONEST_EVERY_MS) / 1000 + 4;
     const flooding = startFlood({ url, seconds, connections });
     await new Promise((resolve) => setTimeout(resolve, 2000));
@@ -664,8 +672,13 @@ async function main(): Promise<void> {
 interface Flood {
   url: string;
   seconds: number;
-  /** Each connection's account, address and bodies, sent in turn, on to the next once one's run is spent. */
-  connections: { key: string; from: string; bodies: string[] }[];
+  /**
+   * Each connection's account, address, and either bodies, sent in turn, on to the next once one's
+   * run is spent, or a claim sent on a fresh run each time.
+   */
+  connections: ({ key: string; from: string } & (
+    { bodies: string[] } | { claim: { record: number; trace: string } }
+  ))[];
 }
 
 interface FloodResult {
@@ -684,20 +697,32 @@ async function flood(work: Flood): Promise<FloodResult> {
   const until = performance.now() + seconds * 1000;
   let spent = 0;
   await Promise.all(
-    connections.map(async ({ key, from, bodies }, c) => {
-      let n = c % bodies.length;
-      while (performance.now() < until) {
-        const answer = await send(url, {
-          method: 'PATCH',
-          path: '/api/users/me',
+    connections.map(async (connection, c) => {
+      const { key, from } = connection;
+      let n = 'bodies' in connection ? c % connection.bodies.length : 0;
+      const body = async (): Promise<string | Answer> => {
+        if ('bodies' in connection) return connection.bodies[n]!;
+        const started = await send(url, {
+          method: 'POST',
+          path: '/api/runs',
           key,
-          body: bodies[n]!,
+          body: '{"field":"record"}',
           from,
         });
+        if (started.status !== 201) return started;
+        const { runId } = JSON.parse(started.body) as { runId: string };
+        return JSON.stringify({ record: connection.claim.record, runId, trace: connection.claim.trace });
+      };
+      while (performance.now() < until) {
+        const next = await body();
+        const answer =
+          typeof next === 'string'
+            ? await send(url, { method: 'PATCH', path: '/api/users/me', key, body: next, from })
+            : next;
         answers.push(answer);
         if ([400, 409, 413, 422].includes(answer.status)) {
           spent++;
-          n = (n + 1) % bodies.length;
+          if ('bodies' in connection) n = (n + 1) % connection.bodies.length;
         } else if (answer.retryAfter > 0) {
           const wait = Math.min(answer.retryAfter * 1000, until - performance.now());
           await new Promise((resolve) => setTimeout(resolve, Math.max(0, wait)));
