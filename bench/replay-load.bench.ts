@@ -9,7 +9,7 @@
 //     time, with one replay worker and then two.
 //  2. 100, then 1 000 honest game overs of short runs arriving at once, each from its own address.
 //  3. One account flooding from one address with the worst traces it may send (its runs' times
-//     claimed as an hour, the longest a run can claim, and padded with moves that change nothing
+//     claimed as the longest a run may claim as soon as it has started, some 50 minutes, and padded with moves that change nothing
 //     up to the most events such a claim may hold; gzipped and as plain integers in turns) over
 //     80 connections for 30 s, waiting as each refusal's Retry-After says, while honest players
 //     save a best every 100 ms: the honest saves' latency, and the server's peak RSS.
@@ -22,7 +22,7 @@
 //  6. The server's RSS after the loads, once it has been idle for 10 s and for 40 s.
 //  7. Ageing: on a server of its own, 40 accounts on 20 addresses flood with 4.5-minute claims
 //     padded to their bound while honest 5-minute claims arrive, one every 2 s, each from its own
-//     address: the player that is never caught (bench/never_caught_player.ts), interrupted at
+//     address: the player that is never caught (src/test_support/never_caught_player.ts), interrupted at
 //     5 minutes. Its jumps are farther than a finger moves, so this server lifts that bound.
 //
 // The servers run with runs kept 10 minutes and an allowance that makes the longest claim an hour
@@ -47,13 +47,15 @@ import { playDodging } from '../src/test_support/dodging_player';
 import { DEFAULT_RUN_LIFETIME_MS, RUN_ALLOWANCE_MS, TRACE_BOUNDS } from '../server/config';
 import { SqliteStore } from '../server/store/sqlite_store';
 import { maxEvents, traceBodyLimit } from '../server/trace_bounds';
-import { playNeverCaught } from './never_caught_player';
+import { playNeverCaught } from '../src/test_support/never_caught_player';
 import { launchRecordsServer, type RecordsServer } from './records_server';
 import { runMain } from './run_main';
 
 const SIZE = { width: 390, height: 844 };
 const LONGEST_CLAIM_MS = DEFAULT_RUN_LIFETIME_MS + RUN_ALLOWANCE_MS;
 const RUN_LIFETIME_MS = 600_000;
+/** A run's time may be claimed up to the allowance, past the wall time since it started. */
+const CLAIM_AT_ONCE_MS = LONGEST_CLAIM_MS - RUN_LIFETIME_MS;
 const THROUGHPUT_RUNS = 400;
 const THROUGHPUT_CONCURRENCY = 32;
 const FLOOD_CONNECTIONS = 80;
@@ -192,7 +194,7 @@ async function startServer(dir: string, env: Record<string, string> = {}): Promi
       PLAYER_CREATION_MAX: '0',
       RUN_START_MAX: '0',
       RUN_LIFETIME_MS: String(RUN_LIFETIME_MS),
-      RUN_ALLOWANCE_MS: String(LONGEST_CLAIM_MS - RUN_LIFETIME_MS),
+      RUN_ALLOWANCE_MS: String(CLAIM_AT_ONCE_MS),
       ...env,
     },
   });
@@ -315,7 +317,7 @@ async function atOnce(url: string): Promise<boolean> {
 }
 
 /** The flooder's trace for its run of `seed`: the dodging player's, claimed as `claimMs` and padded to its bound. */
-function worstTrace(seed: number, claimMs = LONGEST_CLAIM_MS): number[] {
+function worstTrace(seed: number, claimMs = CLAIM_AT_ONCE_MS): number[] {
   const played = playDodging(seed, 'beginner', SIZE, STEPS_PER_SECOND * 600);
   const inputs: TracedInput[] = [...played.inputs];
   const last = inputs.at(-1)!;
@@ -393,12 +395,12 @@ async function underFlood(
     const { runId, seed } = await startRun(url, key, from);
     const trace = worstTrace(seed);
     bodies.push(
-      JSON.stringify({ record: LONGEST_CLAIM_MS - 1000, runId, trace: i % 2 === 0 ? gzipped(trace) : trace }),
+      JSON.stringify({ record: CLAIM_AT_ONCE_MS - 1000, runId, trace: i % 2 === 0 ? gzipped(trace) : trace }),
     );
   }
   console.log(
     `   flood bodies: ${(Buffer.byteLength(bodies[0]!) / 1024).toFixed(0)} KiB gzipped, ` +
-      `${(Buffer.byteLength(bodies[1]!) / 1024 / 1024).toFixed(1)} MiB as integers, ${maxEvents(LONGEST_CLAIM_MS, TRACE_BOUNDS)} events each`,
+      `${(Buffer.byteLength(bodies[1]!) / 1024 / 1024).toFixed(1)} MiB as integers, ${maxEvents(CLAIM_AT_ONCE_MS, TRACE_BOUNDS)} events each`,
   );
   const saves = (FLOOD_S * 1000) / HONEST_EVERY_MS;
   const idle = await honestSaves(url, await gameOvers(url, saves / 10, 4900, 39));
@@ -568,8 +570,8 @@ async function rankingUnderBodies(
       `   ${perSecond ? `${perSecond}/s ${name} (${statuses(answers)})` : name}: ${latencies.length} reads, ` +
         `p50 ${ms(percentile(latencies, 50))}, p99 ${ms(p99)}, max ${ms(Math.max(...latencies))}; peak RSS ${rss.toFixed(0)} MB` +
         (perSecond
-          ? `   (goal: p99 < ${ms(goal)}, ${GOALS.rankingOverIdle}× idle; RSS < ${GOALS.peakRssMb} MB) ` +
-            verdict(p99 < goal && rss < GOALS.peakRssMb)
+          ? `   (goal: p99 < ${ms(goal)}, ${GOALS.rankingOverIdle}× idle) ${verdict(p99 < goal)}; ` +
+            `(goal: RSS < ${GOALS.peakRssMb} MB) ${verdict(rss < GOALS.peakRssMb)}`
           : ''),
     );
   }

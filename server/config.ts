@@ -8,6 +8,7 @@ import { MAX_TIME_MS } from '../src/api/records_api';
 import { FIELD_MAX_HEIGHT } from '../src/config/simulation';
 import { SIGNAL_NAMES, type SignalName, type Signals } from '../src/simulation/signals';
 import type { ReceptionSettings } from './body_reception';
+import type { BreakerSettings } from './redis_breaker';
 import type { ReplaySettings } from './replay';
 import type { ReplayCost } from './replay_scheduler';
 import type { TraceBounds } from './trace_bounds';
@@ -246,11 +247,24 @@ export const RUN_SWEEP_INTERVAL_MS = 3_600_000;
 export const CLUSTER_METRICS_TIMEOUT_MS = 5000;
 
 /**
- * Redis for the shared limits: a command that takes longer fails, and the request it counted is
- * let through (an outage of Redis must not stop the game); connecting at start may take longer.
+ * Redis for the shared limits: a command that takes longer fails; connecting at start may take
+ * longer.
  */
 export const REDIS_COMMAND_TIMEOUT_MS = 500;
 export const REDIS_CONNECT_TIMEOUT_MS = 5000;
+
+/**
+ * A request waits this long at most for Redis to count it, then is counted by its process alone
+ * (an outage of Redis must neither stop the game nor lift the limits); after such a failure no
+ * request waits for Redis, but one a second tries whether it answers again.
+ */
+export const REDIS_BREAKER: BreakerSettings = { waitMs: 100, probeEveryMs: 1000 };
+
+/**
+ * A replay place counted in Redis is given back with its request's answer, or ends by itself this
+ * long after it was taken (its process gone): past a replay's time-out, its wait and its store write.
+ */
+export const REPLAY_PLACE_LEASE_MS = 30_000;
 
 /** Where GET /metrics is served; neither set: nowhere (the counts are still kept). */
 export interface MetricsSettings {

@@ -30,14 +30,15 @@ export function replayRequests(
   receptionSettings: ReceptionSettings,
 ): ReplayRequests {
   const reception = new BodyReception(receptionSettings);
-  const holds = new WeakMap<FastifyRequest, Hold>();
-  const take = (request: FastifyRequest, reply: FastifyReply, bytes: number): Hold => {
+  const holds = new WeakMap<FastifyRequest, Promise<Hold>>();
+  const take = (request: FastifyRequest, reply: FastifyReply, bytes: number): Promise<Hold> => {
     let hold = holds.get(request);
     if (!hold) {
       hold = verifier.hold(request.recordKey, request.ip, bytes);
       holds.set(request, hold);
       // Once answered, or once the connection is gone.
-      reply.raw.once('close', hold.release);
+      const taken = hold;
+      reply.raw.once('close', () => void taken.then((place) => place.release(), () => undefined));
     }
     return hold;
   };
