@@ -24,6 +24,10 @@
 //     padded to their bound while honest 5-minute claims arrive, one every 2 s, each from its own
 //     address: the player that is never caught (src/test_support/never_caught_player.ts), interrupted at
 //     5 minutes. Its jumps are farther than a finger moves, so this server lifts that bound.
+//  8. Limits in Redis: four instances on one Redis (each its own database) are sent replays of one
+//     key at the same moment, each of a 10-minute run of the player that is never caught: how many
+//     hold a place at once. Then, on one of them, ranking reads and a burst past the rate limit
+//     from one address, with Redis answering, paused mid-run (SIGSTOP, as a hung Redis), and stopped.
 //
 // The servers run with runs kept 10 minutes and an allowance that makes the longest claim an hour
 // and a second, as in production (1 h + 1 s), so that the bench need not wait for its runs.
@@ -48,6 +52,8 @@ import { DEFAULT_RUN_LIFETIME_MS, RUN_ALLOWANCE_MS, TRACE_BOUNDS } from '../serv
 import { SqliteStore } from '../server/store/sqlite_store';
 import { maxEvents, traceBodyLimit } from '../server/trace_bounds';
 import { playNeverCaught } from '../src/test_support/never_caught_player';
+import { DEFAULT_RATE_LIMIT } from '../server/config';
+import { startRedis } from '../scripts/redis_server';
 import { launchRecordsServer, type RecordsServer } from './records_server';
 import { runMain } from './run_main';
 
@@ -636,6 +642,74 @@ async function ageing(dir: string): Promise<void> {
   }
 }
 
+async function redisLimits(dir: string): Promise<void> {
+  console.log('\n8. limits in Redis: four instances on one Redis, then Redis paused and stopped mid-run');
+  const redis = await startRedis();
+  const servers: RecordsServer[] = [];
+  try {
+    for (let i = 0; i < 4; i++)
+      servers.push(await startServer(dir, { REDIS_URL: redis.url, FINGER_MAX_PX_PER_S: '1000000' }));
+    const key = keyOf('player 9500');
+    const saves: GameOver[] = [];
+    for (const [i, server] of servers.entries()) {
+      const from = address(90, i);
+      const { runId, seed } = await startRun(server.url, key, from);
+      const field = playNeverCaught(seed, BEGINNER, SIZE, 10 * 60 * STEPS_PER_SECOND);
+      field.interrupt();
+      const trace = gzipped(
+        encodeTrace({ size: SIZE, inputs: field.inputs, interruptedAt: field.interruptedAt }),
+      );
+      saves.push({ key, from, body: JSON.stringify({ record: field.timeMs, runId, trace }) });
+    }
+    const answers = await Promise.all(saves.map((over, i) => save(servers[i]!.url, over)));
+    console.log(
+      `   one key's replays sent to four instances at once: ${answers.filter((a) => a.status === 200).length} held a place ` +
+        `(${statuses(answers)})   (goal: 1) ${verdict(answers.filter((a) => a.status === 200).length === 1)}`,
+    );
+    const { url } = servers[0]!;
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const states: [string, () => unknown][] = [
+      ['Redis answering', () => undefined],
+      ['Redis paused', () => redis.pause()],
+      ['Redis stopped', () => redis.stop()],
+    ];
+    for (const [n, [name, change]] of states.entries()) {
+      await change();
+      const reads: Answer[] = [];
+      for (let i = 0; i < 200; i++)
+        reads.push(
+          await send(url, {
+            method: 'GET',
+            path: '/api/rankings/record?time=5000',
+            agent,
+            from: address(91, n),
+          }),
+        );
+      const burst: Answer[] = [];
+      const over = DEFAULT_RATE_LIMIT.max + 20;
+      for (let i = 0; i < over; i++)
+        burst.push(
+          await send(url, {
+            method: 'GET',
+            path: '/api/rankings/record?time=5000',
+            agent,
+            from: address(92, n),
+          }),
+        );
+      const refused = burst.filter((a) => a.status === 429).length;
+      console.log(
+        `   ${name}: ${reads.length} reads, the first ${ms(reads[0]!.ms)}, ${latencyLine(reads.slice(1))}; ` +
+          `${over} requests from one address: ${refused} refused   (goal: the limit of ${DEFAULT_RATE_LIMIT.max} in force) ${verdict(refused >= 20)}`,
+      );
+    }
+    agent.destroy();
+  } finally {
+    redis.resume();
+    await Promise.all(servers.map((server) => server.stop()));
+    await redis.stop();
+  }
+}
+
 async function main(): Promise<void> {
   const built = spawnSync(process.execPath, [join(root, 'scripts', 'build-server.mjs')], {
     stdio: 'inherit',
@@ -666,6 +740,7 @@ async function main(): Promise<void> {
       await server.stop();
     }
     await ageing(dir);
+    await redisLimits(dir);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
