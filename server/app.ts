@@ -198,7 +198,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
   redisFailed = (error) =>
-    app.log.error({ err: error }, 'Redis of the shared limits did not answer; each process counts alone until it does');
+    app.log.error(
+      { err: error },
+      'Redis of the shared limits did not answer; each process counts alone until it does',
+    );
   app.decorateRequest('recordKey', '');
   app.decorateReply('errorCode', '');
   if (verifier) app.addHook('onClose', () => verifier.close());

@@ -34,7 +34,10 @@ export class RedisBreaker {
     }
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error(`Redis did not answer within ${this.settings.waitMs} ms`)), this.settings.waitMs);
+      timer = setTimeout(
+        () => reject(new Error(`Redis did not answer within ${this.settings.waitMs} ms`)),
+        this.settings.waitMs,
+      );
     });
     const answer = call();
     // An answer after the wait is nobody's.

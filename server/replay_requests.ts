@@ -38,7 +38,14 @@ export function replayRequests(
       holds.set(request, hold);
       // Once answered, or once the connection is gone.
       const taken = hold;
-      reply.raw.once('close', () => void taken.then((place) => place.release(), () => undefined));
+      reply.raw.once(
+        'close',
+        () =>
+          void taken.then(
+            (place) => place.release(),
+            () => undefined,
+          ),
+      );
     }
     return hold;
   };

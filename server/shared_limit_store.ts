@@ -48,7 +48,9 @@ class SharedLimitStore implements FastifyRateLimitStore {
   incr(key: string, counted: Counted, timeWindow: number): void {
     const own = this.local.increment(key, timeWindow, this.clock());
     void this.breaker
-      .attempt(() => this.redis.eval(INCREMENT, 1, this.prefix + key, timeWindow) as Promise<[number, number]>)
+      .attempt(
+        () => this.redis.eval(INCREMENT, 1, this.prefix + key, timeWindow) as Promise<[number, number]>,
+      )
       .then((shared) => counted(null, shared ? { current: shared[0], ttl: shared[1] } : own));
   }
 

@@ -43,14 +43,30 @@ export class SharedReplayPlaces {
 
   async take(player: string, address: string): Promise<SharedPlace> {
     const { perPlayer, perAddress, leaseMs } = this.settings;
-    const keys = [`${PREFIX}player-${createHash('sha256').update(player).digest('hex')}`, `${PREFIX}address-${address}`];
+    const keys = [
+      `${PREFIX}player-${createHash('sha256').update(player).digest('hex')}`,
+      `${PREFIX}address-${address}`,
+    ];
     const place = randomBytes(12).toString('base64url');
     const taken = await this.breaker.attempt(
-      () => this.redis.eval(TAKE, 2, ...keys, this.clock(), leaseMs, place, perPlayer, perAddress) as Promise<number>,
+      () =>
+        this.redis.eval(
+          TAKE,
+          2,
+          ...keys,
+          this.clock(),
+          leaseMs,
+          place,
+          perPlayer,
+          perAddress,
+        ) as Promise<number>,
     );
     if (taken === undefined) return 'unknown';
     if (taken === 0) return 'full';
     // Given back when Redis answers; else its lease ends it.
-    return { release: () => void this.breaker.attempt(() => Promise.all(keys.map((key) => this.redis.zrem(key, place)))) };
+    return {
+      release: () =>
+        void this.breaker.attempt(() => Promise.all(keys.map((key) => this.redis.zrem(key, place)))),
+    };
   }
 }
