@@ -401,7 +401,7 @@ async function underFlood(
     const { runId, seed } = await startRun(url, key, from);
     const trace = worstTrace(seed);
     bodies.push(
-      JSON.stringify({ record: CLAIM_AT_ONCE_MS - 1000, runId, trace: i % 2 === 0 ? gzipped(trace) : trace }),
+      JSON.stringify({ record: CLAIM_AT_ONCE_MS, runId, trace: i % 2 === 0 ? gzipped(trace) : trace }),
     );
   }
   console.log(
