@@ -151,8 +151,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const replay = options.replay === undefined ? DEFAULT_REPLAY : options.replay;
   // Every count kept in Redis is kept by this process too, and this process's counts hold
   // whenever Redis does not answer in time.
-  let redisFailed: (error: Error) => void = () => undefined;
-  const breaker = options.redis && new RedisBreaker(REDIS_BREAKER, (error) => redisFailed(error));
+  const breaker =
+    options.redis &&
+    new RedisBreaker(REDIS_BREAKER, (error) =>
+      app.log.error(
+        { err: error },
+        'Redis of the shared limits did not answer; each process counts alone until it does',
+      ),
+    );
   const verifier = replay
     ? new ReplayVerifier(
         replay,
@@ -197,11 +203,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new OneLinePerRequest(),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
-  redisFailed = (error) =>
-    app.log.error(
-      { err: error },
-      'Redis of the shared limits did not answer; each process counts alone until it does',
-    );
   app.decorateRequest('recordKey', '');
   app.decorateReply('errorCode', '');
   if (verifier) app.addHook('onClose', () => verifier.close());
