@@ -17,8 +17,8 @@
 //     send its first bytes and no more (opened again whenever the server closes one), while 40
 //     honest game overs arrive at once, each from its own address.
 //  5. The ranking's latency while 1 MiB bodies of nested arrays (any key will do) arrive at 3
-//     and at 20 a second from eight addresses, and the largest bodies a PATCH may have (an hour's
-//     padded trace as integers) at 3 a second; the peak RSS.
+//     and at 20 a second from eight addresses, and the largest bodies a PATCH may have (integers up
+//     to the body limit) at 3 a second; the peak RSS.
 //  6. The server's RSS after the loads, once it has been idle for 10 s and for 40 s.
 //  7. Ageing: on a server of its own, 40 accounts on 20 addresses flood with 4.5-minute claims
 //     padded to their bound while honest 5-minute claims arrive, one every 2 s, each from its own
@@ -386,10 +386,7 @@ async function honestSaves(url: string, overs: GameOver[]): Promise<Answer[]> {
   return Promise.all(saves);
 }
 
-async function underFlood(
-  url: string,
-  pid: number,
-): Promise<{ p99: number; peak: number; integers: string }> {
+async function underFlood(url: string, pid: number): Promise<{ p99: number; peak: number }> {
   console.log(
     `\n3. one account floods from one address with the worst traces it may send (${FLOOD_CONNECTIONS} connections, ${FLOOD_S} s), ` +
       `while honest players save a best every ${HONEST_EVERY_MS} ms`,
@@ -438,7 +435,7 @@ async function underFlood(
   console.log(
     `   peak RSS: ${peakMb.toFixed(0)} MB   (goal: < ${GOALS.peakRssMb} MB) ${verdict(peakMb < GOALS.peakRssMb)}`,
   );
-  return { p99, peak: peakMb, integers: bodies[1]! };
+  return { p99, peak: peakMb };
 }
 
 /**
@@ -512,11 +509,16 @@ async function stalledBodies(url: string): Promise<void> {
   console.log(`   stalled connections closed by the server meanwhile (refused or cut): ${closed}`);
 }
 
-async function rankingUnderBodies(
-  url: string,
-  pid: number,
-  largest: string,
-): Promise<{ p99: number; peak: number }> {
+/** A PATCH body of integers as long as the route takes (its run unknown, so refused once parsed). */
+function largestBody(): string {
+  const limit = traceBodyLimit(LONGEST_CLAIM_MS, TRACE_BOUNDS);
+  const head = `{"record":${CLAIM_AT_ONCE_MS},"runId":"${'A'.repeat(22)}","trace":[3,6848,14816,-1`;
+  const item = ',-99999';
+  return `${head}${item.repeat(Math.floor((limit - head.length - 2) / item.length))}]}`;
+}
+
+async function rankingUnderBodies(url: string, pid: number): Promise<{ p99: number; peak: number }> {
+  const largest = largestBody();
   console.log(`\n5. ranking reads while large bodies arrive (${BODY_FLOOD_S} s each)`);
   const depth = (1024 * 1024 - 40) / 2;
   const nested = `{"record":1,"trace":${'['.repeat(depth)}1${']'.repeat(depth)}}`;
@@ -535,7 +537,7 @@ async function rankingUnderBodies(
     {
       perSecond: 3,
       body: largest,
-      name: `${(Buffer.byteLength(largest) / 1024 / 1024).toFixed(1)} MiB hour-long traces as integers`,
+      name: `${(Buffer.byteLength(largest) / 1e6).toFixed(2)} MB bodies of integers, the largest a PATCH may have`,
     },
   ];
   for (const { perSecond, body, name } of loads) {
@@ -725,9 +727,9 @@ async function main(): Promise<void> {
       const peakAtOnce = watchRss(server.pid);
       await atOnce(server.url);
       console.log(`   peak RSS: ${peakAtOnce().toFixed(0)} MB; after: ${rssMb(server.pid).toFixed(0)} MB`);
-      const { integers } = await underFlood(server.url, server.pid);
+      await underFlood(server.url, server.pid);
       await stalledBodies(server.url);
-      await rankingUnderBodies(server.url, server.pid, integers);
+      await rankingUnderBodies(server.url, server.pid);
       await new Promise((resolve) => setTimeout(resolve, 10_000));
       const after10 = rssMb(server.pid);
       await new Promise((resolve) => setTimeout(resolve, 30_000));
