@@ -27,8 +27,6 @@ export interface LaunchOptions {
   /** The server's settings, over the bench's defaults (127.0.0.1, PORT 0, LOG_LEVEL info). */
   env: Record<string, string>;
   logFile: string;
-  /** Every server launched here is the built one; still accepted from callers that ask for it. */
-  built?: boolean;
   /** Gets what kills the server, for a watchdog that gives up. */
   cleanup?: (() => void)[];
 }

@@ -2,11 +2,8 @@
 // compiled first (scripts/build-server.mjs), and its compiled simulation does the replays.
 //
 //  1. A real 10-minute run at the intermediate level on a 390 × 844 field, 36 000 steps ending
-//     with 61 planets and walls coming and going, played by a player that is never caught: one
-//     finger held down, and whenever a planet's outline comes within SAFETY px of the craft's, the
-//     finger jumps to the point of the field farthest from every planet (a drag moves the craft by
-//     the finger's displacement, however far); the edges, where the walls come in, are never used.
-//     The run is then interrupted, as a player leaving the game ends it. Its trace's size as
+//     with 61 planets and walls coming and going, played by the player that is never caught
+//     (src/test_support/never_caught_player.ts). The run is then interrupted, as a player leaving the game ends it. Its trace's size as
 //     JSON, gzipped and in base64, against the bounds the server sets.
 //  2. Inflating and decoding it, as a replay worker does before replaying.
 //  3. replay() of it: the first (a cold start, as a fresh worker's first replay) and the median.
@@ -28,17 +25,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { BEGINNER, INTERMEDIATE } from '../src/config/game_level';
-import { POSITION_QUANTUM, STEPS_PER_SECOND } from '../src/config/simulation';
+import { STEPS_PER_SECOND } from '../src/config/simulation';
 import type * as FieldModule from '../src/simulation/field';
-import {
-  CRAFT_RADIUS,
-  DragKind,
-  Field,
-  PLANET_RADIUS,
-  stepsToMs,
-  type FieldSize,
-  type TracedInput,
-} from '../src/simulation/field';
+import { DragKind, Field, stepsToMs, type FieldSize, type TracedInput } from '../src/simulation/field';
 import type * as ReplayModule from '../src/simulation/replay';
 import type * as TraceModule from '../src/simulation/trace';
 import { encodeTrace, quantise } from '../src/simulation/trace';
@@ -46,6 +35,7 @@ import { playDodging } from '../src/test_support/dodging_player';
 import type * as PoolModule from '../server/replay_pool';
 import { DEFAULT_RUN_LIFETIME_MS, RUN_ALLOWANCE_MS, TRACE_BOUNDS } from '../server/config';
 import { maxTraceBytes, traceBodyLimit } from '../server/trace_bounds';
+import { playNeverCaught } from '../src/test_support/never_caught_player';
 import { runMain } from './run_main';
 
 const SIZE: FieldSize = { width: 390, height: 844 };
@@ -53,11 +43,6 @@ const SEED = 20261221;
 const TEN_MINUTES = 10 * 60 * STEPS_PER_SECOND;
 const REPETITIONS = 9;
 const GOAL_MS = 100;
-/** The craft moves when a planet's outline comes this close to its own. */
-const SAFETY = 20;
-/** Kept clear of the walls, which reach about 23 px into the field. */
-const EDGE = 45;
-const CANDIDATE_SPACING = 8;
 const DODGING_SEEDS = 40;
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -86,38 +71,9 @@ function verdict(ms: number): string {
   return `(goal < ${GOAL_MS} ms) ${ms < GOAL_MS ? 'ok' : 'OVER GOAL'}`;
 }
 
-/** How far the craft's outline at (x, y) is from the nearest planet's. */
-function clearance(field: Field, x: number, y: number): number {
-  let nearest = Infinity;
-  for (const p of field.planets) {
-    const dx = x - p.x;
-    const dy = y - p.y;
-    const d2 = dx * dx + dy * dy;
-    if (d2 < nearest) nearest = d2;
-  }
-  return Math.sqrt(nearest) - CRAFT_RADIUS - PLANET_RADIUS;
-}
-
 /** The player of the header that is never caught: a 10-minute field and its trace. */
 function playTenMinutes(stepsPerSecond = STEPS_PER_SECOND): Field {
-  const field = new Field(SEED, INTERMEDIATE, SIZE, undefined, stepsPerSecond);
-  const q = (n: number) => Math.round(n * POSITION_QUANTUM);
-  // The finger starts on the craft, so the craft sits exactly under it from then on.
-  field.consume({ kind: DragKind.start, pointer: 0, x: q(field.craft.x), y: q(field.craft.y) });
-  while (field.step < 10 * 60 * stepsPerSecond) {
-    if (clearance(field, field.craft.x, field.craft.y) < SAFETY) {
-      let best = { x: field.craft.x, y: field.craft.y, clear: -Infinity };
-      for (let x = EDGE; x <= SIZE.width - EDGE; x += CANDIDATE_SPACING)
-        for (let y = EDGE; y <= SIZE.height - EDGE; y += CANDIDATE_SPACING) {
-          const clear = clearance(field, x, y);
-          if (clear > best.clear) best = { x, y, clear };
-        }
-      field.consume({ kind: DragKind.move, pointer: 0, x: q(best.x), y: q(best.y) });
-    }
-    field.advance();
-    if (field.ended) throw new Error(`the player was caught at step ${field.step}`);
-  }
-  return field;
+  return playNeverCaught(SEED, INTERMEDIATE, SIZE, 10 * 60 * stepsPerSecond, stepsPerSecond);
 }
 
 function figureOfEight(): TracedInput[] {

@@ -12,6 +12,9 @@ export interface RedisServer {
   url: string;
   port: number;
   stop(): Promise<void>;
+  /** Stops it answering, its connections kept open (SIGSTOP), as a hung Redis does; resume() undoes it. */
+  pause(): void;
+  resume(): void;
 }
 
 /** A throwaway redis-server on a free port of 127.0.0.1: nothing kept on disk, stopped by stop(). */
@@ -46,5 +49,7 @@ export async function startRedis(port?: number): Promise<RedisServer> {
       if (child.exitCode === null) child.kill('SIGKILL');
       await exited;
     },
+    pause: () => child.kill('SIGSTOP'),
+    resume: () => child.kill('SIGCONT'),
   };
 }

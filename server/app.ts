@@ -31,7 +31,9 @@ import {
   DEFAULT_RUN_START_LIMIT,
   DEFAULT_REVIEW,
   INLINE_BODY_BYTES,
+  REDIS_BREAKER,
   REMOVED_BEST_SWEEP_INTERVAL_MS,
+  REPLAY_PLACE_LEASE_MS,
   RUN_ALLOWANCE_MS,
   RUN_SWEEP_INTERVAL_MS,
 } from './config';
@@ -40,6 +42,7 @@ import { JsonBodyParser } from './json_body';
 import { OneLinePerRequest, loggerOptions, requestIds } from './logging';
 import { Metrics } from './metrics';
 import type { MetricsSource } from './metrics';
+import { RedisBreaker } from './redis_breaker';
 import { ReplayVerifier } from './replay';
 import type { ReplaySettings } from './replay';
 import { HoldPolicy } from './hold_policy';
@@ -51,6 +54,8 @@ import { playersRoutes } from './routes/players';
 import { rankingsRoutes } from './routes/rankings';
 import { reportsRoutes } from './routes/reports';
 import { runsRoutes } from './routes/runs';
+import { sharedLimitStore } from './shared_limit_store';
+import { SharedReplayPlaces } from './shared_replay_places';
 import { staticFiles } from './routes/static_files';
 import { longestClaimMs } from './runs';
 import type { RunSettings } from './runs';
@@ -154,8 +159,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const holds = new HoldPolicy(review, store, clock);
   metrics.watchReviewQueue(() => store.reviews.queue(), clock);
   const replay = options.replay === undefined ? DEFAULT_REPLAY : options.replay;
+  // Every count kept in Redis is kept by this process too, and this process's counts hold
+  // whenever Redis does not answer in time.
+  const breaker =
+    options.redis &&
+    new RedisBreaker(REDIS_BREAKER, (error) =>
+      app.log.error(
+        { err: error },
+        'Redis of the shared limits did not answer; each process counts alone until it does',
+      ),
+    );
   const verifier = replay
-    ? new ReplayVerifier(replay, longestClaimMs(runSettings), metrics.replayEvents)
+    ? new ReplayVerifier(
+        replay,
+        longestClaimMs(runSettings),
+        metrics.replayEvents,
+        options.redis &&
+          breaker &&
+          new SharedReplayPlaces(options.redis, breaker, { ...replay, leaseMs: REPLAY_PLACE_LEASE_MS }),
+      )
     : null;
   const staticRoot = options.staticRoot && existsSync(options.staticRoot) ? options.staticRoot : undefined;
   const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
@@ -282,10 +304,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         await api.register(fastifyRateLimit, {
           ...(rateLimit ? { max: rateLimit.max, timeWindow: rateLimit.timeWindowMs } : { global: false }),
           ipv6Subnet: options.ipv6Prefix ?? 64,
-          // With Redis every limit counts for all processes at once. A request that Redis does not
-          // count in time is let through: an outage of the limits' store must not stop the game.
-          ...(options.redis
-            ? { redis: options.redis, nameSpace: 'hoshiyoke-limit-', skipOnError: true }
+          // With Redis every limit counts for all processes at once, and for this one alone while
+          // Redis does not answer.
+          ...(options.redis && breaker
+            ? { store: sharedLimitStore(options.redis, breaker, 'hoshiyoke-limit-') }
             : {}),
         });
       }

@@ -7,6 +7,8 @@ import { AD_PUBLISHER_PATTERN } from '../src/config/ads';
 import { MAX_TIME_MS } from '../src/api/records_api';
 import { FIELD_MAX_HEIGHT } from '../src/config/simulation';
 import { SIGNAL_NAMES, type SignalName, type Signals } from '../src/simulation/signals';
+import type { ReceptionSettings } from './body_reception';
+import type { BreakerSettings } from './redis_breaker';
 import type { ReplaySettings } from './replay';
 import type { ReplayCost } from './replay_scheduler';
 import type { TraceBounds } from './trace_bounds';
@@ -50,6 +52,13 @@ export const INLINE_BODY_BYTES = 16 * 1024;
  * it grew.
  */
 export const BODY_THREAD = { heapMb: 96, freshAfterBytes: 1024 * 1024 };
+
+/**
+ * Trace bodies on their way in: the bytes (as announced) arriving at once from one address, two of
+ * the largest bodies a claim may send; and how long a body may send nothing before it is cut (a
+ * phone's upload sends something every few hundred milliseconds, even on a poor link).
+ */
+export const BODY_RECEPTION: ReceptionSettings = { bytesPerAddress: 16 * 1024 * 1024, idleMs: 3000 };
 
 /** Read-and-write rounds a Firestore update may take while other writes to the document keep coming first. */
 export const FIRESTORE_UPDATE_ATTEMPTS = 25;
@@ -263,7 +272,9 @@ export const REPLAY_COST: ReplayCost = { stepNs: 200, planetPairNs: 1.8 };
  * read a trace of a megabyte or more (the largest takes some 60 MB of its heap while it is read;
  * an honest megabyte is a quarter of an hour of play); one replay at a time per player and four
  * per address; about three seconds of estimated replay work waiting at most; 64 MiB of trace text
- * in flight; and a time-out far above the cost of the longest run.
+ * in flight; claims passed by later ones for four times their estimated work at most, and never
+ * for more than a second (a 5-minute claim costs some 14 ms, an hour's 17 s); and a time-out far
+ * above the cost of the longest run.
  */
 export const DEFAULT_REPLAY: ReplaySettings = {
   workers: 2,
@@ -274,6 +285,8 @@ export const DEFAULT_REPLAY: ReplaySettings = {
   perAddress: 4,
   queuedWorkMs: 3000,
   bytesInFlight: 64 * 1024 * 1024,
+  slackPerWork: 4,
+  maxSlackMs: 1000,
   bounds: TRACE_BOUNDS,
   cost: REPLAY_COST,
   fingerMaxPxPerSecond: DEFAULT_FINGER_PX_PER_S,
@@ -315,11 +328,24 @@ export const RUN_SWEEP_INTERVAL_MS = 3_600_000;
 export const CLUSTER_METRICS_TIMEOUT_MS = 5000;
 
 /**
- * Redis for the shared limits: a command that takes longer fails, and the request it counted is
- * let through (an outage of Redis must not stop the game); connecting at start may take longer.
+ * Redis for the shared limits: a command that takes longer fails; connecting at start may take
+ * longer.
  */
 export const REDIS_COMMAND_TIMEOUT_MS = 500;
 export const REDIS_CONNECT_TIMEOUT_MS = 5000;
+
+/**
+ * A request waits this long at most for Redis to count it, then is counted by its process alone
+ * (an outage of Redis must neither stop the game nor lift the limits); after such a failure no
+ * request waits for Redis, but one a second tries whether it answers again.
+ */
+export const REDIS_BREAKER: BreakerSettings = { waitMs: 100, probeEveryMs: 1000 };
+
+/**
+ * A replay place counted in Redis is given back with its request's answer, or ends by itself this
+ * long after it was taken (its process gone): past a replay's time-out, its wait and its store write.
+ */
+export const REPLAY_PLACE_LEASE_MS = 30_000;
 
 /** Where GET /metrics is served; neither set: nowhere (the counts are still kept). */
 export interface MetricsSettings {

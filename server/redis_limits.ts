@@ -25,7 +25,10 @@ export async function connectRedis(url: string, log: Logger): Promise<Redis> {
     const now = Date.now();
     if (now - reported < ERROR_REPORT_INTERVAL_MS) return;
     reported = now;
-    log.error({ err: error }, 'Redis of the shared limits failed; requests it cannot count are let through');
+    log.error(
+      { err: error },
+      'Redis of the shared limits failed; each process counts alone until it answers',
+    );
   });
   try {
     await redis.connect();

@@ -492,11 +492,7 @@ describe('a replay schedule that has no room', () => {
     body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
     retryAfter: string | undefined;
   }
-  const patch = async (player: string, body: unknown, localAddress?: string): Promise<Answer> => {
-    if (localAddress) {
-      const { status, body: json, headers } = await rawJson(server!.url, player, body, localAddress);
-      return { status, body: json, retryAfter: headers['retry-after'] };
-    }
+  const patch = async (player: string, body: unknown): Promise<Answer> => {
     const answer = await api(server!.url, '/api/users/me', { method: 'PATCH', key: player, body });
     return {
       status: answer.status,
@@ -504,18 +500,6 @@ describe('a replay schedule that has no room', () => {
       retryAfter: answer.headers.get('retry-after') ?? undefined,
     };
   };
-
-  /** The PATCH is stored once the place it waits for is given back (a closed connection is seen a moment later). */
-  async function expectStoredOnceFree(player: string, body: unknown) {
-    expect(
-      (
-        await eventually(
-          () => patch(player, body),
-          (r) => r.status !== 503,
-        )
-      ).status,
-    ).toBe(200);
-  }
 
   function expectBusy(answer: Answer) {
     expect(answer.status).toBe(503);
@@ -534,66 +518,14 @@ describe('a replay schedule that has no room', () => {
     expect((await store.runs.getRun(runId))?.used).toBe(false);
   });
 
-  it('refuses a second trace of a player whose first is still arriving, until that one is over', async () => {
-    await serve({});
-    await arriving(key, 50_000);
-    const { runId, body } = await playedRun(key);
-    expectBusy(await patch(key, body));
-    expect((await store.runs.getRun(runId))?.used).toBe(false);
-    // Refused before its body is read, a large trace's connection is closed rather than read to its end.
-    await arriving(key, 60_000);
-    const refused = pending.at(-1)!;
-    expect((await refused.response()).headers.connection).toBe('close');
-    await refused.closed;
-    // Another player is not held up, and the first player's place comes back with its connection.
-    const other = await playedRun(keyFor('other player'));
-    expect((await patch(keyFor('other player'), other.body)).status).toBe(200);
-    pending[0]!.close();
-    await expectStoredOnceFree(key, body);
-  });
-
-  it('holds a few traces per address, and those of other addresses apart', async () => {
-    await serve({ perAddress: 2 });
-    await arriving(keyFor('first'), 50_000);
-    await arriving(keyFor('second'), 50_000);
-    const third = await playedRun(keyFor('third'));
-    expectBusy(await patch(keyFor('third'), third.body));
-    expect((await patch(keyFor('third'), third.body, '127.0.0.2')).status).toBe(200);
-  });
-
-  it('holds no more trace text in flight than its bound', async () => {
-    await serve({ bytesInFlight: 100_000 });
-    await arriving(keyFor('first'), 100_000);
+  it('holds no place of its player, its address or the trace text for a trace still arriving', async () => {
+    await serve({ perAddress: 1, bytesInFlight: 100_000 });
+    await arriving(key, 100_000);
+    await arriving(keyFor('neighbour'), 100_000);
     const { body } = await playedRun(key);
-    expectBusy(await patch(key, body));
-    pending.pop()!.close();
-    await expectStoredOnceFree(key, body);
+    expect((await patch(key, body)).status).toBe(200);
   });
 });
-
-/** Sends a PATCH from `localAddress` (another client address on loopback) and reads its answer. */
-async function rawJson(url: string, player: string, body: unknown, localAddress: string) {
-  const text = JSON.stringify(body);
-  const connection = new RawConnection(url, { localAddress });
-  try {
-    connection.write(
-      `PATCH /api/users/me HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${player}\r\n` +
-        `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
-    );
-    return await connection.response();
-  } finally {
-    connection.close();
-  }
-}
-
-/** `attempt` until `done` holds of its answer, a few times at most. */
-async function eventually<T>(attempt: () => Promise<T>, done: (answer: T) => boolean): Promise<T> {
-  for (let tries = 1; ; tries++) {
-    const answer = await attempt();
-    if (done(answer) || tries === 20) return answer;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 describe("the built server's replay pool", () => {
   it('stops a replay whose request was abandoned, and replays the next on a fresh worker', async () => {

@@ -14,6 +14,7 @@ import { ReplayAbandonedError, ReplayPool, ReplayTimeoutError } from './replay_p
 import { estimatedReplayMs, ReplayBusyError, ReplayScheduler } from './replay_scheduler';
 import type { ReplayCost, ReplayHold, ReplaySchedule } from './replay_scheduler';
 import type { ReplayJob, ReplayOutcome } from './replay_worker';
+import type { SharedReplayPlaces } from './shared_replay_places';
 import { MAX_TIME_MS } from '../src/api/records_api';
 import type { StoredRun } from './store/runs';
 import type { TimeField } from './store/store';
@@ -55,8 +56,8 @@ export interface Verified {
 
 /** What verify needs of the request: its place in the replay schedule, and whether its client is still there. */
 export interface ReplayRequest {
-  /** The request's place, taken when its trace began to arrive or now, for a trace of `bytes`. */
-  hold(bytes: number): ReplayHold<ReplayJob, ReplayOutcome>;
+  /** The request's place, taken once its trace has arrived, for a trace of `bytes`. */
+  hold(bytes: number): Promise<ReplayHold<ReplayJob, ReplayOutcome>>;
   /** Aborts once the client has hung up. */
   signal: AbortSignal;
 }
@@ -71,6 +72,14 @@ export function busyError(error: ReplayBusyError): ApiError {
   return new ApiError(503, 'replay_busy', `${error.message}; retry later`, {
     'retry-after': String(Math.ceil(error.retryAfterMs / 1000)),
   });
+}
+
+function asApiError<T>(take: () => T): T {
+  try {
+    return take();
+  } catch (error) {
+    throw error instanceof ReplayBusyError ? busyError(error) : error;
+  }
 }
 
 /**
@@ -105,6 +114,8 @@ export class ReplayVerifier {
     /** No run can claim more: the time it is kept, and the allowance. */
     private readonly longestClaimMs: number,
     events?: ReplayEvents,
+    /** Places counted by every process and instance (with REDIS_URL). */
+    private readonly places?: SharedReplayPlaces,
   ) {
     this.pool = new ReplayPool({
       size: settings.workers,
@@ -126,13 +137,33 @@ export class ReplayVerifier {
     this.bodyLimit = traceBodyLimit(longestClaimMs, settings.bounds);
   }
 
-  /** A place in the replay schedule for a trace of `bytes`, or a 503 replay_busy ApiError. */
-  hold(player: string, address: string, bytes: number): ReplayHold<ReplayJob, ReplayOutcome> {
-    try {
-      return this.scheduler.hold(player, address, bytes);
-    } catch (error) {
-      throw error instanceof ReplayBusyError ? busyError(error) : error;
+  /**
+   * A place in the replay schedule for a trace of `bytes`, or a 503 replay_busy ApiError: this
+   * process's, and with shared places that of every process and instance too (this process's
+   * alone when Redis does not answer).
+   */
+  async hold(player: string, address: string, bytes: number): Promise<ReplayHold<ReplayJob, ReplayOutcome>> {
+    const local = asApiError(() => this.scheduler.hold(player, address, bytes));
+    const shared = await this.places?.take(player, address);
+    if (shared === undefined || shared === 'unknown') return local;
+    if (shared === 'full') {
+      local.release();
+      throw busyError(
+        new ReplayBusyError('a replay of this record key or from this address is under way elsewhere', 1000),
+      );
     }
+    return {
+      replay: local.replay,
+      release: () => {
+        local.release();
+        shared.release();
+      },
+    };
+  }
+
+  /** A 503 replay_busy ApiError when a request of `player` from `address` would find no place now. */
+  check(player: string, address: string): void {
+    asApiError(() => this.scheduler.check(player, address));
   }
 
   /**
@@ -152,7 +183,7 @@ export class ReplayVerifier {
       );
     }
     const sent = this.sentTrace(time, trace);
-    const hold = request.hold(sent.bytes.length);
+    const hold = await request.hold(sent.bytes.length);
     let outcome: ReplayOutcome;
     try {
       outcome = await hold.replay(

@@ -1,8 +1,11 @@
-// The requests that carry traces, as the replay schedule sees them: a request takes its place (its
-// player's, its address's, its bytes) as soon as its headers say that a trace is coming, so that a
-// body that could not be replayed is refused before it is read; the place is given back once the
-// request is over; and a client that hangs up abandons its replay.
+// The requests that carry traces, as the replay schedule sees them: a request whose headers say
+// that a trace is coming is refused before its body is read when its player's or its address's
+// places are all taken, but takes a place only once its trace has arrived (until then its body is
+// counted as arriving, see body_reception.ts); the place is given back once the request is over;
+// and a client that hangs up abandons its replay.
 import type { FastifyReply, FastifyRequest, onSendHookHandler, preParsingHookHandler } from 'fastify';
+import { BodyReception } from './body_reception';
+import type { ReceptionSettings } from './body_reception';
 import type { ReplayRequest, ReplayVerifier } from './replay';
 import type { ReplayHold } from './replay_scheduler';
 import type { ReplayJob, ReplayOutcome } from './replay_worker';
@@ -10,7 +13,7 @@ import type { ReplayJob, ReplayOutcome } from './replay_worker';
 type Hold = ReplayHold<ReplayJob, ReplayOutcome>;
 
 export interface ReplayRequests {
-  /** Takes the place of a body larger than `ordinaryBytes`: only a trace makes one. */
+  /** Receives a body larger than `ordinaryBytes` (only a trace makes one), or refuses it unread. */
   preParsing: preParsingHookHandler;
   /**
    * Closes the connection after a refusal sent before such a body was read (busy, rate-limited),
@@ -21,15 +24,28 @@ export interface ReplayRequests {
   of(request: FastifyRequest, reply: FastifyReply): ReplayRequest;
 }
 
-export function replayRequests(verifier: ReplayVerifier, ordinaryBytes: number): ReplayRequests {
-  const holds = new WeakMap<FastifyRequest, Hold>();
-  const take = (request: FastifyRequest, reply: FastifyReply, bytes: number): Hold => {
+export function replayRequests(
+  verifier: ReplayVerifier,
+  ordinaryBytes: number,
+  receptionSettings: ReceptionSettings,
+): ReplayRequests {
+  const reception = new BodyReception(receptionSettings);
+  const holds = new WeakMap<FastifyRequest, Promise<Hold>>();
+  const take = (request: FastifyRequest, reply: FastifyReply, bytes: number): Promise<Hold> => {
     let hold = holds.get(request);
     if (!hold) {
       hold = verifier.hold(request.recordKey, request.ip, bytes);
       holds.set(request, hold);
       // Once answered, or once the connection is gone.
-      reply.raw.once('close', hold.release);
+      const taken = hold;
+      reply.raw.once(
+        'close',
+        () =>
+          void taken.then(
+            (place) => place.release(),
+            () => undefined,
+          ),
+      );
     }
     return hold;
   };
@@ -41,8 +57,11 @@ export function replayRequests(verifier: ReplayVerifier, ordinaryBytes: number):
   return {
     preParsing: async (request, reply, payload) => {
       const bytes = declaredBytes(request);
-      if (bytes > ordinaryBytes) take(request, reply, bytes);
-      return payload;
+      if (bytes <= ordinaryBytes) return payload;
+      verifier.check(request.recordKey, request.ip);
+      const { stream, release } = reception.receive(request.ip, bytes, payload);
+      reply.raw.once('close', release);
+      return stream;
     },
     onSend: async (request, reply, payload) => {
       if (reply.statusCode >= 400 && request.body === undefined && declaredBytes(request) > ordinaryBytes)

@@ -1,5 +1,5 @@
 // The replay schedule's rules, with replays that end when the test says: the order of waiting
-// replays, the bounds and who makes room, places per player and address, abandoned requests,
+// replays and their ageing, the bounds and who makes room, places per player and address, abandoned requests,
 // and the retry time that refusals carry.
 import { describe, expect, it } from 'vitest';
 import { PLANET_PERIOD_SECONDS, STEPS_PER_SECOND } from '../src/config/simulation';
@@ -21,7 +21,15 @@ function schedule(settings: Partial<ReplaySchedule> = {}, workers = 1) {
     (job, signal) =>
       new Promise((resolve) => started.push({ job, signal, finish: () => resolve(`${job} replayed`) })),
     workers,
-    { perPlayer: 1, perAddress: 100, queuedWorkMs: 1000, bytesInFlight: 1_000_000, ...settings },
+    {
+      perPlayer: 1,
+      perAddress: 100,
+      queuedWorkMs: 1000,
+      bytesInFlight: 1_000_000,
+      slackPerWork: 1,
+      maxSlackMs: 1000,
+      ...settings,
+    },
     undefined,
     () => now,
     () => loaded,
@@ -65,6 +73,44 @@ describe('the replay schedule', () => {
     expect(await Promise.all(outcomes)).toEqual(
       ['first', 'long', 'short', 'middle', 'short too'].map((job) => `${job} replayed`),
     );
+  });
+
+  it('lets later claims pass a waiting one for its slack only, however short they are', async () => {
+    const { started, replay, finish, advance } = schedule({
+      slackPerWork: 2,
+      maxSlackMs: 300,
+      queuedWorkMs: 10_000,
+    });
+    void replay('running', 1);
+    // Due at 2 × 100 ms; and at 300 ms, the bound, for a claim whose doubled work is longer.
+    void replay('long', 100);
+    void replay('longest', 5000);
+    advance(150);
+    void replay('short, due at 190', 20);
+    advance(100);
+    void replay('short, due at 290', 20);
+    void replay('shortest, due at 252', 1);
+    advance(100);
+    void replay('shortest, due at 352', 1);
+    for (let i = 0; i < 6; i++) await finish(i);
+    expect(started.map((s) => s.job)).toEqual([
+      'running',
+      'short, due at 190',
+      'long',
+      'shortest, due at 252',
+      'short, due at 290',
+      'longest',
+      'shortest, due at 352',
+    ]);
+  });
+
+  it('bounds the waiting work: a claim due later takes no place of one due sooner, however short', async () => {
+    const { replay, advance, scheduler } = schedule({ queuedWorkMs: 100 });
+    void replay('running', 5000);
+    void replay('waiting, due at 60', 60);
+    advance(200);
+    await expect(replay('shorter, due at 250', 50)).rejects.toEqual(busy);
+    expect(scheduler.size).toBe(2);
   });
 
   it('bounds the waiting work: a shorter claim turns away longer waiting ones, a longer one is refused', async () => {

@@ -1,8 +1,10 @@
 // Which replay runs next, and which are refused. A request holds a place of its player and of
-// its client address from the moment its trace begins to arrive; its replay then waits in order of
-// the work its claim can cost (shorter claims first), the waiting work and the trace text in
-// flight are bounded, and a replay longer than a newcomer makes room for it when the bounds are
-// reached. Refusals are ReplayBusyError, with the time after which a retry may find room.
+// its client address once its trace has arrived; its replay then waits in order of a deadline: the
+// time it arrived, plus a slack that grows with the work its claim can cost, up to a bound. Shorter
+// claims thus pass longer ones that arrived about when they did, yet no claim is passed for longer
+// than its slack, whatever keeps arriving. The waiting work and the trace text in flight are
+// bounded, and a replay whose deadline is later than a newcomer's makes room for it when the bounds
+// are reached. Refusals are ReplayBusyError, with the time after which a retry may find room.
 import { PLANET_PERIOD_SECONDS, STEPS_PER_SECOND } from '../src/config/simulation';
 import type { ReplayEvents } from './metrics';
 import { ReplayAbandonedError } from './replay_pool';
@@ -14,8 +16,14 @@ export interface ReplaySchedule {
   perAddress: number;
   /** Estimated replay time (ms) that may wait for a worker. */
   queuedWorkMs: number;
-  /** Trace text (inflated) of the replays held, and of the trace bodies being read. */
+  /** Trace text (inflated) of the replays held. */
   bytesInFlight: number;
+  /**
+   * How long a waiting claim may be passed by claims that arrive after it: this many times its
+   * estimated work, and never longer than `maxSlackMs`.
+   */
+  slackPerWork: number;
+  maxSlackMs: number;
 }
 
 /** What a replay step costs: a base, and the planets' meetings, which grow with their square. */
@@ -47,9 +55,10 @@ export class ReplayBusyError extends Error {
 
 export interface ReplayHold<J, O> {
   /**
-   * Runs `job` as soon as a worker is free and no shorter claim waits; `bytes` is its trace text
-   * once inflated. Rejects with ReplayBusyError when there is no room, or when a shorter claim
-   * takes its place while it waits; with ReplayAbandonedError when `signal` aborts it.
+   * Runs `job` as soon as a worker is free and no claim with an earlier deadline waits; `bytes`
+   * is its trace text once inflated. Rejects with ReplayBusyError when there is no room, or when a
+   * claim with an earlier deadline takes its place while it waits; with ReplayAbandonedError when
+   * `signal` aborts it.
    */
   replay(job: J, workMs: number, bytes: number, signal: AbortSignal): Promise<O>;
   /** Gives the player's and the address's places back (once the request has its answer). */
@@ -60,7 +69,8 @@ interface Task<J, O> {
   hold: Held;
   job: J;
   workMs: number;
-  order: number;
+  /** When it is due to start at the latest, bar the work of claims due before it. */
+  deadline: number;
   signal: AbortSignal;
   startedAt: number;
   resolve(outcome: O): void;
@@ -85,7 +95,6 @@ export class ReplayScheduler<J, O> {
   private readonly addresses = new Map<string, number>();
   private bytes = 0;
   private waitingWork = 0;
-  private order = 0;
 
   constructor(
     private readonly execute: (job: J, signal: AbortSignal) => Promise<O>,
@@ -102,14 +111,19 @@ export class ReplayScheduler<J, O> {
     this.next();
   }
 
-  /** Takes a place for a request of `player` from `address` whose trace is `bytes` long so far. */
-  hold(player: string, address: string, bytes: number): ReplayHold<J, O> {
-    const { perPlayer, perAddress, bytesInFlight } = this.schedule;
+  /** Refuses (ReplayBusyError) a request of `player` from `address` that would find no place now. */
+  check(player: string, address: string): void {
+    const { perPlayer, perAddress } = this.schedule;
     if ((this.players.get(player) ?? 0) >= perPlayer)
       throw this.busy('a replay of this record key is already under way');
     if ((this.addresses.get(address) ?? 0) >= perAddress)
       throw this.busy('replays from this address are already under way');
-    if (this.bytes + bytes > bytesInFlight) throw this.busy('too many traces are on their way');
+  }
+
+  /** Takes a place for a request of `player` from `address` whose trace (arrived) is `bytes` long. */
+  hold(player: string, address: string, bytes: number): ReplayHold<J, O> {
+    this.check(player, address);
+    if (this.bytes + bytes > this.schedule.bytesInFlight) throw this.busy('too many traces are on their way');
     const held: Held = { player, address, bytes, released: false };
     this.bytes += bytes;
     count(this.players, player, 1);
@@ -135,7 +149,10 @@ export class ReplayScheduler<J, O> {
     if (signal.aborted || held.released) return Promise.reject(new ReplayAbandonedError(false));
     const bytes = Math.max(held.bytes, traceBytes);
     const idle = this.running.size < this.workers && this.waiting.length === 0 && this.available();
-    const room = this.makeRoom(workMs, bytes - held.bytes, idle ? 0 : workMs);
+    const now = this.clock();
+    const { slackPerWork, maxSlackMs } = this.schedule;
+    const deadline = now + Math.min(maxSlackMs, workMs * slackPerWork);
+    const room = this.makeRoom(deadline, bytes - held.bytes, idle ? 0 : workMs);
     if (!room) return Promise.reject(this.busy('the server is busy replaying runs'));
     this.setBytes(held, bytes);
     return new Promise<O>((resolve, reject) => {
@@ -143,9 +160,9 @@ export class ReplayScheduler<J, O> {
         hold: held,
         job,
         workMs,
-        order: this.order++,
+        deadline,
         signal,
-        startedAt: this.clock(),
+        startedAt: now,
         resolve,
         reject,
         onAbort: () => {
@@ -154,7 +171,8 @@ export class ReplayScheduler<J, O> {
       };
       if (idle) return this.start(task);
       signal.addEventListener('abort', task.onAbort, { once: true });
-      const at = this.waiting.findIndex((other) => other.workMs > workMs);
+      // Among equal deadlines, in arrival order.
+      const at = this.waiting.findIndex((other) => other.deadline > deadline);
       this.waiting.splice(at < 0 ? this.waiting.length : at, 0, task);
       this.waitingWork += workMs;
       this.events?.waiting(this.waiting.length);
@@ -163,9 +181,9 @@ export class ReplayScheduler<J, O> {
 
   /**
    * Whether `bytes` more trace text and `work` more waiting work fit, after turning away (as busy)
-   * the waiting replays of claims longer than `workMs`, longest first, when that makes them fit.
+   * the waiting replays due after `deadline`, latest first, when that makes them fit.
    */
-  private makeRoom(workMs: number, bytes: number, work: number): boolean {
+  private makeRoom(deadline: number, bytes: number, work: number): boolean {
     const { bytesInFlight, queuedWorkMs } = this.schedule;
     const fits = (freedBytes: number, freedWork: number) =>
       this.bytes - freedBytes + bytes <= bytesInFlight && this.waitingWork - freedWork + work <= queuedWorkMs;
@@ -174,7 +192,7 @@ export class ReplayScheduler<J, O> {
     let evicted = 0;
     for (let i = this.waiting.length - 1; !fits(freedBytes, freedWork); i--) {
       const task = this.waiting[i];
-      if (!task || task.workMs <= workMs) return false;
+      if (!task || task.deadline <= deadline) return false;
       freedBytes += task.hold.bytes;
       freedWork += task.workMs;
       evicted++;
@@ -182,7 +200,7 @@ export class ReplayScheduler<J, O> {
     for (const task of this.waiting.slice(this.waiting.length - evicted)) {
       this.dequeue(task);
       this.setBytes(task.hold, 0);
-      task.reject(this.busy('a shorter claim took the place of this replay'));
+      task.reject(this.busy('a claim due sooner took the place of this replay'));
     }
     return true;
   }

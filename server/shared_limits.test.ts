@@ -1,7 +1,16 @@
 // Limits counted in Redis, shared by every server process that uses it: two processes on one
-// database enforce the numbers of one. IPv6 clients count per /64, whatever store counts.
+// database enforce the numbers of one, replay places included; each process counts alone while
+// Redis does not answer. IPv6 clients count per /64, whatever store counts.
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { STEPS_PER_SECOND } from '../src/config/simulation';
+import { stepsToMs } from '../src/simulation/field';
+import { encodeTrace } from '../src/simulation/trace';
+import { playDodging } from '../src/test_support/dodging_player';
+import { RedisBreaker } from './redis_breaker';
+import { SharedReplayPlaces } from './shared_replay_places';
 import {
   HAS_REDIS_SERVER,
   NO_REDIS_SERVER,
@@ -10,6 +19,7 @@ import {
   newSqliteStore,
   spawnServer,
   startRedis,
+  startRun,
   startServer,
   tempDir,
 } from './test_support';
@@ -78,28 +88,97 @@ describe.skipIf(!HAS_REDIS_SERVER)(
     });
 
     it(
-      'let requests through when Redis goes away, and refuse to start without it',
+      "hold a player's and an address's replay places for every process at once",
       { timeout: 60_000 },
       async () => {
+        const server = await spawnServer({
+          REDIS_URL: redis.url,
+          RECORDS_DB: join(dir.path, 'places.sqlite'),
+          RUN_ALLOWANCE_MS: '3600000',
+          REPLAY_PER_PLAYER: '1',
+          REPLAY_PER_ADDRESS: '1',
+        });
+        servers.push(server);
+        // Another instance's places, taken by the same code on the same Redis.
+        const client = new Redis(redis.url);
+        const elsewhere = new SharedReplayPlaces(
+          client,
+          new RedisBreaker({ waitMs: 1000, probeEveryMs: 1000 }),
+          {
+            perPlayer: 1,
+            perAddress: 1,
+            leaseMs: 60_000,
+          },
+        );
+        const gameOver = async (key: string) => {
+          await api(server.url, '/api/users/me', {
+            method: 'PUT',
+            key,
+            body: { nickname: 'p', device: 'OTHER' },
+          });
+          const { runId, seed } = (await startRun(server.url, key, 'record')).body;
+          const played = playDodging(seed, 'beginner', { width: 390, height: 844 }, STEPS_PER_SECOND * 600);
+          const trace = gzipSync(
+            JSON.stringify(encodeTrace({ size: { width: 390, height: 844 }, inputs: played.inputs })),
+          ).toString('base64');
+          return () =>
+            api(server.url, '/api/users/me', {
+              method: 'PATCH',
+              key,
+              body: { record: stepsToMs(played.contactStep!), runId, trace },
+            });
+        };
+        try {
+          for (const { saver, player, address } of [
+            { saver: keyFor('placed elsewhere'), player: keyFor('placed elsewhere'), address: '127.0.0.2' },
+            { saver: keyFor('from a busy address'), player: keyFor('someone else'), address: '127.0.0.1' },
+          ]) {
+            const save = await gameOver(saver);
+            const place = await elsewhere.take(player, address);
+            if (typeof place === 'string') throw new Error(`no place taken: ${place}`);
+            const refused = await save();
+            expect(refused.status).toBe(503);
+            expect(refused.body.error.code).toBe('replay_busy');
+            place.release();
+            await new Promise((resolve) => setTimeout(resolve, 100));
+            expect((await save()).status).toBe(200);
+          }
+        } finally {
+          client.disconnect();
+        }
+      },
+    );
+
+    it.each([
+      { outage: 'hangs', cut: (redis: RedisServer) => redis.pause() },
+      { outage: 'goes away', cut: (redis: RedisServer) => redis.stop() },
+    ])(
+      'count in each process alone when Redis $outage, every limit still in force',
+      { timeout: 60_000 },
+      async ({ cut }) => {
         const own = await startRedis();
         const server = await spawnServer({ ...limits, REDIS_URL: own.url, LOG_LEVEL: 'error' });
         servers.push(server);
-        expect((await api(server.url, '/api/rankings/record?time=0')).status).toBe(200);
+        const ranking = () => api(server.url, '/api/rankings/record?time=0');
+        for (let i = 0; i < 5; i++) expect((await ranking()).status).toBe(200);
+        await cut(own);
+        // The window's count goes on from the requests Redis counted.
+        const answers: number[] = [];
+        for (let i = 0; i < 8; i++) answers.push((await ranking()).status);
+        expect(answers).toEqual([...Array<number>(7).fill(200), 429]);
+        expect(server.output()).toContain('Redis of the shared limits did not answer');
+        own.resume();
         await own.stop();
-        const started = performance.now();
-        expect((await api(server.url, '/api/rankings/record?time=0')).status).toBe(200);
-        expect(performance.now() - started).toBeLessThan(5000);
-        // Said once it fails to reconnect.
-        for (let waited = 0; !server.output().includes('Redis of the shared limits failed'); waited += 100) {
-          if (waited > 10_000) throw new Error(`no error logged:\n${server.output()}`);
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-
-        await expect(spawnServer({ ...limits, REDIS_URL: own.url })).rejects.toThrow(
-          /exited \(1\)[\s\S]*REDIS_URL names a Redis that does not answer \(127\.0\.0\.1:\d+\)/,
-        );
       },
     );
+
+    it('refuse to start without Redis', async () => {
+      const gone = await startRedis();
+      await gone.stop();
+      await expect(spawnServer({ ...limits, REDIS_URL: gone.url })).rejects.toThrow(
+        /exited \(1\)[\s\S]*REDIS_URL names a Redis that does not answer \(127\.0\.0\.1:\d+\)/,
+      );
+    });
   },
 );
 

@@ -11,7 +11,7 @@ import {
 } from '../../src/api/records_api';
 import type { WordList } from '../../src/common/name_filter';
 import { requireKey } from '../api_access';
-import { BODY_LIMIT_BYTES, TRACE_BOUNDS } from '../config';
+import { BODY_LIMIT_BYTES, BODY_RECEPTION, TRACE_BOUNDS } from '../config';
 import type { RateLimitSettings } from '../config';
 import type { HoldPolicy } from '../hold_policy';
 import type { HoldNotifier } from '../hold_webhook';
@@ -48,7 +48,7 @@ export const playersRoutes: FastifyPluginAsyncTypebox<PlayersRoutesOptions> = as
     const refusal = nickname === undefined ? null : nicknameRefusal(nickname, nameFilter);
     if (refusal) throw refusal;
   };
-  const traceRequests = verifier && replayRequests(verifier, BODY_LIMIT_BYTES);
+  const traceRequests = verifier && replayRequests(verifier, BODY_LIMIT_BYTES, BODY_RECEPTION);
 
   api.get(
     '/users/me',

@@ -7,15 +7,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   freePort,
   keyFor,
-  RawConnection,
   newSqliteStore,
   startServer,
   tempDir,
   testClock,
   type RunningServer,
 } from '../../server/test_support';
-import type { SqliteStore } from '../../server/store/sqlite_store';
+import { SqliteStore } from '../../server/store/sqlite_store';
+import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
 import { DEFAULT_REPLAY } from '../../server/config';
 import { stepsToMs } from '../simulation/field';
 import { encodeTrace } from '../simulation/trace';
@@ -258,42 +259,67 @@ describe('a record sent to a server too busy to replay it', () => {
   let server: RunningServer;
   const key = keyFor('busy-device');
   const clock = testClock();
-  let held: RawConnection | undefined;
+  const size = { width: 390, height: 844 };
+  let free: (() => Promise<unknown>) | undefined;
 
   beforeAll(async () => {
     dir = tempDir();
-    store = newSqliteStore(dir.path);
+    store = new SqliteStore({ path: join(dir.path, 'busy.sqlite') });
     server = await startServer(store, { clock: clock.read, replay: DEFAULT_REPLAY });
     await store.createUser(key, { nickname: 'me', device: 'OTHER' });
   });
-  afterEach(() => held?.close());
+  afterEach(async () => {
+    await free?.();
+    free = undefined;
+  });
   afterAll(async () => {
     await server.close();
     await store.close();
     dir.remove();
   });
 
-  /** A played run, and the player's place held by another request whose trace is still arriving. */
+  /**
+   * A played run, while the player's replay place is held by another of their game overs (half a
+   * second, interrupted): replayed, and waiting to be written behind another connection's lock on
+   * the database until `free` is called.
+   */
   async function busyRun() {
+    const other = await startRun(key, 'record', { baseUrl: server.url });
+    const short = playDodging(other.seed, 'beginner', size, 30);
+    short.interrupt();
     const { runId, seed } = await startRun(key, 'record', { baseUrl: server.url });
-    const played = playDodging(seed, 'beginner', { width: 390, height: 844 }, 60 * 600);
+    const played = playDodging(seed, 'beginner', size, 60 * 600);
     const time = stepsToMs(played.contactStep!);
     clock.advance(time);
-    held = new RawConnection(server.url);
-    held.write(
-      `PATCH /api/users/me HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${key}\r\n` +
-        'Content-Type: application/json\r\nContent-Length: 50000\r\nExpect: 100-continue\r\n\r\n',
+    const packed = await packTrace(encodeTrace({ size: played.size, inputs: played.inputs }));
+
+    const lock = new Database(join(dir.path, 'busy.sqlite'));
+    lock.exec('BEGIN IMMEDIATE');
+    const trace = encodeTrace({ size, inputs: short.inputs, interruptedAt: short.interruptedAt });
+    const writing = recordRun(
+      key,
+      { record: short.timeMs, runId: other.runId, trace },
+      { baseUrl: server.url },
     );
-    await held.until('100 Continue');
-    const trace = await packTrace(encodeTrace({ size: played.size, inputs: played.inputs }));
-    return { fields: { record: time, runId, trace }, time };
+    // Replayed in a moment; its write waits.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    let locked = true;
+    free = async () => {
+      if (locked) {
+        locked = false;
+        lock.exec('COMMIT');
+        lock.close();
+      }
+      await writing.catch(() => undefined);
+    };
+    return { fields: { record: time, runId, trace: packed }, time, free };
   }
 
   it('sends it once more after the wait the server names, and gets it stored', async () => {
-    const { fields, time } = await busyRun();
+    const { fields, time, free } = await busyRun();
     const recorded = recordRun(key, fields, { baseUrl: server.url });
     // The other request ends within the wait.
-    setTimeout(() => held!.close(), 200);
+    setTimeout(() => void free(), 200);
     expect((await recorded).doc.record).toBe(time);
   });
 
