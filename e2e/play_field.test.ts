@@ -29,9 +29,11 @@ test('a run: the watch runs, a drag moves the craft by the finger, a hit ends it
   await page.waitForTimeout(300);
   expect(await readStopwatch(page)).toBe(stopped);
 
+  const retried = Date.now();
   await retry.click();
   await expect(retry).toBeHidden();
-  expect(await readStopwatch(page)).toBeLessThan(500);
+  // Restarted from 0: never more than the time since the tap, however slow the page's frames are.
+  expect(await readStopwatch(page)).toBeLessThanOrEqual(Date.now() - retried);
   await expect.poll(() => readStopwatch(page)).toBeGreaterThan(0);
   expect(errors).toEqual([]);
 });

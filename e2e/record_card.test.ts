@@ -104,9 +104,11 @@ test('retry hides the card and restarts the watch; exit returns home and the nex
 }) => {
   await playRun(page);
   const before = await page.evaluate(() => window.__hoshiyokeTest!.registered());
+  const retried = Date.now();
   await card(page).getByRole('button', { name: 'リトライ' }).click();
   await expect(card(page)).toBeHidden();
-  expect(await readStopwatch(page)).toBeLessThan(500);
+  // Restarted from 0: never more than the time since the tap, however slow the page's frames are.
+  expect(await readStopwatch(page)).toBeLessThanOrEqual(Date.now() - retried);
   await endRunByCollision(page);
 
   await card(page).getByRole('button', { name: '終了' }).click();
