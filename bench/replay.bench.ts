@@ -100,7 +100,7 @@ function clearance(field: Field, x: number, y: number): number {
 
 /** The player of the header that is never caught: a 10-minute field and its trace. */
 function playTenMinutes(stepsPerSecond = STEPS_PER_SECOND): Field {
-  const field = new Field(SEED, INTERMEDIATE, SIZE, undefined, stepsPerSecond);
+  const field = new Field(SEED, INTERMEDIATE, SIZE, undefined, { stepsPerSecond });
   const q = (n: number) => Math.round(n * POSITION_QUANTUM);
   // The finger starts on the craft, so the craft sits exactly under it from then on.
   field.consume({ kind: DragKind.start, pointer: 0, x: q(field.craft.x), y: q(field.craft.y) });
@@ -217,7 +217,9 @@ async function main(): Promise<void> {
   const olderMs = median(
     Array.from({ length: REPETITIONS }, () => {
       const { ms, result } = timed(() =>
-        server.replay(SEED, INTERMEDIATE, SIZE, older, 10 * 60 * FIRST_RELEASE_RATE, FIRST_RELEASE_RATE),
+        server.replay(SEED, INTERMEDIATE, SIZE, older, 10 * 60 * FIRST_RELEASE_RATE, {
+          stepsPerSecond: FIRST_RELEASE_RATE,
+        }),
       );
       if (result !== null) throw new Error('the replay ended in a contact');
       return ms;

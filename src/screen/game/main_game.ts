@@ -224,6 +224,7 @@ export class MyGame extends ex.Engine {
           size: field.size,
           inputs: field.inputs,
           stepsPerSecond: field.stepsPerSecond,
+          steering: field.steering,
           interruptedAt: field.interruptedAt,
         })
       : null;
