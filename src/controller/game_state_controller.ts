@@ -119,8 +119,9 @@ export class GameStateController {
    */
   async gameOver(): Promise<void> {
     if (this._runEnded) return;
-    this.watch.timer.cancel();
+    // The pause ends the field at the step it reached, so the watch stops at the time recorded.
     this._requireGame().pause();
+    this.watch.timer.cancel();
     this._runEnded = true;
     const runNumber = this._runNumber;
     const deadline = performance.now() + this._recordsDeadlineMs;

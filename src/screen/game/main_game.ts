@@ -127,7 +127,7 @@ export class MyGame extends ex.Engine {
       (this as { garbageCollectorConfig: ex.Engine['garbageCollectorConfig'] }).garbageCollectorConfig = null;
     this._seedOnLoad = options.seed ?? localSeed();
     this.gameState = registry.put(new GameStateController());
-    this.gameState.watch.followRunClock(() => this.field?.timeMs ?? 0, this._everyFrame);
+    this.gameState.watch.followRunClock(() => this._runTimeMs(), this._everyFrame);
     this._listenToPointers();
     // Lets the start-up benchmark (and the browser's performance panel) see when the field first showed.
     this.events.once('postframe', () => performance.mark(FIRST_FRAME_MARK));
@@ -285,6 +285,18 @@ export class MyGame extends ex.Engine {
       if (++steps === MAX_STEPS_PER_FRAME) this._unstepped = 0;
     }
     this.drawAlpha = this._unstepped / STEP_MS;
+  }
+
+  /**
+   * The run's time as this frame shows it: its steps and the part of a step that the frame has run
+   * past them, so that the stopwatch moves with every frame at any refresh rate; once the run has
+   * ended, the field's own time, which its record says.
+   */
+  private _runTimeMs(): number {
+    const field = this.field;
+    if (!field) return 0;
+    if (field.ended) return field.timeMs;
+    return Math.floor((field.step * 1000) / field.stepsPerSecond + this._unstepped);
   }
 
   override onPostUpdate(): void {

@@ -41,27 +41,29 @@ function shown(): {
 }
 
 describe('the stopwatch text', () => {
-  it('shows the time from the first paint, then exactly the latest time, written once a frame', async () => {
+  it('shows the time from the first paint, then each time in the frame that sets it, writing only new texts', async () => {
     const { watch, box, writes } = shown();
     expect(box.textContent).toBe('00.00.00:00');
-    await nextFrame();
+    // As the game's frames tick it: set inside an animation frame, read back before the frame ends.
+    const seen: string[] = [];
     const before = writes();
-    for (const ms of [10, 20, 30, 3_723_456]) watch.elapsed.value = ms;
-    expect(box.textContent).toBe('00.00.00:00');
-    await nextFrame();
-    expect(box.textContent).toBe('01.02.03:45');
-    expect(writes() - before).toBe(1);
-    watch.elapsed.value = 360_000_000;
-    await nextFrame();
-    expect(box.textContent).toBe(watch.getString());
+    for (const ms of [16, 19, 33, 3_723_456, 360_000_000]) {
+      await new Promise((r) =>
+        requestAnimationFrame(() => {
+          watch.elapsed.value = ms;
+          seen.push(box.textContent!);
+          r(undefined);
+        }),
+      );
+    }
+    expect(seen).toEqual(['00.00.00:01', '00.00.00:01', '00.00.00:03', '01.02.03:45', '100.00.00:00']);
+    expect(writes() - before).toBe(4);
   });
 
-  it('shows the time it stopped at without waiting for a frame', async () => {
+  it('shows the time it stopped at without waiting for a frame', () => {
     const { watch, scheduler, box } = shown();
-    await nextFrame();
     scheduler.advance(1_234);
     watch.timer.cancel();
-    await Promise.resolve();
     expect(box.textContent).toBe('00.00.01:23');
   });
 
