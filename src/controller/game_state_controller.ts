@@ -138,13 +138,14 @@ export class GameStateController {
       );
       if (outcome === LATE) {
         const message = this._endFailed(new Error(`no records within ${this._recordsDeadlineMs} ms`));
-        void records.then((late) => {
+        void records.then(async (late) => {
           if (late instanceof Error || runNumber !== this._runNumber) return;
-          messageBar.hide(message);
           this._endShown(late);
+          const shown = await message;
+          if (shown) messageBar.hide(shown);
         });
       } else if (outcome instanceof Error) {
-        this._endFailed(outcome);
+        void this._endFailed(outcome);
       } else {
         this._endShown(outcome);
       }
@@ -157,6 +158,11 @@ export class GameStateController {
   /** True from the first step of the run's game over until the retry: no run is being played. */
   get runEnded(): boolean {
     return this._runEnded;
+  }
+
+  /** True while the run is still being prepared: it has not shown its first frame, so nothing was played. */
+  get isPreparing(): boolean {
+    return this.game.value?.preparing.value ?? true;
   }
 
   /**
@@ -312,10 +318,16 @@ export class GameStateController {
     if (outcome === 'noDocument') void this.adService.whenClosed().then(this._askNickname);
   }
 
-  private _endFailed(error: unknown): Message {
+  /**
+   * The message comes once the advertisement has left the screen, so that the player sees it; none
+   * when the records came meanwhile after all, or the player already plays on.
+   */
+  private async _endFailed(error: unknown): Promise<Message | null> {
     console.error('the game over could not complete', error);
     this.lastGameOverFailed.value = true;
     this.isGameOver.value = true;
+    await this.adService.whenClosed();
+    if (!this.lastGameOverFailed.value || !this.isGameOver.value) return null;
     return messageBar.show(FAILED_TITLE, TRY_AGAIN_LATER);
   }
 

@@ -58,6 +58,27 @@ describe('the first-launch check', () => {
     expect(controller.nicknameController.text).toBe('');
   });
 
+  it.each([
+    { chosen: 'to play', byPlayer: false, opens: false },
+    { chosen: 'to play, then the nickname button', byPlayer: true, opens: true },
+  ])(
+    'while its read is slow, the player choosing $chosen: the dialog opens $opens',
+    async ({ byPlayer, opens }) => {
+      device();
+      const client = records.client();
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      const users = { ...client, getMe: async (key: string) => (await held, client.getMe(key)) };
+      const controller = new UserStateController({ users });
+      const checked = controller._checkFireStore();
+      controller.choosePlay();
+      const asked = byPlayer ? controller.dialogNickNameEdit() : Promise.resolve();
+      release();
+      await Promise.all([checked, asked]);
+      expect([controller.isFirstLaunch.value, openDialog() !== null]).toEqual([true, opens]);
+    },
+  );
+
   it('opens nothing when a key is stored, and has runs asked for ahead', async () => {
     device({ stored: true });
     const runs = { prepare: vi.fn() };

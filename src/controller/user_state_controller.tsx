@@ -37,6 +37,10 @@ export class UserStateController {
   private readonly _runs: Pick<RunSupply, 'prepare'>;
   /** An opening of the dialog whose document read is under way. */
   private _opening: Promise<void> | undefined;
+  /** Whether the player asked for the dialog in the opening under way, not only the first-launch check. */
+  private _askedByPlayer = false;
+  /** The player chose to play before the first-launch check was done. */
+  private _playChosen = false;
 
   constructor(deps: UserStateDeps = {}) {
     this.users = deps.users ?? recordsClient();
@@ -53,14 +57,23 @@ export class UserStateController {
 
   /**
    * A device that never saved a nickname has no stored key: the dialog then opens by itself. The
-   * check is done once the dialog is on screen, so that nothing opens it over a game.
+   * check is done once the dialog is on screen, so that nothing opens it over a game. A player who
+   * chose to play while it was still under way plays instead, and is asked after the game.
    */
   async _checkFireStore(): Promise<void> {
     const stored = await FireStoreUtil.platform.getPreference(RECORD_KEY_PREFERENCE);
     // A player with a key gets runs ready before choosing a level, however slow the link.
     if (stored) return this._runs.prepare();
     this.isFirstLaunch.value = true;
-    await this.dialogNickNameEdit();
+    await this._open(false);
+  }
+
+  /**
+   * The player tapped to play: a first-launch dialog that is not on screen yet does not open, so
+   * that the tap keeps its meaning once the check is done.
+   */
+  choosePlay(): void {
+    this._playChosen = true;
   }
 
   /**
@@ -70,9 +83,15 @@ export class UserStateController {
    * the player is told so instead of the button doing nothing, and may try again.
    */
   dialogNickNameEdit(): Promise<void> {
+    return this._open(true);
+  }
+
+  private _open(byPlayer: boolean): Promise<void> {
     if (navigation.isDialogOpen(NICKNAME_DIALOG)) return Promise.resolve();
+    if (byPlayer) this._askedByPlayer = true;
     this._opening ??= this._openDialog().finally(() => {
       this._opening = undefined;
+      this._askedByPlayer = false;
     });
     return this._opening;
   }
@@ -91,6 +110,7 @@ export class UserStateController {
       console.warn('the stored document has no nickname', doc);
       return void messageBar.show(FAILED_TITLE, TRY_AGAIN_LATER);
     }
+    if (this._playChosen && !this._askedByPlayer) return;
     this.nicknameController.text = doc?.nickname ?? '';
     const firstLaunch = this.isFirstLaunch.value;
     // The key and the document belong to this opening: the confirm action uses them as read now.

@@ -130,6 +130,19 @@ describe('a run on the field', () => {
     },
   );
 
+  it('is being prepared until its run shows a first frame, and again from a retry until the next one', async () => {
+    const { game, clock } = makeGame();
+    const seen = [game.preparing.value];
+    await game.onLoad();
+    clock.step(FRAME_MS);
+    seen.push(game.preparing.value);
+    game.resume(8);
+    seen.push(game.preparing.value);
+    clock.step(FRAME_MS);
+    seen.push(game.preparing.value);
+    expect(seen).toEqual([true, false, true, false]);
+  });
+
   it('starts the craft at the centre and keeps it there until dragged', async () => {
     const { game, clock } = makeGame();
     await game.onLoad();

@@ -1,3 +1,4 @@
+import { signal } from '@preact/signals';
 import * as ex from 'excalibur';
 import { images } from '../../common/images';
 import { localSeed } from '../../common/random';
@@ -61,6 +62,11 @@ export class MyGame extends ex.Engine {
   readonly images = images;
   /** Where this frame draws the moving bodies between their last two steps, 0 to 1. */
   drawAlpha = 1;
+  /**
+   * True until a run's field has shown its first frame: from the game's creation, and again from a
+   * retry, while the engine, the pictures and the run's seed come.
+   */
+  readonly preparing = signal(true);
   private _pictures: Pictures | undefined;
   private _loaded: Promise<void> | undefined;
   /** The seed of the run that begins once the pictures are in: the first run's, or a retry's before then. */
@@ -131,6 +137,9 @@ export class MyGame extends ex.Engine {
     this._listenToPointers();
     // Lets the start-up benchmark (and the browser's performance panel) see when the field first showed.
     this.events.once('postframe', () => performance.mark(FIRST_FRAME_MARK));
+    this.events.on('postframe', () => {
+      if (this.field && this.preparing.peek()) this.preparing.value = false;
+    });
   }
 
   /**
@@ -201,6 +210,7 @@ export class MyGame extends ex.Engine {
    */
   resume(seed: number | Promise<number> = localSeed()): void {
     const generation = ++this._runGeneration;
+    this.preparing.value = true;
     void this.start();
     this.currentScene.clear();
     this.field = undefined;
