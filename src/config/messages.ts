@@ -4,3 +4,7 @@ export const TRY_AGAIN_LATER = 'うまくいきませんでした。時間をお
 
 /** How long the message bar shows a message, unless a newer one replaces it. */
 export const MESSAGE_SHOWN_MS = 3_000;
+
+/** A new nickname the server could not take yet (many new players at once): the game tries again by itself. */
+export const CREATION_WAIT_TITLE = '混み合っています';
+export const CREATION_RETRYING = 'ニックネームの登録を自動でやり直します。このまま遊べます';

@@ -341,5 +341,5 @@ export class GameStateController {
 /** The nickname dialog of the home screen's controller, opened over the game screen. */
 function askNicknameOnHome(): void {
   if (!registry.isRegistered(UserStateController)) return;
-  void registry.find(UserStateController).dialogNickNameEdit();
+  void registry.find(UserStateController).askAfterGame();
 }

@@ -1,8 +1,13 @@
 import { signal } from '@preact/signals';
 import { Capacitor } from '@capacitor/core';
 import { FireStoreUtil, RECORD_KEY_PREFERENCE } from '../common/utils';
-import { FAILED_TITLE, TRY_AGAIN_LATER } from '../config/messages';
-import { MAX_NICKNAME_LENGTH } from '../config/nickname';
+import { CREATION_RETRYING, CREATION_WAIT_TITLE, FAILED_TITLE, TRY_AGAIN_LATER } from '../config/messages';
+import {
+  CREATION_RETRY_DEFAULT_MS,
+  CREATION_RETRY_MAX_MS,
+  CREATION_RETRY_MIN_MS,
+  MAX_NICKNAME_LENGTH,
+} from '../config/nickname';
 import { messageBar } from '../platform/message_bar';
 import { navigation } from '../platform/navigation';
 import { NicknameDialog } from '../screen/home/nickname_dialog';
@@ -18,6 +23,8 @@ const isRecordsStatus = (error: unknown, status: number) =>
 
 interface UserStateDeps {
   users?: RecordsClient;
+  /** Waits before a refused creation is tried again; a real timer by default. */
+  wait?: (ms: number) => Promise<void>;
   platform?: () => string;
   /** Where games take their runs; asked for them as soon as the player has a record key. */
   runs?: Pick<RunSupply, 'prepare'>;
@@ -31,9 +38,12 @@ export class UserStateController {
   readonly nicknameController = new AppTextEditingController();
   /** A save under way; the confirm button waits for it. */
   readonly isSaving = signal(false);
+  /** A nickname the server refused to create for now, which the game sends again by itself. */
+  readonly pendingNickname = signal<string | null>(null);
   /** Settles once the first-launch check is done: its dialog, if any, is on screen. */
   firstLaunchChecked: Promise<void> = Promise.resolve();
   private readonly _platform: () => string;
+  private readonly _wait: (ms: number) => Promise<void>;
   private readonly _runs: Pick<RunSupply, 'prepare'>;
   /** An opening of the dialog whose document read is under way. */
   private _opening: Promise<void> | undefined;
@@ -44,6 +54,7 @@ export class UserStateController {
 
   constructor(deps: UserStateDeps = {}) {
     this.users = deps.users ?? recordsClient();
+    this._wait = deps.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this._platform = deps.platform ?? (() => Capacitor.getPlatform());
     const users = deps.users;
     this._runs = deps.runs ?? (users ? new RunSupply(() => users) : runSupply());
@@ -84,6 +95,12 @@ export class UserStateController {
    */
   dialogNickNameEdit(): Promise<void> {
     return this._open(true);
+  }
+
+  /** Asked after a game over of a player without a document: not while their nickname is on its way. */
+  askAfterGame(): Promise<void> {
+    if (this.pendingNickname.value !== null) return Promise.resolve();
+    return this.dialogNickNameEdit();
   }
 
   private _open(byPlayer: boolean): Promise<void> {
@@ -150,24 +167,74 @@ export class UserStateController {
     }
   }
 
-  /** A document made meanwhile (another save won the race) is renamed instead. */
+  /**
+   * A document made meanwhile (another save won the race) is renamed instead. A creation the server
+   * refuses for now (too many new players from one address, as behind a carrier's or a school's
+   * shared address) is sent again by the game itself, and the player is told so.
+   */
   private async _create(key: string, nickname: string, close: () => void): Promise<void> {
     try {
-      try {
-        await this.users.createMe(key, { nickname, device: this._device() });
-      } catch (error) {
-        if (!isRecordsStatus(error, 409)) throw error;
-        await this.users.updateMe(key, { nickname });
-      }
-      await FireStoreUtil.setRecordKey(key);
-      this._runs.prepare();
+      await this._createOnce(key, nickname);
     } catch (error) {
-      console.warn('the nickname could not be set', error);
       close();
+      if (isRecordsStatus(error, 429)) {
+        void this._retryCreation(key, nickname, (error as RecordsError).retryAfterMs);
+        return void messageBar.show(CREATION_WAIT_TITLE, CREATION_RETRYING);
+      }
+      console.warn('the nickname could not be set', error);
       return void messageBar.show(FAILED_TITLE, TRY_AGAIN_LATER);
     }
     close();
     messageBar.show('OK!', 'ニックネームを設定しました');
+  }
+
+  private async _createOnce(key: string, nickname: string): Promise<void> {
+    try {
+      await this.users.createMe(key, { nickname, device: this._device() });
+    } catch (error) {
+      if (!isRecordsStatus(error, 409)) throw error;
+      await this.users.updateMe(key, { nickname });
+    }
+    await FireStoreUtil.setRecordKey(key);
+    this._runs.prepare();
+  }
+
+  /** Tries the refused creation again after each wait the server names, until it is in or fails otherwise. */
+  private async _retryCreation(
+    key: string,
+    nickname: string,
+    retryAfterMs: number | undefined,
+  ): Promise<void> {
+    if (this.pendingNickname.value !== null) return;
+    this.pendingNickname.value = nickname;
+    let waitMs = retryAfterMs;
+    try {
+      for (;;) {
+        const ms = Math.min(
+          CREATION_RETRY_MAX_MS,
+          Math.max(CREATION_RETRY_MIN_MS, waitMs ?? CREATION_RETRY_DEFAULT_MS),
+        );
+        await this._wait(ms);
+        try {
+          await this._createOnce(key, nickname);
+          return void messageBar.show('OK!', 'ニックネームを設定しました');
+        } catch (error) {
+          if (isRecordsStatus(error, 429)) {
+            waitMs = (error as RecordsError).retryAfterMs;
+            continue;
+          }
+          // Offline or the server down: the next try may meet it up again.
+          if (error instanceof RecordsError && error.status === undefined) {
+            waitMs = undefined;
+            continue;
+          }
+          console.warn('the nickname could not be set', error);
+          return void messageBar.show(FAILED_TITLE, TRY_AGAIN_LATER);
+        }
+      }
+    } finally {
+      this.pendingNickname.value = null;
+    }
   }
 
   /**
