@@ -75,7 +75,40 @@ describe('the stopwatch text', () => {
     await nextFrame();
     expect(box.textContent).toBe('100.00.00:00');
     expect(size()).toEqual(first);
-    expect(getComputedStyle(box).contain).toBe('size layout style');
+    expect(getComputedStyle(box.querySelector('canvas')!).contain).toBe('strict');
+  });
+
+  it.each([
+    { width: 390, text: 100 },
+    { width: 390, text: 150 },
+    { width: 390, text: 200 },
+    { width: 280, text: 200 },
+    // A 360-wide phone zoomed to 200 %.
+    { width: 180, text: 100 },
+  ])('holds the widest time whole and centred in $width px at $text % text', async ({ width, text }) => {
+    const style = document.createElement('style');
+    style.id = 'stopwatch-look';
+    style.textContent = `html { -webkit-text-size-adjust: ${text}%; text-size-adjust: ${text}%; }`;
+    document.head.appendChild(style);
+    const { box } = shown();
+    host!.style.width = `${width}px`;
+    await nextFrame();
+    await nextFrame();
+    const pill = box.querySelector<HTMLElement>('.stopwatch-time')!;
+    const area = host!.getBoundingClientRect();
+    const drawn = pill.getBoundingClientRect();
+    const font = parseFloat(getComputedStyle(pill).fontSize);
+    // The widest time in the pill's font, as the canvas draws it.
+    const measure = document.createElement('canvas').getContext('2d')!;
+    const s = getComputedStyle(pill);
+    measure.font = `${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
+    const digits = Math.max(...[...'0123456789'].map((d) => measure.measureText(d).width));
+    const textWidth = 8 * digits + 2 * measure.measureText('.').width + measure.measureText(':').width;
+    expect(drawn.left).toBeGreaterThanOrEqual(area.left);
+    expect(drawn.right).toBeLessThanOrEqual(area.right);
+    expect(Math.abs(drawn.left + drawn.right - area.left - area.right) / 2).toBeLessThanOrEqual(1);
+    expect(pill.clientWidth - 24).toBeGreaterThanOrEqual(textWidth - 1);
+    expect(drawn.height).toBeGreaterThanOrEqual(font * 1.2);
   });
 });
 
