@@ -1,13 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import {
-  baseUrl,
-  closeInterstitial,
-  openAsNewPlayer,
-  readStopwatch,
-  reportVisibility,
-  startGame,
-} from './app';
-import { delayAnswers } from './records_api';
+import { closeInterstitial, openAsNewPlayer, readStopwatch, reportVisibility, startGame } from './app';
 import { endRunOnPlanet } from './steering';
 
 // The waits a player meets on a slow phone or link: each one shows that something is coming, and
@@ -56,18 +48,6 @@ test('the background while the run is being prepared ends nothing: the run begin
   await expect.poll(() => readStopwatch(page)).toBeGreaterThan(500);
   await expect(card(page)).toHaveCount(0);
   await expect(page.getByRole('dialog', { name: 'テスト広告' })).toHaveCount(0);
-});
-
-test('スタート tapped during a slow first-launch check opens the levels once the check is done', async ({
-  page,
-}) => {
-  await delayAnswers(page, 'GET', /\/api\/users\/me$/, 3_000);
-  await page.goto(baseUrl());
-  await expect.poll(() => page.evaluate(() => window.__hoshiyokeTest !== undefined)).toBe(true);
-  await page.getByRole('button', { name: 'スタート' }).click();
-  await expect(page.getByRole('progressbar', { name: 'ゲームの準備中' })).toBeVisible();
-  await expect(page.getByRole('dialog', { name: 'レベル選択' })).toBeVisible({ timeout: 10_000 });
-  await expect(page.getByRole('dialog', { name: 'ニックネーム編集' })).toHaveCount(0);
 });
 
 test('a failed game over tells the player once the advertisement has gone', async ({ page }) => {

@@ -1,5 +1,6 @@
 import { Device } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
+import { phrased } from './phrases';
 
 export const RECORD_KEY_PREFERENCE = 'recordKey';
 
@@ -58,18 +59,18 @@ export function textEms(text: string): number {
 /** Shared text presentations. */
 export class CommText {
   /**
-   * A nickname on one run without line feeds, bold and centred, on at most two lines broken by
-   * Japanese rules (styles.css), cut with an ellipsis only where it cannot fit. A long one is set
-   * smaller than `fontSize`, as far as stays readable, so that it fits its box: `--fit` is the
-   * font size, as a share of the box's width, at which two lines hold the text with a character's
-   * room to spare for where a line may break.
+   * A nickname on one run without line feeds, bold and centred, whole on one line where it can
+   * be: a long one is set smaller than `fontSize`, as far as stays readable, so that it fits its
+   * box; `--fit` is the font size, as a share of the box's width, at which one line holds it. One
+   * that still does not fit takes two lines, broken between its phrases by Japanese rules
+   * (styles.css), and is cut with an ellipsis only where even that cannot hold it.
    */
   static textExcerpt(text: string, fontSize: number) {
     const shown = text.replace(/\n/g, '');
-    const fit = (2 * 0.95) / (textEms(shown) + 1);
+    const fit = 0.95 / (textEms(shown) + 0.5);
     return (
       <span class="text-excerpt" style={{ '--size': `${fontSize}px`, '--fit': fit.toFixed(4) }}>
-        {shown}
+        {phrased(shown)}
       </span>
     );
   }

@@ -2,6 +2,7 @@ import { signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import { BEGINNER, INTERMEDIATE } from '../../config/game_level';
 import { assetUrl } from '../../common/asset_url';
+import { phrased } from '../../common/phrases';
 import { FAILED_TITLE, TRY_AGAIN_LATER } from '../../config/messages';
 import { messageBar } from '../../platform/message_bar';
 import { navigation, type Page } from '../../platform/navigation';
@@ -73,7 +74,7 @@ export class HomeScreen implements Page {
         style={{ background: bgColor, color: textColor }}
         onClick={action}
       >
-        {label}
+        {phrased(label)}
       </button>
     );
   }
@@ -82,7 +83,7 @@ export class HomeScreen implements Page {
     return (
       <button type="button" class="level-button" onClick={action}>
         <img src={assetUrl(iconAsset)} alt="" width={32} height={32} />
-        <span>{label}</span>
+        <span>{phrased(label)}</span>
       </button>
     );
   }

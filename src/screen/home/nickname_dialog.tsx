@@ -1,4 +1,5 @@
 import type { AppTextEditingController } from '../../controller/app_text_editing_controller';
+import { phrased } from '../../common/phrases';
 import { NicknameField } from './nickname_field';
 
 export interface NicknameDialogProps {
@@ -20,7 +21,7 @@ export function NicknameDialog({ controller, showCancel, saving, onCancel, onCon
         if (!saving) onConfirm();
       }}
     >
-      <h2 class="nickname-title">ニックネーム編集</h2>
+      <h2 class="nickname-title">{phrased('ニックネーム編集')}</h2>
       <NicknameField controller={controller} label="ニックネーム" />
       <div class="nickname-buttons">
         {showCancel && (
