@@ -48,6 +48,29 @@ async function expectCardFits(page: Page): Promise<void> {
   await expectAllTextsFit(page, 'the record card');
 }
 
+/** How much darker than white the card's lowest pixels are, on average (0 to 255). */
+async function footShade(page: Page): Promise<number> {
+  const box = (await card(page).boundingBox())!;
+  // Clear of the rounded corners, and of what the card holds: its bottom padding.
+  const clip = { x: box.x + 30, y: box.y + box.height - 6, width: box.width - 60, height: 4 };
+  const png = await page.screenshot({ clip });
+  return page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(image, 0, 0);
+    const pixels = ctx.getImageData(0, 0, image.width, image.height).data;
+    let shade = 0;
+    for (let i = 0; i < pixels.length; i += 4)
+      shade += 255 - (pixels[i]! + pixels[i + 1]! + pixels[i + 2]!) / 3;
+    return shade / (pixels.length / 4);
+  }, png.toString('base64'));
+}
+
 /** Home, the level dialog, the nickname dialog and a message: each with every text in its box. */
 async function expectHomeFits(page: Page): Promise<void> {
   await card(page).getByRole('button', { name: '終了' }).click();
@@ -116,6 +139,11 @@ test.describe('a 360-wide phone', () => {
     await page.setViewportSize({ width: 180, height: 320 });
     await expectStopwatchFits(page);
     await expectCardFits(page);
+    // More below is shown by a shade at the card's foot, gone once its end is reached.
+    await card(page).evaluate((element) => element.scrollTo(0, 0));
+    expect(await footShade(page)).toBeGreaterThan(8);
+    await card(page).evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await expect.poll(() => footShade(page)).toBeLessThan(2);
     const box = (await card(page).boundingBox())!;
     const scrollTop = () => card(page).evaluate((element) => element.scrollTop);
     await card(page).evaluate((element) => element.scrollTo(0, 0));
