@@ -86,9 +86,10 @@ test.describe('a 320 × 568 phone with a 260 px keyboard', () => {
     const field = nicknameDialog(page).getByRole('textbox', { name: 'ニックネーム' });
     await field.focus();
     await resizeForKeyboard(page, { width: 320, height: 568 - 260 }, SMALL);
+    await field.fill('ながいながいながいながいなまえです');
     await nicknameDialog(page).getByRole('button', { name: '完了' }).click();
     const message = page.getByRole('status');
-    await expect(message).toContainText('文字を入力してください');
+    await expect(message).toContainText('ニックネームは15文字以内にしてください');
     await expect(message).toBeInViewport({ ratio: 1 });
     const bar = (await message.boundingBox())!;
     const done = (await nicknameDialog(page).getByRole('button', { name: '完了' }).boundingBox())!;

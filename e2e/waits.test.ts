@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { closeInterstitial, openAsNewPlayer, readStopwatch, reportVisibility, startGame } from './app';
+import { textsBrokenInsideWords } from './fit';
 import { endRunOnPlanet } from './steering';
 
 // The waits a player meets on a slow phone or link: each one shows that something is coming, and
@@ -50,7 +51,10 @@ test('the background while the run is being prepared ends nothing: the run begin
   await expect(page.getByRole('dialog', { name: 'テスト広告' })).toHaveCount(0);
 });
 
-test('a failed game over tells the player once the advertisement has gone', async ({ page }) => {
+test('a failed game over tells the player once the advertisement has gone, its message whole', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 360, height: 640 });
   await openAsNewPlayer(page, 'こうこく');
   await startGame(page, '初級');
   await expect.poll(() => page.evaluate(() => window.__hoshiyokeTest?.adLoaded() ?? false)).toBe(true);
@@ -66,4 +70,5 @@ test('a failed game over tells the player once the advertisement has gone', asyn
   await closeInterstitial(page);
   await expect(card(page)).toBeVisible();
   await expect(failureMessage(page)).toBeVisible();
+  expect(await textsBrokenInsideWords(page)).toEqual([]);
 });
