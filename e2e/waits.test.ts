@@ -6,6 +6,9 @@ import { endRunOnPlanet } from './steering';
 // The waits a player meets on a slow phone or link: each one shows that something is coming, and
 // none of them changes what the player's tap meant or ends a run that never began.
 
+// A first visit: nothing of the game is cached yet, by the browser or a service worker.
+test.use({ serviceWorkers: 'block' });
+
 const preparing = (page: Page) => page.getByRole('progressbar', { name: 'ゲームの準備中' });
 const card = (page: Page) => page.getByRole('dialog', { name: '記録' });
 const failureMessage = (page: Page) =>
