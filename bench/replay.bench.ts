@@ -173,7 +173,9 @@ async function main(): Promise<void> {
   const olderMs = median(
     Array.from({ length: REPETITIONS }, () => {
       const { ms, result } = timed(() =>
-        server.replay(SEED, INTERMEDIATE, SIZE, older, 10 * 60 * FIRST_RELEASE_RATE, FIRST_RELEASE_RATE),
+        server.replay(SEED, INTERMEDIATE, SIZE, older, 10 * 60 * FIRST_RELEASE_RATE, {
+          stepsPerSecond: FIRST_RELEASE_RATE,
+        }),
       );
       if (result !== null) throw new Error('the replay ended in a contact');
       return ms;

@@ -79,7 +79,15 @@ function random(seed: number): () => number {
 function measured(field: Field): { time: number; signals: Signals; refused: boolean } {
   const end = field.contactStep ?? field.step;
   const measures = new PlayMeasures(DEFAULT_FINGER_PX_PER_S, STEPS_PER_SECOND);
-  replay(field.seed, field.level, field.size, field.inputs, end, STEPS_PER_SECOND, measures);
+  replay(
+    field.seed,
+    field.level,
+    field.size,
+    field.inputs,
+    end,
+    { stepsPerSecond: STEPS_PER_SECOND },
+    measures,
+  );
   return { time: stepsToMs(end), signals: measures.signals.result(), refused: measures.implausible !== null };
 }
 

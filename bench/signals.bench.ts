@@ -47,7 +47,7 @@ interface Row {
 function measured(player: string, field: Field): Row {
   const end = field.contactStep ?? field.step;
   const measures = new PlayMeasures(DEFAULT_FINGER_PX_PER_S, STEPS_PER_SECOND);
-  replay(field.seed, field.level, field.size, field.inputs, end, STEPS_PER_SECOND, measures);
+  replay(field.seed, field.level, field.size, field.inputs, end, {}, measures);
   const move = measures.implausible;
   const signals = measures.signals.result();
   const row: Row = {

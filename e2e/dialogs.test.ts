@@ -51,12 +51,17 @@ test('double taps open each dialog once, and the level dialog stays open', async
   await expect(page.getByRole('button', { name: 'スタート' })).toBeVisible();
 });
 
-test('a level cannot be chosen while the first-launch check is still reading', async ({ page }) => {
+test('スタート tapped while the first-launch check is still reading opens the levels once it is done, and no nickname dialog', async ({
+  page,
+}) => {
   await delayAnswers(page, 'GET', /\/api\/users\/me$/, 1_500);
   await page.goto(baseUrl());
   await page.getByRole('button', { name: 'スタート' }).click();
-  await expect(nicknameDialog(page)).toBeVisible();
+  // The wait is seen, and no level can be chosen before the check is done.
+  await expect(page.getByRole('progressbar', { name: 'ゲームの準備中' })).toBeVisible();
   await expect(levelDialog(page)).toHaveCount(0);
+  await expect(levelDialog(page)).toBeVisible({ timeout: 10_000 });
+  await expect(nicknameDialog(page)).toHaveCount(0);
   await expect(page.getByTestId('stopwatch')).toHaveCount(0);
 });
 

@@ -96,3 +96,72 @@ export function onScreen(page: Page, selector: string): Promise<boolean> {
     );
   });
 }
+
+/**
+ * Every text on screen broken inside a word (the page's own Japanese word segmenter says where
+ * words end), or leaving a single character alone on its last line, as "text: how it is broken".
+ */
+export function textsBrokenInsideWords(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const problems: string[] = [];
+    const segmenter = new Intl.Segmenter('ja', { granularity: 'word' });
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      const data = node.textContent ?? '';
+      if (data.trim().length < 2 || !parent || parent.closest('[aria-hidden="true"], canvas')) continue;
+      if (getComputedStyle(parent).visibility !== 'visible') continue;
+      const fontSize = parseFloat(getComputedStyle(parent).fontSize);
+      // The characters of the node, each with the top of the line it stands on.
+      const chars: { at: number; text: string; top: number }[] = [];
+      for (let at = 0; at < data.length;) {
+        const text = String.fromCodePoint(data.codePointAt(at)!);
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + text.length);
+        const rect = [...range.getClientRects()].find((r) => r.width > 0);
+        if (rect) chars.push({ at, text, top: rect.top });
+        at += text.length;
+      }
+      if (chars.length === 0) continue;
+      const lines: (typeof chars)[] = [[chars[0]!]];
+      for (const char of chars.slice(1)) {
+        if (char.top - lines.at(-1)![0]!.top > fontSize / 2) lines.push([char]);
+        else lines.at(-1)!.push(char);
+      }
+      if (lines.length === 1) continue;
+      const ends = new Set([...segmenter.segment(data)].map((s) => s.index));
+      const shown = lines.map((line) => line.map((c) => c.text).join('')).join('|');
+      for (const line of lines.slice(1)) {
+        const before = data.slice(0, line[0]!.at);
+        if (!ends.has(line[0]!.at) && !/\s$/.test(before))
+          problems.push(`${data}: broken inside a word, ${shown}`);
+      }
+      if (lines.at(-1)!.filter((c) => c.text.trim()).length < 2)
+        problems.push(`${data}: a lone character, ${shown}`);
+    }
+    return [...new Set(problems)];
+  });
+}
+
+/** What is wrong with the stopwatch's pill: off the field, off its centre, or narrower than its time. */
+export function stopwatchProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const pill = document.querySelector<HTMLElement>('[data-testid="stopwatch"] .stopwatch-time');
+    const area = document.querySelector('.play-area')?.getBoundingClientRect();
+    if (!pill || !area) return ['no stopwatch'];
+    const box = pill.getBoundingClientRect();
+    const style = getComputedStyle(pill);
+    const measure = document.createElement('canvas').getContext('2d')!;
+    measure.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const digit = Math.max(...[...'0123456789'].map((d) => measure.measureText(d).width));
+    const time = 8 * digit + 2 * measure.measureText('.').width + measure.measureText(':').width;
+    const content = pill.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    const problems: string[] = [];
+    if (box.left < area.left - 1 || box.right > area.right + 1) problems.push('off the field');
+    if (Math.abs(box.left + box.right - area.left - area.right) / 2 > 1) problems.push('off centre');
+    if (content < time - 1) problems.push(`${content.toFixed(0)} px for a time of ${time.toFixed(0)} px`);
+    if (box.height < parseFloat(style.fontSize)) problems.push('lower than its digits');
+    return problems;
+  });
+}

@@ -11,14 +11,18 @@ const ABOVE_KEYBOARD = { width: 360, height: 340 };
 test.use({ viewport: PHONE });
 
 /** Sizes the page as a web view does around a keyboard: the screen, and the phone, stay upright. */
-async function resizeForKeyboard(page: Page, size: { width: number; height: number }): Promise<void> {
+async function resizeForKeyboard(
+  page: Page,
+  size: { width: number; height: number },
+  screen: { width: number; height: number } = PHONE,
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setDeviceMetricsOverride', {
     ...size,
     deviceScaleFactor: 1,
     mobile: true,
-    screenWidth: PHONE.width,
-    screenHeight: PHONE.height,
+    screenWidth: screen.width,
+    screenHeight: screen.height,
     screenOrientation: { type: 'portraitPrimary', angle: 0 },
   });
   await expect.poll(() => page.evaluate(() => window.innerHeight)).toBe(size.height);
@@ -71,4 +75,29 @@ test('a keyboard over the card ends nothing and shows no second advertisement', 
   await expect(card).toBeVisible();
   expect(await page.evaluate(() => window.__hoshiyokeTest!.adLoaded())).toBe(true);
   expect(await page.evaluate(() => window.__hoshiyokeTest!.registered())).toEqual(registered);
+});
+
+test.describe('a 320 × 568 phone with a 260 px keyboard', () => {
+  const SMALL = { width: 320, height: 568 };
+  test.use({ viewport: SMALL });
+
+  test("a message over the nickname dialog leaves the dialog's buttons clear", async ({ page }) => {
+    await page.goto(baseUrl());
+    const field = nicknameDialog(page).getByRole('textbox', { name: 'ニックネーム' });
+    await field.focus();
+    await resizeForKeyboard(page, { width: 320, height: 568 - 260 }, SMALL);
+    await field.fill('ながいながいながいながいなまえです');
+    await nicknameDialog(page).getByRole('button', { name: '完了' }).click();
+    const message = page.getByRole('status');
+    await expect(message).toContainText('ニックネームは15文字以内にしてください');
+    await expect(message).toBeInViewport({ ratio: 1 });
+    const bar = (await message.boundingBox())!;
+    const done = (await nicknameDialog(page).getByRole('button', { name: '完了' }).boundingBox())!;
+    const apart = bar.y + bar.height <= done.y || done.y + done.height <= bar.y;
+    expect(
+      apart,
+      `the message (${bar.y}–${bar.y + bar.height}) and 完了 (${done.y}–${done.y + done.height})`,
+    ).toBe(true);
+    expect(done.y + done.height).toBeLessThanOrEqual(568 - 260);
+  });
 });

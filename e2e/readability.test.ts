@@ -60,6 +60,8 @@ test('the stopwatch and the wait for a run stay readable over a white planet', a
   await page.getByRole('button', { name: 'スタート' }).click();
   await page.getByRole('button', { name: '初級' }).click();
   await expect(page.getByRole('progressbar', { name: 'ゲームの準備中' })).toBeVisible();
+  // Shown once the wait has lasted a moment (a shorter one shows nothing).
+  await expect(page.getByRole('progressbar', { name: 'ゲームの準備中' })).toHaveCSS('opacity', '1');
   await whiteField(page);
 
   // The white digits against their pill, at its left end.

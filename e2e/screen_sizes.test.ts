@@ -1,9 +1,11 @@
-// The game zoomed in and with large text, as players set their phones and browsers: at 200 % every
-// text fits its box, on a 360-wide phone and on a desktop, and the record card fits its screen.
+// The game zoomed in and with large text, as players set their phones and browsers: at 150 % and
+// 200 % text, 200 % zoom and from 280 to 768 px wide, every text fits its box, none is broken
+// inside a word or leaves a character alone on its last line, the stopwatch holds its time whole
+// and centred, and the record card fits its screen.
 import { expect, test, type Page } from '@playwright/test';
 import { TAP_THROUGH_GRACE_MS } from '../src/config/screen';
 import { endRunByCollision, saveFirstNickname, startGame } from './app';
-import { textsOutsideTheirBoxes } from './fit';
+import { stopwatchProblems, textsBrokenInsideWords, textsOutsideTheirBoxes } from './fit';
 import { LONG_NAMED_PLAYERS, useRankedServer } from './ranked_server';
 import { Touch } from './touch';
 
@@ -27,6 +29,12 @@ async function scaleText(page: Page, percent: number): Promise<void> {
 
 async function expectAllTextsFit(page: Page, where: string): Promise<void> {
   expect(await textsOutsideTheirBoxes(page), where).toEqual([]);
+  expect(await textsBrokenInsideWords(page), where).toEqual([]);
+}
+
+async function expectStopwatchFits(page: Page): Promise<void> {
+  // It fits itself to the field once the field has taken its new size.
+  await expect.poll(() => stopwatchProblems(page), { message: 'the stopwatch' }).toEqual([]);
 }
 
 /** The card lies on the screen, and what it holds is reached by scrolling it, never cut. */
@@ -38,6 +46,29 @@ async function expectCardFits(page: Page): Promise<void> {
   await retry.scrollIntoViewIfNeeded();
   await expect(retry).toBeInViewport({ ratio: 1 });
   await expectAllTextsFit(page, 'the record card');
+}
+
+/** How much darker than white the card's lowest pixels are, on average (0 to 255). */
+async function footShade(page: Page): Promise<number> {
+  const box = (await card(page).boundingBox())!;
+  // Clear of the rounded corners, and of what the card holds: its bottom padding.
+  const clip = { x: box.x + 30, y: box.y + box.height - 6, width: box.width - 60, height: 4 };
+  const png = await page.screenshot({ clip });
+  return page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(image, 0, 0);
+    const pixels = ctx.getImageData(0, 0, image.width, image.height).data;
+    let shade = 0;
+    for (let i = 0; i < pixels.length; i += 4)
+      shade += 255 - (pixels[i]! + pixels[i + 1]! + pixels[i + 2]!) / 3;
+    return shade / (pixels.length / 4);
+  }, png.toString('base64'));
 }
 
 /** Home, the level dialog, the nickname dialog and a message: each with every text in its box. */
@@ -76,25 +107,43 @@ async function playToCard(page: Page): Promise<void> {
   await expect(page.getByRole('status')).toHaveCount(0, { timeout: 5_000 });
 }
 
+for (const { width, height, text } of [
+  { width: 360, height: 640, text: 200 },
+  { width: 360, height: 640, text: 150 },
+  { width: 280, height: 560, text: 200 },
+  { width: 768, height: 1024, text: 200 },
+]) {
+  test.describe(`a ${width}-wide phone`, () => {
+    test.use({ viewport: { width, height } });
+
+    test(`with the system font at ${text} %`, async ({ page }) => {
+      await scaleText(page, text);
+      await openAsNewPlayer(page);
+      await startGame(page, '初級');
+      await expectStopwatchFits(page);
+      await expectAllTextsFit(page, 'the game');
+      await endRunByCollision(page);
+      await expect(page.getByRole('status')).toHaveCount(0, { timeout: 5_000 });
+      await expectCardFits(page);
+      await expectHomeFits(page);
+    });
+  });
+}
+
 test.describe('a 360-wide phone', () => {
   test.use({ viewport: { width: 360, height: 640 } });
-
-  test('with the system font at 200 %', async ({ page }) => {
-    await scaleText(page, 200);
-    await openAsNewPlayer(page);
-    await startGame(page, '初級');
-    await expectAllTextsFit(page, 'the stopwatch');
-    await endRunByCollision(page);
-    await expect(page.getByRole('status')).toHaveCount(0, { timeout: 5_000 });
-    await expectCardFits(page);
-    await expectHomeFits(page);
-  });
 
   test('zoomed to 200 %, where the card scrolls under a finger', async ({ page }) => {
     await playToCard(page);
     // The browser's zoom halves the page's width and height in CSS pixels.
     await page.setViewportSize({ width: 180, height: 320 });
+    await expectStopwatchFits(page);
     await expectCardFits(page);
+    // More below is shown by a shade at the card's foot, gone once its end is reached.
+    await card(page).evaluate((element) => element.scrollTo(0, 0));
+    expect(await footShade(page)).toBeGreaterThan(8);
+    await card(page).evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await expect.poll(() => footShade(page)).toBeLessThan(2);
     const box = (await card(page).boundingBox())!;
     const scrollTop = () => card(page).evaluate((element) => element.scrollTop);
     await card(page).evaluate((element) => element.scrollTo(0, 0));

@@ -74,8 +74,13 @@ export const RUN_ALLOWANCE_MS = 1000;
  */
 export const DEFAULT_RUN_LIFETIME_MS = 3_600_000;
 
-/** New player documents per client address in each window. */
-export const DEFAULT_CREATION_LIMIT: RateLimitSettings = { max: 10, timeWindowMs: 3_600_000 };
+/**
+ * New player documents per client address in each window. Carriers (carrier-grade NAT), schools
+ * and offices put hundreds of phones behind one address, so a class of new players at once is
+ * normal: 100 in ten minutes pass with room to spare. A flood from one address still grows the
+ * store by at most 24 000 documents a day, some 5 MB of nicknames and times.
+ */
+export const DEFAULT_CREATION_LIMIT: RateLimitSettings = { max: 1000, timeWindowMs: 3_600_000 };
 
 /** Run starts per client address in each window: a run every 3 s for an hour. */
 export const DEFAULT_RUN_START_LIMIT: RateLimitSettings = { max: 1200, timeWindowMs: 3_600_000 };

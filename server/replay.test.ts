@@ -5,7 +5,7 @@
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { STEPS_PER_SECOND } from '../src/config/simulation';
-import { DragKind, stepsToMs, type TracedInput } from '../src/simulation/field';
+import { DragKind, Steering, stepsToMs, type TracedInput } from '../src/simulation/field';
 import { replay } from '../src/simulation/replay';
 import { encodeTrace, type EncodedTrace } from '../src/simulation/trace';
 import { playDodging } from '../src/test_support/dodging_player';
@@ -108,13 +108,53 @@ describe.each(STORE_KINDS)('replayed bests on %s', (kind) => {
     expect([response.status, response.body.record]).toEqual([200, run.time]);
   });
 
-  it("replays a trace of the previous release's players, version 2, as a run that ended by a contact", async () => {
-    const run = await play();
-    const [version, width, height, interruptedAt, ...events] = run.encoded;
-    expect([version, interruptedAt]).toEqual([3, -1]);
-    const response = await send({ record: run.time, runId: run.runId, trace: [2, width, height, ...events] });
-    expect([response.status, response.body.record]).toEqual([200, run.time]);
-  });
+  it.each([
+    { version: 2, header: [] },
+    { version: 3, header: [-1] },
+  ])(
+    "replays a trace of the earlier releases' players, version $version, as a run that ended by a contact",
+    async ({ version, header }) => {
+      const run = await play();
+      const [current, width, height, interruptedAt, ...events] = run.encoded;
+      expect([current, interruptedAt]).toEqual([4, -1]);
+      const trace = [version, width, height, ...header, ...events];
+      const response = await send({ record: run.time, runId: run.runId, trace });
+      expect([response.status, response.body.record]).toEqual([200, run.time]);
+    },
+  );
+
+  // Two thumbs: A steers, B freezes the craft, A lifts and steers again, then B trembles by 2 px and
+  // back within three frames. Read against A's drag, as the earlier releases read every finger, the
+  // tremble moved the craft by the gap between the thumbs, farther than a finger moves in that time.
+  const q = (n: number) => n * 16;
+  const thumbs = (
+    [
+      [1, DragKind.start, 0, 200, 422],
+      [2, DragKind.move, 0, 205, 430],
+      [3, DragKind.start, 1, 370, 827],
+      [4, DragKind.end, 0, 205, 430],
+      [5, DragKind.start, 2, 201, 422],
+      [6, DragKind.move, 2, 203, 424],
+      [7, DragKind.move, 1, 372, 827],
+      [10, DragKind.move, 1, 370, 827],
+    ] as const
+  ).map(([step, kind, pointer, x, y]): TracedInput => ({ kind, pointer, x: q(x), y: q(y), step }));
+  it.each([
+    { version: 4, steering: Steering.ownFinger, status: 200 },
+    { version: 3, steering: Steering.anyFinger, status: 422 },
+  ])(
+    'replays two thumbs under the steering of version $version (status $status)',
+    async ({ version, steering, status }) => {
+      const { runId } = (await startRun(server.url, key, 'record')).body;
+      const interruptedAt = 12;
+      clock.advance(stepsToMs(interruptedAt));
+      const encoded = encodeTrace({ size: SIZE, inputs: thumbs, steering, interruptedAt });
+      expect(encoded[0]).toBe(version);
+      const response = await send({ record: stepsToMs(interruptedAt), runId, trace: packed(encoded) });
+      expect(response.status).toBe(status);
+      if (status !== 200) expect(response.body.error.code).toBe('implausible_input');
+    },
+  );
 
   // The dodging player's run of a seed, interrupted `at(contactStep)` steps in: before its contact
   // as the game would interrupt it, or at or after it in a trace edited to say so.

@@ -84,12 +84,12 @@ export function replayJob(job: ReplayJob): ReplayOutcome {
     const measures = new PlayMeasures(job.fingerMaxPxPerSecond, stepsPerSecond);
     let endStep: number | null;
     if (interruptedAt === null) {
-      endStep = replay(job.seed, job.level, size, inputs, maxSteps, stepsPerSecond, measures);
+      endStep = replay(job.seed, job.level, size, inputs, maxSteps, trace, measures);
     } else if (interruptedAt > maxSteps) {
       // An interruption past the bound cannot match the time sent: no need to replay up to it.
       endStep = null;
     } else {
-      const contact = replay(job.seed, job.level, size, inputs, interruptedAt, stepsPerSecond, measures);
+      const contact = replay(job.seed, job.level, size, inputs, interruptedAt, trace, measures);
       endStep = contact === null ? interruptedAt : null;
     }
     return measured(endStep, stepsPerSecond, measures);

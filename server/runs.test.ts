@@ -158,6 +158,29 @@ describe.each(STORE_KINDS)('runs on %s', (kind) => {
 });
 
 describe('creating players', () => {
+  it('takes a hundred new players behind one shared address, as a carrier or a school has, by its shipped limits', async () => {
+    const dir = tempDir();
+    const store = newSqliteStore(dir.path);
+    const server = await startServer(store, { trustProxy: 1 });
+    const headers = { 'x-forwarded-for': '198.51.100.20' };
+    try {
+      const statuses: number[] = [];
+      for (let n = 0; n < 100; n++) {
+        const key = keyFor(`shared-${n}`);
+        // As the game does on a first launch: its document read, then the nickname saved.
+        statuses.push((await api(server.url, '/api/users/me', { key, headers })).status);
+        const body = { nickname: `p${n}`, device: 'ANDROID' };
+        statuses.push((await api(server.url, '/api/users/me', { method: 'PUT', key, body, headers })).status);
+      }
+      expect(new Set(statuses)).toEqual(new Set([404, 201]));
+      expect((await store.getUser(keyFor('shared-99')))?.nickname).toBe('p99');
+    } finally {
+      await server.close();
+      await store.close();
+      dir.remove();
+    }
+  });
+
   it('is limited per address, with 429 beyond the limit, while reads keep the general limit', async () => {
     const dir = tempDir();
     const store = newSqliteStore(dir.path);

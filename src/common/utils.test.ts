@@ -52,11 +52,11 @@ describe('CommText.textExcerpt', () => {
     expect(excerpt.props.style).toMatchObject({ '--size': '17px' });
   });
 
-  it('sets a longer name smaller, so that two lines hold it', () => {
+  it('sets a longer name smaller, so that one line holds it whole', () => {
     const fit = (text: string) => Number(CommText.textExcerpt(text, 17).props.style['--fit']);
     expect(fit('ほしのたびびとぎんがのはてへ')).toBeLessThan(fit('ほしの'));
-    // Fifteen full-width characters in a box 91 px wide: eight to a line, at no more than 91 / 8 px.
-    expect(fit('あいうえおかきくけこさしすせそ') * 91).toBeLessThanOrEqual(91 / 8);
+    // Eight full-width characters in a box 136 px wide: one line, at no more than 136 / 8 px.
+    expect(fit('宇宙飛行士タロウ') * 136).toBeLessThanOrEqual(136 / 8);
   });
 });
 

@@ -1,5 +1,6 @@
 import { Device } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
+import { phrased } from './phrases';
 
 export const RECORD_KEY_PREFERENCE = 'recordKey';
 
@@ -62,21 +63,26 @@ export function textEms(text: string): number {
   return ems;
 }
 
+/** The longest name, in ems, that is set on one line rather than two. */
+const ONE_LINE_EMS = 8;
+
 /** Shared text presentations. */
 export class CommText {
   /**
-   * A nickname on one run without line feeds, bold and centred, on at most two lines broken by
-   * Japanese rules (styles.css), cut with an ellipsis only where it cannot fit. A long one is set
-   * smaller than `fontSize`, as far as stays readable, so that it fits its box: `--fit` is the
-   * font size, as a share of the box's width, at which two lines hold the text with a character's
-   * room to spare for where a line may break.
+   * A nickname on one run without line feeds, bold and centred: a short one whole on one line, a
+   * long one on two, broken between its phrases by Japanese rules (styles.css), and cut with an
+   * ellipsis only where it cannot fit. A long one is set smaller than `fontSize`, as far as stays
+   * readable, so that it fits its box: `--fit` is the font size, as a share of the box's width, at
+   * which its lines hold it with half a character's room to spare on each.
    */
   static textExcerpt(text: string, fontSize: number) {
     const shown = text.replace(/\n/g, '');
-    const fit = (2 * 0.95) / (textEms(shown) + 1);
+    const ems = textEms(shown);
+    const lines = ems > ONE_LINE_EMS ? 2 : 1;
+    const fit = (lines * 0.95) / (ems + lines * 0.5);
     return (
       <span class="text-excerpt" style={{ '--size': `${fontSize}px`, '--fit': fit.toFixed(4) }}>
-        {shown}
+        {phrased(shown)}
       </span>
     );
   }

@@ -25,3 +25,7 @@ export const HIDDEN_NAME = '（非表示の名前）';
 export const REPORTED_MESSAGE = '報告しました。運営者が確認します';
 export const nameMenuText = (nickname: string) =>
   `「${nickname}」が不適切なニックネームなら、運営者に報告できます。報告すると運営者が確認し、名前を変えることがあります。この端末でだけ非表示にすることもできます。`;
+
+/** A new nickname the server could not take yet (many new players at once): the game tries again by itself. */
+export const CREATION_WAIT_TITLE = '混み合っています';
+export const CREATION_RETRYING = 'ニックネームの登録を自動でやり直します。このまま遊べます';

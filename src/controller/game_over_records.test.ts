@@ -34,6 +34,8 @@ async function playRun(
     recordsDeadlineMs?: number;
     runWaitMs?: number;
     askNickname?: () => void;
+    /** Done with the ad network before the game over: an advertisement loaded, say. */
+    withAds?: (ads: FakeAdsClient) => void;
   } = {},
 ) {
   const deviceId = options.deviceId ?? `device-${++devices}-${Date.now()}`;
@@ -55,6 +57,7 @@ async function playRun(
   );
   gameState.game.value = { pause: vi.fn(), resume: vi.fn(), trace: () => null } as unknown as MyGame;
   gameState.level.value = new GameLevel(options.level ?? 'beginner');
+  options.withAds?.(ads);
   // The run the server handed out lasts as long as the stopwatch says.
   await gameState.firstRunSeed();
   records.advanceClock(elapsed);
@@ -322,6 +325,29 @@ describe('a game over whose records step fails still ends in the over state', ()
       });
     } finally {
       await target.close();
+    }
+  });
+
+  it('shows the failure once the advertisement has left the screen, not beneath it', async () => {
+    const s = await hangingServer((res) =>
+      res.writeHead(500, { 'content-type': 'application/json' }).end('{}'),
+    );
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let close = () => {};
+    const closed = new Promise<void>((r) => (close = r));
+    try {
+      const { gameState } = await playRun(1_000, {
+        users: createRecordsClient({ baseUrl: urlOf(s), timeoutMs: 300 }),
+        withAds: (ads) => Object.assign(ads.succeed(0, 'up'), { closed: () => closed }),
+      });
+      expect([gameState.isGameOver.value, gameState.lastGameOverFailed.value]).toEqual([true, true]);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(messageBar.current.value).toBeNull();
+      close();
+      await vi.waitFor(() => expect(messageBar.current.value).toMatchObject({ title: 'Oh' }));
+    } finally {
+      s.closeAllConnections();
+      await new Promise<void>((r) => s.close(() => r()));
     }
   });
 

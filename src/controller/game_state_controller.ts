@@ -119,8 +119,9 @@ export class GameStateController {
    */
   async gameOver(): Promise<void> {
     if (this._runEnded) return;
-    this.watch.timer.cancel();
+    // The pause ends the field at the step it reached, so the watch stops at the time recorded.
     this._requireGame().pause();
+    this.watch.timer.cancel();
     this._runEnded = true;
     const runNumber = this._runNumber;
     const deadline = performance.now() + this._recordsDeadlineMs;
@@ -137,13 +138,14 @@ export class GameStateController {
       );
       if (outcome === LATE) {
         const message = this._endFailed(new Error(`no records within ${this._recordsDeadlineMs} ms`));
-        void records.then((late) => {
+        void records.then(async (late) => {
           if (late instanceof Error || runNumber !== this._runNumber) return;
-          messageBar.hide(message);
           this._endShown(late);
+          const shown = await message;
+          if (shown) messageBar.hide(shown);
         });
       } else if (outcome instanceof Error) {
-        this._endFailed(outcome);
+        void this._endFailed(outcome);
       } else {
         this._endShown(outcome);
       }
@@ -156,6 +158,11 @@ export class GameStateController {
   /** True from the first step of the run's game over until the retry: no run is being played. */
   get runEnded(): boolean {
     return this._runEnded;
+  }
+
+  /** True while the run is still being prepared: it has not shown its first frame, so nothing was played. */
+  get isPreparing(): boolean {
+    return this.game.value?.preparing.value ?? true;
   }
 
   /**
@@ -314,10 +321,16 @@ export class GameStateController {
     if (outcome === 'noDocument') void this.adService.whenClosed().then(this._askNickname);
   }
 
-  private _endFailed(error: unknown): Message {
+  /**
+   * The message comes once the advertisement has left the screen, so that the player sees it; none
+   * when the records came meanwhile after all, or the player already plays on.
+   */
+  private async _endFailed(error: unknown): Promise<Message | null> {
     console.error('the game over could not complete', error);
     this.lastGameOverFailed.value = true;
     this.isGameOver.value = true;
+    await this.adService.whenClosed();
+    if (!this.lastGameOverFailed.value || !this.isGameOver.value) return null;
     return messageBar.show(FAILED_TITLE, TRY_AGAIN_LATER);
   }
 
@@ -331,5 +344,5 @@ export class GameStateController {
 /** The nickname dialog of the home screen's controller, opened over the game screen. */
 function askNicknameOnHome(): void {
   if (!registry.isRegistered(UserStateController)) return;
-  void registry.find(UserStateController).dialogNickNameEdit();
+  void registry.find(UserStateController).askAfterGame();
 }

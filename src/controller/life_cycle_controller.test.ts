@@ -1,3 +1,4 @@
+import { signal } from '@preact/signals';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../platform/registry';
 import type { MyGame } from '../screen/game/main_game';
@@ -31,13 +32,13 @@ function lifeCycle() {
 }
 
 /** A game screen's controllers with a fake game and a fake ad network, a run 700 ms in. */
-async function gameScreen() {
+async function gameScreen({ preparing = false } = {}) {
   const scheduler = new ManualScheduler();
   const watch = registry.put(new WatchController(() => scheduler.now, scheduler));
   await records.playerDevice();
   const ads = new FakeAdsClient();
   const gameState = registry.put(new GameStateController({ adsClient: () => ads, users: records.client() }));
-  const game = { pause: vi.fn(), resume: vi.fn(), trace: () => null };
+  const game = { pause: vi.fn(), resume: vi.fn(), trace: () => null, preparing: signal(preparing) };
   gameState.game.value = game as unknown as MyGame;
   scheduler.advance(700);
   return { watch, ads, gameState, game };
@@ -67,6 +68,23 @@ describe('LifeCycleController', () => {
       expect(watch.elapsed.value).toBe(700);
     },
   );
+
+  it('leaves a run still being prepared to begin when the player is back: no game over', async () => {
+    const { watch, ads, gameState, game } = await gameScreen({ preparing: true });
+    const { send } = lifeCycle();
+    send('background');
+    send('sideways');
+    expect([watch.timer.isActive, game.pause.mock.calls.length, gameState.runEnded]).toEqual([
+      true,
+      0,
+      false,
+    ]);
+    expect(ads.shown).toEqual([]);
+    // Once its first frame is shown, the run is under way and the background ends it.
+    game.preparing.value = false;
+    send('background');
+    await cardShown(gameState);
+  });
 
   it('ends a run once when the background comes during its game over', async () => {
     const { ads, gameState, game } = await gameScreen();

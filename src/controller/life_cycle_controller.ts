@@ -23,7 +23,8 @@ const platformSources: PauseSources = {
 
 /**
  * Ends a run in progress when the application goes to the background or the device is turned
- * sideways, exactly as a collision would. Once the run is over nothing starts a second game over:
+ * sideways, exactly as a collision would. A run still being prepared has not begun, so it is left
+ * to begin when the player is back. Once the run is over nothing starts a second game over:
  * the background over the card only shows the held advertisement, as a game over would, and
  * under a dialog (the nickname, asked after the card) it does nothing, so that no advertisement
  * comes up beneath it. Losing focus while still visible, and coming back, end nothing.
@@ -42,7 +43,7 @@ export class LifeCycleController {
   onPaused(): void {
     const gameState = registeredGameState();
     if (!gameState) return;
-    if (!gameState.runEnded) return endRun(gameState);
+    if (!gameState.runEnded) return endRunUnderWay(gameState);
     if (this._dialogOpen()) return;
     gameState
       .advertiseOverCard()
@@ -51,7 +52,7 @@ export class LifeCycleController {
 
   onTurnedSideways(): void {
     const gameState = registeredGameState();
-    if (gameState && !gameState.runEnded) endRun(gameState);
+    if (gameState && !gameState.runEnded) endRunUnderWay(gameState);
   }
 }
 
@@ -59,6 +60,7 @@ function registeredGameState(): GameStateController | null {
   return registry.isRegistered(GameStateController) ? registry.find(GameStateController) : null;
 }
 
-function endRun(gameState: GameStateController): void {
+function endRunUnderWay(gameState: GameStateController): void {
+  if (gameState.isPreparing) return;
   gameState.gameOver().catch((error: unknown) => console.error('game over on pause failed', error));
 }

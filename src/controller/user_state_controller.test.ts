@@ -8,7 +8,7 @@ import { messageBar } from '../platform/message_bar';
 import type { EraseDialogProps } from '../screen/home/erase_dialog';
 import { navigation } from '../platform/navigation';
 import type { NicknameDialogProps } from '../screen/home/nickname_dialog';
-import { createRecordsClient } from '../service/records';
+import { createRecordsClient, RecordsError } from '../service/records';
 import { FakeHistory } from '../test_support/fake_history';
 import { memoryKeyPlatform } from '../test_support/memory_key_platform';
 import { useRecordsServer } from '../test_support/records_server';
@@ -63,6 +63,27 @@ describe('the first-launch check', () => {
     expect(openDialog()!.showCancel).toBe(false);
     expect(controller.nicknameController.text).toBe('');
   });
+
+  it.each([
+    { chosen: 'to play', byPlayer: false, opens: false },
+    { chosen: 'to play, then the nickname button', byPlayer: true, opens: true },
+  ])(
+    'while its read is slow, the player choosing $chosen: the dialog opens $opens',
+    async ({ byPlayer, opens }) => {
+      device();
+      const client = records.client();
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      const users = { ...client, getMe: async (key: string) => (await held, client.getMe(key)) };
+      const controller = new UserStateController({ users });
+      const checked = controller._checkFireStore();
+      controller.choosePlay();
+      const asked = byPlayer ? controller.dialogNickNameEdit() : Promise.resolve();
+      release();
+      await Promise.all([checked, asked]);
+      expect([controller.isFirstLaunch.value, openDialog() !== null]).toEqual([true, opens]);
+    },
+  );
 
   it('opens nothing when a key is stored, and has runs asked for ahead', async () => {
     device({ stored: true });
@@ -124,6 +145,42 @@ describe('saving a nickname', () => {
     expect(platform.prefs.get(RECORD_KEY_PREFERENCE)).toBe(key);
     expect(openDialog()).toBeNull();
     expect(messageBar.current.value).toMatchObject({ title: 'OK!', text: 'ニックネームを設定しました' });
+  });
+
+  it('sends a creation refused for now again by itself, after the waits the server names, and says so', async () => {
+    const { key, platform } = device();
+    const client = records.client();
+    const busy = (retryAfterMs?: number) =>
+      new RecordsError({ operation: 'createMe', failure: 'http', status: 429, retryAfterMs });
+    const refusals = [busy(1_000), busy(), busy(3_600_000)];
+    const users = {
+      ...client,
+      createMe: async (...args: Parameters<typeof client.createMe>) => {
+        const refusal = refusals.shift();
+        if (refusal) throw refusal;
+        return client.createMe(...args);
+      },
+    };
+    const waits: number[] = [];
+    const messages: unknown[] = [];
+    const stop = messageBar.current.subscribe((m) => m && messages.push({ title: m.title, text: m.text }));
+    const runs = { prepare: vi.fn(), forget: vi.fn() };
+    const controller = new UserStateController({ users, runs, wait: async (ms) => void waits.push(ms) });
+    await controller._checkFireStore();
+    await vi.waitFor(() => expect(openDialog()).not.toBeNull());
+    await confirmWith(controller, 'おおぜい');
+    expect(openDialog()).toBeNull();
+    await vi.waitFor(() => expect(controller.pendingNickname.value).toBeNull());
+    stop();
+    // Within the bounds: 5 s at least, the default when none is named, 10 minutes at most.
+    expect(waits).toEqual([5_000, 30_000, 600_000]);
+    expect(messages).toEqual([
+      { title: '混み合っています', text: 'ニックネームの登録を自動でやり直します。このまま遊べます' },
+      { title: 'OK!', text: 'ニックネームを設定しました' },
+    ]);
+    expect((await records.store.getUser(key))?.nickname).toBe('おおぜい');
+    expect(platform.prefs.get(RECORD_KEY_PREFERENCE)).toBe(key);
+    expect(runs.prepare).toHaveBeenCalledOnce();
   });
 
   it('only renames on a first launch whose document already exists, keeping its times', async () => {

@@ -4,6 +4,8 @@ import { FireStoreUtil, RECORD_KEY_PREFERENCE } from '../common/utils';
 import { visibleNickname } from '../api/records_api';
 import { offends, parseWordList } from '../common/name_filter';
 import {
+  CREATION_RETRYING,
+  CREATION_WAIT_TITLE,
   ERASED_MESSAGE,
   FAILED_TITLE,
   NICKNAME_INVISIBLE,
@@ -11,7 +13,12 @@ import {
   TRY_AGAIN_LATER,
 } from '../config/messages';
 import { OBJECTIONABLE_WORDS } from '../config/objectionable_words';
-import { MAX_NICKNAME_LENGTH } from '../config/nickname';
+import {
+  CREATION_RETRY_DEFAULT_MS,
+  CREATION_RETRY_MAX_MS,
+  CREATION_RETRY_MIN_MS,
+  MAX_NICKNAME_LENGTH,
+} from '../config/nickname';
 import { messageBar } from '../platform/message_bar';
 import { navigation } from '../platform/navigation';
 import { EraseDialog } from '../screen/home/erase_dialog';
@@ -40,6 +47,8 @@ const isRecordsStatus = (error: unknown, status: number) =>
 
 interface UserStateDeps {
   users?: RecordsClient;
+  /** Waits before a refused creation is tried again; a real timer by default. */
+  wait?: (ms: number) => Promise<void>;
   platform?: () => string;
   /** Where games take their runs; asked for them as soon as the player has a record key. */
   runs?: Pick<RunSupply, 'prepare' | 'forget'>;
@@ -55,15 +64,23 @@ export class UserStateController {
   readonly isSaving = signal(false);
   /** An erasing of the player's records under way. */
   readonly isErasing = signal(false);
+  /** A nickname the server refused to create for now, which the game sends again by itself. */
+  readonly pendingNickname = signal<string | null>(null);
   /** Settles once the first-launch check is done: its dialog, if any, is on screen. */
   firstLaunchChecked: Promise<void> = Promise.resolve();
   private readonly _platform: () => string;
+  private readonly _wait: (ms: number) => Promise<void>;
   private readonly _runs: Pick<RunSupply, 'prepare' | 'forget'>;
   /** An opening of the dialog whose document read is under way. */
   private _opening: Promise<void> | undefined;
+  /** Whether the player asked for the dialog in the opening under way, not only the first-launch check. */
+  private _askedByPlayer = false;
+  /** The player chose to play before the first-launch check was done. */
+  private _playChosen = false;
 
   constructor(deps: UserStateDeps = {}) {
     this.users = deps.users ?? recordsClient();
+    this._wait = deps.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this._platform = deps.platform ?? (() => Capacitor.getPlatform());
     const users = deps.users;
     this._runs = deps.runs ?? (users ? new RunSupply(() => users) : runSupply());
@@ -77,14 +94,23 @@ export class UserStateController {
 
   /**
    * A device that never saved a nickname has no stored key: the dialog then opens by itself. The
-   * check is done once the dialog is on screen, so that nothing opens it over a game.
+   * check is done once the dialog is on screen, so that nothing opens it over a game. A player who
+   * chose to play while it was still under way plays instead, and is asked after the game.
    */
   async _checkFireStore(): Promise<void> {
     const stored = await FireStoreUtil.platform.getPreference(RECORD_KEY_PREFERENCE);
     // A player with a key gets runs ready before choosing a level, however slow the link.
     if (stored) return this._runs.prepare();
     this.isFirstLaunch.value = true;
-    await this.dialogNickNameEdit();
+    await this._open(false);
+  }
+
+  /**
+   * The player tapped to play: a first-launch dialog that is not on screen yet does not open, so
+   * that the tap keeps its meaning once the check is done.
+   */
+  choosePlay(): void {
+    this._playChosen = true;
   }
 
   /**
@@ -94,9 +120,21 @@ export class UserStateController {
    * the player is told so instead of the button doing nothing, and may try again.
    */
   dialogNickNameEdit(): Promise<void> {
+    return this._open(true);
+  }
+
+  /** Asked after a game over of a player without a document: not while their nickname is on its way. */
+  askAfterGame(): Promise<void> {
+    if (this.pendingNickname.value !== null) return Promise.resolve();
+    return this.dialogNickNameEdit();
+  }
+
+  private _open(byPlayer: boolean): Promise<void> {
     if (navigation.isDialogOpen(NICKNAME_DIALOG)) return Promise.resolve();
+    if (byPlayer) this._askedByPlayer = true;
     this._opening ??= this._openDialog().finally(() => {
       this._opening = undefined;
+      this._askedByPlayer = false;
     });
     return this._opening;
   }
@@ -115,6 +153,7 @@ export class UserStateController {
       console.warn('the stored document has no nickname', doc);
       return void messageBar.show(FAILED_TITLE, TRY_AGAIN_LATER);
     }
+    if (this._playChosen && !this._askedByPlayer) return;
     this.nicknameController.text = doc?.nickname ?? '';
     const firstLaunch = this.isFirstLaunch.value;
     // The key and the document belong to this opening: the confirm action uses them as read now.
@@ -157,26 +196,76 @@ export class UserStateController {
     }
   }
 
-  /** A document made meanwhile (another save won the race) is renamed instead. */
+  /**
+   * A document made meanwhile (another save won the race) is renamed instead. A creation the server
+   * refuses for now (too many new players from one address, as behind a carrier's or a school's
+   * shared address) is sent again by the game itself, and the player is told so.
+   */
   private async _create(key: string, nickname: string, close: () => void): Promise<void> {
     try {
-      try {
-        await this.users.createMe(key, { nickname, device: this._device() });
-      } catch (error) {
-        if (!isRecordsStatus(error, 409)) throw error;
-        await this.users.updateMe(key, { nickname });
-      }
-      await FireStoreUtil.setRecordKey(key);
-      this._runs.prepare();
+      await this._createOnce(key, nickname);
     } catch (error) {
       const refused = refusedNickname(error);
       if (refused) return void messageBar.show('Oh', refused);
-      console.warn('the nickname could not be set', error);
       close();
+      if (isRecordsStatus(error, 429)) {
+        void this._retryCreation(key, nickname, (error as RecordsError).retryAfterMs);
+        return void messageBar.show(CREATION_WAIT_TITLE, CREATION_RETRYING);
+      }
+      console.warn('the nickname could not be set', error);
       return void messageBar.show(FAILED_TITLE, TRY_AGAIN_LATER);
     }
     close();
     messageBar.show('OK!', 'ニックネームを設定しました');
+  }
+
+  private async _createOnce(key: string, nickname: string): Promise<void> {
+    try {
+      await this.users.createMe(key, { nickname, device: this._device() });
+    } catch (error) {
+      if (!isRecordsStatus(error, 409)) throw error;
+      await this.users.updateMe(key, { nickname });
+    }
+    await FireStoreUtil.setRecordKey(key);
+    this._runs.prepare();
+  }
+
+  /** Tries the refused creation again after each wait the server names, until it is in or fails otherwise. */
+  private async _retryCreation(
+    key: string,
+    nickname: string,
+    retryAfterMs: number | undefined,
+  ): Promise<void> {
+    if (this.pendingNickname.value !== null) return;
+    this.pendingNickname.value = nickname;
+    let waitMs = retryAfterMs;
+    try {
+      for (;;) {
+        const ms = Math.min(
+          CREATION_RETRY_MAX_MS,
+          Math.max(CREATION_RETRY_MIN_MS, waitMs ?? CREATION_RETRY_DEFAULT_MS),
+        );
+        await this._wait(ms);
+        try {
+          await this._createOnce(key, nickname);
+          return void messageBar.show('OK!', 'ニックネームを設定しました');
+        } catch (error) {
+          if (isRecordsStatus(error, 429)) {
+            waitMs = (error as RecordsError).retryAfterMs;
+            continue;
+          }
+          // Offline or the server down: the next try may meet it up again.
+          if (error instanceof RecordsError && error.status === undefined) {
+            waitMs = undefined;
+            continue;
+          }
+          console.warn('the nickname could not be set', error);
+          return void messageBar.show(FAILED_TITLE, TRY_AGAIN_LATER);
+        }
+      }
+    } finally {
+      this.pendingNickname.value = null;
+    }
   }
 
   /**

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
+import { phrased } from '../common/phrases';
 import { messageBar, type Message } from './message_bar';
 
 /** Draws the message bar's current message, if any. */
@@ -15,8 +16,8 @@ function MessageBarView({ message }: { message: Message }) {
   }, []);
   return (
     <div ref={element} popover="manual" class="message-bar" role="status" aria-live="polite">
-      <div class="message-bar-title">{message.title}</div>
-      <div class="message-bar-text">{message.text}</div>
+      <div class="message-bar-title">{phrased(message.title)}</div>
+      <div class="message-bar-text">{phrased(message.text)}</div>
     </div>
   );
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BEGINNER, INTERMEDIATE } from '../config/game_level';
 import { POSITION_QUANTUM, STEPS_PER_SECOND } from '../config/simulation';
 import { WallPosition } from '../config/wall_position';
-import { DragKind, Field, PlanetBody, stepsToMs, WallBody, type DragInput } from './field';
+import { DragKind, Field, PlanetBody, Steering, stepsToMs, WallBody, type DragInput } from './field';
 
 const SIZE = { width: 400, height: 800 };
 const q = (n: number) => n * POSITION_QUANTUM;
@@ -13,8 +13,8 @@ function run(field: Field, steps: number): void {
 }
 
 /** A field whose own planets are parked far off, so that only what a test puts on it meets the craft. */
-function quietField(level = BEGINNER): Field {
-  const field = new Field(1, level, SIZE);
+function quietField(level = BEGINNER, steering = Steering.ownFinger): Field {
+  const field = new Field(1, level, SIZE, undefined, { steering });
   field.advance();
   for (const p of field.planets) Object.assign(p, { x: -500, y: -500, speedX: 0, speedY: 0 });
   return field;
@@ -57,7 +57,7 @@ describe('the schedule on the field clock', () => {
 
   it('runs at the game rate unless told the rate of an earlier release', () => {
     expect(new Field(5, BEGINNER, SIZE).stepsPerSecond).toBe(STEPS_PER_SECOND);
-    const older = new Field(5, BEGINNER, SIZE, undefined, 120);
+    const older = new Field(5, BEGINNER, SIZE, undefined, { stepsPerSecond: 120 });
     for (let s = 0; s < 10 * 120; s++) {
       older.advance();
       for (const p of older.planets) Object.assign(p, { x: -500, y: -500, speedX: 0, speedY: 0 });
@@ -92,6 +92,57 @@ describe('the drag', () => {
     field.consume(drag(DragKind.move, 20, 30, 2));
     expect([field.craft.x, field.craft.y]).toEqual([210, 420]);
   });
+
+  const { start, move, end, cancel } = DragKind;
+  // Fingers A (0), B (1) and A touching again (2). The craft starts at (200, 400); A's drag moves it
+  // to (250, 450) in every case.
+  const aDrags = [drag(start, 100, 100, 0), drag(move, 150, 150, 0)];
+  const bFreezes = [...aDrags, drag(start, 300, 600, 1)];
+  const aResumes = [...bFreezes, drag(end, 150, 150, 0), drag(start, 120, 120, 2), drag(move, 130, 130, 2)];
+  it.each([
+    {
+      sequence: 'B trembles after A resumed',
+      events: [...aResumes, drag(move, 302, 600, 1)],
+      own: [260, 460],
+      any: [380, 783],
+    },
+    {
+      sequence: 'B lifts after A resumed, then A moves',
+      events: [...aResumes, drag(end, 302, 600, 1), drag(move, 140, 140, 2)],
+      own: [270, 470],
+      any: [260, 460],
+    },
+    {
+      sequence: 'B lifts during the freeze, then A moves',
+      events: [...bFreezes, drag(end, 300, 600, 1), drag(move, 170, 170, 0)],
+      own: [250, 450],
+      any: [250, 450],
+    },
+    {
+      sequence: 'A lifts during the freeze, then B moves',
+      events: [...bFreezes, drag(end, 150, 150, 0), drag(move, 350, 650, 1)],
+      own: [250, 450],
+      any: [250, 450],
+    },
+    {
+      sequence: 'B is cancelled after A resumed, then B moves',
+      events: [...aResumes, drag(cancel, 300, 600, 1), drag(move, 0, 0, 1)],
+      own: [260, 460],
+      any: [260, 460],
+    },
+  ])(
+    'with two fingers, when $sequence: one finger steers, and the earlier releases read any',
+    ({ events, own, any }) => {
+      for (const [steering, expected] of [
+        [Steering.ownFinger, own],
+        [Steering.anyFinger, any],
+      ] as const) {
+        const field = quietField(BEGINNER, steering);
+        for (const event of events) field.consume(event);
+        expect([Steering[steering], field.craft.x, field.craft.y]).toEqual([Steering[steering], ...expected]);
+      }
+    },
+  );
 
   it('records every event it consumed with its step, and none after the run ended', () => {
     const field = quietField();

@@ -42,6 +42,23 @@ export enum DragKind {
   cancel = 3,
 }
 
+/** How drag events steer the craft. A trace's version says which rule its run was played under. */
+export enum Steering {
+  /** The earlier releases': every finger's move was read against the drag last started. */
+  anyFinger = 0,
+  /**
+   * One finger steers, from its own position: a finger that was already down when it started
+   * moves nothing until it is lifted.
+   */
+  ownFinger = 1,
+}
+
+/** The rules a field is played under: the game's own, or an earlier release's for a trace it recorded. */
+export interface FieldRules {
+  stepsPerSecond: number;
+  steering: Steering;
+}
+
 /** One drag event of one pointer, its position in quanta (1 / POSITION_QUANTUM logical pixel). */
 export interface DragInput {
   kind: DragKind;
@@ -170,7 +187,11 @@ export class Field {
   /** The finger minus the craft at the start of the drag being followed. */
   dragOffset: { x: number; y: number } | null = null;
   isMultiTouch = false;
+  readonly stepsPerSecond: number;
+  readonly steering: Steering;
 
+  /** The pointer of the drag being followed. */
+  private _steeringPointer = -1;
   private readonly _random: SeededRandom;
   private readonly _hasWalls: boolean;
   private readonly _stepSeconds: number;
@@ -185,9 +206,10 @@ export class Field {
     readonly level: string,
     readonly size: FieldSize,
     private readonly _listener?: FieldListener,
-    /** The game's own rate, or an earlier release's for a trace it recorded. */
-    readonly stepsPerSecond = STEPS_PER_SECOND,
+    rules: Partial<FieldRules> = {},
   ) {
+    const stepsPerSecond = (this.stepsPerSecond = rules.stepsPerSecond ?? STEPS_PER_SECOND);
+    this.steering = rules.steering ?? Steering.ownFinger;
     this._stepSeconds = 1 / stepsPerSecond;
     this._planetPeriodSteps = PLANET_PERIOD_SECONDS * stepsPerSecond;
     this._wallPeriodSteps = WALL_PERIOD_SECONDS * stepsPerSecond;
@@ -215,8 +237,9 @@ export class Field {
   }
 
   /**
-   * The drag steps: the craft moves by the finger's displacement, never jumping under it, and stays
-   * inside the field; a second finger during a drag freezes it until a fresh drag starts.
+   * The drag steps: the craft moves by the steering finger's displacement, never jumping under it,
+   * and stays inside the field. A second finger during a drag freezes it; lifting either finger then
+   * ends the drag, until a fresh one starts.
    */
   consume(input: DragInput): void {
     if (this.ended) return;
@@ -231,9 +254,10 @@ export class Field {
         }
         this.isMultiTouch = false;
         this.dragOffset = { x: x - this.craft.x, y: y - this.craft.y };
+        this._steeringPointer = input.pointer;
         return;
       case DragKind.move: {
-        if (!this.dragOffset || this.isMultiTouch) return;
+        if (!this.dragOffset || this.isMultiTouch || !this._steers(input.pointer)) return;
         const p = clampCraftCentre(
           { x: x - this.dragOffset.x, y: y - this.dragOffset.y },
           this.size.width,
@@ -245,9 +269,13 @@ export class Field {
       }
       case DragKind.end:
       case DragKind.cancel:
-        this.dragOffset = null;
+        if (this.isMultiTouch || this._steers(input.pointer)) this.dragOffset = null;
         return;
     }
+  }
+
+  private _steers(pointer: number): boolean {
+    return this.steering === Steering.anyFinger || pointer === this._steeringPointer;
   }
 
   /**

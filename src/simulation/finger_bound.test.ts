@@ -121,7 +121,7 @@ describe('the finger bound', () => {
       { kind: DragKind.move, pointer: 0, x: q(21), y: q(340), step: 6 },
     ];
     const measures = new PlayMeasures(6000, STEPS_PER_SECOND);
-    replay(1, 'beginner', { width: 390, height: 844 }, inputs, 30, STEPS_PER_SECOND, measures);
+    replay(1, 'beginner', { width: 390, height: 844 }, inputs, 30, {}, measures);
     // 300 px in a step with the next event a step later: more than 2 steps at 100 px a step.
     expect(measures.implausible).toEqual({ step: 5, distance: 300, allowed: 200 });
   });

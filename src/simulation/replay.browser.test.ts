@@ -10,9 +10,9 @@ describe('replay in the browser', () => {
     ['the game', fixture],
     ['the first release', firstReleaseFixture],
   ])('ends the pinned fixture of %s at the step Node finds', (_name, pinned) => {
-    const { size, inputs, stepsPerSecond } = decodeTrace(pinned.trace);
-    expect(replay(pinned.seed, pinned.level, size, inputs, 10 * 60 * stepsPerSecond, stepsPerSecond)).toBe(
-      pinned.endStep,
-    );
+    const trace = decodeTrace(pinned.trace);
+    expect(
+      replay(pinned.seed, pinned.level, trace.size, trace.inputs, 10 * 60 * trace.stepsPerSecond, trace),
+    ).toBe(pinned.endStep);
   });
 });

@@ -4,7 +4,7 @@ import { MAX_RUN_MS, STEPS_PER_SECOND } from '../config/simulation';
 import fixture from '../test_support/replay_fixture.json';
 import firstReleaseFixture from '../test_support/replay_fixture_v1.json';
 import { playDodging } from '../test_support/dodging_player';
-import { DragKind, type TracedInput } from './field';
+import { DragKind, Steering, type TracedInput } from './field';
 import { replay } from './replay';
 import { decodeTrace, encodeTrace, TraceError } from './trace';
 
@@ -26,9 +26,10 @@ describe('replay', () => {
   ])(
     'ends the pinned fixture of %s at its pinned step, as the player that recorded it still plays it',
     (_name, pinned, rate) => {
-      const { size, inputs, stepsPerSecond } = decodeTrace(pinned.trace);
-      expect(stepsPerSecond).toBe(rate);
-      expect(replay(pinned.seed, pinned.level, size, inputs, 10 * 60 * rate, rate)).toBe(pinned.endStep);
+      const trace = decodeTrace(pinned.trace);
+      const { size, inputs } = trace;
+      expect(trace.stepsPerSecond).toBe(rate);
+      expect(replay(pinned.seed, pinned.level, size, inputs, 10 * 60 * rate, trace)).toBe(pinned.endStep);
       const again = playDodging(pinned.seed, pinned.level, size, 10 * 60 * rate, rate);
       expect([again.size, again.inputs, again.contactStep]).toEqual([size, inputs, pinned.endStep]);
     },
@@ -66,38 +67,54 @@ describe('the trace encoding', () => {
   // The most steps whose time a store can hold, at the game's rate.
   const longest = Math.floor((MAX_RUN_MS * STEPS_PER_SECOND) / 1000);
 
+  const own = Steering.ownFinger;
+  const any = Steering.anyFinger;
   it.each([
     {
       ending: 'a contact',
-      stepsPerSecond: STEPS_PER_SECOND,
+      stepsPerSecond: 60,
+      steering: own,
       interruptedAt: null,
-      header: [3, 6248, 13504, -1],
+      header: [4, 6248, 13504, -1],
     },
     {
       ending: 'an interruption',
-      stepsPerSecond: STEPS_PER_SECOND,
+      stepsPerSecond: 60,
+      steering: own,
+      interruptedAt: 700,
+      header: [4, 6248, 13504, 700],
+    },
+    {
+      ending: 'the longest interruption',
+      stepsPerSecond: 60,
+      steering: own,
+      interruptedAt: longest,
+      header: [4, 6248, 13504, longest],
+    },
+    {
+      ending: 'an interruption with any finger steering',
+      stepsPerSecond: 60,
+      steering: any,
       interruptedAt: 700,
       header: [3, 6248, 13504, 700],
     },
     {
-      ending: 'the longest interruption',
-      stepsPerSecond: STEPS_PER_SECOND,
-      interruptedAt: longest,
-      header: [3, 6248, 13504, longest],
-    },
-    {
       ending: "a contact in the first release's field",
       stepsPerSecond: 120,
+      steering: any,
       interruptedAt: null,
       header: [1, 6248, 13504],
     },
-  ])('reads back exactly what it wrote for $ending', ({ stepsPerSecond, interruptedAt, header }) => {
-    const trace = { size, inputs, stepsPerSecond, interruptedAt };
-    const encoded = encodeTrace(trace);
-    expect(encoded.slice(0, header.length)).toEqual(header);
-    expect(encoded).toHaveLength(header.length + 4 * inputs.length);
-    expect(decodeTrace(JSON.parse(JSON.stringify(encoded)))).toEqual(trace);
-  });
+  ])(
+    'reads back exactly what it wrote for $ending',
+    ({ stepsPerSecond, steering, interruptedAt, header }) => {
+      const trace = { size, inputs, stepsPerSecond, steering, interruptedAt };
+      const encoded = encodeTrace(trace);
+      expect(encoded.slice(0, header.length)).toEqual(header);
+      expect(encoded).toHaveLength(header.length + 4 * inputs.length);
+      expect(decodeTrace(JSON.parse(JSON.stringify(encoded)))).toEqual(trace);
+    },
+  );
 
   // A browser numbers every touch anew, so a long run of short touches has many pointers.
   it('reads back a run of a thousand touches, one pointer each', () => {
@@ -105,22 +122,24 @@ describe('the trace encoding', () => {
       { kind: DragKind.start, pointer, x: 3200, y: 6400, step: 10 * pointer },
       { kind: DragKind.end, pointer, x: 3200, y: 6400, step: 10 * pointer + 5 },
     ]).flat();
-    const trace = { size, inputs: touches, stepsPerSecond: STEPS_PER_SECOND, interruptedAt: null };
+    const trace = { size, inputs: touches, stepsPerSecond: 60, steering: own, interruptedAt: null };
     expect(decodeTrace(encodeTrace(trace))).toEqual(trace);
   });
 
-  it("reads the previous release's version 2, which has no interruption in its header", () => {
-    const v3 = encodeTrace({ size, inputs });
-    expect(decodeTrace([2, ...v3.slice(1, 3), ...v3.slice(4)])).toEqual({
+  it("reads the earlier releases' version 2, which has no interruption in its header", () => {
+    const v4 = encodeTrace({ size, inputs });
+    expect(decodeTrace([2, ...v4.slice(1, 3), ...v4.slice(4)])).toEqual({
       size,
       inputs,
       stepsPerSecond: STEPS_PER_SECOND,
+      steering: any,
       interruptedAt: null,
     });
   });
 
   it.each([
     ['a rate no release ran at', { stepsPerSecond: 90 }],
+    ["one finger steering at the first release's rate", { stepsPerSecond: 120, steering: own }],
     ["an interruption at the first release's rate", { stepsPerSecond: 120, interruptedAt: 5 }],
     ['a negative interruption', { interruptedAt: -1 }],
     ['an interruption within a step', { interruptedAt: 2.5 }],
@@ -135,8 +154,8 @@ describe('the trace encoding', () => {
     ['not an array', { trace: good }],
     ['empty', []],
     ['too short', [1, 6240]],
-    ['a header cut short', [3, 6240, 13504]],
-    ['an unknown version', [4, ...good.slice(1)]],
+    ['a header cut short', [4, 6240, 13504]],
+    ['an unknown version', [5, ...good.slice(1)]],
     ['version 0', [0, ...good.slice(1)]],
     ['a fraction', [...good.slice(0, 5), 0.5, ...good.slice(6)]],
     ['a text', [...good.slice(0, 5), '1', ...good.slice(6)]],

@@ -1,5 +1,4 @@
-import { STEPS_PER_SECOND } from '../config/simulation';
-import { Field, type FieldSize, type TracedInput } from './field';
+import { Field, type FieldRules, type FieldSize, type TracedInput } from './field';
 
 /** Watches a replay step by step: the rules that judge how a run was played, not only where it ended. */
 export interface ReplayObserver {
@@ -11,9 +10,9 @@ export interface ReplayObserver {
 }
 
 /**
- * Plays a run again from its seed, level, field size and drag events, at the rate of the field that
- * recorded them, and gives the step after which the craft first touched something, or null when
- * nothing did within maxSteps steps.
+ * Plays a run again from its seed, level, field size and drag events, under the rules of the field
+ * that recorded them (the game's own by default), and gives the step after which the craft first
+ * touched something, or null when nothing did within maxSteps steps.
  * Each event is consumed at its step, before that step's motion, as the game consumed it.
  */
 export function replay(
@@ -22,10 +21,10 @@ export function replay(
   fieldSize: FieldSize,
   inputs: readonly TracedInput[],
   maxSteps: number,
-  stepsPerSecond = STEPS_PER_SECOND,
+  rules: Partial<FieldRules> = {},
   observer?: ReplayObserver,
 ): number | null {
-  const field = new Field(seed, level, fieldSize, undefined, stepsPerSecond);
+  const field = new Field(seed, level, fieldSize, undefined, rules);
   let next = 0;
   while (field.step < maxSteps) {
     const first = next;

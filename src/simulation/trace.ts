@@ -5,7 +5,7 @@ import {
   POSITION_QUANTUM,
   STEPS_PER_SECOND,
 } from '../config/simulation';
-import { DragKind, stepsToMs, type FieldSize, type TracedInput } from './field';
+import { DragKind, Steering, stepsToMs, type FieldRules, type FieldSize, type TracedInput } from './field';
 
 /**
  * A run's drag events as the field consumed them, in a flat array of integers:
@@ -17,18 +17,26 @@ import { DragKind, stepsToMs, type FieldSize, type TracedInput } from './field';
  */
 export type EncodedTrace = number[];
 
-export const TRACE_VERSION = 3;
+export const TRACE_VERSION = 4;
 /**
- * The step rate each version's field ran at: the first release's 120 steps a second, then the
- * game's own. Installed players still on earlier releases keep sending versions 1 and 2.
+ * The rules each version's field ran under: the first release's 120 steps a second, then the
+ * game's own rate; from version 4 on, one finger steers. Installed players still on earlier
+ * releases keep sending the earlier versions, which replay as they were played.
  */
-const STEPS_PER_SECOND_OF: Readonly<Record<number, number>> = {
-  1: 120,
-  2: STEPS_PER_SECOND,
-  [TRACE_VERSION]: STEPS_PER_SECOND,
+const RULES_OF: Readonly<Record<number, FieldRules>> = {
+  1: { stepsPerSecond: 120, steering: Steering.anyFinger },
+  2: { stepsPerSecond: STEPS_PER_SECOND, steering: Steering.anyFinger },
+  3: { stepsPerSecond: STEPS_PER_SECOND, steering: Steering.anyFinger },
+  [TRACE_VERSION]: { stepsPerSecond: STEPS_PER_SECOND, steering: Steering.ownFinger },
 };
-/** The version written for each rate: the newest one of that rate. */
-const VERSION_OF_RATE: Readonly<Record<number, number>> = { 120: 1, [STEPS_PER_SECOND]: TRACE_VERSION };
+/** The version written for a field's rules: the newest one of that rate (and that steering, if given). */
+function versionOf(stepsPerSecond: number, steering: Steering | undefined): number | undefined {
+  let found: number | undefined;
+  for (const [version, rules] of Object.entries(RULES_OF))
+    if (rules.stepsPerSecond === stepsPerSecond && (steering === undefined || rules.steering === steering))
+      found = Number(version);
+  return found;
+}
 /** Versions from this one on say in their header whether, and when, the run was interrupted. */
 const FIRST_WITH_INTERRUPTION = 3;
 const NOT_INTERRUPTED = -1;
@@ -38,11 +46,9 @@ const KINDS = 4;
 /** Far beyond any screen, so that positions stay small exact integers. */
 const MAX_POSITION = 1 << 24;
 
-export interface Trace {
+export interface Trace extends FieldRules {
   size: FieldSize;
   inputs: TracedInput[];
-  /** The rate of the field that consumed the inputs, whose steps they count. */
-  stepsPerSecond: number;
   /** The steps completed when the run was interrupted; null for a run that ended by a contact. */
   interruptedAt: number | null;
 }
@@ -68,15 +74,16 @@ function validStepCount(steps: number, rate: number): boolean {
 
 /**
  * Encodes a trace of a field that runs at the game's own rate and ended by a contact, unless it
- * says otherwise. Only the game's own rate can say that a run was interrupted.
+ * says otherwise; without a steering, the newest of its rate. Only the game's own rate can say that a run was interrupted.
  */
 export function encodeTrace(
-  trace: Omit<Trace, 'stepsPerSecond' | 'interruptedAt'> & Partial<Trace>,
+  trace: Omit<Trace, 'stepsPerSecond' | 'steering' | 'interruptedAt'> & Partial<Trace>,
 ): EncodedTrace {
   const rate = trace.stepsPerSecond ?? STEPS_PER_SECOND;
   const interruptedAt = trace.interruptedAt ?? null;
-  const version = VERSION_OF_RATE[rate];
-  if (version === undefined) throw new TraceError(`no trace version has ${rate} steps a second`);
+  const version = versionOf(rate, trace.steering);
+  if (version === undefined)
+    throw new TraceError(`no trace version has ${rate} steps a second and that steering`);
   const out = [version, quantise(trace.size.width), quantise(trace.size.height)];
   if (version >= FIRST_WITH_INTERRUPTION) {
     if (interruptedAt !== null && !validStepCount(interruptedAt, rate))
@@ -100,8 +107,9 @@ export function decodeTrace(encoded: unknown): Trace {
   if (!Array.isArray(encoded) || encoded.length < 1) throw new TraceError('a trace is an array of integers');
   if (!encoded.every((n) => Number.isSafeInteger(n))) throw new TraceError('a trace holds integers only');
   const version = (encoded as number[])[0]!;
-  const stepsPerSecond = STEPS_PER_SECOND_OF[version];
-  if (stepsPerSecond === undefined) throw new TraceError(`unknown trace version ${version}`);
+  const rules = RULES_OF[version];
+  if (rules === undefined) throw new TraceError(`unknown trace version ${version}`);
+  const { stepsPerSecond, steering } = rules;
   const interruptible = version >= FIRST_WITH_INTERRUPTION;
   const header = interruptible ? HEADER + 1 : HEADER;
   if (encoded.length < header) throw new TraceError('the trace is shorter than its header');
@@ -143,6 +151,7 @@ export function decodeTrace(encoded: unknown): Trace {
     size: { width: width / POSITION_QUANTUM, height: height / POSITION_QUANTUM },
     inputs,
     stepsPerSecond,
+    steering,
     interruptedAt,
   };
 }

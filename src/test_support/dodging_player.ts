@@ -13,7 +13,7 @@ export function playDodging(
   maxSteps: number,
   stepsPerSecond = STEPS_PER_SECOND,
 ): Field {
-  const field = new Field(seed, level, size, undefined, stepsPerSecond);
+  const field = new Field(seed, level, size, undefined, { stepsPerSecond });
   const movesEvery = stepsPerSecond / 30;
   const q = (n: number) => Math.round(n * POSITION_QUANTUM);
   let finger = { x: field.craft.x + 40, y: field.craft.y + 120 };

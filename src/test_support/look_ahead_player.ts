@@ -5,7 +5,7 @@
 // step for a way that stays clear the longest; unheld it jumps, whenever its place will not stay
 // clear for long, to the place that stays clear the longest, and names its place at every step.
 // The server's bounds and signals are measured and tested against it.
-import { POSITION_QUANTUM, STEPS_PER_SECOND } from '../config/simulation';
+import { POSITION_QUANTUM } from '../config/simulation';
 import { CLAMP_X, CLAMP_Y } from '../simulation/drag_rules';
 import {
   CRAFT_RADIUS,
@@ -252,7 +252,7 @@ export function playLookAhead(
   size: FieldSize,
   options: LookAheadOptions,
 ): Field {
-  const field = new Field(seed, level, size, undefined, STEPS_PER_SECOND);
+  const field = new Field(seed, level, size);
   const teleports = options.maxPxPerStep === null;
   const horizon = options.horizon ?? (teleports ? 90 : 150);
   // A move of one place across and one down stays within the finger's speed.

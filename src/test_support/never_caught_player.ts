@@ -32,7 +32,7 @@ export function playNeverCaught(
   steps: number,
   stepsPerSecond?: number,
 ): Field {
-  const field = new Field(seed, level, size, undefined, stepsPerSecond);
+  const field = new Field(seed, level, size, undefined, { stepsPerSecond });
   const q = (n: number) => Math.round(n * POSITION_QUANTUM);
   // The finger starts on the craft, so the craft sits exactly under it from then on.
   field.consume({ kind: DragKind.start, pointer: 0, x: q(field.craft.x), y: q(field.craft.y) });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BEGINNER, INTERMEDIATE } from '../config/game_level';
 import { STEPS_PER_SECOND } from '../config/simulation';
-import { DragKind, type Field } from '../simulation/field';
+import { DragKind, Steering, type Field } from '../simulation/field';
 import { replay } from '../simulation/replay';
 import { decodeTrace, encodeTrace, type Trace } from '../simulation/trace';
 import { playDodging } from '../test_support/dodging_player';
@@ -56,6 +56,7 @@ describe('the replay cursor', () => {
       const trace: Trace = {
         size: SIZE,
         stepsPerSecond: STEPS_PER_SECOND,
+        steering: Steering.ownFinger,
         interruptedAt: at,
         inputs: [
           { kind: DragKind.start, pointer: 0, x: 195 * 16, y: 422 * 16, step: at },

@@ -21,7 +21,7 @@ export class ReplayCursor {
     readonly trace: Trace,
     listener?: FieldListener,
   ) {
-    this.field = new Field(seed, level, trace.size, listener, trace.stepsPerSecond);
+    this.field = new Field(seed, level, trace.size, listener, trace);
     this._endIfInterrupted();
   }
 

@@ -98,19 +98,49 @@ describe('a run on the field', () => {
     await expect.poll(() => gameState.isGameOver.value, { timeout: 10_000 }).toBe(true);
   });
 
-  it('ticks the stopwatch with each frame at the field time, and stops it at the time of the contact', async () => {
-    const { game, watch, clock } = makeGame();
-    await quietField(game);
-    // The watch's own 10 ms timer never moves here: the frames alone read the run's time.
-    for (let i = 0; i < 40; i++) {
+  it.each([
+    { hz: 60, hundredths: 60 },
+    { hz: 144, hundredths: 100 },
+  ])(
+    'ticks the stopwatch in every frame at $hz Hz with the frame time ($hundredths hundredths in 2 s), and stops it at the time of the contact',
+    async ({ hz, hundredths }) => {
+      const { game, watch, clock } = makeGame();
+      await quietField(game);
       clock.step(FRAME_MS);
+      const start = watch.elapsed.value;
+      // The watch's own 10 ms timer never moves here: the frames alone read the run's time, its
+      // steps and the part of a step that the frame has run past them.
+      const frameMs = 1000 / hz;
+      const seen = new Set<number>();
+      let last = start;
+      for (let i = 1; i <= 2 * hz; i++) {
+        clock.step(frameMs);
+        const shown = watch.elapsed.value;
+        expect(shown).toBeGreaterThan(last);
+        expect(Math.abs(shown - start - i * frameMs)).toBeLessThanOrEqual(1);
+        expect(shown - game.field!.timeMs).toBeLessThan(1000 / STEPS_PER_SECOND);
+        seen.add(Math.floor(shown / 10) % 100);
+        last = shown;
+      }
+      expect(seen.size).toBeGreaterThanOrEqual(hundredths);
+      planetAt(game, game.field!.craft.x + 60, game.field!.craft.y, -100, 0);
+      while (game.isRunning) clock.step(frameMs);
       expect(watch.elapsed.value).toBe(game.field!.timeMs);
-    }
-    expect(watch.elapsed.value).toBeGreaterThan(0);
-    planetAt(game, game.field!.craft.x + 60, game.field!.craft.y, -100, 0);
-    while (game.isRunning) clock.step(FRAME_MS);
-    expect(watch.elapsed.value).toBe(game.field!.timeMs);
-    expect(game.field!.timeMs).toBe(Math.floor((game.field!.contactStep! * 1000) / STEPS_PER_SECOND));
+      expect(game.field!.timeMs).toBe(Math.floor((game.field!.contactStep! * 1000) / STEPS_PER_SECOND));
+    },
+  );
+
+  it('is being prepared until its run shows a first frame, and again from a retry until the next one', async () => {
+    const { game, clock } = makeGame();
+    const seen = [game.preparing.value];
+    await game.onLoad();
+    clock.step(FRAME_MS);
+    seen.push(game.preparing.value);
+    game.resume(8);
+    seen.push(game.preparing.value);
+    clock.step(FRAME_MS);
+    seen.push(game.preparing.value);
+    expect(seen).toEqual([true, false, true, false]);
   });
 
   it('starts the craft at the centre and keeps it there until dragged', async () => {
@@ -364,9 +394,9 @@ describe('a run ended from outside the field', () => {
     pointer(game, 'pointermove', 1, 190, 410);
     playSteps(game, clock, 30);
     expect(game.field!.ended).toBe(false);
-    // What the background (or a sideways phone) does: the watch stops, the game pauses.
-    watch.timer.cancel();
+    // What the background (or a sideways phone) does: the game pauses, the watch stops.
     game.pause();
+    watch.timer.cancel();
     const field = game.field!;
     expect(field.interruptedAt).toBe(field.step);
     expect(watch.elapsed.value).toBe(field.timeMs);

@@ -1,3 +1,4 @@
+import { signal } from '@preact/signals';
 import * as ex from 'excalibur';
 import { images } from '../../common/images';
 import { localSeed } from '../../common/random';
@@ -61,6 +62,11 @@ export class MyGame extends ex.Engine {
   readonly images = images;
   /** Where this frame draws the moving bodies between their last two steps, 0 to 1. */
   drawAlpha = 1;
+  /**
+   * True until a run's field has shown its first frame: from the game's creation, and again from a
+   * retry, while the engine, the pictures and the run's seed come.
+   */
+  readonly preparing = signal(true);
   private _pictures: Pictures | undefined;
   private _loaded: Promise<void> | undefined;
   /** The seed of the run that begins once the pictures are in: the first run's, or a retry's before then. */
@@ -127,10 +133,13 @@ export class MyGame extends ex.Engine {
       (this as { garbageCollectorConfig: ex.Engine['garbageCollectorConfig'] }).garbageCollectorConfig = null;
     this._seedOnLoad = options.seed ?? localSeed();
     this.gameState = registry.put(new GameStateController());
-    this.gameState.watch.followRunClock(() => this.field?.timeMs ?? 0, this._everyFrame);
+    this.gameState.watch.followRunClock(() => this._runTimeMs(), this._everyFrame);
     this._listenToPointers();
     // Lets the start-up benchmark (and the browser's performance panel) see when the field first showed.
     this.events.once('postframe', () => performance.mark(FIRST_FRAME_MARK));
+    this.events.on('postframe', () => {
+      if (this.field && this.preparing.peek()) this.preparing.value = false;
+    });
   }
 
   /**
@@ -201,6 +210,7 @@ export class MyGame extends ex.Engine {
    */
   resume(seed: number | Promise<number> = localSeed()): void {
     const generation = ++this._runGeneration;
+    this.preparing.value = true;
     void this.start();
     this.currentScene.clear();
     this.field = undefined;
@@ -224,6 +234,7 @@ export class MyGame extends ex.Engine {
           size: field.size,
           inputs: field.inputs,
           stepsPerSecond: field.stepsPerSecond,
+          steering: field.steering,
           interruptedAt: field.interruptedAt,
         })
       : null;
@@ -284,6 +295,18 @@ export class MyGame extends ex.Engine {
       if (++steps === MAX_STEPS_PER_FRAME) this._unstepped = 0;
     }
     this.drawAlpha = this._unstepped / STEP_MS;
+  }
+
+  /**
+   * The run's time as this frame shows it: its steps and the part of a step that the frame has run
+   * past them, so that the stopwatch moves with every frame at any refresh rate; once the run has
+   * ended, the field's own time, which its record says.
+   */
+  private _runTimeMs(): number {
+    const field = this.field;
+    if (!field) return 0;
+    if (field.ended) return field.timeMs;
+    return Math.floor((field.step * 1000) / field.stepsPerSecond + this._unstepped);
   }
 
   override onPostUpdate(): void {

@@ -15,6 +15,7 @@ import { hiddenNames } from '../../service/hidden_names';
 import type { ComponentChildren } from 'preact';
 import { MyGame } from '../game/main_game';
 import { StopwatchText } from './stopwatch_text';
+import { WaitSpinner } from '../wait_spinner';
 import { ZoomLock } from '../../platform/zoom_lock';
 import { useId, useLayoutEffect, useRef } from 'preact/hooks';
 
@@ -80,21 +81,17 @@ export class GameScreen implements Page {
 
 /**
  * A small spinner over the field while the records of the game over are on their way, or while a
- * run waits for its run from the records server.
+ * run is being prepared: the engine, the pictures and its run from the records server, up to its
+ * first frame.
  */
 function _RecordsWait({ gameStateController }: { gameStateController: GameStateController }) {
   if (gameStateController.isGameOver.value) return null;
   const label = gameStateController.isWaitingForRecords.value
     ? '記録を送信中'
-    : gameStateController.isWaitingForRun.value
+    : gameStateController.isWaitingForRun.value || gameStateController.isPreparing
       ? 'ゲームの準備中'
       : null;
-  if (!label) return null;
-  return (
-    <div class="records-wait" role="progressbar" aria-label={label}>
-      <div class="records-wait-spinner" aria-hidden="true" />
-    </div>
-  );
+  return label && <WaitSpinner label={label} />;
 }
 
 const ROW_SIZES: Record<number, { medal: number; time: number; name: number; width: number }> = {

@@ -1,12 +1,17 @@
+import { signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import { BEGINNER, INTERMEDIATE } from '../../config/game_level';
 import { assetUrl } from '../../common/asset_url';
+import { phrased } from '../../common/phrases';
+import { FAILED_TITLE, TRY_AGAIN_LATER } from '../../config/messages';
+import { messageBar } from '../../platform/message_bar';
 import { navigation, type Page } from '../../platform/navigation';
 import { UserStateController } from '../../controller/user_state_controller';
 import { registry } from '../../platform/registry';
 import type { AdsClient } from '../../service/ads/ads_client';
 import { defaultAdsClient } from '../../service/ads/default_ads_client';
 import { PRIVACY_POLICY_URL } from '../../config/privacy';
+import { WaitSpinner } from '../wait_spinner';
 import { PrivacyOptionsButton } from './privacy_options_button';
 
 const DARK_GREY = '#424242';
@@ -24,6 +29,11 @@ const loadGameScreen = () => import('./game_screen');
 export class HomeScreen implements Page {
   /** Registered with the screen; on a first launch its start hook opens the nickname dialog. */
   readonly userStateController: UserStateController;
+  /**
+   * Set while a tap to play waits: for the first-launch check after スタート, for the game's code
+   * after a level's tap, until the game screen is up.
+   */
+  private readonly _waiting = signal(false);
 
   constructor(private readonly _ads: () => AdsClient = defaultAdsClient) {
     this.userStateController = registry.put(new UserStateController());
@@ -55,6 +65,7 @@ export class HomeScreen implements Page {
             </a>
           </div>
         </div>
+        {this._waiting.value && <WaitSpinner label="ゲームの準備中" />}
       </div>
     );
   }
@@ -67,7 +78,7 @@ export class HomeScreen implements Page {
         style={{ background: bgColor, color: textColor }}
         onClick={action}
       >
-        {label}
+        {phrased(label)}
       </button>
     );
   }
@@ -76,18 +87,25 @@ export class HomeScreen implements Page {
     return (
       <button type="button" class="level-button" onClick={action}>
         <img src={assetUrl(iconAsset)} alt="" width={32} height={32} />
-        <span>{label}</span>
+        <span>{phrased(label)}</span>
       </button>
     );
   }
 
   /**
-   * Waits for the first-launch check, so that its nickname dialog can never open over a game;
-   * when that dialog is up, or any other, the level dialog does not open.
+   * Waits for the first-launch check, so that its nickname dialog can never open over a game; the
+   * tap tells the check that the player chose to play, so that a check still under way opens no
+   * dialog, and the level dialog opens once it is done. When a dialog is up, it does not open.
    */
   private async _openLevelDialog(): Promise<void> {
     loadGameScreen().catch((error: unknown) => console.warn('the game could not be fetched yet', error));
-    await this.userStateController.firstLaunchChecked;
+    this.userStateController.choosePlay();
+    this._waiting.value = true;
+    try {
+      await this.userStateController.firstLaunchChecked;
+    } finally {
+      this._waiting.value = false;
+    }
     if (navigation.canPop) return;
     await navigation.openDialog({
       key: LEVEL_DIALOG,
@@ -110,9 +128,15 @@ export class HomeScreen implements Page {
   private _choose(levelName: string): void {
     if (!navigation.isDialogOpen(LEVEL_DIALOG)) return;
     navigation.backWithOverlaysClosed();
-    loadGameScreen().then(
-      ({ GameScreen }) => navigation.push(new GameScreen(levelName)),
-      (error: unknown) => console.error('the game could not be loaded', error),
-    );
+    this._waiting.value = true;
+    loadGameScreen()
+      .then(
+        ({ GameScreen }) => navigation.push(new GameScreen(levelName)),
+        (error: unknown) => {
+          console.error('the game could not be loaded', error);
+          messageBar.show(FAILED_TITLE, TRY_AGAIN_LATER);
+        },
+      )
+      .finally(() => (this._waiting.value = false));
   }
 }

@@ -1,4 +1,5 @@
 import type { AppTextEditingController } from '../../controller/app_text_editing_controller';
+import { phrased } from '../../common/phrases';
 import { NICKNAME_TERMS } from '../../config/messages';
 import { PRIVACY_POLICY_URL } from '../../config/privacy';
 import { NicknameField } from './nickname_field';
@@ -31,10 +32,10 @@ export function NicknameDialog({
         if (!saving) onConfirm();
       }}
     >
-      <h2 class="nickname-title">ニックネーム編集</h2>
+      <h2 class="nickname-title">{phrased('ニックネーム編集')}</h2>
       <NicknameField controller={controller} label="ニックネーム" />
       <p class="nickname-terms">
-        {NICKNAME_TERMS}
+        {phrased(NICKNAME_TERMS)}
         <a href={PRIVACY_POLICY_URL}>プライバシーポリシー</a>
       </p>
       <div class="nickname-buttons">

@@ -41,27 +41,29 @@ function shown(): {
 }
 
 describe('the stopwatch text', () => {
-  it('shows the time from the first paint, then exactly the latest time, written once a frame', async () => {
+  it('shows the time from the first paint, then each time in the frame that sets it, writing only new texts', async () => {
     const { watch, box, writes } = shown();
     expect(box.textContent).toBe('00.00.00:00');
-    await nextFrame();
+    // As the game's frames tick it: set inside an animation frame, read back before the frame ends.
+    const seen: string[] = [];
     const before = writes();
-    for (const ms of [10, 20, 30, 3_723_456]) watch.elapsed.value = ms;
-    expect(box.textContent).toBe('00.00.00:00');
-    await nextFrame();
-    expect(box.textContent).toBe('01.02.03:45');
-    expect(writes() - before).toBe(1);
-    watch.elapsed.value = 360_000_000;
-    await nextFrame();
-    expect(box.textContent).toBe(watch.getString());
+    for (const ms of [16, 19, 33, 3_723_456, 360_000_000]) {
+      await new Promise((r) =>
+        requestAnimationFrame(() => {
+          watch.elapsed.value = ms;
+          seen.push(box.textContent!);
+          r(undefined);
+        }),
+      );
+    }
+    expect(seen).toEqual(['00.00.00:01', '00.00.00:01', '00.00.00:03', '01.02.03:45', '100.00.00:00']);
+    expect(writes() - before).toBe(4);
   });
 
-  it('shows the time it stopped at without waiting for a frame', async () => {
+  it('shows the time it stopped at without waiting for a frame', () => {
     const { watch, scheduler, box } = shown();
-    await nextFrame();
     scheduler.advance(1_234);
     watch.timer.cancel();
-    await Promise.resolve();
     expect(box.textContent).toBe('00.00.01:23');
   });
 
@@ -73,7 +75,40 @@ describe('the stopwatch text', () => {
     await nextFrame();
     expect(box.textContent).toBe('100.00.00:00');
     expect(size()).toEqual(first);
-    expect(getComputedStyle(box).contain).toBe('size layout style');
+    expect(getComputedStyle(box.querySelector('canvas')!).contain).toBe('strict');
+  });
+
+  it.each([
+    { width: 390, text: 100 },
+    { width: 390, text: 150 },
+    { width: 390, text: 200 },
+    { width: 280, text: 200 },
+    // A 360-wide phone zoomed to 200 %.
+    { width: 180, text: 100 },
+  ])('holds the widest time whole and centred in $width px at $text % text', async ({ width, text }) => {
+    const style = document.createElement('style');
+    style.id = 'stopwatch-look';
+    style.textContent = `html { -webkit-text-size-adjust: ${text}%; text-size-adjust: ${text}%; }`;
+    document.head.appendChild(style);
+    const { box } = shown();
+    host!.style.width = `${width}px`;
+    await nextFrame();
+    await nextFrame();
+    const pill = box.querySelector<HTMLElement>('.stopwatch-time')!;
+    const area = host!.getBoundingClientRect();
+    const drawn = pill.getBoundingClientRect();
+    const font = parseFloat(getComputedStyle(pill).fontSize);
+    // The widest time in the pill's font, as the canvas draws it.
+    const measure = document.createElement('canvas').getContext('2d')!;
+    const s = getComputedStyle(pill);
+    measure.font = `${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
+    const digits = Math.max(...[...'0123456789'].map((d) => measure.measureText(d).width));
+    const textWidth = 8 * digits + 2 * measure.measureText('.').width + measure.measureText(':').width;
+    expect(drawn.left).toBeGreaterThanOrEqual(area.left);
+    expect(drawn.right).toBeLessThanOrEqual(area.right);
+    expect(Math.abs(drawn.left + drawn.right - area.left - area.right) / 2).toBeLessThanOrEqual(1);
+    expect(pill.clientWidth - 24).toBeGreaterThanOrEqual(textWidth - 1);
+    expect(drawn.height).toBeGreaterThanOrEqual(font * 1.2);
   });
 });
 

@@ -3,10 +3,12 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { WatchController } from '../../controller/watch_controller';
 import { stopwatchFace } from './stopwatch_face';
 
+/** Room kept on each side of the pill, in px, where the field is too narrow for it at full size. */
+const SIDE_ROOM_PX = 8;
+
 /**
- * The running time. The stopwatch ticks every 10 ms, more often than the screen shows frames, so
- * while it runs its text is shown at most once an animation frame and without a render; the time
- * it stopped at is shown at once. The text is drawn on a canvas in the box's own look
+ * The running time, drawn in the task that sets it (the game's frame ticks it), so each frame shows
+ * its own time, and without a render; a tick that leaves the text as it was draws nothing. The text is drawn on a canvas in the box's own look
  * (stopwatch_face.ts), so a new time lays out and paints nothing of the page; the canvas holds the
  * same text as its fallback content, which the page never lays out and assistive technology reads.
  * The time stands on a dark pill of its own, painted once, so that it reads over any field.
@@ -15,38 +17,39 @@ export function StopwatchText({ watch }: { watch: WatchController }) {
   const box = useRef<HTMLSpanElement>(null);
 
   useLayoutEffect(() => {
+    const pill = box.current!;
+    const outer = pill.parentElement!;
     const canvas = document.createElement('canvas');
     const text = document.createTextNode(watch.getString());
     canvas.appendChild(text);
-    box.current!.replaceChildren(canvas);
-    let face = stopwatchFace(canvas, box.current!);
+    pill.replaceChildren(canvas);
+    // Smaller where the field is too narrow for the pill at full size: a narrow phone zoomed in.
+    const fit = () => {
+      outer.style.removeProperty('--stopwatch-fit');
+      const room = outer.clientWidth - 2 * SIDE_ROOM_PX;
+      if (pill.offsetWidth > room && room > 0)
+        outer.style.setProperty('--stopwatch-fit', (room / pill.offsetWidth).toFixed(4));
+    };
+    fit();
+    let face = stopwatchFace(canvas, pill);
     face.draw(text.data);
     // The look is read again when the box's size changes with its style (its font's size, say).
-    const resized = new ResizeObserver(() => {
-      face = stopwatchFace(canvas, box.current!);
+    const resized = new ResizeObserver((entries) => {
+      if (entries.some((entry) => entry.target === outer)) fit();
+      face = stopwatchFace(canvas, pill);
       face.draw(text.data);
     });
-    resized.observe(box.current!);
-    let frame = 0;
-    const write = () => {
-      frame = 0;
-      text.data = watch.getString();
-      face.draw(text.data);
-    };
+    resized.observe(pill);
+    resized.observe(outer);
     const stop = effect(() => {
-      void watch.elapsed.value;
-      if (frame === 0) frame = requestAnimationFrame(write);
-      // The last value, once the watch has stopped (later in this same task), is shown at once.
-      queueMicrotask(() => {
-        if (watch.isRunning || frame === 0) return;
-        cancelAnimationFrame(frame);
-        write();
-      });
+      const shown = watch.getString();
+      if (shown === text.data) return;
+      text.data = shown;
+      face.draw(shown);
     });
     return () => {
       stop();
       resized.disconnect();
-      cancelAnimationFrame(frame);
     };
   }, [watch]);
 
