@@ -145,14 +145,18 @@ describe.each(STORE_KINDS)('replayed bests on %s', (kind) => {
   ])(
     'replays two thumbs under the steering of version $version (status $status)',
     async ({ version, steering, status }) => {
-      const { runId } = (await startRun(server.url, key, 'record')).body;
+      const { runId, seed } = (await startRun(server.url, key, 'record')).body;
       const interruptedAt = 12;
       clock.advance(stepsToMs(interruptedAt));
       const encoded = encodeTrace({ size: SIZE, inputs: thumbs, steering, interruptedAt });
       expect(encoded[0]).toBe(version);
       const response = await send({ record: stepsToMs(interruptedAt), runId, trace: packed(encoded) });
       expect(response.status).toBe(status);
-      if (status !== 200) expect(response.body.error.code).toBe('implausible_input');
+      // The jump by the thumbs' gap may land the craft on a planet of the run's seed, which ends
+      // the replay before the jump is judged.
+      const contact = replay(seed, LEVELS.record, SIZE, thumbs, interruptedAt, { steering });
+      if (status !== 200)
+        expect(response.body.error.code).toBe(contact === null ? 'implausible_input' : 'replay_mismatch');
     },
   );
 
