@@ -186,7 +186,7 @@ describe('the Dockerfile', () => {
       const final = current();
       const app = inStage(final, '.');
       expect(existsSync(join(app, 'node_modules', 'vite'))).toBe(false);
-      // The production dependencies are exactly what the compiled server and the backup script
+      // The production dependencies are exactly what the compiled server and the backup scripts
       // load, also on the paths this run does not take (Firestore, Redis): nothing missing, and
       // none of the game's or the apps' libraries.
       const { dependencies } = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as {
@@ -197,6 +197,7 @@ describe('the Dockerfile', () => {
           .filter((file) => file.endsWith('.js'))
           .map((file) => join(app, 'dist-server', file)),
         join(app, 'scripts', 'backup.mjs'),
+        join(app, 'scripts', 'restore.mjs'),
       ].flatMap((file) => [
         ...readFileSync(file, 'utf8').matchAll(/(?:require\(|import\(|from )(["'])([^"'.][^"']*)\1/g),
       ]);
