@@ -31,15 +31,17 @@ import {
   DEFAULT_RUN_START_LIMIT,
   DEFAULT_REVIEW,
   INLINE_BODY_BYTES,
+  REFUSAL_LOG,
   REMOVED_BEST_SWEEP_INTERVAL_MS,
   RUN_ALLOWANCE_MS,
   RUN_SWEEP_INTERVAL_MS,
 } from './config';
 import type { ReviewSettings } from './config';
 import { JsonBodyParser } from './json_body';
-import { OneLinePerRequest, loggerOptions, requestIds } from './logging';
+import { OneLinePerRequest, loggerOptions, requestIds, traceFields } from './logging';
 import { Metrics } from './metrics';
 import type { MetricsSource } from './metrics';
+import { RefusalLog } from './refusal_log';
 import { ReplayVerifier } from './replay';
 import type { ReplaySettings } from './replay';
 import { sweepRemovedBests } from './review';
@@ -104,6 +106,8 @@ export interface AppOptions {
   ipv6Prefix?: number;
   /** Settings that work but that an operator must hear of: said by GET /readyz. */
   warnings?: readonly string[];
+  /** The Google Cloud project whose traces the request lines name (GOOGLE_CLOUD_PROJECT); null: none. */
+  traceProject?: string | null;
 }
 
 function validationCode(context: string | undefined): ErrorCode {
@@ -149,6 +153,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     : null;
   const staticRoot = options.staticRoot && existsSync(options.staticRoot) ? options.staticRoot : undefined;
   const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const traceProject = options.traceProject ?? null;
+  const refusalLog = new RefusalLog(REFUSAL_LOG);
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -178,12 +184,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       socket.destroy(error);
     },
     frameworkErrors: (_error, _request, reply) => sendError(reply, 404, 'not_found', 'no such resource'),
-    logController: new OneLinePerRequest(),
+    logController: new OneLinePerRequest(refusalLog, clock),
+    childLoggerFactory: (logger, bindings, childOptions, rawRequest) =>
+      logger.child({ ...bindings, ...traceFields(rawRequest.headers, traceProject) }, childOptions),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorateRequest('recordKey', '');
   app.decorateReply('errorCode', '');
   if (verifier) app.addHook('onClose', () => verifier.close());
+  const sayLeftOutRefusals = (now: number): void => {
+    for (const summary of refusalLog.summaries(now)) {
+      app.log.info(summary, 'refusals of one client left out of the log');
+    }
+  };
+  const refusalSummaries = setInterval(() => sayLeftOutRefusals(clock()), REFUSAL_LOG.windowMs).unref();
+  app.addHook('onClose', async () => {
+    clearInterval(refusalSummaries);
+    sayLeftOutRefusals(Infinity);
+  });
 
   // Only JSON bodies are accepted; anything else is 415 before any handler runs.
   const bodyParser = new JsonBodyParser(INLINE_BODY_BYTES, BODY_THREAD);

@@ -230,6 +230,12 @@ export const WORKER_RESTART_WINDOW_MS = 60_000;
 /** How often expired runs are deleted. */
 export const RUN_SWEEP_INTERVAL_MS = 3_600_000;
 
+/**
+ * The refusals of one client address logged line by line in each window; the rest are counted
+ * in one summary line per client and window (the metrics count each one).
+ */
+export const REFUSAL_LOG = { linesPerWindow: 20, windowMs: 10_000, maxClients: 10_000 };
+
 /** How long a cluster worker waits for the whole cluster's metrics from its primary. */
 export const CLUSTER_METRICS_TIMEOUT_MS = 5000;
 
@@ -287,6 +293,8 @@ export interface ServerConfig {
   ipv6Prefix: number;
   /** Settings that work but that an operator must hear of, said at start and by GET /readyz. */
   warnings: string[];
+  /** The Google Cloud project whose traces the request lines name (GOOGLE_CLOUD_PROJECT); null: none. */
+  traceProject: string | null;
 }
 
 /** Which peers may name the client in X-Forwarded-For: none, the nearest N hops, or these addresses. */
@@ -432,6 +440,7 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
     redisUrl: redisUrl(env.REDIS_URL),
     ipv6Prefix: integer(env, 'RATE_LIMIT_IPV6_PREFIX', 64, 1, 128),
     warnings: replay ? [] : [REPLAY_OFF_WARNING],
+    traceProject: env.GOOGLE_CLOUD_PROJECT || null,
   };
 }
 

@@ -109,6 +109,7 @@ export async function serve(config: ServerConfig): Promise<void> {
     redis,
     ipv6Prefix: config.ipv6Prefix,
     warnings: config.warnings,
+    traceProject: config.traceProject,
   });
   const log = app.log.child({}, { level: processLogLevel(config.logLevel) }) as Logger;
   let metricsApp: FastifyInstance | null = null;
