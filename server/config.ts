@@ -1,7 +1,7 @@
 // Server settings from the environment, and opening the chosen store.
 import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { availableParallelism } from 'node:os';
+import { autoWorkers } from './cpu_quota';
 import { join, resolve } from 'node:path';
 import { AD_PUBLISHER_PATTERN } from '../src/config/ads';
 import { MAX_TIME_MS } from '../src/api/records_api';
@@ -246,6 +246,16 @@ export const CLUSTER_METRICS_TIMEOUT_MS = 5000;
 export const REDIS_COMMAND_TIMEOUT_MS = 500;
 export const REDIS_CONNECT_TIMEOUT_MS = 5000;
 
+/**
+ * How long the server tries Redis at start before it gives up and exits 1 (REDIS_START_WAIT_MS),
+ * answering GET /readyz with a 503 meanwhile: a platform may connect an instance to its network a
+ * minute or more after starting it. Between tries it pauses REDIS_START_RETRY_MS.
+ */
+export const DEFAULT_REDIS_START_WAIT_MS = 120_000;
+export const REDIS_START_RETRY_MS = 1000;
+/** While Redis is waited for at start, its failures are logged this often. */
+export const REDIS_START_REPORT_MS = 15_000;
+
 /** Where GET /metrics is served; neither set: nowhere (the counts are still kept). */
 export interface MetricsSettings {
   /** A port of its own (METRICS_PORT) on `host` (METRICS_HOST), without a token; null: none. */
@@ -289,6 +299,8 @@ export interface ServerConfig {
   metrics: MetricsSettings;
   /** Redis shared by every process and instance for the limits (REDIS_URL); null: per process. */
   redisUrl: string | null;
+  /** How long Redis is tried at start before the server gives up (REDIS_START_WAIT_MS). */
+  redisStartWaitMs: number;
   /** IPv6 clients are counted by this many leading bits of their address (RATE_LIMIT_IPV6_PREFIX). */
   ipv6Prefix: number;
   /** Settings that work but that an operator must hear of, said at start and by GET /readyz. */
@@ -364,15 +376,15 @@ export function parseTrustProxy(text: string | undefined): TrustProxy {
  * Reads PORT, HOST, RECORDS_STORE (sqlite | firestore), RECORDS_DB, RECORDS_SYNC (normal | full),
  * STATIC_ROOT, ALLOWED_ORIGINS, RATE_LIMIT_MAX (0 turns limiting off), RATE_LIMIT_WINDOW_MS,
  * TRUST_PROXY, REQUEST_TIMEOUT_MS, SHUTDOWN_GRACE_MS, STORE_DEADLINE_MS, GOOGLE_CLOUD_PROJECT
- * (required with firestore), LOG_LEVEL, WORKERS (a number, or "auto" for one per CPU),
+ * (required with firestore), LOG_LEVEL, WORKERS (a number, or "auto" for one per CPU that the container's quota allows),
  * VITE_ADSENSE_CLIENT (the web build's ad publisher, whose origins the page's CSP then allows),
  * RUN_ALLOWANCE_MS, RUN_LIFETIME_MS, PLAYER_CREATION_MAX (new documents per address an hour; 0 turns it off),
  * RUN_START_MAX (runs per address an hour; 0 turns it off), VERIFY_REPLAY ("off" stores times
  * without replaying their traces: for tests and benchmarks only), REPLAY_WORKERS, REPLAY_PER_PLAYER,
  * REPLAY_PER_ADDRESS, REPLAY_QUEUE_MS, REPLAY_BYTES_IN_FLIGHT_MB, FINGER_MAX_PX_PER_S,
  * SIGNAL_THRESHOLDS, HOLD_ABOVE_MS and HOLD_TOP_N (0 turns each off), API_ONLY ("on" serves no
- * game, so needs no STATIC_ROOT), METRICS_PORT, METRICS_HOST, METRICS_TOKEN, REDIS_URL and
- * RATE_LIMIT_IPV6_PREFIX. Relative paths are taken from `cwd`. Throws with a message that names
+ * game, so needs no STATIC_ROOT), METRICS_PORT, METRICS_HOST, METRICS_TOKEN, REDIS_URL,
+ * REDIS_START_WAIT_MS and RATE_LIMIT_IPV6_PREFIX. Relative paths are taken from `cwd`. Throws with a message that names
  * the variable and the form it needs on a bad value.
  */
 export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerConfig {
@@ -409,8 +421,7 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
   const logLevel = env.LOG_LEVEL || 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
-  const workers =
-    env.WORKERS === 'auto' ? Math.max(1, availableParallelism()) : integer(env, 'WORKERS', 1, 1, 256);
+  const workers = env.WORKERS === 'auto' ? autoWorkers() : integer(env, 'WORKERS', 1, 1, 256);
   const port = integer(env, 'PORT', 8080, 0, 65_535);
   const host = env.HOST || '0.0.0.0';
   const replay = replaySettings(env);
@@ -438,6 +449,7 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
     review: reviewSettings(env),
     metrics: metricsSettings(env, port, host),
     redisUrl: redisUrl(env.REDIS_URL),
+    redisStartWaitMs: integer(env, 'REDIS_START_WAIT_MS', DEFAULT_REDIS_START_WAIT_MS, 0, 3_600_000),
     ipv6Prefix: integer(env, 'RATE_LIMIT_IPV6_PREFIX', 64, 1, 128),
     warnings: replay ? [] : [REPLAY_OFF_WARNING],
     traceProject: env.GOOGLE_CLOUD_PROJECT || null,

@@ -95,7 +95,9 @@ describe.skipIf(!HAS_REDIS_SERVER)(
           await new Promise((resolve) => setTimeout(resolve, 100));
         }
 
-        await expect(spawnServer({ ...limits, REDIS_URL: own.url })).rejects.toThrow(
+        await expect(
+          spawnServer({ ...limits, REDIS_URL: own.url, REDIS_START_WAIT_MS: '0' }),
+        ).rejects.toThrow(
           /exited \(1\)[\s\S]*REDIS_URL names a Redis that does not answer \(127\.0\.0\.1:\d+\)/,
         );
       },

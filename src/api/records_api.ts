@@ -164,6 +164,7 @@ export const ERROR_CODES = [
   'replay_busy',
   'internal_error',
   'shutting_down',
+  'starting',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
 
