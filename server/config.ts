@@ -236,6 +236,9 @@ export const RUN_SWEEP_INTERVAL_MS = 3_600_000;
  */
 export const REFUSAL_LOG = { linesPerWindow: 20, windowMs: 10_000, maxClients: 10_000 };
 
+/** How long the admin tool waits for its store to close before it exits. */
+export const ADMIN_CLOSE_WAIT_MS = 500;
+
 /** How long a cluster worker waits for the whole cluster's metrics from its primary. */
 export const CLUSTER_METRICS_TIMEOUT_MS = 5000;
 
