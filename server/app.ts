@@ -41,6 +41,7 @@ import { JsonBodyParser } from './json_body';
 import { OneLinePerRequest, loggerOptions, requestIds, traceFields } from './logging';
 import { Metrics } from './metrics';
 import type { MetricsSource } from './metrics';
+import { openApiRoutes } from './openapi';
 import { RefusalLog } from './refusal_log';
 import { ReplayVerifier } from './replay';
 import type { ReplaySettings } from './replay';
@@ -54,6 +55,7 @@ import { staticFiles } from './routes/static_files';
 import { longestClaimMs } from './runs';
 import type { RunSettings } from './runs';
 import { guardStore } from './store/guarded_store';
+import { serverVersion } from './version';
 import { StoreUnavailableError } from './store/store';
 import type { RecordsStore, StoreLostError } from './store/store';
 
@@ -276,6 +278,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(fastifyCompress, compressOptions);
+  await app.register(openApiRoutes, { version: serverVersion() });
   await app.register(healthRoutes, { store, warnings: options.warnings ?? [] });
   if (options.metricsToken) {
     const source = options.metricsSource ?? (() => metrics.registry.metrics());
