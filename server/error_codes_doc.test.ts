@@ -4,11 +4,11 @@ import { describe, expect, it } from 'vitest';
 import { ERROR_CODES } from './errors';
 
 describe('the table of error codes', () => {
-  const rows = [...readFileSync('docs/errors.md', 'utf8').matchAll(/^\| `([a-z_]+)` +\| (\d{3}) +\|/gm)].map(
-    ([, code, status]) => ({ code: code!, status: Number(status) }),
+  const codes = [...readFileSync('docs/errors.md', 'utf8').matchAll(/^\| `([a-z_]+)` +\| \d{3} +\|/gm)].map(
+    ([, code]) => code,
   );
 
   it('lists every code of the API once, and no other', () => {
-    expect(rows.map((row) => row.code).sort()).toEqual([...ERROR_CODES].sort());
+    expect(codes.sort()).toEqual([...ERROR_CODES].sort());
   });
 });
