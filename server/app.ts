@@ -131,7 +131,8 @@ function storeLabel(store: RecordsStore): string {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const metrics = options.metrics ?? new Metrics();
+  const version = serverVersion();
+  const metrics = options.metrics ?? new Metrics({ version });
   const store = guardStore(options.store, {
     deadlineMs: options.storeDeadlineMs ?? DEFAULT_STORE_DEADLINE_MS,
     maxLateCalls: STORE_MAX_LATE_CALLS,
@@ -278,8 +279,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(fastifyCompress, compressOptions);
-  await app.register(openApiRoutes, { version: serverVersion() });
-  await app.register(healthRoutes, { store, warnings: options.warnings ?? [] });
+  await app.register(openApiRoutes, { version });
+  await app.register(healthRoutes, { store, warnings: options.warnings ?? [], version });
   if (options.metricsToken) {
     const source = options.metricsSource ?? (() => metrics.registry.metrics());
     await app.register(metricsRoutes, { source, token: options.metricsToken });

@@ -23,6 +23,7 @@ import { buildMetricsApp } from './metrics_app';
 import { Metrics, clusterMetricsSource, workerMetricsSource } from './metrics';
 import type { MetricsSource } from './metrics';
 import { buildStartingApp } from './starting_app';
+import { serverVersion } from './version';
 
 function displayUrl(host: string, port: number): string {
   const name = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
@@ -133,7 +134,7 @@ export async function serve(config: ServerConfig): Promise<void> {
       throw error;
     },
   );
-  const metrics = new Metrics({ processMetrics: true });
+  const metrics = new Metrics({ processMetrics: true, version: serverVersion() });
   // A scrape reaches one worker of a cluster; the primary sums the workers' counts for it.
   const source: MetricsSource = cluster.isWorker
     ? workerMetricsSource(CLUSTER_METRICS_TIMEOUT_MS)
@@ -206,7 +207,10 @@ export async function serve(config: ServerConfig): Promise<void> {
     if (cluster.isWorker) return;
     metricsApp = await serveMetricsPort(config, source);
     for (const warning of config.warnings) log.warn(warning);
-    log.info({ url, ...metricsUrl(metricsApp, config.metrics.host) }, 'Hoshiyoke listening');
+    log.info(
+      { url, version: serverVersion(), ...metricsUrl(metricsApp, config.metrics.host) },
+      'Hoshiyoke listening',
+    );
   } catch (error) {
     await Promise.all([app.close(), store.close()]);
     redis?.disconnect();
@@ -255,6 +259,7 @@ export async function serveCluster(config: ServerConfig): Promise<void> {
     log.info(
       {
         url: displayUrl(config.host, address.port),
+        version: serverVersion(),
         workers: config.workers,
         ...metricsUrl(metricsApp, config.metrics.host),
       },

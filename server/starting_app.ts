@@ -7,6 +7,7 @@ import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { sendError } from './errors';
 import { loggerOptions, requestIds } from './logging';
+import { serverVersion } from './version';
 
 /** Seconds a caller is asked to wait before trying again. */
 const RETRY_AFTER_S = 5;
@@ -21,7 +22,7 @@ export async function buildStartingApp(
     logController: new LogController({ disableRequestLogging: true }),
   });
   app.decorateReply('errorCode', '');
-  app.get('/healthz', async () => ({ status: 'ok' as const }));
+  app.get('/healthz', async () => ({ status: 'ok' as const, version: serverVersion() }));
   app.setNotFoundHandler((request, reply) => {
     reply.header('cache-control', 'no-store').header('retry-after', String(RETRY_AFTER_S));
     const message = `the server is starting: ${waitingFor()}`;

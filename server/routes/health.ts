@@ -13,12 +13,15 @@ interface HealthRoutesOptions {
   store: RecordsStore;
   /** Said with every ready answer: settings that work but that an operator must hear of. */
   warnings: readonly string[];
+  /** The release, said by /healthz. */
+  version: string;
 }
 
 export const healthRoutes: FastifyPluginAsyncTypebox<HealthRoutesOptions> = async (app, options) => {
-  const { store, warnings } = options;
+  const { store, warnings, version } = options;
   app.get('/healthz', { schema: { querystring: NoQuery, response: { 200: Healthy } } }, async () => ({
     status: 'ok' as const,
+    version,
   }));
 
   app.get(
