@@ -280,7 +280,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(fastifyCompress, compressOptions);
   await app.register(openApiRoutes, { version });
-  await app.register(healthRoutes, { store, warnings: options.warnings ?? [], version });
+  await app.register(healthRoutes, {
+    store,
+    warnings: options.warnings ?? [],
+    version,
+    redis: options.redis,
+  });
   if (options.metricsToken) {
     const source = options.metricsSource ?? (() => metrics.registry.metrics());
     await app.register(metricsRoutes, { source, token: options.metricsToken });

@@ -269,6 +269,15 @@ describe('the Dockerfile', () => {
         .map((line) => JSON.parse(line) as { level: number });
       expect(listeningUrl(output)).toBe(url);
       expect(lines.filter((line) => line.level > 30)).toEqual([]);
+
+      // The restore that docs/deploy.md has operators run in the image, the server stopped.
+      const restore = spawnSync('npm', ['run', 'restore', '--', 'data/copy.sqlite'], {
+        cwd: app,
+        env,
+        encoding: 'utf8',
+      });
+      expect(restore.status, restore.stderr).toBe(0);
+      expect(restore.stdout).toMatch(/restored 1 player from /);
     },
   );
 });

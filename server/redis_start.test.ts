@@ -44,7 +44,7 @@ function startServer(env: Record<string, string>) {
 
 describe.skipIf(!HAS_REDIS_SERVER)(`Redis at start${HAS_REDIS_SERVER ? '' : ` (${NO_REDIS_SERVER})`}`, () => {
   it(
-    'is waited for, with the port alive and not ready, and then served with',
+    'is waited for, with the port alive and not ready, then served with, and named by /readyz once away',
     { timeout: 60_000 },
     async () => {
       const port = await freePort();
@@ -68,8 +68,21 @@ describe.skipIf(!HAS_REDIS_SERVER)(`Redis at start${HAS_REDIS_SERVER ? '' : ` ($
         redises.push(await startRedis(port));
         await server.until(/Hoshiyoke listening/);
         expect(listeningUrl(server.output())?.replace(/\/$/, '')).toBe(url);
-        expect((await api(url, '/readyz')).status).toBe(200);
+        expect((await api(url, '/readyz')).body).toEqual({ status: 'ready' });
         expect((await api(url, '/api/rankings/record?time=0')).status).toBe(200);
+
+        // Gone once serving: still ready (every instance shares it), and saying so.
+        await redises.pop()!.stop();
+        let away = await api(url, '/readyz');
+        // Redis's client hears of the closed connection a moment later.
+        for (let waited = 0; !away.body.warnings && waited < 5000; waited += 100) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          away = await api(url, '/readyz');
+        }
+        expect(away.status).toBe(200);
+        expect(away.body.warnings).toEqual([
+          expect.stringMatching(/^REDIS_URL: Redis of the shared limits does not answer/),
+        ]);
       } finally {
         server.child.kill('SIGTERM');
       }

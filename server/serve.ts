@@ -190,7 +190,9 @@ export async function serve(config: ServerConfig): Promise<void> {
     }, config.shutdownGraceMs).unref();
     Promise.all([app.close(), metricsApp?.close()])
       .then(() => store.close())
-      .then(() => redis?.quit())
+      // A Redis that is away cannot take a QUIT: the connection is dropped instead, as stopping
+      // must not fail for it.
+      .then(() => redis?.quit().catch(() => redis.disconnect()))
       .then(
         () => process.exit(exitCode),
         (error: unknown) => {
