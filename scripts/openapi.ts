@@ -9,9 +9,10 @@ import { SqliteStore } from '../server/store/sqlite_store.ts';
 
 export const OPENAPI_FILE = fileURLToPath(new URL('../docs/openapi.json', import.meta.url));
 
-export async function servedOpenApi(): Promise<string> {
+/** The document, from a server serving the API alone, or the game too from `staticRoot`. */
+export async function servedOpenApi(staticRoot?: string): Promise<string> {
   const store = new SqliteStore({ path: ':memory:' });
-  const app = await buildApp({ store, replay: false });
+  const app = await buildApp({ store, replay: false, staticRoot });
   try {
     return (await app.inject({ url: OPENAPI_PATH })).body;
   } finally {

@@ -1,8 +1,10 @@
 // The OpenAPI document: what the server serves is what docs/openapi.json holds, and it describes
 // the routes as they are (their parameters, bodies, answers, which ones need the record key).
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { OPENAPI_FILE, servedOpenApi } from '../scripts/openapi';
+import { tempDir } from './test_support';
 
 type Operation = {
   parameters?: { name: string; in: string; required: boolean }[];
@@ -14,6 +16,16 @@ type Operation = {
 describe('the OpenAPI document', () => {
   it('in docs/openapi.json is the one the server serves (else run `npm run api:checks`)', async () => {
     expect(JSON.parse(readFileSync(OPENAPI_FILE, 'utf8'))).toEqual(JSON.parse(await servedOpenApi()));
+  });
+
+  it('is the same from a server that serves the game too (its files are no part of the API)', async () => {
+    const dir = tempDir();
+    try {
+      writeFileSync(join(dir.path, 'index.html'), '<!doctype html><title>星よけ</title>');
+      expect(JSON.parse(await servedOpenApi(dir.path))).toEqual(JSON.parse(await servedOpenApi()));
+    } finally {
+      dir.remove();
+    }
   });
 
   it('describes each route as it is', async () => {

@@ -129,7 +129,8 @@ export const openApiRoutes = fp<{ version: string }>(async (app, { version }) =>
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
     for (const method of methods) {
-      if (method === 'HEAD' || method === 'OPTIONS' || !route.schema || route.url === '/metrics') continue;
+      const undocumented = route.url === '/metrics' || route.url.includes('*');
+      if (method === 'HEAD' || method === 'OPTIONS' || !route.schema || undocumented) continue;
       routes.push({ method, url: route.url, schema: route.schema, needsKey: needsKey(route.onRequest) });
     }
   });
