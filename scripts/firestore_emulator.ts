@@ -1,7 +1,8 @@
 // The Firestore emulator that tests and `npm run firestore:emulator` use: the in-process
 // @firestore-emulator/server package (in memory, nothing to install besides the dev
 // dependencies), made to keep the Firestore rules the records store relies on: update-time
-// preconditions, distinct update times, and the order of documents by id.
+// preconditions, distinct update times, commits applied whole, the order of documents by id, and
+// transactions isolated from each other.
 import { FirestoreServer } from '@firestore-emulator/server';
 import type { FirestoreState as EmulatorState } from '@firestore-emulator/server';
 
@@ -104,11 +105,116 @@ function orderByDocumentId(state: EmulatorState): void {
   documentIdsOrdered = true;
 }
 
+// The parts of grpc-js's server and of the package's messages that the transactions' rule needs.
+interface Handler {
+  func: (call: GrpcCall, callback?: (error: unknown, value?: unknown) => void) => void;
+}
+interface GrpcCall {
+  request: {
+    transaction?: Uint8Array;
+    has_new_transaction?: boolean;
+    consistency_selector?: string;
+    documents?: string[];
+  };
+  write(message: { transaction?: Uint8Array; document?: { name?: string } }): boolean;
+}
+
+const SERVICE = '/google.firestore.v1.Firestore/';
+const ABORTED = 10;
+
+/**
+ * Makes transactions isolated as Firestore's optimistic ones are, where the package gives them
+ * none (every transaction gets the same id, and a commit writes whatever was read meanwhile): each
+ * transaction gets an id of its own, the version of every document it reads is kept, and its
+ * commit fails with ABORTED when one of them has been written since, so that the client library
+ * runs the transaction again on what is there now. Queries' documents count as read; documents a
+ * query would newly match do not (Firestore locks those too).
+ */
+function isolateTransactions(server: FirestoreServer): void {
+  const state = server.state;
+  const handlers = (server as unknown as { server: { handlers: Map<string, Handler> } }).server.handlers;
+  const reads = new Map<string, Map<string, number | null>>();
+  let next = 0;
+  const newId = (): Uint8Array => {
+    const id = Buffer.alloc(12);
+    id.writeUInt32BE(++next, 8);
+    return id;
+  };
+  const hex = (id: Uint8Array | undefined) => (id && id.length > 0 ? Buffer.from(id).toString('hex') : null);
+  const version = (path: string): number | null => {
+    const document = state.getDocument(path);
+    return document.metadata.hasExist ? (document.metadata.updatedAt?.getTime() ?? null) : null;
+  };
+  const read = (transaction: string, path: string): void => {
+    const seen = reads.get(transaction) ?? new Map<string, number | null>();
+    reads.set(transaction, seen);
+    if (!seen.has(path)) seen.set(path, version(path));
+  };
+  const wrap = (method: string, around: (original: Handler['func']) => Handler['func']): void => {
+    const handler = handlers.get(SERVICE + method);
+    if (!handler) throw new Error(`this version of the emulator package serves no ${method}`);
+    handler.func = around(handler.func);
+  };
+
+  // Reads inside a transaction, or starting one: the answer names the transaction's own id.
+  const reading =
+    (documentsOf: (call: GrpcCall) => string[]) =>
+    (original: Handler['func']): Handler['func'] =>
+    (call, callback) => {
+      const starts =
+        call.request.has_new_transaction === true || call.request.consistency_selector === 'new_transaction';
+      const id = starts ? newId() : call.request.transaction;
+      const transaction = hex(id);
+      if (transaction) {
+        for (const path of documentsOf(call)) read(transaction, path);
+        const write = call.write.bind(call);
+        call.write = (message) => {
+          if (starts && message.transaction && message.transaction.length > 0) message.transaction = id;
+          if (message.document?.name) read(transaction, message.document.name);
+          return write(message);
+        };
+      }
+      original(call, callback);
+    };
+  wrap(
+    'BatchGetDocuments',
+    reading((call) => call.request.documents ?? []),
+  );
+  wrap(
+    'RunQuery',
+    reading(() => []),
+  );
+  wrap('BeginTransaction', (original) => (call, callback) => {
+    original(call, (error, answer) => {
+      if (answer) (answer as { transaction: Uint8Array }).transaction = newId();
+      callback!(error, answer);
+    });
+  });
+  wrap('Rollback', (original) => (call, callback) => {
+    const transaction = hex(call.request.transaction);
+    if (transaction) reads.delete(transaction);
+    original(call, callback);
+  });
+  wrap('Commit', (original) => (call, callback) => {
+    const transaction = hex(call.request.transaction);
+    const seen = transaction ? reads.get(transaction) : undefined;
+    if (transaction) reads.delete(transaction);
+    for (const [path, was] of seen ?? []) {
+      if (version(path) !== was) {
+        callback!({ code: ABORTED, message: `${path} was written since the transaction read it` });
+        return;
+      }
+    }
+    original(call, callback);
+  });
+}
+
 /** Starts an empty emulator on `port` (the package listens on every interface). */
 export async function startFirestoreEmulator(port: number): Promise<FirestoreServer> {
   const server = new FirestoreServer();
   enforceUpdateTimePreconditions(server.state);
   orderByDocumentId(server.state);
+  isolateTransactions(server);
   await server.start(port);
   return server;
 }
