@@ -23,21 +23,24 @@ function players(db) {
   return db.prepare('SELECT count(*) FROM users').pluck().get();
 }
 
-/** Throws when another connection (a running server, the admin tool) has the database open. */
+/**
+ * Throws when another connection (a running server, the admin tool) has the database open. A
+ * file too damaged to lock is no one's: it is the one being replaced.
+ */
 function checkNobodyHasItOpen(path) {
-  const db = new Database(path, { fileMustExist: true, timeout: 0 });
+  let db;
   try {
+    db = new Database(path, { fileMustExist: true, timeout: 0 });
     // A connection in WAL mode holds a shared lock for as long as it is open, so the exclusive
     // lock is refused at once while a server runs on the file, even between its requests.
     db.pragma('locking_mode = EXCLUSIVE');
     db.exec('BEGIN EXCLUSIVE; ROLLBACK');
   } catch (error) {
-    if (error?.code?.startsWith('SQLITE_BUSY')) {
+    if (/^SQLITE_(BUSY|LOCKED)/.test(error?.code ?? '')) {
       throw new Error(`${path} is open in another process (a running server?): stop it, then restore`);
     }
-    throw error;
   } finally {
-    db.close();
+    db?.close();
   }
 }
 

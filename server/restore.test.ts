@@ -98,6 +98,26 @@ describe('restoring a backup', () => {
     expect(await server.exited).toBe(0);
   });
 
+  it('puts a backup over a database too damaged to open, keeping that one aside', async () => {
+    const db = join(dir.path, 'damaged.sqlite');
+    writeFileSync(db, 'no longer a database '.repeat(100));
+    writeFileSync(`${db}-wal`, 'nor a WAL '.repeat(100));
+    const backup = join(dir.path, 'good.sqlite');
+    const good = new Database(backup);
+    good.exec("CREATE TABLE users (id TEXT PRIMARY KEY); INSERT INTO users VALUES ('back')");
+    good.close();
+    const result = await npmRun('restore', backup, { RECORDS_DB: db });
+    expect(result.output).toMatch(/restored 1 player .*is now damaged\.sqlite\.replaced-/);
+    expect(result.code).toBe(0);
+    const restored = new Database(db, { readonly: true });
+    expect(restored.prepare('SELECT id FROM users').pluck().all()).toEqual(['back']);
+    restored.close();
+    // The damaged file and its WAL, renamed aside as a pair.
+    const kept = readdirSync(dir.path).filter((file) => /^damaged\.sqlite\.replaced-\S+Z$/.test(file));
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(join(dir.path, `${kept[0]}-wal`), 'utf8')).toMatch(/^nor a WAL/);
+  });
+
   const bad: { name: string; make: (path: string) => void; message: RegExp }[] = [
     { name: 'a missing file', make: () => {}, message: /there is no backup at / },
     {
