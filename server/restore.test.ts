@@ -112,10 +112,9 @@ describe('restoring a backup', () => {
     const restored = new Database(db, { readonly: true });
     expect(restored.prepare('SELECT id FROM users').pluck().all()).toEqual(['back']);
     restored.close();
-    // The damaged file and its WAL, renamed aside as a pair.
     const kept = readdirSync(dir.path).filter((file) => /^damaged\.sqlite\.replaced-\S+Z$/.test(file));
     expect(kept).toHaveLength(1);
-    expect(readFileSync(join(dir.path, `${kept[0]}-wal`), 'utf8')).toMatch(/^nor a WAL/);
+    expect(readFileSync(join(dir.path, kept[0]!), 'utf8')).toMatch(/^no longer a database/);
   });
 
   const bad: { name: string; make: (path: string) => void; message: RegExp }[] = [
