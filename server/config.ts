@@ -202,6 +202,12 @@ export const DEFAULT_REPLAY: ReplaySettings = {
 export const SQLITE_CHECKPOINT_INTERVAL_MS = 250;
 
 /**
+ * At opening, a WAL older than its database is taken for another file's once the database has
+ * stayed unchanged this long: time for a process that is closing it to delete its WAL.
+ */
+export const SQLITE_STALE_WAL_SETTLE_MS = 500;
+
+/**
  * A WAL longer than this many pages (256 MB) once copied is started over. Under steady load from
  * several processes some reader always holds a snapshot that the WAL's end is part of, so the WAL,
  * copied though it is, never starts over by itself and grows without end (1.7 GB in the 23 s of the

@@ -35,6 +35,7 @@ import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
 import {
   SQLITE_CHECKPOINT_INTERVAL_MS,
+  SQLITE_STALE_WAL_SETTLE_MS,
   SQLITE_WAL_RESTART_PAGES,
   SQLITE_WAL_RESTART_WAIT_MS,
 } from '../config';
@@ -251,7 +252,10 @@ export class SqliteStore implements RecordsStore {
     if (onDisk) mkdirSync(dirname(path), { recursive: true });
     // Before SQLite reads the WAL, which it would apply. A cluster's serving processes open the file
     // beside a primary that checked it and whose checkpoints keep the WAL in step.
-    const staleWal = onDisk && options.checkpoints !== 'elsewhere' ? staleWalProblem(path) : null;
+    const staleWal =
+      onDisk && options.checkpoints !== 'elsewhere'
+        ? staleWalProblem(path, SQLITE_STALE_WAL_SETTLE_MS)
+        : null;
     if (staleWal) throw new Error(staleWal);
     try {
       // better-sqlite3 sets the busy time-out when it opens, before any statement runs.

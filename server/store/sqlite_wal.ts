@@ -4,8 +4,8 @@
 //
 // Nothing inside the WAL names its database, so the files' change times tell: every write to the
 // database itself comes from a checkpoint, and each checkpoint is followed by a touch of the WAL
-// (walCheckpointed). A WAL whose last change is older than the database's is therefore not the
-// database's own.
+// (walCheckpointed), or by the WAL's deletion when the last connection closes. A WAL whose last
+// change stays older than the database's is therefore not the database's own.
 import { statSync, utimesSync } from 'node:fs';
 
 /** A WAL holding no more than its header has no frames to apply. */
@@ -25,12 +25,36 @@ export function walCheckpointed(path: string): void {
   }
 }
 
-/** Why the WAL beside `path` is not this database's; null when there is none or it is its own. */
-export function staleWalProblem(path: string): string | null {
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+function staleNow(path: string): { dbChangedNs: bigint } | null {
   const wal = statSync(walPath(path), { bigint: true, throwIfNoEntry: false });
   if (!wal || wal.size <= WAL_HEADER_BYTES) return null;
   const db = statSync(path, { bigint: true, throwIfNoEntry: false });
   if (!db || db.ctimeNs <= wal.ctimeNs) return null;
+  return { dbChangedNs: db.ctimeNs };
+}
+
+/**
+ * Why the WAL beside `path` is not this database's; null when there is none or it is its own.
+ * Another process may be between writing the database and touching or deleting the WAL (the last
+ * connection to close copies the WAL into the file, then deletes it): the verdict stands only once
+ * the database has not changed for `settleMs` and the WAL is still older.
+ */
+export function staleWalProblem(path: string, settleMs: number): string | null {
+  let seen: bigint | undefined;
+  let since = Date.now();
+  for (;;) {
+    const stale = staleNow(path);
+    if (!stale) return null;
+    if (stale.dbChangedNs !== seen) {
+      seen = stale.dbChangedNs;
+      since = Date.now();
+    } else if (Date.now() - since >= settleMs) {
+      break;
+    }
+    Atomics.wait(pause, 0, 0, 10);
+  }
   return (
     `the records database ${path} changed after its WAL ${walPath(path)} was last written, so that WAL ` +
     `holds the writes of another file (a backup copied over the database?) and opening it would apply ` +
