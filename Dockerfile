@@ -28,8 +28,9 @@ COPY --from=production-dependencies /app/node_modules ./node_modules
 COPY --from=build /app/dist ./dist
 COPY --from=build /app/dist-server ./dist-server
 COPY package.json ./
-# `npm run backup -- <file>` (docker exec), on the production dependencies.
-COPY --from=build /app/scripts/backup.mjs ./scripts/
+# `npm run backup -- <file>` (docker exec) and `npm run restore -- <backup>` (docker run, the
+# server stopped), on the production dependencies.
+COPY --from=build /app/scripts/backup.mjs /app/scripts/restore.mjs ./scripts/
 # The SQLite file (RECORDS_DB defaults to ./data/records.sqlite) lives on a volume of its own.
 RUN mkdir -p data && chown node:node data
 USER node

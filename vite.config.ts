@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+// Named with its extension, as Node's own loader (Vite's coming default for configs) needs.
+import { apiProxyTarget } from './scripts/api_proxy.ts';
 
 // Text files the server may send precompressed; pictures are compressed already.
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|webmanifest|json|svg|txt)$/;
@@ -121,6 +123,8 @@ export default defineConfig(({ mode }) => {
     },
     // The page's own origin reaches the records server unchanged, so the server sees the same origin
     // in Host and Origin, as it does when it serves the game itself.
-    server: { proxy: { '/api': { target: 'http://localhost:8080', changeOrigin: false } } },
+    server: {
+      proxy: { '/api': { target: apiProxyTarget(process.env.API_PROXY_TARGET), changeOrigin: false } },
+    },
   };
 });

@@ -12,6 +12,7 @@ import {
   BUILT_SERVER,
   REPO_ROOT,
   api,
+  freePort,
   keyFor,
   startRun,
   tempDir,
@@ -238,5 +239,25 @@ describe('the built admin tool', () => {
     expect([created.status, created.stdout.trim()]).toEqual([0, '(no players)']);
     expect(existsSync(path)).toBe(true);
     expect(run(env, 'top', 'record').status).toBe(0);
+  });
+
+  it('gives up on an unreachable Firestore at the store deadline, with the message the server gives', async () => {
+    // A port nothing listens on: the client library would retry it for most of a minute.
+    const port = await freePort();
+    const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'top', 'record'], {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        RECORDS_STORE: 'firestore',
+        GOOGLE_CLOUD_PROJECT: 'demo-unreachable',
+        FIRESTORE_EMULATOR_HOST: `127.0.0.1:${port}`,
+        STORE_DEADLINE_MS: '1000',
+      },
+      encoding: 'utf8',
+      // Killed (status null) if it waits out the client library's own retries, most of a minute.
+      timeout: 20_000,
+    });
+    expect(result.stderr.trim()).toBe('the records store did not answer topWithKeys within 1000 ms');
+    expect(result.status).toBe(1);
   });
 });

@@ -146,7 +146,10 @@ describe('server', () => {
   it('serves the API and /healthz without a build', async () => {
     const bare = await startServer(store, { staticRoot: join(dir.path, 'no-such-dist') });
     try {
-      expect((await api(bare.url, '/healthz')).body).toEqual({ status: 'ok' });
+      expect((await api(bare.url, '/healthz')).body).toEqual({
+        status: 'ok',
+        version: expect.stringMatching(/^\d+\.\d+\.\d+$/),
+      });
       expect((await api(bare.url, '/api/users/me', { key })).status).toBe(200);
       expect((await api(bare.url, '/', { headers: { accept: 'text/html' } })).status).toBe(404);
     } finally {

@@ -32,6 +32,7 @@ import {
   DEFAULT_REVIEW,
   INLINE_BODY_BYTES,
   REDIS_BREAKER,
+  REFUSAL_LOG,
   REMOVED_BEST_SWEEP_INTERVAL_MS,
   REPLAY_PLACE_LEASE_MS,
   RUN_ALLOWANCE_MS,
@@ -39,10 +40,12 @@ import {
 } from './config';
 import type { ReviewSettings } from './config';
 import { JsonBodyParser } from './json_body';
-import { OneLinePerRequest, loggerOptions, requestIds } from './logging';
+import { OneLinePerRequest, loggerOptions, requestIds, traceFields } from './logging';
 import { Metrics } from './metrics';
 import type { MetricsSource } from './metrics';
 import { RedisBreaker } from './redis_breaker';
+import { openApiRoutes } from './openapi';
+import { RefusalLog } from './refusal_log';
 import { ReplayVerifier } from './replay';
 import type { ReplaySettings } from './replay';
 import { HoldPolicy } from './hold_policy';
@@ -62,6 +65,7 @@ import type { RunSettings } from './runs';
 import { guardStore } from './store/guarded_store';
 import type { WordList } from '../src/common/name_filter';
 import { BUILT_IN_WORDS } from './nicknames';
+import { serverVersion } from './version';
 import { StoreUnavailableError } from './store/store';
 import type { RecordsStore, StoreLostError } from './store/store';
 
@@ -116,6 +120,8 @@ export interface AppOptions {
   warnings?: readonly string[];
   /** Words that no nickname may hold; the built-in list by default. */
   nameFilter?: WordList;
+  /** The Google Cloud project whose traces the request lines name (GOOGLE_CLOUD_PROJECT); null: none. */
+  traceProject?: string | null;
 }
 
 function validationCode(context: string | undefined): ErrorCode {
@@ -137,7 +143,8 @@ function storeLabel(store: RecordsStore): string {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const metrics = options.metrics ?? new Metrics();
+  const version = serverVersion();
+  const metrics = options.metrics ?? new Metrics({ version });
   const store = guardStore(options.store, {
     deadlineMs: options.storeDeadlineMs ?? DEFAULT_STORE_DEADLINE_MS,
     maxLateCalls: STORE_MAX_LATE_CALLS,
@@ -181,6 +188,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     : null;
   const staticRoot = options.staticRoot && existsSync(options.staticRoot) ? options.staticRoot : undefined;
   const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const traceProject = options.traceProject ?? null;
+  const refusalLog = new RefusalLog(REFUSAL_LOG);
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -210,12 +219,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       socket.destroy(error);
     },
     frameworkErrors: (_error, _request, reply) => sendError(reply, 404, 'not_found', 'no such resource'),
-    logController: new OneLinePerRequest(),
+    logController: new OneLinePerRequest(refusalLog, clock),
+    childLoggerFactory: (logger, bindings, childOptions, rawRequest) =>
+      logger.child({ ...bindings, ...traceFields(rawRequest.headers, traceProject) }, childOptions),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorateRequest('recordKey', '');
   app.decorateReply('errorCode', '');
   if (verifier) app.addHook('onClose', () => verifier.close());
+  const sayLeftOutRefusals = (now: number): void => {
+    for (const summary of refusalLog.summaries(now)) {
+      app.log.info(summary, 'refusals of one client left out of the log');
+    }
+  };
+  const refusalSummaries = setInterval(() => sayLeftOutRefusals(clock()), REFUSAL_LOG.windowMs).unref();
+  app.addHook('onClose', async () => {
+    clearInterval(refusalSummaries);
+    sayLeftOutRefusals(Infinity);
+  });
 
   // Only JSON bodies are accepted; anything else is 415 before any handler runs.
   const bodyParser = new JsonBodyParser(INLINE_BODY_BYTES, BODY_THREAD);
@@ -290,7 +311,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(fastifyCompress, compressOptions);
-  await app.register(healthRoutes, { store, warnings: options.warnings ?? [] });
+  await app.register(openApiRoutes, { version });
+  await app.register(healthRoutes, {
+    store,
+    warnings: options.warnings ?? [],
+    version,
+    redis: options.redis,
+  });
   if (options.metricsToken) {
     const source = options.metricsSource ?? (() => metrics.registry.metrics());
     await app.register(metricsRoutes, { source, token: options.metricsToken });
@@ -307,7 +334,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           // With Redis every limit counts for all processes at once, and for this one alone while
           // Redis does not answer.
           ...(options.redis && breaker
-            ? { store: sharedLimitStore(options.redis, breaker, 'hoshiyoke-limit-') }
+            ? {
+                store: sharedLimitStore(options.redis, breaker, 'hoshiyoke-limit-', () =>
+                  metrics.limitFailedOpen(),
+                ),
+              }
             : {}),
         });
       }

@@ -1,7 +1,7 @@
 // Server settings from the environment, and opening the chosen store.
 import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { availableParallelism } from 'node:os';
+import { autoWorkers } from './cpu_quota';
 import { join, resolve } from 'node:path';
 import { AD_PUBLISHER_PATTERN } from '../src/config/ads';
 import { MAX_TIME_MS } from '../src/api/records_api';
@@ -301,6 +301,12 @@ export const DEFAULT_REPLAY: ReplaySettings = {
 export const SQLITE_CHECKPOINT_INTERVAL_MS = 250;
 
 /**
+ * At opening, a WAL older than its database is taken for another file's once the database has
+ * stayed unchanged this long: time for a process that is closing it to delete its WAL.
+ */
+export const SQLITE_STALE_WAL_SETTLE_MS = 500;
+
+/**
  * A WAL longer than this many pages (256 MB) once copied is started over. Under steady load from
  * several processes some reader always holds a snapshot that the WAL's end is part of, so the WAL,
  * copied though it is, never starts over by itself and grows without end (1.7 GB in the 23 s of the
@@ -329,6 +335,15 @@ export const WORKER_RESTART_WINDOW_MS = 60_000;
 /** How often expired runs are deleted. */
 export const RUN_SWEEP_INTERVAL_MS = 3_600_000;
 
+/**
+ * The refusals of one client address logged line by line in each window; the rest are counted
+ * in one summary line per client and window (the metrics count each one).
+ */
+export const REFUSAL_LOG = { linesPerWindow: 20, windowMs: 10_000, maxClients: 10_000 };
+
+/** How long the admin tool waits for its store to close before it exits. */
+export const ADMIN_CLOSE_WAIT_MS = 500;
+
 /** How long a cluster worker waits for the whole cluster's metrics from its primary. */
 export const CLUSTER_METRICS_TIMEOUT_MS = 5000;
 
@@ -351,6 +366,16 @@ export const REDIS_BREAKER: BreakerSettings = { waitMs: 100, probeEveryMs: 1000 
  * long after it was taken (its process gone): past a replay's time-out, its wait and its store write.
  */
 export const REPLAY_PLACE_LEASE_MS = 30_000;
+
+/**
+ * How long the server tries Redis at start before it gives up and exits 1 (REDIS_START_WAIT_MS),
+ * answering GET /readyz with a 503 meanwhile: a platform may connect an instance to its network a
+ * minute or more after starting it. Between tries it pauses REDIS_START_RETRY_MS.
+ */
+export const DEFAULT_REDIS_START_WAIT_MS = 120_000;
+export const REDIS_START_RETRY_MS = 1000;
+/** While Redis is waited for at start, its failures are logged this often. */
+export const REDIS_START_REPORT_MS = 15_000;
 
 /** Where GET /metrics is served; neither set: nowhere (the counts are still kept). */
 export interface MetricsSettings {
@@ -395,12 +420,16 @@ export interface ServerConfig {
   metrics: MetricsSettings;
   /** Redis shared by every process and instance for the limits (REDIS_URL); null: per process. */
   redisUrl: string | null;
+  /** How long Redis is tried at start before the server gives up (REDIS_START_WAIT_MS). */
+  redisStartWaitMs: number;
   /** IPv6 clients are counted by this many leading bits of their address (RATE_LIMIT_IPV6_PREFIX). */
   ipv6Prefix: number;
   /** Words no nickname may hold: the built-in list and the operator's file (NAME_FILTER_FILE). */
   nameFilter: WordList;
   /** Settings that work but that an operator must hear of, said at start and by GET /readyz. */
   warnings: string[];
+  /** The Google Cloud project whose traces the request lines name (GOOGLE_CLOUD_PROJECT); null: none. */
+  traceProject: string | null;
 }
 
 /** Which peers may name the client in X-Forwarded-For: none, the nearest N hops, or these addresses. */
@@ -481,7 +510,7 @@ export function parseTrustProxy(text: string | undefined): TrustProxy {
  * Reads PORT, HOST, RECORDS_STORE (sqlite | firestore), RECORDS_DB, RECORDS_SYNC (normal | full),
  * STATIC_ROOT, ALLOWED_ORIGINS, RATE_LIMIT_MAX (0 turns limiting off), RATE_LIMIT_WINDOW_MS,
  * TRUST_PROXY, REQUEST_TIMEOUT_MS, SHUTDOWN_GRACE_MS, STORE_DEADLINE_MS, GOOGLE_CLOUD_PROJECT
- * (required with firestore), LOG_LEVEL, WORKERS (a number, or "auto" for one per CPU),
+ * (required with firestore), LOG_LEVEL, WORKERS (a number, or "auto" for one per CPU that the container's quota allows),
  * VITE_ADSENSE_CLIENT (the web build's ad publisher, whose origins the page's CSP then allows),
  * RUN_ALLOWANCE_MS, RUN_LIFETIME_MS, PLAYER_CREATION_MAX (new documents per address an hour; 0 turns it off),
  * RUN_START_MAX (runs per address an hour; 0 turns it off), VERIFY_REPLAY ("off" stores times
@@ -489,8 +518,8 @@ export function parseTrustProxy(text: string | undefined): TrustProxy {
  * REPLAY_PER_ADDRESS, REPLAY_QUEUE_MS, REPLAY_BYTES_IN_FLIGHT_MB, FINGER_MAX_PX_PER_S,
  * SIGNAL_THRESHOLDS, HOLD_ABOVE_MS, HOLD_TOP_N, TRUST_MARGIN and HOLD_LEVEL_MULTIPLE (0 turns each
  * off), HOLD_TOP_ALWAYS, HOLD_OWN_MULTIPLE, HOLD_LEVEL_MIN_BESTS, REVIEW_WEBHOOK_URL, API_ONLY ("on" serves no
- * game, so needs no STATIC_ROOT), METRICS_PORT, METRICS_HOST, METRICS_TOKEN, REDIS_URL and
- * RATE_LIMIT_IPV6_PREFIX. Relative paths are taken from `cwd`. Throws with a message that names
+ * game, so needs no STATIC_ROOT), METRICS_PORT, METRICS_HOST, METRICS_TOKEN, REDIS_URL,
+ * REDIS_START_WAIT_MS and RATE_LIMIT_IPV6_PREFIX. Relative paths are taken from `cwd`. Throws with a message that names
  * the variable and the form it needs on a bad value.
  */
 export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerConfig {
@@ -527,8 +556,7 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
   const logLevel = env.LOG_LEVEL || 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
-  const workers =
-    env.WORKERS === 'auto' ? Math.max(1, availableParallelism()) : integer(env, 'WORKERS', 1, 1, 256);
+  const workers = env.WORKERS === 'auto' ? autoWorkers() : integer(env, 'WORKERS', 1, 1, 256);
   const port = integer(env, 'PORT', 8080, 0, 65_535);
   const host = env.HOST || '0.0.0.0';
   const replay = replaySettings(env);
@@ -556,9 +584,11 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
     review: reviewSettings(env),
     metrics: metricsSettings(env, port, host),
     redisUrl: redisUrl(env.REDIS_URL),
+    redisStartWaitMs: integer(env, 'REDIS_START_WAIT_MS', DEFAULT_REDIS_START_WAIT_MS, 0, 3_600_000),
     ipv6Prefix: integer(env, 'RATE_LIMIT_IPV6_PREFIX', 64, 1, 128),
     nameFilter: readWordList(env.NAME_FILTER_FILE),
     warnings: replay ? [] : [REPLAY_OFF_WARNING],
+    traceProject: env.GOOGLE_CLOUD_PROJECT || null,
   };
 }
 

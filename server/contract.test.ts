@@ -189,9 +189,8 @@ describe.each(STORE_KINDS)('records API on %s', (kind) => {
       });
     });
 
-    // The emulator ignores ordering by document id, so which of several equal times makes the
-    // third place is left to its insertion order; SQLite shows the rule the query asks Firestore for.
-    it.skipIf(kind === 'firestore')('picks the third place among equal times by record key', async () => {
+    // Written out of key order, so that the order of writing cannot pass for the order of keys.
+    it('picks the third place among equal times by record key', async () => {
       await seed([
         [5, 9000],
         [3, 3000],

@@ -187,7 +187,7 @@ describe('the Dockerfile', () => {
       const final = current();
       const app = inStage(final, '.');
       expect(existsSync(join(app, 'node_modules', 'vite'))).toBe(false);
-      // The production dependencies are exactly what the compiled server and the backup script
+      // The production dependencies are exactly what the compiled server and the backup scripts
       // load, also on the paths this run does not take (Firestore, Redis): nothing missing, and
       // none of the game's or the apps' libraries.
       const { dependencies } = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as {
@@ -198,6 +198,7 @@ describe('the Dockerfile', () => {
           .filter((file) => file.endsWith('.js'))
           .map((file) => join(app, 'dist-server', file)),
         join(app, 'scripts', 'backup.mjs'),
+        join(app, 'scripts', 'restore.mjs'),
       ].flatMap((file) => [
         ...readFileSync(file, 'utf8').matchAll(/(?:require\(|import\(|from )(["'])([^"'.][^"']*)\1/g),
       ]);
@@ -277,6 +278,15 @@ describe('the Dockerfile', () => {
         .map((line) => JSON.parse(line) as { level: number });
       expect(listeningUrl(output)).toBe(url);
       expect(lines.filter((line) => line.level > 30)).toEqual([]);
+
+      // The restore that docs/deploy.md has operators run in the image, the server stopped.
+      const restore = spawnSync('npm', ['run', 'restore', '--', 'data/copy.sqlite'], {
+        cwd: app,
+        env,
+        encoding: 'utf8',
+      });
+      expect(restore.status, restore.stderr).toBe(0);
+      expect(restore.stdout).toMatch(/restored 1 player from /);
     },
   );
 });

@@ -120,3 +120,55 @@ describe('the log at info', () => {
     );
   });
 });
+
+describe('the log as a cloud reads it', () => {
+  const dir = tempDir();
+  afterAll(() => dir.remove());
+
+  it('names severities and traces, stays JSON with the metrics port, and sums up a flood of refusals', async () => {
+    const server = await spawnServer({
+      RECORDS_DB: join(dir.path, 'records.sqlite'),
+      LOG_LEVEL: 'info',
+      RATE_LIMIT_MAX: '5',
+      METRICS_PORT: '0',
+      GOOGLE_CLOUD_PROJECT: 'demo-logs',
+    });
+    const key = keyFor('log-cloud');
+    const trace = '4bf92f3577b34da6a3ce929d0e0e4736';
+    await api(server.url, '/api/users/me', { key, headers: { 'x-cloud-trace-context': `${trace}/1;o=1` } });
+    const refused = 300;
+    for (let i = 0; i < refused; i++) await api(server.url, '/api/rankings/record?time=1');
+    const metricsUrl = /"metrics":"([^"]+)"/.exec(server.output())![1]!;
+    const metrics = await (await fetch(metricsUrl)).text();
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+
+    // Every line JSON, the deprecation warnings of libraries included.
+    const lines = server
+      .output()
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    const severities = { 30: 'INFO', 40: 'WARNING', 50: 'ERROR', 60: 'CRITICAL' } as Record<number, string>;
+    for (const line of lines) expect(line.severity).toBe(severities[line.level as number]);
+    const traced = lines.find((line) => (line.req as { url?: string })?.url === '/api/users/me');
+    expect(traced).toMatchObject({
+      'logging.googleapis.com/trace': `projects/demo-logs/traces/${trace}`,
+      'logging.googleapis.com/spanId': '0000000000000001',
+      'logging.googleapis.com/trace_sampled': true,
+    });
+
+    // 4 rankings answered, then refusals: a few logged, the rest counted in one summary.
+    const limited = lines.filter((line) => line.code === 'rate_limited');
+    const summaries = lines.filter((line) => line.msg === 'refusals of one client left out of the log');
+    expect(limited.length).toBeGreaterThan(0);
+    expect(limited.length).toBeLessThanOrEqual(20);
+    const leftOut = summaries.reduce(
+      (sum, line) => sum + ((line.refusals as { rate_limited?: number }).rate_limited ?? 0),
+      0,
+    );
+    expect(limited.length + leftOut).toBe(refused - 4);
+    expect(summaries.every((line) => line.client === '127.0.0.1')).toBe(true);
+    expect(metrics).toContain(`hoshiyoke_refusals_total{code="rate_limited"} ${refused - 4}`);
+  });
+});

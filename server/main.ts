@@ -3,11 +3,12 @@
 // dist-server/server/main.js by `npm run build` and run there with plain node.
 import cluster from 'node:cluster';
 import { checkStaticRoot, readConfig } from './config';
-import { processLogger } from './logging';
+import { logProcessWarnings, processLogger } from './logging';
 import { serve, serveCluster } from './serve';
 
 async function main(): Promise<void> {
   const config = readConfig(process.env);
+  logProcessWarnings(processLogger(config.logLevel));
   checkStaticRoot(config.staticRoot);
   if (config.workers > 1 && cluster.isPrimary) await serveCluster(config);
   else await serve(config);

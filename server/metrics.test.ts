@@ -1,5 +1,6 @@
 // The metrics as Prometheus scrapes them, from a real cluster of two workers: the metrics port
 // sums both workers' counts, and the public port answers them only to the token's holder.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -7,7 +8,7 @@ import { STEPS_PER_SECOND } from '../src/config/simulation';
 import { stepsToMs } from '../src/simulation/field';
 import { encodeTrace } from '../src/simulation/trace';
 import { playDodging } from '../src/test_support/dodging_player';
-import { api, keyFor, spawnServer, startRun, tempDir } from './test_support';
+import { REPO_ROOT, api, keyFor, spawnServer, startRun, tempDir } from './test_support';
 
 const TOKEN = 'metrics-token-for-tests-0123456789';
 const SIZE = { width: 390, height: 844 };
@@ -84,6 +85,15 @@ describe('the metrics of a cluster', () => {
         expect(scraped.status).toBe(200);
         expect(scraped.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
         const text = await scraped.text();
+        // One build, whatever the number of workers; its release said by /healthz and the start line too.
+        const { version } = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as {
+          version: string;
+        };
+        expect(sample(text, 'hoshiyoke_build_info', { version, node: process.versions.node })).toBe(1);
+        expect((await api(server.url, '/healthz')).body).toEqual({ status: 'ok', version });
+        expect(server.output()).toMatch(
+          new RegExp(`"version":"${version}"[^\\n]*"msg":"Hoshiyoke listening"`),
+        );
         const requests = (status: string) =>
           sample(text, 'hoshiyoke_http_requests_total', {
             route: '/api/rankings/:field',

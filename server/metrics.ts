@@ -48,9 +48,13 @@ export class Metrics {
   private readonly runsClaimed: Counter<'field'>;
   private reviewQueue: (() => Promise<ReviewQueue>) | null = null;
   private reviewClock: () => number = Date.now;
+  private readonly limitsFailedOpen: Counter;
 
-  /** `processMetrics` adds Node's own (CPU, memory, event loop, GC): for a served process, not tests. */
-  constructor(options: { processMetrics?: boolean } = {}) {
+  /**
+   * `processMetrics` adds Node's own (CPU, memory, event loop, GC): for a served process, not tests.
+   * `version` is the release's, said by the build-info series.
+   */
+  constructor(options: { processMetrics?: boolean; version?: string } = {}) {
     // A worker's registry answers its primary's requests for it (AggregatorRegistry listens for them).
     this.registry = cluster.isWorker ? new AggregatorRegistry() : new Registry();
     if (cluster.isWorker) AggregatorRegistry.setRegistries(this.registry);
@@ -142,6 +146,25 @@ export class Metrics {
         if (read) this.set(read.oldestAgeSeconds);
       },
     });
+    this.limitsFailedOpen = new Counter({
+      name: 'hoshiyoke_limits_failed_open_total',
+      help: 'Requests counted by their process alone because Redis of the shared limits did not answer in time',
+      registers,
+    });
+    const buildInfo = new Gauge({
+      name: 'hoshiyoke_build_info',
+      help: 'Always 1, labelled with the release this server is and the Node that runs it',
+      labelNames: ['version', 'node'],
+      // A cluster's workers run one build: the sum would count them instead.
+      aggregator: 'first',
+      registers,
+    });
+    buildInfo.set({ version: options.version ?? 'unknown', node: process.versions.node }, 1);
+  }
+
+  /** A request that the shared limits counted in this process alone, Redis not answering in time. */
+  limitFailedOpen(): void {
+    this.limitsFailedOpen.inc();
   }
 
   /** The review queue's gauges read `queue` at each scrape, their age on `clock`. */

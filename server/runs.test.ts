@@ -143,8 +143,7 @@ describe.each(STORE_KINDS)('runs on %s', (kind) => {
     expect(await store.runs.getRun(fresh)).toMatchObject({ key: me, field: 'record', used: false });
   });
 
-  // The emulator runs transactions without isolation, so only SQLite can show this here.
-  it.skipIf(kind === 'firestore')('lets only one of many racing requests use a run', async () => {
+  it('lets only one of many racing requests use a run', async () => {
     const runId = await run();
     clock.advance(10_000);
     const answers = await Promise.all(
@@ -154,6 +153,24 @@ describe.each(STORE_KINDS)('runs on %s', (kind) => {
     expect(statuses).toEqual([200, ...Array.from({ length: 19 }, () => 409)]);
     const winner = answers.find((a) => a.status === 200)!;
     expect((await stored())?.record).toBe(winner.body.record);
+  });
+
+  // A time that does not beat the best spends its run all the same. Raced against a better time
+  // of the same run, either may come first; the best is then the first one's outcome, and the
+  // other, refused, leaves no trace (in Firestore the raise and the run's use are one commit).
+  it('keeps the outcome of the first of a lower and a higher time racing for one run', async () => {
+    for (let round = 0; round < 8; round++) {
+      const runId = await run();
+      clock.advance(10_000);
+      const best = (await stored())!.record;
+      const answers = await Promise.all([
+        patch({ record: 500, runId }),
+        patch({ record: best + 1000, runId }),
+      ]);
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+      const winner = answers.find((a) => a.status === 200)!;
+      expect((await stored())?.record).toBe(winner.body.record);
+    }
   });
 });
 

@@ -3,11 +3,15 @@
 import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
 import type { AddressInfo } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
+import type { Redis } from 'ioredis';
 import type { Logger } from 'pino';
 import { buildApp } from './app';
 import {
   CLUSTER_METRICS_TIMEOUT_MS,
+  REDIS_START_REPORT_MS,
+  REDIS_START_RETRY_MS,
   SHUTDOWN_FORCE_EXIT_MS,
   WORKER_MAX_RESTARTS,
   WORKER_RESTART_WINDOW_MS,
@@ -18,6 +22,8 @@ import { openStore } from './store/open_store';
 import { buildMetricsApp } from './metrics_app';
 import { Metrics, clusterMetricsSource, workerMetricsSource } from './metrics';
 import type { MetricsSource } from './metrics';
+import { buildStartingApp } from './starting_app';
+import { serverVersion } from './version';
 
 function displayUrl(host: string, port: number): string {
   const name = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
@@ -56,6 +62,62 @@ function metricsUrl(app: FastifyInstance | null, host: string): Record<string, s
 }
 
 /**
+ * Redis of the shared limits, connected at start. When it does not answer at once, it is tried
+ * again for REDIS_START_WAIT_MS while the port answers from a starting app (GET /readyz: 503,
+ * naming Redis); then the last failure is thrown. Also says on which port to serve: the one the
+ * starting app took (PORT may be 0).
+ */
+async function redisAtStart(
+  config: ServerConfig,
+  url: string,
+  log: Logger,
+): Promise<{ redis: Redis; port: number }> {
+  // Loaded only when chosen, as the Firestore client is.
+  const { connectRedis } = await import('./redis_limits');
+  let lastError: Error;
+  try {
+    return { redis: await connectRedis(url, log), port: config.port };
+  } catch (error) {
+    lastError = error as Error;
+  }
+  if (config.redisStartWaitMs === 0) throw lastError;
+  const since = Date.now();
+  const starting = await buildStartingApp(
+    () =>
+      `waiting for Redis of the shared limits since ${new Date(since).toISOString()}; ${lastError.message}`,
+    { level: config.logLevel },
+  );
+  try {
+    const where = await listen(starting, config.port, config.host, 'PORT and HOST');
+    const port = (starting.server.address() as AddressInfo).port;
+    log.warn(
+      { url: where, waitMs: config.redisStartWaitMs, err: lastError },
+      'waiting for Redis before serving; GET /readyz answers 503 meanwhile',
+    );
+    let reported = since;
+    while (Date.now() - since < config.redisStartWaitMs) {
+      await sleep(REDIS_START_RETRY_MS);
+      try {
+        const redis = await connectRedis(url, log);
+        log.info({ waitedMs: Date.now() - since }, 'Redis answers');
+        return { redis, port };
+      } catch (error) {
+        lastError = error as Error;
+        if (Date.now() - reported >= REDIS_START_REPORT_MS) {
+          reported = Date.now();
+          log.warn({ err: lastError, waitedMs: reported - since }, 'still waiting for Redis');
+        }
+      }
+    }
+    throw new Error(`${lastError.message}; tried for REDIS_START_WAIT_MS (${config.redisStartWaitMs} ms)`, {
+      cause: lastError,
+    });
+  } finally {
+    await starting.close();
+  }
+}
+
+/**
  * Serves from this process until SIGTERM or SIGINT, then closes Fastify (no new connections,
  * requests in flight finished, each connection closed once its answer is sent), then the store,
  * and exits 0. Connections still open at the grace period are cut. Outside a cluster it logs
@@ -63,17 +125,16 @@ function metricsUrl(app: FastifyInstance | null, host: string): Record<string, s
  */
 export async function serve(config: ServerConfig): Promise<void> {
   const startLog = processLogger(config.logLevel);
-  // Loaded only when chosen, as the Firestore client is.
-  const redis = config.redisUrl
-    ? await (await import('./redis_limits')).connectRedis(config.redisUrl, startLog)
-    : undefined;
+  const { redis, port } = config.redisUrl
+    ? await redisAtStart(config, config.redisUrl, startLog)
+    : { redis: undefined, port: config.port };
   const store = await openStore(config.store, { checkpointsElsewhere: cluster.isWorker }).catch(
     (error: unknown) => {
       redis?.disconnect();
       throw error;
     },
   );
-  const metrics = new Metrics({ processMetrics: true });
+  const metrics = new Metrics({ processMetrics: true, version: serverVersion() });
   // A scrape reaches one worker of a cluster; the primary sums the workers' counts for it.
   const source: MetricsSource = cluster.isWorker
     ? workerMetricsSource(CLUSTER_METRICS_TIMEOUT_MS)
@@ -110,6 +171,7 @@ export async function serve(config: ServerConfig): Promise<void> {
     redis,
     ipv6Prefix: config.ipv6Prefix,
     warnings: config.warnings,
+    traceProject: config.traceProject,
   });
   const log = app.log.child({}, { level: processLogLevel(config.logLevel) }) as Logger;
   let metricsApp: FastifyInstance | null = null;
@@ -129,7 +191,9 @@ export async function serve(config: ServerConfig): Promise<void> {
     }, config.shutdownGraceMs).unref();
     Promise.all([app.close(), metricsApp?.close()])
       .then(() => store.close())
-      .then(() => redis?.quit())
+      // A Redis that is away cannot take a QUIT: the connection is dropped instead, as stopping
+      // must not fail for it.
+      .then(() => redis?.quit().catch(() => redis.disconnect()))
       .then(
         () => process.exit(exitCode),
         (error: unknown) => {
@@ -142,11 +206,14 @@ export async function serve(config: ServerConfig): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'));
 
   try {
-    const url = await listen(app, config.port, config.host, 'PORT and HOST');
+    const url = await listen(app, port, config.host, 'PORT and HOST');
     if (cluster.isWorker) return;
     metricsApp = await serveMetricsPort(config, source);
     for (const warning of config.warnings) log.warn(warning);
-    log.info({ url, ...metricsUrl(metricsApp, config.metrics.host) }, 'Hoshiyoke listening');
+    log.info(
+      { url, version: serverVersion(), ...metricsUrl(metricsApp, config.metrics.host) },
+      'Hoshiyoke listening',
+    );
   } catch (error) {
     await Promise.all([app.close(), store.close()]);
     redis?.disconnect();
@@ -195,6 +262,7 @@ export async function serveCluster(config: ServerConfig): Promise<void> {
     log.info(
       {
         url: displayUrl(config.host, address.port),
+        version: serverVersion(),
         workers: config.workers,
         ...metricsUrl(metricsApp, config.metrics.host),
       },

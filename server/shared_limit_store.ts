@@ -43,6 +43,8 @@ class SharedLimitStore implements FastifyRateLimitStore {
     private readonly prefix: string,
     private readonly local: LocalWindows,
     private readonly clock: () => number,
+    /** Told of each request counted by this process alone. */
+    private readonly countedAlone: () => void,
   ) {}
 
   incr(key: string, counted: Counted, timeWindow: number): void {
@@ -51,7 +53,10 @@ class SharedLimitStore implements FastifyRateLimitStore {
       .attempt(
         () => this.redis.eval(INCREMENT, 1, this.prefix + key, timeWindow) as Promise<[number, number]>,
       )
-      .then((shared) => counted(null, shared ? { current: shared[0], ttl: shared[1] } : own));
+      .then((shared) => {
+        if (!shared) this.countedAlone();
+        counted(null, shared ? { current: shared[0], ttl: shared[1] } : own);
+      });
   }
 
   child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
@@ -63,6 +68,7 @@ class SharedLimitStore implements FastifyRateLimitStore {
       `${this.prefix}${route.method ?? ''}${route.url ?? ''}-`,
       new LocalWindows(),
       this.clock,
+      this.countedAlone,
     );
   }
 }
@@ -72,11 +78,12 @@ export function sharedLimitStore(
   redis: Redis,
   breaker: RedisBreaker,
   prefix: string,
+  countedAlone: () => void,
   clock: () => number = Date.now,
 ): FastifyRateLimitStoreCtor {
   return class extends SharedLimitStore {
     constructor() {
-      super(redis, breaker, prefix, new LocalWindows(), clock);
+      super(redis, breaker, prefix, new LocalWindows(), clock, countedAlone);
     }
   };
 }

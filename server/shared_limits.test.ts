@@ -157,16 +157,28 @@ describe.skipIf(!HAS_REDIS_SERVER)(
       { timeout: 60_000 },
       async ({ cut }) => {
         const own = await startRedis();
-        const server = await spawnServer({ ...limits, REDIS_URL: own.url, LOG_LEVEL: 'error' });
+        const server = await spawnServer({
+          ...limits,
+          REDIS_URL: own.url,
+          LOG_LEVEL: 'error',
+          METRICS_PORT: '0',
+        });
         servers.push(server);
+        const metricsUrl = /"metrics":"(http:\/\/[^"]+)"/.exec(server.output())?.[1];
+        const countedAlone = async () => {
+          const text = await (await fetch(metricsUrl!)).text();
+          return Number(/^hoshiyoke_limits_failed_open_total (\d+)$/m.exec(text)?.[1]);
+        };
         const ranking = () => api(server.url, '/api/rankings/record?time=0');
         for (let i = 0; i < 5; i++) expect((await ranking()).status).toBe(200);
+        expect(await countedAlone()).toBe(0);
         await cut(own);
         // The window's count goes on from the requests Redis counted.
         const answers: number[] = [];
         for (let i = 0; i < 8; i++) answers.push((await ranking()).status);
         expect(answers).toEqual([...Array<number>(7).fill(200), 429]);
         expect(server.output()).toContain('Redis of the shared limits did not answer');
+        expect(await countedAlone()).toBe(8);
         own.resume();
         await own.stop();
       },
@@ -175,7 +187,7 @@ describe.skipIf(!HAS_REDIS_SERVER)(
     it('refuse to start without Redis', async () => {
       const gone = await startRedis();
       await gone.stop();
-      await expect(spawnServer({ ...limits, REDIS_URL: gone.url })).rejects.toThrow(
+      await expect(spawnServer({ ...limits, REDIS_URL: gone.url, REDIS_START_WAIT_MS: '0' })).rejects.toThrow(
         /exited \(1\)[\s\S]*REDIS_URL names a Redis that does not answer \(127\.0\.0\.1:\d+\)/,
       );
     });

@@ -188,6 +188,24 @@ describe.each(STORE_KINDS)('tamper protection on %s', (kind) => {
     expect(logged.join('\n')).not.toContain(cheat.slice(0, 16));
   });
 
+  it('lets one of two moderators acting on a held best at once act, and the other find none', async () => {
+    const time = await held();
+    const [approved, rejected] = await Promise.all([
+      store.reviews.approve(cheat, 'record'),
+      store.reviews.reject(cheat, 'record', clock.read()),
+    ]);
+    expect([approved, rejected].filter((best) => best !== null)).toHaveLength(1);
+    expect(await store.reviews.held()).toEqual([]);
+    const removed = await store.reviews.removed(cheat);
+    if (approved) {
+      expect((await own()).record).toBe(time);
+      expect(removed).toEqual([]);
+    } else {
+      expect((await own()).record).toBe(EARLIER_BEST);
+      expect(removed).toEqual([expect.objectContaining({ time, reason: 'rejected' })]);
+    }
+  });
+
   it('a shorter best played by hand is public at once beneath the held one', async () => {
     const time = await held();
     // The dodging player's runs last from under a second to half a minute: one beyond the earlier best.

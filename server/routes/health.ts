@@ -13,12 +13,24 @@ interface HealthRoutesOptions {
   store: RecordsStore;
   /** Said with every ready answer: settings that work but that an operator must hear of. */
   warnings: readonly string[];
+  /** The release, said by /healthz. */
+  version: string;
+  /** Redis of the shared limits, when set: said among the warnings while it does not answer. */
+  redis?: { readonly status: string };
 }
 
+/**
+ * Said while Redis is away. Not a reason to be unready: every instance shares the one Redis, and
+ * taking them all out of the load balancer would stop the game that the limits only protect.
+ */
+export const REDIS_AWAY_WARNING =
+  'REDIS_URL: Redis of the shared limits does not answer; requests are let through uncounted';
+
 export const healthRoutes: FastifyPluginAsyncTypebox<HealthRoutesOptions> = async (app, options) => {
-  const { store, warnings } = options;
+  const { store, warnings, version, redis } = options;
   app.get('/healthz', { schema: { querystring: NoQuery, response: { 200: Healthy } } }, async () => ({
     status: 'ok' as const,
+    version,
   }));
 
   app.get(
@@ -28,7 +40,8 @@ export const healthRoutes: FastifyPluginAsyncTypebox<HealthRoutesOptions> = asyn
       reply.header('cache-control', 'no-store');
       try {
         await store.ready();
-        return { status: 'ready' as const, ...(warnings.length > 0 ? { warnings: [...warnings] } : {}) };
+        const said = redis && redis.status !== 'ready' ? [...warnings, REDIS_AWAY_WARNING] : warnings;
+        return { status: 'ready' as const, ...(said.length > 0 ? { warnings: [...said] } : {}) };
       } catch (error) {
         const message =
           error instanceof StoreUnavailableError ? error.message : 'the records store failed its check';

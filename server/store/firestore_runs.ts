@@ -79,8 +79,7 @@ export class FirestoreRuns implements RunsAndBans {
       if (refusal) return { kind: 'refused', reason: refusal };
       const data = userSnapshot!.data();
       if (!data) return { kind: 'no_document' };
-      // The document's write goes first: the emulator applies a batch write by write, and a
-      // contended raise must then fail before the run is spent (Firestore itself is atomic).
+      // One commit: the raise and the run's use are applied together or not at all.
       const batch = this.firestore.batch();
       const changes: Partial<UserDocument> = {};
       if (claim.nickname !== undefined && claim.nickname !== data.nickname) changes.nickname = claim.nickname;

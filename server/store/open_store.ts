@@ -25,7 +25,10 @@ export async function openStore(
     }
   }
   // Loaded only when chosen: the client library is large. It finds credentials the standard
-  // way (GOOGLE_APPLICATION_CREDENTIALS, the metadata server) or FIRESTORE_EMULATOR_HOST.
+  // way (GOOGLE_APPLICATION_CREDENTIALS, the metadata server) or FIRESTORE_EMULATOR_HOST. Beside
+  // an emulator there is no metadata server: the auth library would look for one anyway, and
+  // warn when it finds none.
+  if (process.env.FIRESTORE_EMULATOR_HOST) process.env.METADATA_SERVER_DETECTION ??= 'none';
   const [{ Firestore }, { FirestoreStore }] = await Promise.all([
     import('@google-cloud/firestore'),
     import('./firestore_store'),

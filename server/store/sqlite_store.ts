@@ -35,12 +35,14 @@ import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
 import {
   SQLITE_CHECKPOINT_INTERVAL_MS,
+  SQLITE_STALE_WAL_SETTLE_MS,
   SQLITE_WAL_RESTART_PAGES,
   SQLITE_WAL_RESTART_WAIT_MS,
 } from '../config';
 import { SqliteReports } from './sqlite_reports';
 import { SqliteReviews } from './sqlite_reviews';
 import { whenUnlocked } from './sqlite_lock';
+import { staleWalProblem, walCheckpointed } from './sqlite_wal';
 import { SqliteRuns } from './sqlite_runs';
 import { StoreLostError, StoreUnavailableError, newDocument } from './store';
 import type { NewUser, RankedEntry, RecordsStore, TimeField, UserDocument, UserUpdate } from './store';
@@ -65,7 +67,7 @@ export interface SqliteStoreOptions {
  */
 export function startWalCheckpoints(path: string): { stop: () => void } {
   const db = new Database(path, { fileMustExist: true, timeout: SQLITE_WAL_RESTART_WAIT_MS });
-  const timer = setInterval(() => checkpoint(db), SQLITE_CHECKPOINT_INTERVAL_MS);
+  const timer = setInterval(() => checkpoint(db, path), SQLITE_CHECKPOINT_INTERVAL_MS);
   timer.unref();
   return {
     stop: () => {
@@ -75,10 +77,11 @@ export function startWalCheckpoints(path: string): { stop: () => void } {
   };
 }
 
-function checkpoint(db: Database.Database): void {
+function checkpoint(db: Database.Database, path: string): void {
   try {
     const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
     if (log > SQLITE_WAL_RESTART_PAGES) db.pragma('wal_checkpoint(RESTART)');
+    if (log > 0) walCheckpointed(path);
   } catch {
     // Busy (another checkpoint) or gone: the next turn tries again, and requests report a lost file.
   }
@@ -250,6 +253,13 @@ export class SqliteStore implements RecordsStore {
     // exists, so a marker seen here means the database existed, whatever other processes do.
     const existedBefore = onDisk && existsSync(createdMarkerPath(path));
     if (onDisk) mkdirSync(dirname(path), { recursive: true });
+    // Before SQLite reads the WAL, which it would apply. A cluster's serving processes open the file
+    // beside a primary that checked it and whose checkpoints keep the WAL in step.
+    const staleWal =
+      onDisk && options.checkpoints !== 'elsewhere'
+        ? staleWalProblem(path, SQLITE_STALE_WAL_SETTLE_MS)
+        : null;
+    if (staleWal) throw new Error(staleWal);
     try {
       // better-sqlite3 sets the busy time-out when it opens, before any statement runs.
       this.db = new Database(path, { timeout: busyTimeoutMs, fileMustExist: existedBefore });
@@ -289,7 +299,7 @@ export class SqliteStore implements RecordsStore {
         this.db.pragma('wal_autocheckpoint = 0');
         if (options.checkpoints !== 'elsewhere') {
           this.checkpoints = setInterval(() => {
-            if (this.db.open) checkpoint(this.db);
+            if (this.db.open) checkpoint(this.db, path);
             else clearInterval(this.checkpoints);
           }, SQLITE_CHECKPOINT_INTERVAL_MS);
           this.checkpoints.unref();

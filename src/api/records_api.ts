@@ -204,11 +204,18 @@ export const ERROR_CODES = [
   'objectionable_nickname',
   'internal_error',
   'shutting_down',
+  'starting',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
 
-/** GET /healthz: the process answers. */
-export const Healthy = Type.Object({ status: Type.Literal('ok') }, { additionalProperties: false });
+/** GET /healthz: the process answers, and which release it is. */
+export const Healthy = Type.Object(
+  {
+    status: Type.Literal('ok'),
+    version: Type.Optional(Type.String({ description: 'the release this server is' })),
+  },
+  { additionalProperties: false },
+);
 
 /** GET /readyz: the instance can serve records now; `warnings` names settings an operator must hear of. */
 export const Ready = Type.Object(
