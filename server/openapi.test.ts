@@ -41,19 +41,23 @@ describe('the OpenAPI document', () => {
       Object.entries(methods).map(([method, op]) => ({ name: `${method.toUpperCase()} ${path}`, path, op })),
     );
     expect(operations.map((o) => o.name).sort()).toEqual([
+      'DELETE /api/users/me',
       'GET /api/openapi.json',
       'GET /api/rankings/{field}',
       'GET /api/users/me',
       'GET /healthz',
       'GET /readyz',
       'PATCH /api/users/me',
+      'POST /api/reports',
       'POST /api/runs',
       'PUT /api/users/me',
     ]);
     const keyed = operations.filter((o) => o.op.security).map((o) => o.name);
     expect(keyed.sort()).toEqual([
+      'DELETE /api/users/me',
       'GET /api/users/me',
       'PATCH /api/users/me',
+      'POST /api/reports',
       'POST /api/runs',
       'PUT /api/users/me',
     ]);
