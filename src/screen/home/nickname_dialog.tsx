@@ -36,7 +36,12 @@ export function NicknameDialog({
       <NicknameField controller={controller} label="ニックネーム" />
       <p class="nickname-terms">
         {phrased(NICKNAME_TERMS)}
-        <a href={PRIVACY_POLICY_URL}>プライバシーポリシー</a>
+        {/* At the largest text the link takes two lines: between its two words, not inside one. */}
+        <a href={PRIVACY_POLICY_URL}>
+          プライバシー
+          <wbr />
+          ポリシー
+        </a>
       </p>
       <div class="nickname-buttons">
         {showCancel && (
