@@ -1,7 +1,8 @@
 // What the server counts and times, in the Prometheus text format: requests by route and status,
 // refusals by error code, the replay queue, store calls by store, runs started and claimed, the
-// review queue and the moderators' actions kept in the store, and the process itself. Each app has its own registry (tests build many in one process); in a
-// cluster the primary gathers the workers' registries into one answer.
+// review queue and the moderators' actions kept in the store, and the process itself. Each app has
+// its own registry (tests build many in one process); in a cluster the primary gathers the
+// workers' registries into one answer.
 import cluster from 'node:cluster';
 import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { ErrorCode } from './errors';
