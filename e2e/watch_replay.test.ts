@@ -1,5 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import { serveWatch, type WatchServer } from '../server/watch/serve_watch';
+import { INTERMEDIATE } from '../src/config/game_level';
+import { STEPS_PER_SECOND } from '../src/config/simulation';
+import { stepsToMs } from '../src/simulation/field';
+import { encodeTrace } from '../src/simulation/trace';
+import { playNeverCaught } from '../src/test_support/never_caught_player';
 import { WATCHED_END_STEP, WATCHED_RUN } from '../src/test_support/watched_run';
 
 test.use({ viewport: { width: 1000, height: 900 }, isMobile: false, hasTouch: false });
@@ -13,11 +18,11 @@ test.afterAll(() => server.close());
 const stateShown = (page: Page) => page.getByRole('status', { name: 'state' });
 
 /** Opens the page; every error it logs, a picture that failed to load included, is collected. */
-async function open(page: Page): Promise<string[]> {
+async function open(page: Page, url = server.url): Promise<string[]> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-  await page.goto(server.url);
+  await page.goto(url);
   await expect(stateShown(page)).toHaveText('paused');
   return errors;
 }
@@ -91,5 +96,61 @@ test('the compare page plays the watched run and the one beside it, each with it
     await expect(left.getByRole('status', { name: 'state' })).toHaveText('paused');
   } finally {
     await both.close();
+  }
+});
+
+test("the run's events are listed with their times, the current one marked as it plays, and a click seeks to one", async ({
+  page,
+}) => {
+  // A minute of a program that jumps clear of every planet, interrupted: a finger down, its moves,
+  // the moments its signals counted, the interruption.
+  const steps = 60 * STEPS_PER_SECOND;
+  const played = playNeverCaught(1, INTERMEDIATE, { width: 390, height: 844 }, steps);
+  played.interrupt();
+  const program = await serveWatch({
+    ...WATCHED_RUN,
+    seed: 1,
+    level: INTERMEDIATE,
+    trace: encodeTrace({ size: played.size, inputs: played.inputs, interruptedAt: played.interruptedAt }),
+    timeMs: stepsToMs(steps, STEPS_PER_SECOND),
+  });
+  try {
+    const errors = await open(page, program.url);
+    const events = page.getByRole('list', { name: 'events' }).getByRole('button');
+    await expect(events.first()).toHaveText(/^0\.02\s*finger 0 down at \d+, \d+$/);
+    await expect(events.nth(1)).toHaveText(/^\d+\.\d\d–\d+\.\d\d\s*finger 0 moves ×\d+$/);
+    await expect(events.last()).toHaveText(/^60\.00\s*interrupted: the run ends$/);
+    const jumps = events.filter({ hasText: 'long jump' });
+    expect(await jumps.count()).toBeGreaterThan(1);
+    await expect(events.filter({ hasText: 'near miss' })).not.toHaveCount(0);
+    await expect(events.filter({ hasText: 'quick escape' })).not.toHaveCount(0);
+    const current = page.getByRole('list', { name: 'events' }).locator('[aria-current="step"]');
+    // Before anything has happened, none is current.
+    await expect(current).toHaveCount(0);
+
+    // A click shows the run where the event happened, and marks it.
+    const second = jumps.nth(1);
+    const at = Number(/^(\d+\.\d\d)/.exec((await second.textContent())!)![1]);
+    await second.click();
+    await expect(page.getByRole('status', { name: 'time' })).toHaveText(`${at.toFixed(2)} s`);
+    await expect(second).toHaveAttribute('aria-current', 'step');
+    await expect(current).toHaveCount(1);
+
+    // Playing at 16× moves the mark on to each later event as the replay reaches it, to the end.
+    const marked = async () => Number(/^(\d+\.\d\d)/.exec((await current.textContent())!)![1]);
+    await page.getByRole('button', { name: '16×' }).click();
+    await page.getByRole('button', { name: 'Play' }).click();
+    await expect.poll(marked).toBeGreaterThan(at);
+    await expect(stateShown(page)).toHaveText(`ended: interrupted at step ${steps}`, { timeout: 30_000 });
+    await expect(current).toHaveText(/interrupted: the run ends/);
+    await expect(current).toBeInViewport();
+
+    // And back to the start, by the first event.
+    await events.first().click();
+    await expect(stepShown(page)).toHaveText('1');
+    await expect(events.first()).toHaveAttribute('aria-current', 'step');
+    expect(errors).toEqual([]);
+  } finally {
+    await program.close();
   }
 });

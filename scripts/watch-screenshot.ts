@@ -1,6 +1,6 @@
 // Takes docs/watch-replay.png: the replay page of `npm run admin -- watch <id>` on the test
 // fixture's run, paused a little over 25 s in, as a wall slides in, with the finger's last moves
-// drawn. Run it with `npx tsx scripts/watch-screenshot.ts`.
+// drawn and the run's events beside it. Run it with `npm run screenshots:watch`.
 import { chromium } from 'playwright';
 import { serveWatch } from '../server/watch/serve_watch';
 import { WATCHED_RUN } from '../src/test_support/watched_run';

@@ -31,6 +31,7 @@ import {
   DEFAULT_RUN_START_LIMIT,
   DEFAULT_REVIEW,
   INLINE_BODY_BYTES,
+  MODERATION_ACTIONS_CACHE_MS,
   REDIS_BREAKER,
   REFUSAL_LOG,
   REMOVED_BEST_SWEEP_INTERVAL_MS,
@@ -165,6 +166,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const review = options.review ?? DEFAULT_REVIEW;
   const holds = new HoldPolicy(review, store, clock);
   metrics.watchReviewQueue(() => store.reviews.queue(), clock);
+  metrics.watchModerationActions(() => store.reviews.actionCounts(), clock, MODERATION_ACTIONS_CACHE_MS);
   const replay = options.replay === undefined ? DEFAULT_REPLAY : options.replay;
   // Every count kept in Redis is kept by this process too, and this process's counts hold
   // whenever Redis does not answer in time.

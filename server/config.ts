@@ -188,6 +188,12 @@ export const DEFAULT_REVIEW: ReviewSettings = {
   webhookUrl: null,
 };
 
+/**
+ * How long a scrape's read of the moderation log's counts is reused: scrapes every few seconds
+ * from several Prometheus servers and workers then cost the store one read a kind this often.
+ */
+export const MODERATION_ACTIONS_CACHE_MS = 60_000;
+
 /** How long a hold's webhook post may take before it is given up. */
 export const REVIEW_WEBHOOK_TIMEOUT_MS = 5_000;
 

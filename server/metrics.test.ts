@@ -8,7 +8,7 @@ import { STEPS_PER_SECOND } from '../src/config/simulation';
 import { stepsToMs } from '../src/simulation/field';
 import { encodeTrace } from '../src/simulation/trace';
 import { playDodging } from '../src/test_support/dodging_player';
-import { REPO_ROOT, api, keyFor, spawnServer, startRun, tempDir } from './test_support';
+import { REPO_ROOT, api, builtStores, keyFor, spawnServer, startRun, tempDir } from './test_support';
 
 const TOKEN = 'metrics-token-for-tests-0123456789';
 const SIZE = { width: 390, height: 844 };
@@ -33,8 +33,24 @@ describe('the metrics of a cluster', () => {
     'count requests, refusals, runs, replays and store calls of every worker',
     { timeout: 120_000 },
     async () => {
+      // Two actions in the moderation log, kept there by the admin tool before the server starts.
+      const database = join(dir.path, 'records.sqlite');
+      const moderated = new (builtStores.sqlite())({ path: database });
+      for (const kind of ['approve', 'approve', 'ban'] as const) {
+        await moderated.reviews.logAction({
+          key: keyFor('moderated'),
+          kind,
+          field: null,
+          time: null,
+          moderator: 'mika',
+          reason: 'r',
+          detail: '',
+          at: Date.now(),
+        });
+      }
+      await moderated.close();
       const server = await spawnServer({
-        RECORDS_DB: join(dir.path, 'records.sqlite'),
+        RECORDS_DB: database,
         WORKERS: '2',
         METRICS_PORT: '0',
         METRICS_HOST: '127.0.0.1',
@@ -115,6 +131,10 @@ describe('the metrics of a cluster', () => {
         expect(sample(text, 'hoshiyoke_replay_wait_seconds_count')).toBe(1);
         expect(sample(text, 'hoshiyoke_replay_duration_seconds_count', { outcome: 'replayed' })).toBe(1);
         expect(sample(text, 'hoshiyoke_replay_queue_length')).toBe(0);
+        // Both workers read the one store: the cluster tells its count once, not their sum.
+        expect(sample(text, 'hoshiyoke_moderation_actions', { kind: 'approve' })).toBe(2);
+        expect(sample(text, 'hoshiyoke_moderation_actions', { kind: 'ban' })).toBe(1);
+        expect(sample(text, 'hoshiyoke_moderation_actions', { kind: 'erase' })).toBe(0);
         expect(
           sample(text, 'hoshiyoke_store_call_duration_seconds_count', {
             store: 'sqlite',

@@ -1,11 +1,13 @@
 // What the server counts and times, in the Prometheus text format: requests by route and status,
-// refusals by error code, the replay queue, store calls by store, runs started and claimed, and
-// the process itself. Each app has its own registry (tests build many in one process); in a
-// cluster the primary gathers the workers' registries into one answer.
+// refusals by error code, the replay queue, store calls by store, runs started and claimed, the
+// review queue and the moderators' actions kept in the store, and the process itself. Each app has
+// its own registry (tests build many in one process); in a cluster the primary gathers the
+// workers' registries into one answer.
 import cluster from 'node:cluster';
 import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { ErrorCode } from './errors';
-import type { ReviewQueue } from './store/reviews';
+import { MODERATION_KINDS } from './store/reviews';
+import type { ModerationKind, ReviewQueue } from './store/reviews';
 import type { TimeField } from './store/store';
 
 /** Buckets of the histograms, in seconds: the bounds of what each one can tell apart. */
@@ -47,7 +49,11 @@ export class Metrics {
   private readonly runsStarted: Counter<'field'>;
   private readonly runsClaimed: Counter<'field'>;
   private reviewQueue: (() => Promise<ReviewQueue>) | null = null;
-  private reviewClock: () => number = Date.now;
+  // The server's clock, on which the gauges read from the store measure ages and reuse reads.
+  private storeClock: () => number = Date.now;
+  private moderationActions: { read: () => Promise<Record<ModerationKind, number>>; cacheMs: number } | null =
+    null;
+  private actionsRead: { at: number; counts: Promise<Record<ModerationKind, number> | null> } | null = null;
   private readonly limitsFailedOpen: Counter;
 
   /**
@@ -146,6 +152,20 @@ export class Metrics {
         if (read) this.set(read.oldestAgeSeconds);
       },
     });
+    // The admin tool is a process of its own, so its actions are counted where it keeps them: in
+    // the store's log, read at a scrape (and reused for a while), the largest answer in a cluster.
+    const actions = () => this.readModerationActions();
+    new Gauge({
+      name: 'hoshiyoke_moderation_actions',
+      help: "Moderators' actions kept in the store's log, by kind (an erase takes an unbanned player's along)",
+      labelNames: ['kind'],
+      registers,
+      aggregator: 'max',
+      async collect() {
+        const counts = await actions();
+        if (counts) for (const kind of MODERATION_KINDS) this.set({ kind }, counts[kind]);
+      },
+    });
     this.limitsFailedOpen = new Counter({
       name: 'hoshiyoke_limits_failed_open_total',
       help: 'Requests counted by their process alone because Redis of the shared limits did not answer in time',
@@ -170,7 +190,36 @@ export class Metrics {
   /** The review queue's gauges read `queue` at each scrape, their age on `clock`. */
   watchReviewQueue(queue: () => Promise<ReviewQueue>, clock: () => number): void {
     this.reviewQueue = queue;
-    this.reviewClock = clock;
+    this.storeClock = clock;
+  }
+
+  /** The moderation gauge reads `read` at a scrape, and reuses its answer for `cacheMs` on `clock`. */
+  watchModerationActions(
+    read: () => Promise<Record<ModerationKind, number>>,
+    clock: () => number,
+    cacheMs: number,
+  ): void {
+    this.moderationActions = { read, cacheMs };
+    this.storeClock = clock;
+    this.actionsRead = null;
+  }
+
+  /** The counts as last read within the cache's time; null (the gauge keeps its values) when the store did not answer. */
+  private readModerationActions(): Promise<Record<ModerationKind, number> | null> {
+    if (!this.moderationActions) return Promise.resolve(null);
+    const now = this.storeClock();
+    const cached = this.actionsRead;
+    if (cached && now - cached.at < this.moderationActions.cacheMs) return cached.counts;
+    const read: NonNullable<Metrics['actionsRead']> = {
+      at: now,
+      counts: this.moderationActions.read().catch(() => {
+        // A failed read is asked again at the next scrape.
+        if (this.actionsRead === read) this.actionsRead = null;
+        return null;
+      }),
+    };
+    this.actionsRead = read;
+    return read.counts;
   }
 
   /** The queue as the gauges show it; null (the gauges keep their last values) when the store did not answer. */
@@ -184,7 +233,7 @@ export class Metrics {
         .then(({ pending: count, oldestHeldAt }) => ({
           pending: count,
           oldestAgeSeconds:
-            oldestHeldAt === null ? 0 : Math.max(0, (this.reviewClock() - oldestHeldAt) / 1000),
+            oldestHeldAt === null ? 0 : Math.max(0, (this.storeClock() - oldestHeldAt) / 1000),
         }))
         .catch(() => null)
         .finally(() => setTimeout(() => (pending = null), 0));

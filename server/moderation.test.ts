@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin, shortId } from './admin_commands';
-import { DEFAULT_PLAUSIBILITY, DEFAULT_REVIEW } from './config';
+import { DEFAULT_PLAUSIBILITY, DEFAULT_REVIEW, MODERATION_ACTIONS_CACHE_MS } from './config';
 import { RULE_PLACE, RULE_POPULATION } from './review';
 import type { RecordsStore, TimeField } from './store/store';
 import {
@@ -241,6 +241,27 @@ describe.each(STORE_KINDS)('the review of the first places on %s', (kind) => {
       expect.objectContaining({ kind: 'approve', field: 'record', time: 6_000, moderator: 'mika' }),
       expect.objectContaining({ kind: 'approve', field: 'recordIntermediate', time: 2_000 }),
     ]);
+
+    // The actions taken by the admin tool, a process apart from the server, are counted from the
+    // store's log, every kind named; a scrape soon after reuses the last read.
+    const actions = async () => {
+      const text = (
+        await api(server.url, '/metrics', { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })
+      ).text;
+      return Object.fromEntries(
+        [...text.matchAll(/^hoshiyoke_moderation_actions\{kind="(\w+)"\} (\d+)$/gm)].map((m) => [
+          m[1],
+          Number(m[2]),
+        ]),
+      );
+    };
+    const counted = { approve: 2, reject: 2, clear: 0, ban: 0, unban: 0, restore: 0, rename: 0, erase: 0 };
+    expect(await actions()).toEqual(counted);
+    await admin('ban', shortId(dan), '--reason', 'plays from the seed');
+    clock.advance(MODERATION_ACTIONS_CACHE_MS - 1);
+    expect(await actions()).toEqual(counted);
+    clock.advance(1);
+    expect(await actions()).toEqual({ ...counted, ban: 1 });
   });
 });
 

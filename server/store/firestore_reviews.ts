@@ -17,6 +17,7 @@ import type {
 } from '@google-cloud/firestore';
 import type { Signals } from '../../src/simulation/signals';
 import { storedTime } from './firestore_documents';
+import { MODERATION_KINDS } from './reviews';
 import type {
   HeldBest,
   ModerationAction,
@@ -373,6 +374,18 @@ export class FirestoreReviews implements Reviews {
     return snapshot.docs
       .sort((a, b) => millis(a.get('at')) - millis(b.get('at')) || written(a) - written(b))
       .map((doc) => actionOf(doc.data()));
+  }
+
+  async actionCounts(): Promise<Record<ModerationKind, number>> {
+    // One count aggregation a kind: billed by the index entries it reads (one read per 1 000), not
+    // a read per action.
+    const counts = await Promise.all(
+      MODERATION_KINDS.map(async (kind) => {
+        const snapshot = await this.moderationLog.where('kind', '==', kind).count().get();
+        return [kind, snapshot.data().count] as const;
+      }),
+    );
+    return Object.fromEntries(counts) as Record<ModerationKind, number>;
   }
 
   async playerCreated(key: string, now: number): Promise<void> {

@@ -133,6 +133,11 @@ export interface Reviews {
   logAction(action: ModerationAction): Promise<void>;
   /** The actions taken on the player, oldest first. */
   history(key: string): Promise<ModerationAction[]>;
+  /**
+   * How many actions of each kind the log keeps, every kind named (0 for none). An erase takes an
+   * unbanned player's actions along, so a count can fall.
+   */
+  actionCounts(): Promise<Record<ModerationKind, number>>;
   /** Records a new player's document (called when it is made). */
   playerCreated(key: string, now: number): Promise<void>;
   activity(key: string): Promise<PlayerActivity>;

@@ -6,6 +6,7 @@
 // transaction", so that a best, its proof and its review change in the caller's transaction.
 import type Database from 'better-sqlite3';
 import type { Signals } from '../../src/simulation/signals';
+import { MODERATION_KINDS } from './reviews';
 import type {
   HeldBest,
   ModerationAction,
@@ -289,6 +290,9 @@ export class SqliteReviews implements Reviews {
         `SELECT id, kind, field, time, moderator, reason, detail, at FROM moderation_log
          WHERE id = ? ORDER BY at, rowid`,
       ),
+      actionCounts: db.prepare<[], { kind: ModerationKind; count: number }>(
+        'SELECT kind, count(*) AS count FROM moderation_log GROUP BY kind',
+      ),
       created: db.prepare<[{ id: string; now: number }]>(
         `INSERT INTO player_activity (id, created_at) VALUES (:id, :now)
          ON CONFLICT (id) DO UPDATE SET created_at = coalesce(created_at, excluded.created_at)`,
@@ -496,6 +500,17 @@ export class SqliteReviews implements Reviews {
 
   async history(key: string): Promise<ModerationAction[]> {
     return this.unlocked(() => this.st.history.all(key).map(actionOf));
+  }
+
+  async actionCounts(): Promise<Record<ModerationKind, number>> {
+    return this.unlocked(() => {
+      const counts = Object.fromEntries(MODERATION_KINDS.map((kind) => [kind, 0])) as Record<
+        ModerationKind,
+        number
+      >;
+      for (const { kind, count } of this.st.actionCounts.all()) counts[kind] = count;
+      return counts;
+    });
   }
 
   async playerCreated(key: string, now: number): Promise<void> {

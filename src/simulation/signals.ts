@@ -35,6 +35,12 @@ const LENGTH_BUCKETS_PER_PX = 4;
  */
 const LONG_JUMP_PX = 100;
 
+/** A moment that a signal counted: a near miss, a quick escape from a threat, a long jump. */
+export type SignalMoment = 'nearMiss' | 'quickEscape' | 'longJump';
+
+/** Told of each moment counted, with the step of the field whose call counted it. */
+export type SignalMomentListener = (moment: SignalMoment, step: number) => void;
+
 interface Threat {
   step: number;
   x: number;
@@ -61,7 +67,11 @@ export class SignalMeter {
   private readonly _threatened: boolean[] = [];
   private readonly _threats: Threat[] = [];
 
-  constructor(stepsPerSecond: number) {
+  /** `onMoment` hears of each moment counted, for a moderator's list of them (the results do not depend on it). */
+  constructor(
+    stepsPerSecond: number,
+    private readonly _onMoment?: SignalMomentListener,
+  ) {
     this._stepsPerSecond = stepsPerSecond;
   }
 
@@ -71,7 +81,7 @@ export class SignalMeter {
     if (this._steps > 0) {
       // The planets have made the last step's motion, which met the craft where it then was.
       this._passes(field, this._x, this._y);
-      this._move(x, y, this._lastMoveStep < field.step - 1);
+      this._move(x, y, this._lastMoveStep < field.step - 1, field.step);
     }
     if (x !== this._x || y !== this._y) this._lastMoveStep = field.step;
     this._answers(field.step, x, y);
@@ -105,17 +115,23 @@ export class SignalMeter {
       if (gap < last) this._closing[i] = true;
       else if (gap > last && this._closing[i]) {
         this._closing[i] = false;
-        if (last < NEAR_MISS_PX) this._nearMisses++;
+        if (last < NEAR_MISS_PX) {
+          this._nearMisses++;
+          this._onMoment?.('nearMiss', field.step);
+        }
       }
       this._gaps[i] = gap;
     }
   }
 
-  private _move(x: number, y: number, fromRest: boolean): void {
+  private _move(x: number, y: number, fromRest: boolean, step: number): void {
     const dx = x - this._x;
     const dy = y - this._y;
     const length = Math.sqrt(dx * dx + dy * dy);
-    if (fromRest && length > LONG_JUMP_PX) this._longJumps++;
+    if (fromRest && length > LONG_JUMP_PX) {
+      this._longJumps++;
+      this._onMoment?.('longJump', step);
+    }
     if (length < MIN_MOVE_PX) return;
     this._moves++;
     const bucket = Math.round(length * LENGTH_BUCKETS_PER_PX);
@@ -132,7 +148,10 @@ export class SignalMeter {
       const waited = step - threat.step;
       if (dx * dx + dy * dy > ESCAPE_PX * ESCAPE_PX) {
         this._answered++;
-        if (waited <= QUICK_SECONDS * rate) this._quick++;
+        if (waited <= QUICK_SECONDS * rate) {
+          this._quick++;
+          this._onMoment?.('quickEscape', step);
+        }
         this._threats.splice(k, 1);
       } else if (waited > ANSWER_SECONDS * rate) {
         this._threats.splice(k, 1);

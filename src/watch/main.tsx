@@ -3,6 +3,7 @@ import type { WatchedRun } from '../../server/watch/watched_run';
 import { decodeTrace } from '../simulation/trace';
 import { replayEnd } from './replay_cursor';
 import { ReplayView } from './replay_view';
+import { runEvents } from './run_events';
 import { WatchPage } from './watch_page';
 import './watch.css';
 
@@ -24,7 +25,8 @@ async function main(): Promise<void> {
   );
   const view = new ReplayView(run.seed, run.level, trace);
   await view.prepare();
-  render(<WatchPage run={run} view={view} end={end} />, document.getElementById('app')!);
+  const events = runEvents(run.seed, run.level, trace, end);
+  render(<WatchPage run={run} view={view} end={end} events={events} />, document.getElementById('app')!);
 }
 
 main().catch((error: unknown) => {

@@ -3,15 +3,19 @@ import type { WatchedRun } from '../../server/watch/watched_run';
 import { WATCH_SPEEDS } from '../config/watch';
 import { fieldPixelRatio } from '../screen/game/renderer_choice';
 import { stepsToMs } from '../simulation/field';
+import { EventList } from './event_list';
 import { FingerPathOverlay } from './finger_path';
 import type { Ending } from './replay_cursor';
 import type { ReplayView } from './replay_view';
+import type { RunEvent } from './run_events';
 
 export interface WatchPageProps {
   run: WatchedRun;
   view: ReplayView;
   /** Where a full replay of the run ends, found before the page shows it. */
   end: { step: number; ending: Ending };
+  /** The run's events up to that end, in order. */
+  events: readonly RunEvent[];
 }
 
 function seconds(ms: number): string {
@@ -22,8 +26,8 @@ function number(value: number): string {
   return Number.isInteger(value) ? String(value) : value.toFixed(3);
 }
 
-/** The field with the finger's path over it, and beside it the run, the controls and the signals. */
-export function WatchPage({ run, view, end }: WatchPageProps) {
+/** The field with the finger's path over it, and beside it the run, the controls, the signals and the events. */
+export function WatchPage({ run, view, end, events }: WatchPageProps) {
   const host = useRef<HTMLDivElement>(null);
   const rate = view.trace.stepsPerSecond;
 
@@ -142,6 +146,9 @@ export function WatchPage({ run, view, end }: WatchPageProps) {
             })}
           </tbody>
         </table>
+
+        <h2>Events</h2>
+        <EventList events={events} step={step} stepsPerSecond={rate} seek={(to) => view.seek(to)} />
       </aside>
     </main>
   );
