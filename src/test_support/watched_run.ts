@@ -16,6 +16,7 @@ export const WATCHED_RUN: WatchedRun = {
   nickname: 'ほしのすけ',
   shortId: '3f9a0c1e',
   field: 'recordIntermediate',
-  signals: { earlyDodgeShare: 0.97, longestMovePx: 6, movingShare: 0.98, movesPerSecond: 30 },
-  thresholds: { earlyDodgeShare: 0.9, longestMovePx: 40, movingShare: 0.95, movesPerSecond: 60 },
+  // The server's signals and default thresholds: two above, two below.
+  signals: { nearMissesPerMinute: 24.5, quickEscapes: 0.1, moveRegularity: 0.72, longJumps: 0 },
+  thresholds: { nearMissesPerMinute: 20, quickEscapes: 0.3, moveRegularity: 0.6, longJumps: 2 },
 };
