@@ -169,9 +169,9 @@ describe.each(STORE_KINDS)('runs on %s', (kind) => {
       expect((await patch({ record: 4001 + RUN_ALLOWANCE_MS, runId }, waiting)).body.error.code).toBe(
         'implausible_time',
       );
-      expect((await patch({ record: 3000, runId: await run('record', other) }, waiting)).body.error.code).toBe(
-        'unknown_run',
-      );
+      expect(
+        (await patch({ record: 3000, runId: await run('record', other) }, waiting)).body.error.code,
+      ).toBe('unknown_run');
       const stored = await patch({ record: 3000, runId }, waiting);
       expect(stored.status).toBe(200);
       expect(await store.getUser(waiting)).toMatchObject({ nickname: 'late', record: 3000 });

@@ -194,7 +194,10 @@ describe('saving a nickname', () => {
     expect(preparedBeforeWaits).toEqual([1, 1, 1]);
     expect(runs.prepare).toHaveBeenCalledTimes(2);
     await vi.waitFor(async () =>
-      expect(await records.store.getUser(key)).toMatchObject({ nickname: 'おおぜい', recordIntermediate: 4_000 }),
+      expect(await records.store.getUser(key)).toMatchObject({
+        nickname: 'おおぜい',
+        recordIntermediate: 4_000,
+      }),
     );
   });
 

@@ -1,4 +1,4 @@
-import type { RecordsClient, TimeField, UserFields } from './records';
+import { RecordsError, type RecordsClient, type TimeField, type UserFields } from './records';
 
 /** A level's best as a game over would have sent it: the time, the run it was played in, its trace. */
 export interface WaitingBest {
@@ -21,23 +21,28 @@ export class WaitingBests {
   }
 
   /**
-   * Sends each level's kept best, one request a level, for the key whose document now exists. Each
-   * is sent once: a refused one (its run expired meanwhile, say) could not be stored later either.
+   * Sends each level's kept best, one request a level, for the key whose document now exists. A
+   * refused one is dropped (its run expired meanwhile, say: it could not be stored later either);
+   * one that got no answer, or the server's "later" (503), is kept for the next send.
    */
   async send(users: RecordsClient, key: string): Promise<void> {
     const bests = [...this._bests];
     this._bests.clear();
-    for (const [field, { time, runId, trace }] of bests) {
-      const fields: UserFields & { runId: string } = { [field]: time, runId };
-      if (trace !== undefined) fields.trace = trace;
+    for (const [field, best] of bests) {
+      const fields: UserFields & { runId: string } = { [field]: best.time, runId: best.runId };
+      if (best.trace !== undefined) fields.trace = best.trace;
       try {
         await users.recordRun(key, fields);
       } catch (error) {
         console.warn(`the best of ${field} played before the nickname could not be stored`, error);
+        if (answersLater(error)) this.keep(field, best);
       }
     }
   }
 }
+
+const answersLater = (error: unknown) =>
+  error instanceof RecordsError && (error.status === undefined || error.status === 503);
 
 let shared: WaitingBests | undefined;
 
