@@ -200,7 +200,19 @@ export class GameStateController {
   private async _recordAndRank(runNumber: number): Promise<Outcome> {
     const ranking = await this._record();
     await this._setResults(ranking, runNumber);
-    return this._userDoc.value === null ? 'noDocument' : 'shown';
+    if (this._userDoc.value === null) return 'noDocument';
+    // Bests kept while the document was still on its way go out now, after this run's own, so
+    // that no two replays of the player wait on each other.
+    void this._sendWaiting();
+    return 'shown';
+  }
+
+  private async _sendWaiting(): Promise<void> {
+    try {
+      await this._waiting.send(this.users, await FireStoreUtil.getRecordKey());
+    } catch (error) {
+      console.warn('the bests kept before the nickname could not be sent', error);
+    }
   }
 
   /**
@@ -243,8 +255,6 @@ export class GameStateController {
       await this._keepUntilNickname(field, elapsed, trace, run);
       return null;
     }
-    // Bests kept while this game over's document was still on its way go out with this one.
-    void this._waiting.send(this.users, key);
     // A document without the field gets it from this run.
     if (typeof userDoc[field] === 'number' && userDoc[field] >= elapsed) return null;
     if (this._sent?.run !== run) {
@@ -268,7 +278,7 @@ export class GameStateController {
     return recorded.ranking;
   }
 
-  /** A time with the run the server gave it (none, none to keep) and its packed trace. */
+  /** Keeps the run's time with its run and packed trace; a run the server gave no run keeps nothing. */
   private async _keepUntilNickname(
     field: TimeField,
     elapsed: number,
