@@ -73,17 +73,15 @@ describe.each(STORE_KINDS)('records API on %s', (kind) => {
       });
     });
 
-    it('answers 404 for a missing document, and an update of one creates nothing', async () => {
+    it('answers 404 for a missing document, and neither an update of one nor a run creates it', async () => {
       const read = await me(key);
       expect(read.status).toBe(404);
       expect(read.body.error.code).toBe('not_found');
-      for (const refused of [
-        await patch(key, { nickname: 'ghost' }),
-        await startRun(server.url, key, 'record'),
-      ]) {
-        expect(refused.status).toBe(404);
-        expect(refused.body.error.code).toBe('not_found');
-      }
+      const refused = await patch(key, { nickname: 'ghost' });
+      expect(refused.status).toBe(404);
+      expect(refused.body.error.code).toBe('not_found');
+      // A player waiting for their nickname plays on runs all the same.
+      expect((await startRun(server.url, key, 'record')).status).toBe(201);
       expect((await me(key)).status).toBe(404);
       expect((await ranking('record', 0)).body).toEqual({ top: [], rank: 1 });
     });

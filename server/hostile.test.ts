@@ -384,13 +384,6 @@ const CASES: HostileCase[] = [
     code: 'unauthorized',
   },
   {
-    name: 'a run of a key without a document',
-    path: '/api/runs',
-    request: postRun({ field: 'record' }, { key: absent }),
-    status: 404,
-    code: 'not_found',
-  },
-  {
     name: 'POST instead of PUT',
     request: { method: 'POST', key: absent, body: { nickname: 'x', device: 'IOS' } },
     status: 404,

@@ -107,7 +107,7 @@ describe('the log at info', () => {
     const requests = lines.filter((line) => line.msg === 'request completed');
     expect(requests.map((line) => [line.req!.url, line.res!.statusCode, line.code])).toEqual([
       ['/api/users/me', 404, 'not_found'],
-      ['/api/runs', 404, 'not_found'],
+      ['/api/runs', 201, undefined],
       ['/api/users/me', 400, 'run_required'],
     ]);
     // The process's own lines: the warning about replays, listening, stopping.

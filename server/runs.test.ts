@@ -143,6 +143,57 @@ describe.each(STORE_KINDS)('runs on %s', (kind) => {
     expect(await store.runs.getRun(fresh)).toMatchObject({ key: me, field: 'record', used: false });
   });
 
+  // A player whose nickname the server will take later plays on runs of their own key all the same.
+  describe('for a key without a document', () => {
+    const waiting = keyFor('waiting-runner');
+
+    it('hands out runs whose time is refused until the document exists, then checked as any run', async () => {
+      const started = await startRun(server.url, waiting, 'record');
+      expect(started.status).toBe(201);
+      expect(Object.keys(started.body).sort()).toEqual(['expiresInMs', 'runId', 'seed']);
+      const runId = started.body.runId as string;
+      expect(await store.runs.getRun(runId)).toMatchObject({ key: waiting, field: 'record', used: false });
+      expect(await store.getUser(waiting)).toBeNull();
+      clock.advance(4000);
+      const early = await patch({ record: 3000, runId }, waiting);
+      expect(early.status).toBe(404);
+      expect(early.body.error.code).toBe('not_found');
+      expect(await store.getUser(waiting)).toBeNull();
+
+      const created = await api(server.url, '/api/users/me', {
+        method: 'PUT',
+        key: waiting,
+        body: { nickname: 'late', device: 'OTHER' },
+      });
+      expect(created.status).toBe(201);
+      expect((await patch({ record: 4001 + RUN_ALLOWANCE_MS, runId }, waiting)).body.error.code).toBe(
+        'implausible_time',
+      );
+      expect(
+        (await patch({ record: 3000, runId: await run('record', other) }, waiting)).body.error.code,
+      ).toBe('unknown_run');
+      const stored = await patch({ record: 3000, runId }, waiting);
+      expect(stored.status).toBe(200);
+      expect(await store.getUser(waiting)).toMatchObject({ nickname: 'late', record: 3000 });
+      expect((await patch({ record: 3500, runId }, waiting)).body.error.code).toBe('run_used');
+    });
+
+    it('gives none to a banned key, whose document was moved out', async () => {
+      await store.createUser(waiting, { nickname: 'banned', device: 'OTHER' });
+      expect(await store.runs.ban(waiting)).toBe(true);
+      const refused = await startRun(server.url, waiting, 'record');
+      expect(refused.status).toBe(403);
+      expect(refused.body.error.code).toBe('banned');
+    });
+
+    it('expires its runs as any other', async () => {
+      const runId = await run('recordIntermediate', waiting);
+      clock.advance(DEFAULT_RUN_LIFETIME_MS + 1);
+      expect(await store.runs.deleteExpiredRuns(clock.read())).toBe(1);
+      expect(await store.runs.getRun(runId)).toBeNull();
+    });
+  });
+
   it('lets only one of many racing requests use a run', async () => {
     const runId = await run();
     clock.advance(10_000);
@@ -191,6 +242,34 @@ describe('creating players', () => {
       }
       expect(new Set(statuses)).toEqual(new Set([404, 201]));
       expect((await store.getUser(keyFor('shared-99')))?.nickname).toBe('p99');
+    } finally {
+      await server.close();
+      await store.close();
+      dir.remove();
+    }
+  });
+
+  // Keys without documents cost no creation, so the run-start limit is what bounds their storage.
+  it('gives keys without documents runs only up to the run-start limit of their address', async () => {
+    const dir = tempDir();
+    const store = newSqliteStore(dir.path);
+    const server = await startServer(store, {
+      runs: { startLimit: { max: 3, timeWindowMs: 3_600_000 } },
+      trustProxy: 1,
+    });
+    const start = (n: number, address: string) =>
+      api(server.url, '/api/runs', {
+        method: 'POST',
+        key: keyFor(`flood-${n}`),
+        body: { field: 'record' },
+        headers: { 'x-forwarded-for': address },
+      });
+    try {
+      const statuses: number[] = [];
+      for (let n = 0; n < 5; n++) statuses.push((await start(n, '203.0.113.9')).status);
+      expect(statuses).toEqual([201, 201, 201, 429, 429]);
+      expect((await start(5, '203.0.113.10')).status).toBe(201);
+      expect(await store.runs.deleteExpiredRuns(Number.MAX_SAFE_INTEGER)).toBe(4);
     } finally {
       await server.close();
       await store.close();

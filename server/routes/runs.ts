@@ -1,12 +1,15 @@
 // POST /runs hands out a run (an unguessable id, the seed of its random draws and how long it is
-// kept) for the caller's next time of a level; expired runs are deleted periodically.
+// kept) for the caller's next time of a level; expired runs are deleted periodically. A key without
+// a document gets runs too: its player may be waiting for a nickname the server will take later, and
+// the game sends the bests of those runs once it is in. The run-start limit per address bounds what
+// such keys can store; a banned key gets none.
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { RunStarted, StartRunBody } from '../../src/api/records_api';
 import { requireKey } from '../api_access';
 import { ERROR_ANSWERS } from '../errors';
 import type { Metrics } from '../metrics';
-import { missingDocument } from '../runs';
+import { bannedError } from '../runs';
 import type { RunSettings } from '../runs';
 import type { RecordsStore } from '../store/store';
 
@@ -34,7 +37,7 @@ export const runsRoutes: FastifyPluginAsyncTypebox<RunsRoutesOptions> = async (a
     },
     async (request, reply) => {
       const key = request.recordKey;
-      if (!(await store.getUser(key))) throw await missingDocument(store, key);
+      if (!(await store.getUser(key)) && (await store.runs.isBanned(key))) throw bannedError();
       const startedAt = clock();
       const run = {
         runId: randomBytes(16).toString('base64url'),

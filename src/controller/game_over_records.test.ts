@@ -8,6 +8,7 @@ import { messageBar } from '../platform/message_bar';
 import { registry } from '../platform/registry';
 import type { MyGame } from '../screen/game/main_game';
 import { createRecordsClient, type RecordsClient } from '../service/records';
+import { WaitingBests } from '../service/waiting_bests';
 import { FakeAdsClient } from '../test_support/fake_ads_client';
 import { memoryKeyPlatform } from '../test_support/memory_key_platform';
 import { useRecordsServer } from '../test_support/records_server';
@@ -34,6 +35,7 @@ async function playRun(
     recordsDeadlineMs?: number;
     runWaitMs?: number;
     askNickname?: () => void;
+    waiting?: WaitingBests;
     /** Done with the ad network before the game over: an advertisement loaded, say. */
     withAds?: (ads: FakeAdsClient) => void;
   } = {},
@@ -53,6 +55,7 @@ async function playRun(
       recordsDeadlineMs: options.recordsDeadlineMs,
       runWaitMs: options.runWaitMs,
       askNickname: options.askNickname ?? (() => undefined),
+      waiting: options.waiting,
     }),
   );
   gameState.game.value = { pause: vi.fn(), resume: vi.fn(), trace: () => null } as unknown as MyGame;
@@ -223,8 +226,6 @@ describe('a player whose key has no document', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { gameState, key } = await playRun(1_500);
     await records.store.createUser(key, { nickname: 'new', device: 'OTHER' });
-    // The first run had none (the server refuses runs to a key without a document); the retry
-    // asks again and waits for it.
     await retryWithItsRun(gameState);
     gameState.watch.elapsed.value = 2_000;
     records.advanceClock(2_000);
@@ -232,6 +233,60 @@ describe('a player whose key has no document', () => {
     expect(gameState.lastGameOverFailed.value).toBe(false);
     expect(gameState.results.value!.userDoc).toMatchObject({ nickname: 'new' });
     expect((await records.store.getUser(key))!.record).toBe(2_000);
+  });
+});
+
+describe('the bests of a player without a document', () => {
+  /** Each run on a game screen of its own, as the player leaves and comes back. */
+  const playOnNewScreen = async (...args: Parameters<typeof playRun>) => {
+    await registry.delete(WatchController);
+    await registry.delete(GameStateController);
+    return playRun(...args);
+  };
+
+  it('are kept, the longest of each level with its run, and stored through their runs once the document exists', async () => {
+    const deviceId = `waiting-${++devices}-${Date.now()}`;
+    const waiting = new WaitingBests();
+    for (const [level, elapsed] of [
+      ['beginner', 1_500],
+      ['beginner', 1_200],
+      ['intermediate', 800],
+      ['intermediate', 0],
+    ] as const) {
+      await playOnNewScreen(elapsed, { deviceId, level, waiting });
+    }
+    const key = keyFor(deviceId);
+    expect(await records.store.getUser(key)).toBeNull();
+    await records.store.createUser(key, { nickname: 'late', device: 'OTHER' });
+    const { client, calls } = counted(records.client());
+    await waiting.send(client, key);
+    expect(calls).toEqual(['recordRun', 'recordRun']);
+    expect(await records.store.getUser(key)).toMatchObject({ record: 1_500, recordIntermediate: 800 });
+    await waiting.send(client, key);
+    expect(calls).toHaveLength(2);
+  });
+
+  it('go out with the next game over that finds the document', async () => {
+    const deviceId = `waiting-${++devices}-${Date.now()}`;
+    const waiting = new WaitingBests();
+    await playRun(1_500, { deviceId, level: 'intermediate', waiting });
+    const key = keyFor(deviceId);
+    await records.store.createUser(key, { nickname: 'late', device: 'OTHER' });
+    await playOnNewScreen(700, { deviceId, waiting });
+    await vi.waitFor(async () =>
+      expect(await records.store.getUser(key)).toMatchObject({ record: 700, recordIntermediate: 1_500 }),
+    );
+  });
+
+  it('keep nothing of a run the server gave no run', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const deviceId = `waiting-${++devices}-${Date.now()}`;
+    const waiting = new WaitingBests();
+    const offline = createRecordsClient({ baseUrl: 'http://127.0.0.1:9' });
+    await playRun(1_500, { deviceId, waiting, users: { ...records.client(), startRun: offline.startRun } });
+    const { client, calls } = counted(records.client());
+    await waiting.send(client, keyFor(deviceId));
+    expect(calls).toEqual([]);
   });
 });
 

@@ -19,11 +19,13 @@ import type {
   RecordedRun,
   RecordsClient,
   RunTicket,
+  TimeField,
   UserDocument,
   UserFields,
 } from '../service/records';
 import { recordsClient } from '../service/records_config';
 import { RunSupply, runSupply, type Runs } from '../service/run_supply';
+import { WaitingBests, waitingBests } from '../service/waiting_bests';
 import { GameResults } from './game_results';
 import { UserStateController } from './user_state_controller';
 import { WatchController } from './watch_controller';
@@ -39,6 +41,8 @@ export interface GameStateDeps {
   runWaitMs?: number;
   /** Opens the nickname dialog for a player who has no document yet. */
   askNickname?: () => void;
+  /** Where a player without a document keeps their bests until it exists; the application's, or a new one with `users`. */
+  waiting?: WaitingBests;
 }
 
 type Outcome = 'shown' | 'noDocument';
@@ -67,6 +71,7 @@ export class GameStateController {
   private readonly _recordsDeadlineMs: number;
   private readonly _runWaitMs: number;
   private readonly _askNickname: () => void;
+  private readonly _waiting: WaitingBests;
   /** The server's run for the run being played; null when there is none (its time cannot be stored). */
   private _run: Promise<RunTicket | null> = Promise.resolve(null);
   /** Counts the runs of this screen, so that a late answer only fills the card of its own run. */
@@ -90,6 +95,7 @@ export class GameStateController {
     this._recordsDeadlineMs = deps.recordsDeadlineMs ?? RECORDS_DEADLINE_MS;
     this._runWaitMs = deps.runWaitMs ?? RUN_WAIT_MS;
     this._askNickname = deps.askNickname ?? askNicknameOnHome;
+    this._waiting = deps.waiting ?? (users ? new WaitingBests() : waitingBests());
   }
 
   /** Only the registered controller is started, so only it requests advertisements. */
@@ -194,7 +200,19 @@ export class GameStateController {
   private async _recordAndRank(runNumber: number): Promise<Outcome> {
     const ranking = await this._record();
     await this._setResults(ranking, runNumber);
-    return this._userDoc.value === null ? 'noDocument' : 'shown';
+    if (this._userDoc.value === null) return 'noDocument';
+    // Bests kept while the document was still on its way go out now, after this run's own, so
+    // that no two replays of the player wait on each other.
+    void this._sendWaiting();
+    return 'shown';
+  }
+
+  private async _sendWaiting(): Promise<void> {
+    try {
+      await this._waiting.send(this.users, await FireStoreUtil.getRecordKey());
+    } catch (error) {
+      console.warn('the bests kept before the nickname could not be sent', error);
+    }
   }
 
   /**
@@ -221,7 +239,8 @@ export class GameStateController {
   /**
    * Raises the level's best to this run's time when the run lasted strictly longer, and gives the
    * ranking of that time that came with the answer (null when nothing was sent, or the server sent
-   * none). A player without a document has nothing to raise: the run is ranked but not stored.
+   * none). A player without a document has nothing to raise yet: the run is ranked, and its time
+   * kept with its run and trace, to be sent once the nickname has made the document.
    */
   async _record(): Promise<Ranking | null> {
     const key = await FireStoreUtil.getRecordKey();
@@ -232,7 +251,10 @@ export class GameStateController {
     const run = this._run;
     const userDoc = await this._ownDocument();
     this._userDoc.value = userDoc;
-    if (!userDoc) return null;
+    if (!userDoc) {
+      await this._keepUntilNickname(field, elapsed, trace, run);
+      return null;
+    }
     // A document without the field gets it from this run.
     if (typeof userDoc[field] === 'number' && userDoc[field] >= elapsed) return null;
     if (this._sent?.run !== run) {
@@ -254,6 +276,22 @@ export class GameStateController {
     const recorded = await this._sent.update;
     this._ownDoc = Promise.resolve(recorded.doc);
     return recorded.ranking;
+  }
+
+  /** Keeps the run's time with its run and packed trace; a run the server gave no run keeps nothing. */
+  private async _keepUntilNickname(
+    field: TimeField,
+    elapsed: number,
+    trace: readonly number[] | null,
+    run: Promise<RunTicket | null>,
+  ): Promise<void> {
+    const ticket = await run;
+    if (!ticket) return;
+    this._waiting.keep(field, {
+      time: elapsed,
+      runId: ticket.runId,
+      ...(trace ? { trace: await packTrace(trace) } : {}),
+    });
   }
 
   /** The level's best three and the place of this run's time, counted by the records server. */

@@ -9,6 +9,7 @@ import type { EraseDialogProps } from '../screen/home/erase_dialog';
 import { navigation } from '../platform/navigation';
 import type { NicknameDialogProps } from '../screen/home/nickname_dialog';
 import { createRecordsClient, RecordsError } from '../service/records';
+import { WaitingBests } from '../service/waiting_bests';
 import { FakeHistory } from '../test_support/fake_history';
 import { memoryKeyPlatform } from '../test_support/memory_key_platform';
 import { useRecordsServer } from '../test_support/records_server';
@@ -165,7 +166,17 @@ describe('saving a nickname', () => {
     const messages: unknown[] = [];
     const stop = messageBar.current.subscribe((m) => m && messages.push({ title: m.title, text: m.text }));
     const runs = { prepare: vi.fn(), forget: vi.fn() };
-    const controller = new UserStateController({ users, runs, wait: async (ms) => void waits.push(ms) });
+    // A best played meanwhile, on a run the server handed to the key before its document existed.
+    const waiting = new WaitingBests();
+    const { runId } = await client.startRun(key, 'recordIntermediate');
+    records.advanceClock(4_000);
+    waiting.keep('recordIntermediate', { time: 4_000, runId });
+    const preparedBeforeWaits: number[] = [];
+    const wait = async (ms: number) => {
+      waits.push(ms);
+      preparedBeforeWaits.push(runs.prepare.mock.calls.length);
+    };
+    const controller = new UserStateController({ users, runs, waiting, wait });
     await controller._checkFireStore();
     await vi.waitFor(() => expect(openDialog()).not.toBeNull());
     await confirmWith(controller, 'おおぜい');
@@ -178,9 +189,16 @@ describe('saving a nickname', () => {
       { title: '混み合っています', text: 'ニックネームの登録を自動でやり直します。このまま遊べます' },
       { title: 'OK!', text: 'ニックネームを設定しました' },
     ]);
-    expect((await records.store.getUser(key))?.nickname).toBe('おおぜい');
     expect(platform.prefs.get(RECORD_KEY_PREFERENCE)).toBe(key);
-    expect(runs.prepare).toHaveBeenCalledOnce();
+    // Runs ready for the games played while it waits, and again once the nickname is in.
+    expect(preparedBeforeWaits).toEqual([1, 1, 1]);
+    expect(runs.prepare).toHaveBeenCalledTimes(2);
+    await vi.waitFor(async () =>
+      expect(await records.store.getUser(key)).toMatchObject({
+        nickname: 'おおぜい',
+        recordIntermediate: 4_000,
+      }),
+    );
   });
 
   it('only renames on a first launch whose document already exists, keeping its times', async () => {

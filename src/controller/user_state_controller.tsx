@@ -26,6 +26,7 @@ import { NicknameDialog } from '../screen/home/nickname_dialog';
 import { RecordsError, type Device, type RecordsClient, type UserDocument } from '../service/records';
 import { recordsClient } from '../service/records_config';
 import { RunSupply, runSupply } from '../service/run_supply';
+import { WaitingBests, waitingBests } from '../service/waiting_bests';
 import { AppTextEditingController } from './app_text_editing_controller';
 
 const NICKNAME_DIALOG = 'nickname';
@@ -52,6 +53,8 @@ interface UserStateDeps {
   platform?: () => string;
   /** Where games take their runs; asked for them as soon as the player has a record key. */
   runs?: Pick<RunSupply, 'prepare' | 'forget'>;
+  /** The bests played before the document existed, sent once it does; the application's, or a new one with `users`. */
+  waiting?: Pick<WaitingBests, 'send'>;
 }
 
 /** The player's nickname: the first-launch check, the nickname dialog and saving it. */
@@ -71,6 +74,7 @@ export class UserStateController {
   private readonly _platform: () => string;
   private readonly _wait: (ms: number) => Promise<void>;
   private readonly _runs: Pick<RunSupply, 'prepare' | 'forget'>;
+  private readonly _waiting: Pick<WaitingBests, 'send'>;
   /** An opening of the dialog whose document read is under way. */
   private _opening: Promise<void> | undefined;
   /** Whether the player asked for the dialog in the opening under way, not only the first-launch check. */
@@ -84,6 +88,7 @@ export class UserStateController {
     this._platform = deps.platform ?? (() => Capacitor.getPlatform());
     const users = deps.users;
     this._runs = deps.runs ?? (users ? new RunSupply(() => users) : runSupply());
+    this._waiting = deps.waiting ?? (users ? new WaitingBests() : waitingBests());
   }
 
   onStart(): void {
@@ -228,6 +233,7 @@ export class UserStateController {
     }
     await FireStoreUtil.setRecordKey(key);
     this._runs.prepare();
+    void this._waiting.send(this.users, key);
   }
 
   /** Tries the refused creation again after each wait the server names, until it is in or fails otherwise. */
@@ -238,6 +244,8 @@ export class UserStateController {
   ): Promise<void> {
     if (this.pendingNickname.value !== null) return;
     this.pendingNickname.value = nickname;
+    // The player plays on meanwhile: on runs of the server, so that those bests can be stored later.
+    this._runs.prepare();
     let waitMs = retryAfterMs;
     try {
       for (;;) {
