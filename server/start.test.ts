@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   REPO_ROOT,
   cleanEnv,
@@ -60,7 +60,8 @@ describe('npm start', () => {
       );
       try {
         await waitForHealthy(`http://127.0.0.1:${port}/healthz`, npm, () => output);
-        expect(listeningUrl(output)).toBe(`http://127.0.0.1:${port}`);
+        // The start line is written as the port opens: it may reach the pipe after the first answer.
+        await vi.waitFor(() => expect(listeningUrl(output)).toBe(`http://127.0.0.1:${port}`));
       } finally {
         npm.kill(signal);
       }
