@@ -1,10 +1,9 @@
 // `npm run backup` against a running server that keeps writing: the copy must be one instant of
 // the database, complete and intact.
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT, api, keyFor, recordThroughRun, spawnServer, tempDir } from './test_support';
+import { api, keyFor, npmRun, recordThroughRun, spawnServer, tempDir } from './test_support';
 import type { ChildServer } from './test_support';
 
 const dir = tempDir();
@@ -13,23 +12,6 @@ afterAll(() => {
   server?.child.kill('SIGKILL');
   dir.remove();
 });
-
-function runBackup(
-  env: Record<string, string>,
-  destination: string,
-): Promise<{ code: number | null; output: string }> {
-  return new Promise((resolve) => {
-    const child = spawn('npm', ['run', '-s', 'backup', '--', destination], {
-      cwd: REPO_ROOT,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (d) => (output += d));
-    child.stderr.on('data', (d) => (output += d));
-    child.on('exit', (code) => resolve({ code, output }));
-  });
-}
 
 describe('an online backup', () => {
   it('copies a consistent database while writes are in flight', async () => {
@@ -60,7 +42,7 @@ describe('an online backup', () => {
 
     const acknowledgedBefore = [...created];
     const destination = join(dir.path, 'copy.sqlite');
-    const result = await runBackup(env, destination);
+    const result = await npmRun('backup', destination, env);
     const writtenDuring = created.length - acknowledgedBefore.length;
     stop = true;
     await Promise.all(writers);

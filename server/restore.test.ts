@@ -1,32 +1,13 @@
 // Restoring a backup of the SQLite database: by hand, with the old WAL forgotten beside it, the
 // server must refuse the file; with `npm run restore`, the backup's players come back intact.
-import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT, api, keyFor, spawnServer, tempDir } from './test_support';
+import { api, keyFor, npmRun, spawnServer, tempDir } from './test_support';
 
 const dir = tempDir();
 afterAll(() => dir.remove());
-
-function npmRun(
-  script: string,
-  arg: string,
-  env: Record<string, string>,
-): Promise<{ code: number | null; output: string }> {
-  return new Promise((resolve) => {
-    const child = spawn('npm', ['run', '-s', script, '--', arg], {
-      cwd: REPO_ROOT,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (d) => (output += d));
-    child.stderr.on('data', (d) => (output += d));
-    child.on('exit', (code) => resolve({ code, output }));
-  });
-}
 
 const limits = { RATE_LIMIT_MAX: '0', PLAYER_CREATION_MAX: '0', VERIFY_REPLAY: 'off', LOG_LEVEL: 'error' };
 

@@ -502,3 +502,22 @@ export function servedStoreEachTest(
 
 export { HAS_REDIS_SERVER, NO_REDIS_SERVER, startRedis } from '../scripts/redis_server';
 export type { RedisServer } from '../scripts/redis_server';
+
+/** `npm run -s <script> -- <arg>` from the repository's root with `env` over this process's: its exit code and output. */
+export function npmRun(
+  script: string,
+  arg: string,
+  env: Record<string, string>,
+): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn('npm', ['run', '-s', script, '--', arg], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.on('exit', (code) => resolve({ code, output }));
+  });
+}
