@@ -164,6 +164,7 @@ export async function serve(config: ServerConfig): Promise<void> {
     adPlacement: config.adPlacement,
     replay: config.replay,
     review: config.review,
+    boards: config.boards,
     nameFilter: config.nameFilter,
     metrics,
     metricsToken: config.metrics.token,
