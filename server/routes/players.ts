@@ -146,9 +146,9 @@ export const playersRoutes: FastifyPluginAsyncTypebox<PlayersRoutesOptions> = as
       // The game over's rankings in the same answer, counted after the writes.
       const [ranking, boardsNow] = await Promise.all([
         ownRanking(store, key, outcome.doc, held, field, time),
-        boardRankings(store, key, field, time, now, boards),
+        request.body.boards && boardRankings(store, key, field, time, now, boards),
       ]);
-      return { ...doc, ranking, boards: boardsNow };
+      return boardsNow ? { ...doc, ranking, boards: boardsNow } : { ...doc, ranking };
     },
   );
 

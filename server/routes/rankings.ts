@@ -1,6 +1,6 @@
 // GET /rankings/:field: the level's top three and the place a time takes among its documents;
-// with the caller's record key (optional), counting the caller's own best held for review. The
-// boards of today and this week come beside it, with the caller's own bests there.
+// with the caller's record key (optional), counting the caller's own best held for review. Asked
+// for, the boards of today and this week come beside it, with the caller's own bests there.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { MAX_TIME_MS, RankingParams, RankingQuery, RankingWithBoards } from '../../src/api/records_api';
 import { optionalKey } from '../api_access';
@@ -39,9 +39,9 @@ export const rankingsRoutes: FastifyPluginAsyncTypebox<RankingsRoutesOptions> = 
       const { field } = request.params;
       const [ranking, boardsNow] = await Promise.all([
         key === null ? rankingAt(store, field, time) : rankingOfCaller(store, key, field, time),
-        boardRankings(store, key, field, time, clock(), boards),
+        request.query.boards && boardRankings(store, key, field, time, clock(), boards),
       ]);
-      return { ...ranking, boards: boardsNow };
+      return boardsNow ? { ...ranking, boards: boardsNow } : ranking;
     },
   );
 };

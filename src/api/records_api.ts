@@ -85,6 +85,8 @@ export const UpdateBody = Type.Object(
     runId: Type.Optional(Type.String({ pattern: RUN_ID_PATTERN })),
     /** base64 of the gzip of the encoded trace's JSON, or the encoded trace itself. */
     trace: Type.Optional(Type.Union([Type.String(), Type.Array(Type.Integer())])),
+    /** Asks for the boards of today and this week beside the all-time ranking in the answer. */
+    boards: Type.Optional(Type.Literal(true)),
   },
   { minProperties: 1, additionalProperties: false },
 );
@@ -115,7 +117,11 @@ export const RankingParams = Type.Object({ field: TimeFieldName }, { additionalP
 // Query strings arrive as text; without coercion the time is checked as canonical decimal digits
 // here and against MAX_TIME_MS by the route.
 export const RankingQuery = Type.Object(
-  { time: Type.String({ pattern: '^(0|[1-9][0-9]{0,9})$' }) },
+  {
+    time: Type.String({ pattern: '^(0|[1-9][0-9]{0,9})$' }),
+    /** "1" asks for the boards of today and this week beside the all-time ranking. */
+    boards: Type.Optional(Type.Literal('1')),
+  },
   { additionalProperties: false },
 );
 
@@ -154,14 +160,17 @@ export type BoardRanking = Static<typeof BoardRanking>;
 export const Boards = Type.Object({ today: BoardRanking, week: BoardRanking }, { additionalProperties: false });
 export type Boards = Static<typeof Boards>;
 
-/** GET /api/rankings/:field: the all-time ranking, with the boards of today and this week beside it. */
+/** GET /api/rankings/:field: the all-time ranking, with the boards of today and this week when asked for. */
 export const RankingWithBoards = Type.Object(
   { ...Ranking.properties, boards: Type.Optional(Boards) },
   { additionalProperties: false },
 );
 export type RankingWithBoards = Static<typeof RankingWithBoards>;
 
-/** A PATCH's answer: the document, and after a time the rankings of the time stored at its level. */
+/**
+ * A PATCH's answer: the document, and after a time the ranking of the time stored at its level,
+ * with the boards of today and this week when asked for.
+ */
 export const UpdatedDocument = Type.Object(
   { ...UserDocument.properties, ranking: Type.Optional(Ranking), boards: Type.Optional(Boards) },
   { additionalProperties: false },
