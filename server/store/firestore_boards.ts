@@ -44,12 +44,23 @@ export class FirestoreBoards implements Boards {
     if (entry.time <= 0) return;
     await this.firestore.runTransaction(async (tx) => {
       const boards = periods.map((period) => ({ period, board: boardOf(period, entry.field) }));
-      const refs = boards.flatMap(({ board }) => [this.ref(board, entry.key, false), this.ref(board, entry.key, true)]);
+      const refs = boards.flatMap(({ board }) => [
+        this.ref(board, entry.key, false),
+        this.ref(board, entry.key, true),
+      ]);
       const snapshots = await tx.getAll(...refs);
       boards.forEach(({ period, board }, i) => {
         const publicTime = Number(snapshots[2 * i]!.get('time') ?? 0);
         const heldTime = Number(snapshots[2 * i + 1]!.get('time') ?? 0);
-        const data: EntryData = { board, kind: period.kind, start: period.start, field: entry.field, key: entry.key, held: entry.held, time: entry.time };
+        const data: EntryData = {
+          board,
+          kind: period.kind,
+          start: period.start,
+          field: entry.field,
+          key: entry.key,
+          held: entry.held,
+          time: entry.time,
+        };
         if (entry.held) {
           if (entry.time > Math.max(publicTime, heldTime)) tx.set(refs[2 * i + 1]!, data);
         } else {

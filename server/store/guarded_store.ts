@@ -123,7 +123,10 @@ export function guardStore<S extends RecordsStore>(store: S, options: GuardOptio
       get(target, property) {
         const value: unknown = Reflect.get(target, property, target);
         if (
-          (property === 'runs' || property === 'reviews' || property === 'reports' || property === 'boards') &&
+          (property === 'runs' ||
+            property === 'reviews' ||
+            property === 'reports' ||
+            property === 'boards') &&
           typeof value === 'object' &&
           value !== null
         ) {

@@ -91,15 +91,19 @@ export class SqliteBoards implements Boards {
         `INSERT INTO board_bests (kind, start, field, id, held, time) VALUES (:kind, :start, :field, :id, :held, :time)
          ON CONFLICT (kind, start, field, id, held) DO UPDATE SET time = excluded.time WHERE excluded.time > time`,
       ),
-      timeOf: db.prepare<[Row & { held: number }], number>(
-        'SELECT time FROM board_bests WHERE kind = :kind AND start = :start AND field = :field AND id = :id AND held = :held',
-      ).pluck(),
+      timeOf: db
+        .prepare<[Row & { held: number }], number>(
+          'SELECT time FROM board_bests WHERE kind = :kind AND start = :start AND field = :field AND id = :id AND held = :held',
+        )
+        .pluck(),
       dropHeldUpTo: db.prepare<[Row]>(
         'DELETE FROM board_bests WHERE kind = :kind AND start = :start AND field = :field AND id = :id AND held = 1 AND time <= :time',
       ),
-      best: db.prepare<[Omit<Row, 'time'>], number | null>(
-        'SELECT max(time) FROM board_bests WHERE kind = :kind AND start = :start AND field = :field AND id = :id',
-      ).pluck(),
+      best: db
+        .prepare<[Omit<Row, 'time'>], number | null>(
+          'SELECT max(time) FROM board_bests WHERE kind = :kind AND start = :start AND field = :field AND id = :id',
+        )
+        .pluck(),
       top3: db.prepare<[Omit<Row, 'id' | 'time'>], RankedEntry>(
         `SELECT u.nickname AS nickname, b.time AS time FROM board_bests b JOIN users u ON u.id = b.id
          WHERE b.kind = :kind AND b.start = :start AND b.field = :field AND b.held = 0
@@ -110,7 +114,9 @@ export class SqliteBoards implements Boards {
         'SELECT kind, start, field, id, time FROM board_bests WHERE id = ? AND field = ? AND held = 1 AND time <= ?',
       ),
       dropOfField: db.prepare<[string, number]>('DELETE FROM board_bests WHERE id = ? AND field = ?'),
-      dropHeldOfField: db.prepare<[string, number]>('DELETE FROM board_bests WHERE id = ? AND field = ? AND held = 1'),
+      dropHeldOfField: db.prepare<[string, number]>(
+        'DELETE FROM board_bests WHERE id = ? AND field = ? AND held = 1',
+      ),
       dropOfKey: db.prepare<[string]>('DELETE FROM board_bests WHERE id = ?'),
       dropHeldOfKey: db.prepare<[string]>('DELETE FROM board_bests WHERE id = ? AND held = 1'),
       purgeCounts: db.prepare<[number, number]>('DELETE FROM board_counts WHERE kind = ? AND start < ?'),
@@ -119,10 +125,17 @@ export class SqliteBoards implements Boards {
 
     this.raiseAll = db.transaction((entry: BoardEntry, periods: readonly Period[]) => {
       for (const period of periods) {
-        const row = { kind: KIND_CODE[period.kind], start: period.start, field: FIELD_CODE[entry.field], id: entry.key, time: entry.time };
+        const row = {
+          kind: KIND_CODE[period.kind],
+          start: period.start,
+          field: FIELD_CODE[entry.field],
+          id: entry.key,
+          time: entry.time,
+        };
         if (entry.held) {
           // A held entry only where it beats the public one: otherwise it would show nothing new.
-          if (entry.time > (this.st.timeOf.get({ ...row, held: 0 }) ?? 0)) this.st.upsert.run({ ...row, held: 1 });
+          if (entry.time > (this.st.timeOf.get({ ...row, held: 0 }) ?? 0))
+            this.st.upsert.run({ ...row, held: 1 });
         } else {
           this.st.upsert.run({ ...row, held: 0 });
           this.st.dropHeldUpTo.run(row);
@@ -164,7 +177,12 @@ export class SqliteBoards implements Boards {
 
   async best(key: string, period: Period, field: TimeField): Promise<number> {
     return (
-      this.st.best.get({ kind: KIND_CODE[period.kind], start: period.start, field: FIELD_CODE[field], id: key }) ?? 0
+      this.st.best.get({
+        kind: KIND_CODE[period.kind],
+        start: period.start,
+        field: FIELD_CODE[field],
+        id: key,
+      }) ?? 0
     );
   }
 

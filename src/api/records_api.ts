@@ -157,7 +157,10 @@ export const BoardRanking = Type.Object(
 export type BoardRanking = Static<typeof BoardRanking>;
 
 /** The boards beside all time. */
-export const Boards = Type.Object({ today: BoardRanking, week: BoardRanking }, { additionalProperties: false });
+export const Boards = Type.Object(
+  { today: BoardRanking, week: BoardRanking },
+  { additionalProperties: false },
+);
 export type Boards = Static<typeof Boards>;
 
 /** GET /api/rankings/:field: the all-time ranking, with the boards of today and this week when asked for. */
