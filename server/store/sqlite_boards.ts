@@ -81,7 +81,7 @@ export class SqliteBoards implements Boards {
 
   /** `unlocked` runs a write, waiting for another process's lock on the file (sqlite_lock.ts). */
   constructor(
-    db: Database.Database,
+    private readonly db: Database.Database,
     private readonly unlocked: <T>(run: () => T) => Promise<T> = async (run) => run(),
   ) {
     db.transaction(() => db.exec(SCHEMA)).immediate();
@@ -199,6 +199,48 @@ export class SqliteBoards implements Boards {
 
   async purge(kind: PeriodKind, before: number): Promise<number> {
     return this.unlocked(() => this.purgeKind.immediate(KIND_CODE[kind], before));
+  }
+
+  /**
+   * Loads many public bests of one period and level in one transaction, for seeding benchmarks:
+   * without the triggers and the ranking index while inserting, both rebuilt after (the same end
+   * state as raising each). Returns how many were inserted.
+   */
+  bulkInsert(period: Period, field: TimeField, entries: Iterable<[key: string, time: number]>): number {
+    const board = { kind: KIND_CODE[period.kind], start: period.start, field: FIELD_CODE[field] };
+    const where = 'kind = :kind AND start = :start AND field = :field';
+    let inserted = 0;
+    this.db.transaction(() => {
+      this.db.exec(`
+        DROP TRIGGER board_counts_insert;
+        DROP TRIGGER board_counts_delete;
+        DROP TRIGGER board_counts_raise;
+        DROP INDEX board_bests_ranked;
+      `);
+      const insert = this.db.prepare<[Row & { held: number }]>(
+        `INSERT INTO board_bests (kind, start, field, id, held, time) VALUES (:kind, :start, :field, :id, :held, :time)
+         ON CONFLICT DO NOTHING`,
+      );
+      for (const [id, time] of entries) inserted += insert.run({ ...board, id, held: 0, time }).changes;
+      this.db.exec(SCHEMA);
+      this.db.prepare(`DELETE FROM board_counts WHERE ${where}`).run(board);
+      this.db
+        .prepare(
+          `INSERT INTO board_counts (kind, start, field, shift, bucket, n)
+           SELECT kind, start, field, 0, time, count(*) FROM board_bests WHERE ${where} AND held = 0 GROUP BY time`,
+        )
+        .run(board);
+      for (const shift of [8, 16, 24]) {
+        this.db
+          .prepare(
+            `INSERT INTO board_counts (kind, start, field, shift, bucket, n)
+             SELECT kind, start, field, ${shift}, bucket >> 8, sum(n) FROM board_counts
+             WHERE ${where} AND shift = ${shift - 8} GROUP BY bucket >> 8`,
+          )
+          .run(board);
+      }
+    })();
+    return inserted;
   }
 
   /** Within a transaction: every entry of the key, for erasing the player. */
