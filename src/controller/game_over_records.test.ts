@@ -166,7 +166,9 @@ function counted(client: RecordsClient): { client: RecordsClient; calls: string[
 describe('the requests of a game over', () => {
   it.each([
     ['a new best is stored, and its answer ranks it', 2_000, ['recordRun']],
-    ['a run short of the best is only ranked', 500, ['getRanking']],
+    // The screen's first run (10 ms) was sent, the bests of today and this week unknown until then.
+    ['a run short of the best of all time but not of today is stored', 500, ['recordRun']],
+    ['a run short of every best is only ranked', 5, ['getRanking']],
   ])('%s: one request after the run', async (_name, elapsed, expected) => {
     const deviceId = `requests-${++devices}-${Date.now()}`;
     await records.store.createUser(keyFor(deviceId), { nickname: 'me', device: 'OTHER' });
