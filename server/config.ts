@@ -442,6 +442,8 @@ export interface ServerConfig {
   replay: ReplaySettings | false;
   review: ReviewSettings;
   boards: BoardSettings;
+  /** How far ahead of the system's the server's wall clock runs (CLOCK_OFFSET_MS): journeys' days to come. */
+  clockOffsetMs: number;
   metrics: MetricsSettings;
   /** Redis shared by every process and instance for the limits (REDIS_URL); null: per process. */
   redisUrl: string | null;
@@ -585,6 +587,7 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
   const port = integer(env, 'PORT', 8080, 0, 65_535);
   const host = env.HOST || '0.0.0.0';
   const replay = replaySettings(env);
+  const clockOffsetMs = integer(env, 'CLOCK_OFFSET_MS', 0, 0, 3_650 * 86_400_000);
 
   return {
     port,
@@ -608,15 +611,19 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
     replay,
     review: reviewSettings(env),
     boards: boardSettings(env),
+    clockOffsetMs,
     metrics: metricsSettings(env, port, host),
     redisUrl: redisUrl(env.REDIS_URL),
     redisStartWaitMs: integer(env, 'REDIS_START_WAIT_MS', DEFAULT_REDIS_START_WAIT_MS, 0, 3_600_000),
     ipv6Prefix: integer(env, 'RATE_LIMIT_IPV6_PREFIX', 64, 1, 128),
     nameFilter: readWordList(env.NAME_FILTER_FILE),
-    warnings: replay ? [] : [REPLAY_OFF_WARNING],
+    warnings: [...(replay ? [] : [REPLAY_OFF_WARNING]), ...(clockOffsetMs ? [CLOCK_OFFSET_WARNING] : [])],
     traceProject: env.GOOGLE_CLOUD_PROJECT || null,
   };
 }
+
+export const CLOCK_OFFSET_WARNING =
+  'CLOCK_OFFSET_MS: the server runs its clock ahead of the system clock, which moves the boards of today and this week (for tests only)';
 
 export const REPLAY_OFF_WARNING =
   'VERIFY_REPLAY=off: times are stored on the run checks alone, without replaying their traces (for tests and benchmarks only)';

@@ -165,6 +165,7 @@ export async function serve(config: ServerConfig): Promise<void> {
     replay: config.replay,
     review: config.review,
     boards: config.boards,
+    clock: config.clockOffsetMs ? () => Date.now() + config.clockOffsetMs : undefined,
     nameFilter: config.nameFilter,
     metrics,
     metricsToken: config.metrics.token,
