@@ -1,4 +1,5 @@
 import { GameLevel } from '../../config/game_level';
+import type { GameResults } from '../../controller/game_results';
 import { GameStateController } from '../../controller/game_state_controller';
 import { WatchController } from '../../controller/watch_controller';
 import { registry } from '../../platform/registry';
@@ -17,7 +18,7 @@ import { MyGame } from '../game/main_game';
 import { StopwatchText } from './stopwatch_text';
 import { WaitSpinner } from '../wait_spinner';
 import { ZoomLock } from '../../platform/zoom_lock';
-import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 const MAX_WIDTH = 428;
 const MAX_HEIGHT = 926;
@@ -127,9 +128,13 @@ function _RecordDialog({
     if (over) void gameStateController.adService.whenClosed().then(() => card.current?.focus());
   }, [over, gameStateController]);
   const results = gameStateController.results.value;
-  const [board, setBoard] = useState<CardBoard>('all');
-  // Each game over's card opens on all time.
-  useEffect(() => setBoard('all'), [results]);
+  // The board chosen on this game over's card: each card opens on all time.
+  const [chosen, setChosen] = useState<{ results: GameResults | null; board: CardBoard }>({
+    results: null,
+    board: 'all',
+  });
+  const board = chosen.results === results ? chosen.board : 'all';
+  const setBoard = (next: CardBoard) => setChosen({ results, board: next });
   if (!over) return <div class="record-layer-empty" />;
   const failed = gameStateController.lastGameOverFailed.value || !results;
   // A player without a document yet has no nickname in the ranking: the row names this run.
