@@ -41,6 +41,8 @@ export interface GameStateDeps {
   runWaitMs?: number;
   /** Opens the nickname dialog for a player who has no document yet. */
   askNickname?: () => void;
+  /** Wall clock (ms since the epoch) against which the periods of the boards end; Date.now by default. */
+  clock?: () => number;
 }
 
 type Outcome = 'shown' | 'noDocument';
@@ -69,6 +71,7 @@ export class GameStateController {
   private readonly _recordsDeadlineMs: number;
   private readonly _runWaitMs: number;
   private readonly _askNickname: () => void;
+  private readonly _clock: () => number;
   /** The server's run for the run being played; null when there is none (its time cannot be stored). */
   private _run: Promise<RunTicket | null> = Promise.resolve(null);
   /** Counts the runs of this screen, so that a late answer only fills the card of its own run. */
@@ -94,6 +97,7 @@ export class GameStateController {
     this._recordsDeadlineMs = deps.recordsDeadlineMs ?? RECORDS_DEADLINE_MS;
     this._runWaitMs = deps.runWaitMs ?? RUN_WAIT_MS;
     this._askNickname = deps.askNickname ?? askNicknameOnHome;
+    this._clock = deps.clock ?? Date.now;
   }
 
   /** Only the registered controller is started, so only it requests advertisements. */
@@ -269,7 +273,7 @@ export class GameStateController {
   private _beatsBoards(field: TimeField, elapsed: number): boolean {
     const known = this._boardBests.get(field);
     if (!known) return elapsed > 0;
-    const now = Date.now();
+    const now = this._clock();
     return [known.today, known.week].some((board) => now >= board.endsAt || board.best < elapsed);
   }
 
