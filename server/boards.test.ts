@@ -191,9 +191,16 @@ describe.each(STORE_KINDS)('boards of today and this week on %s', (kind) => {
 
     it('counts a held run for its owner only until it is approved; rejecting drops it', async () => {
       const held = await play(ann, 8_000);
-      expect(held.boards.today).toMatchObject({ top: [], best: 8_000 });
+      // Its owner sees it where it would stand, as on all time; nobody else sees it yet.
+      expect(held.boards.today).toMatchObject({
+        top: [{ nickname: 'あん', time: 8_000 }],
+        rank: 1,
+        best: 8_000,
+      });
+      expect((await rankings(5_000, ann)).boards.week).toMatchObject({ rank: 2, best: 8_000 });
       await play(ben, 9_000);
       expect((await tops()).today).toEqual([]);
+      expect((await rankings(5_000)).boards.week.rank).toBe(1);
       await admin('approve', shortId(ann), '--reason', 'watched');
       await admin('reject', shortId(ben), '--reason', 'plays from the seed');
       expect(await tops()).toMatchObject({ today: ['あん 8000'], week: ['あん 8000'] });

@@ -3,6 +3,7 @@
 import type { BoardRanking, Boards } from '../src/api/records_api';
 import type { BoardSettings } from './config';
 import { PERIOD_KINDS, oldestKeptStart, periodAt, type Period } from './periods';
+import { ownersPlaces } from './review';
 import type { RecordsStore, TimeField } from './store/store';
 
 /** The current day and week at `now`. */
@@ -22,6 +23,10 @@ export async function raiseBoards(
   await store.boards.raise({ key, ...run }, [today, week]);
 }
 
+/**
+ * The ranking of `time` on one board; with the caller's key, their own best of the period in it
+ * and, while their entry there waits for review, counted at its held time as the caller sees it.
+ */
 async function boardRanking(
   store: RecordsStore,
   key: string | null,
@@ -29,12 +34,17 @@ async function boardRanking(
   field: TimeField,
   time: number,
 ): Promise<BoardRanking> {
-  const [top, above, best] = await Promise.all([
-    store.boards.top3(period, field),
+  const [above, own] = await Promise.all([
     store.boards.countAbove(period, field, time),
-    key === null ? 0 : store.boards.best(key, period, field),
+    key === null ? { public: 0, held: 0 } : store.boards.bests(key, period, field),
   ]);
-  return { top, rank: above + 1, best, endsAt: period.end };
+  const best = Math.max(own.public, own.held);
+  if (key === null || own.held <= own.public) {
+    return { top: await store.boards.top3(period, field), rank: above + 1, best, endsAt: period.end };
+  }
+  const [top, doc] = await Promise.all([store.boards.topWithKeys(period, field, 4), store.getUser(key)]);
+  const mine = { nickname: doc?.nickname ?? '', publicTime: own.public, held: own.held };
+  return { ...ownersPlaces(top, above, key, mine, time), best, endsAt: period.end };
 }
 
 /** The place of `time` on today's and this week's boards of the level, with the caller's own bests there. */

@@ -7,6 +7,7 @@
 // are short-lived, and a restored player ranks on them again from the next run. Entries of
 // periods past the keeping setting are deleted.
 import type { Period, PeriodKind } from '../periods';
+import type { KeyedEntry } from '../review';
 import type { RankedEntry, TimeField } from './store';
 
 export interface BoardEntry {
@@ -24,8 +25,10 @@ export interface Boards {
   top3(period: Period, field: TimeField): Promise<RankedEntry[]>;
   /** How many public bests of the level in the period are strictly greater than `time`. */
   countAbove(period: Period, field: TimeField, time: number): Promise<number>;
-  /** The player's best of the level in the period, held or public; 0 when none. */
-  best(key: string, period: Period, field: TimeField): Promise<number>;
+  /** The best `n` public entries of the level in the period with their keys, in ranking order. */
+  topWithKeys(period: Period, field: TimeField, n: number): Promise<KeyedEntry[]>;
+  /** The player's public and held bests of the level in the period; 0 for none. */
+  bests(key: string, period: Period, field: TimeField): Promise<{ public: number; held: number }>;
   /** Makes the player's held entries of the level up to `time` public. */
   approve(key: string, field: TimeField, time: number): Promise<void>;
   /** Drops the player's entries: of one level or all, held ones only or every one. */

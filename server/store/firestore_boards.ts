@@ -6,6 +6,7 @@
 // that a rename shows at once.
 import type { CollectionReference, Firestore, Transaction } from '@google-cloud/firestore';
 import type { Period, PeriodKind } from '../periods';
+import type { KeyedEntry } from '../review';
 import type { BoardEntry, Boards } from './boards';
 import type { RankedEntry, TimeField } from './store';
 
@@ -72,12 +73,16 @@ export class FirestoreBoards implements Boards {
   }
 
   async top3(period: Period, field: TimeField): Promise<RankedEntry[]> {
+    return (await this.topWithKeys(period, field, 3)).map(({ nickname, time }) => ({ nickname, time }));
+  }
+
+  async topWithKeys(period: Period, field: TimeField, n: number): Promise<KeyedEntry[]> {
     const page = await this.entries
       .where('board', '==', boardOf(period, field))
       .where('held', '==', false)
       .orderBy('time', 'desc')
       .orderBy('key', 'asc')
-      .limit(3)
+      .limit(n)
       .get();
     const rows = page.docs
       .map((doc) => ({ key: String(doc.get('key')), time: Number(doc.get('time')) }))
@@ -86,7 +91,7 @@ export class FirestoreBoards implements Boards {
     if (rows.length === 0) return [];
     const players = await this.firestore.getAll(...rows.map((row) => this.users.doc(row.key)));
     return rows.flatMap((row, i) =>
-      players[i]!.exists ? [{ nickname: String(players[i]!.get('nickname') ?? ''), time: row.time }] : [],
+      players[i]!.exists ? [{ ...row, nickname: String(players[i]!.get('nickname') ?? '') }] : [],
     );
   }
 
@@ -100,10 +105,13 @@ export class FirestoreBoards implements Boards {
     return snapshot.data().count;
   }
 
-  async best(key: string, period: Period, field: TimeField): Promise<number> {
+  async bests(key: string, period: Period, field: TimeField): Promise<{ public: number; held: number }> {
     const board = boardOf(period, field);
-    const snapshots = await this.firestore.getAll(this.ref(board, key, false), this.ref(board, key, true));
-    return Math.max(0, ...snapshots.map((snapshot) => Number(snapshot.get('time') ?? 0)));
+    const [publicBest, held] = await this.firestore.getAll(
+      this.ref(board, key, false),
+      this.ref(board, key, true),
+    );
+    return { public: Number(publicBest!.get('time') ?? 0), held: Number(held!.get('time') ?? 0) };
   }
 
   async approve(key: string, field: TimeField, time: number): Promise<void> {

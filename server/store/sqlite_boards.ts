@@ -4,6 +4,7 @@
 // (see sqlite_store.ts), so that a period's rank costs the same at any number of players.
 import type Database from 'better-sqlite3';
 import type { Period, PeriodKind } from '../periods';
+import type { KeyedEntry } from '../review';
 import type { BoardEntry, Boards } from './boards';
 import { bucketBounds } from './sqlite_store';
 import type { RankedEntry, TimeField } from './store';
@@ -99,15 +100,13 @@ export class SqliteBoards implements Boards {
       dropHeldUpTo: db.prepare<[Row]>(
         'DELETE FROM board_bests WHERE kind = :kind AND start = :start AND field = :field AND id = :id AND held = 1 AND time <= :time',
       ),
-      best: db
-        .prepare<[Omit<Row, 'time'>], number | null>(
-          'SELECT max(time) FROM board_bests WHERE kind = :kind AND start = :start AND field = :field AND id = :id',
-        )
-        .pluck(),
-      top3: db.prepare<[Omit<Row, 'id' | 'time'>], RankedEntry>(
-        `SELECT u.nickname AS nickname, b.time AS time FROM board_bests b JOIN users u ON u.id = b.id
+      bests: db.prepare<[Omit<Row, 'time'>], { held: number; time: number }>(
+        'SELECT held, time FROM board_bests WHERE kind = :kind AND start = :start AND field = :field AND id = :id',
+      ),
+      top: db.prepare<[Omit<Row, 'id' | 'time'> & { n: number }], KeyedEntry>(
+        `SELECT b.id AS key, u.nickname AS nickname, b.time AS time FROM board_bests b JOIN users u ON u.id = b.id
          WHERE b.kind = :kind AND b.start = :start AND b.field = :field AND b.held = 0
-         ORDER BY b.time DESC, b.id ASC LIMIT 3`,
+         ORDER BY b.time DESC, b.id ASC LIMIT :n`,
       ),
       countAbove: db.prepare<[Record<string, number>], number>(COUNT_ABOVE).pluck(),
       heldUpTo: db.prepare<[string, number, number], Row>(
@@ -161,7 +160,16 @@ export class SqliteBoards implements Boards {
   }
 
   async top3(period: Period, field: TimeField): Promise<RankedEntry[]> {
-    return this.st.top3.all({ kind: KIND_CODE[period.kind], start: period.start, field: FIELD_CODE[field] });
+    return (await this.topWithKeys(period, field, 3)).map(({ nickname, time }) => ({ nickname, time }));
+  }
+
+  async topWithKeys(period: Period, field: TimeField, n: number): Promise<KeyedEntry[]> {
+    return this.st.top.all({
+      kind: KIND_CODE[period.kind],
+      start: period.start,
+      field: FIELD_CODE[field],
+      n,
+    });
   }
 
   async countAbove(period: Period, field: TimeField, time: number): Promise<number> {
@@ -175,15 +183,17 @@ export class SqliteBoards implements Boards {
     );
   }
 
-  async best(key: string, period: Period, field: TimeField): Promise<number> {
-    return (
-      this.st.best.get({
-        kind: KIND_CODE[period.kind],
-        start: period.start,
-        field: FIELD_CODE[field],
-        id: key,
-      }) ?? 0
-    );
+  async bests(key: string, period: Period, field: TimeField): Promise<{ public: number; held: number }> {
+    const rows = this.st.bests.all({
+      kind: KIND_CODE[period.kind],
+      start: period.start,
+      field: FIELD_CODE[field],
+      id: key,
+    });
+    return {
+      public: rows.find((row) => row.held === 0)?.time ?? 0,
+      held: rows.find((row) => row.held === 1)?.time ?? 0,
+    };
   }
 
   async approve(key: string, field: TimeField, time: number): Promise<void> {
