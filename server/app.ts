@@ -363,7 +363,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       });
       await api.register(runsRoutes, { store, clock, settings: runSettings, metrics });
       await api.register(rankingsRoutes, { store, clock, boards });
-      await api.register(reportsRoutes, { store, clock });
+      await api.register(reportsRoutes, { store, clock, boards });
     },
     { prefix: '/api' },
   );

@@ -129,6 +129,25 @@ describe.each(STORE_KINDS)('boards of today and this week on %s', (kind) => {
     expect(await tops()).toEqual({ all: ['あん 20000', 'べん 12000'], week: [], today: [] });
   });
 
+  it('takes reports of the rows of today and this week as of all time', async () => {
+    // Ten players ahead at all time, none of them on today's board.
+    for (let i = 0; i < 10; i++) {
+      const key = keyFor(`boards-ahead-${i}`);
+      await store.createUser(key, { nickname: `ahead${i}`, device: 'OTHER' });
+      await store.updateUser(key, { record: 50_000 + i });
+    }
+    await play(ben, 3_000);
+    const report = (nickname: string, time: number) =>
+      api(server.url, '/api/reports', {
+        method: 'POST',
+        key: cho,
+        body: { field: 'record', nickname, time },
+      });
+    expect((await report('べん', 3_000)).status).toBe(204);
+    expect((await report('だれ', 3_000)).status).toBe(404);
+    expect((await store.reports.all()).map(({ key, nickname }) => [key, nickname])).toEqual([[ben, 'べん']]);
+  });
+
   it('keeps the levels apart and answers only when asked, as the installed client reads it', async () => {
     await play(ann, 7_000, 'recordIntermediate');
     expect((await rankings(0, undefined, 'recordIntermediate')).boards.today.top).toEqual([
