@@ -177,7 +177,11 @@ test('the card takes the focus, described by this run’s row, and every control
   await endRunByCollision(page);
   await expect(card(page)).toBeFocused();
   await expect(card(page)).toHaveAccessibleDescription(/わたし.*秒/);
-  // Each other player's row has its control first, then the card's buttons.
+  // The boards' control first, then each other player's row has its control, then the card's buttons.
+  for (const name of ['すべて', '今週', '今日']) {
+    await page.keyboard.press('Tab');
+    await expectRing(name);
+  }
   await page.keyboard.press('Tab');
   while ((await ring()).name === 'この名前の報告・非表示') {
     await expectRing('この名前の報告・非表示');

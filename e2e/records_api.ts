@@ -49,3 +49,15 @@ export async function delayAnswers(page: Page, method: string, path: RegExp, ms:
     await route.fulfill({ response });
   });
 }
+
+/** Raises the page's player's best beginner time in the server's file, as seedPlayer writes others'. */
+export async function raiseOwnBest(server: RecordsServer, page: Page, record: number): Promise<void> {
+  const key = await storedRecordKey(page);
+  if (!key) throw new Error('the page has no record key yet');
+  const store = new SqliteStore({ path: server.dbPath });
+  try {
+    await store.updateUser(key, { record });
+  } finally {
+    await store.close();
+  }
+}

@@ -37,7 +37,7 @@ test('a run of a few seconds, ended by a planet, is replayed and stored through 
   expect(patches).toEqual([
     {
       path: '/api/users/me',
-      body: { record: time, runId: expect.any(String), trace: expect.any(String) },
+      body: { record: time, runId: expect.any(String), trace: expect.any(String), boards: true },
     },
   ]);
   // A run of each level ahead of need as soon as the nickname gave the player a key, and the next

@@ -26,6 +26,8 @@ export interface RecordsServer {
   url: string;
   /** The server's SQLite file, for seeding players whose times no journey could wait for. */
   dbPath: string;
+  /** Stops the server and starts it again on the same port and file, with `env` over its settings. */
+  restart(env?: Record<string, string>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -35,34 +37,48 @@ export interface RecordsServer {
  * it: every time sent is stored only as the replay of its run's trace has it, so the journeys end
  * their runs by real contacts (e2e/steering.ts).
  */
-export async function startRecordsServer(options: { staticRoot?: string } = {}): Promise<RecordsServer> {
+export async function startRecordsServer(
+  options: { staticRoot?: string; env?: Record<string, string> } = {},
+): Promise<RecordsServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'hoshiyoke-e2e-'));
   const port = await freePort();
   const dbPath = join(dataDir, 'records.sqlite');
-  const server = spawn(process.execPath, [join(BUILT_SERVER, 'server', 'main.js')], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      RECORDS_DB: dbPath,
-      // Every journey's player comes from this one address.
-      PLAYER_CREATION_MAX: '0',
-      VERIFY_REPLAY: 'on',
-      STATIC_ROOT: options.staticRoot ?? 'dist-e2e',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
   const url = `http://127.0.0.1:${port}`;
-  await waitForHealth(`${url}/healthz`, server);
+  const start = async (env: Record<string, string> = {}) => {
+    const started = spawn(process.execPath, [join(BUILT_SERVER, 'server', 'main.js')], {
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        RECORDS_DB: dbPath,
+        // Every journey's player comes from this one address.
+        PLAYER_CREATION_MAX: '0',
+        VERIFY_REPLAY: 'on',
+        STATIC_ROOT: options.staticRoot ?? 'dist-e2e',
+        LOG_LEVEL: 'warn',
+        ...env,
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    await waitForHealth(`${url}/healthz`, started);
+    return started;
+  };
+  const halt = async (running: ChildProcess) => {
+    if (running.exitCode === null) {
+      running.kill('SIGTERM');
+      await new Promise((r) => running.once('exit', r));
+    }
+  };
+  let server = await start(options.env);
   return {
     url,
     dbPath,
+    restart: async (env) => {
+      await halt(server);
+      server = await start({ ...options.env, ...env });
+    },
     stop: async () => {
-      if (server.exitCode === null) {
-        server.kill('SIGTERM');
-        await new Promise((r) => server.once('exit', r));
-      }
+      await halt(server);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -350,6 +350,9 @@ async function decide(ctx: Context, command: 'approve' | 'reject', words: string
           ? await store.reviews.approve(key, f)
           : await store.reviews.reject(key, f, ctx.now);
       if (!held) continue; // decided by another moderator meanwhile
+      // The boards of today and this week follow the decision on the level's best.
+      if (command === 'approve') await store.boards.approve(key, f, held.time);
+      else await store.boards.drop(key, f, true);
       const doc = await store.getUser(key);
       const after = command === 'approve' ? 'now public' : `the best stays ${seconds(doc?.[f] ?? 0)}`;
       await record(ctx, key, command, f, held.time, after);
@@ -618,6 +621,7 @@ export async function runAdmin(
       const key = await resolve(store, id);
       const before = await store.getUser(key);
       if (!before || !(await store.runs.clearBest(key, field))) throw new AdminError('the document has gone');
+      await store.boards.drop(key, field, false);
       await record(ctx, key, 'clear', field, before[field], `nickname ${JSON.stringify(before.nickname)}`);
       return;
     }
@@ -656,6 +660,7 @@ export async function runAdmin(
       }
       const doc = await store.getUser(key);
       if (!(await store.runs.ban(key))) throw new AdminError('the document has gone');
+      await store.boards.drop(key, null, false);
       await record(ctx, key, 'ban', null, null, `nickname ${JSON.stringify(doc?.nickname ?? '')}`);
       return;
     }

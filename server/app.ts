@@ -30,6 +30,8 @@ import {
   DEFAULT_RUN_LIFETIME_MS,
   DEFAULT_RUN_START_LIMIT,
   DEFAULT_REVIEW,
+  DEFAULT_BOARDS,
+  BOARD_SWEEP_INTERVAL_MS,
   INLINE_BODY_BYTES,
   MODERATION_ACTIONS_CACHE_MS,
   REDIS_BREAKER,
@@ -39,7 +41,7 @@ import {
   RUN_ALLOWANCE_MS,
   RUN_SWEEP_INTERVAL_MS,
 } from './config';
-import type { ReviewSettings } from './config';
+import type { BoardSettings, ReviewSettings } from './config';
 import { JsonBodyParser } from './json_body';
 import { OneLinePerRequest, loggerOptions, requestIds, traceFields } from './logging';
 import { Metrics } from './metrics';
@@ -51,6 +53,7 @@ import { ReplayVerifier } from './replay';
 import type { ReplaySettings } from './replay';
 import { HoldPolicy } from './hold_policy';
 import { holdWebhook } from './hold_webhook';
+import { sweepOldBoards } from './boards';
 import { sweepRemovedBests } from './review';
 import { healthRoutes } from './routes/health';
 import { metricsRoutes } from './routes/metrics';
@@ -103,6 +106,8 @@ export interface AppOptions {
   replay?: ReplaySettings | false;
   /** Which bests are held for review: the signals' thresholds and the operator's rules. */
   review?: ReviewSettings;
+  /** The boards of today and this week: their time zone and keeping; DEFAULT_BOARDS when absent. */
+  boards?: BoardSettings;
   /** Wall clock in ms since the epoch, for measuring runs. Default Date.now. */
   clock?: () => number;
   /** What the server counts; a registry of its own by default. */
@@ -164,6 +169,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   const clock = options.clock ?? Date.now;
   const review = options.review ?? DEFAULT_REVIEW;
+  const boards = options.boards ?? DEFAULT_BOARDS;
   const holds = new HoldPolicy(review, store, clock);
   metrics.watchReviewQueue(() => store.reviews.queue(), clock);
   metrics.watchModerationActions(() => store.reviews.actionCounts(), clock, MODERATION_ACTIONS_CACHE_MS);
@@ -349,6 +355,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         store,
         clock,
         runSettings,
+        boards,
         verifier,
         creationLimit,
         metrics,
@@ -357,13 +364,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         nameFilter: options.nameFilter ?? BUILT_IN_WORDS,
       });
       await api.register(runsRoutes, { store, clock, settings: runSettings, metrics });
-      await api.register(rankingsRoutes, { store });
-      await api.register(reportsRoutes, { store, clock });
+      await api.register(rankingsRoutes, { store, clock, boards });
+      await api.register(reportsRoutes, { store, clock, boards });
     },
     { prefix: '/api' },
   );
 
   sweepRemovedBests(app, store, clock, REMOVED_BEST_SWEEP_INTERVAL_MS);
+  const stopBoardSweep = sweepOldBoards(store, clock, boards, BOARD_SWEEP_INTERVAL_MS, (error) =>
+    app.log.error({ err: error }, 'purging past boards failed'),
+  );
+  app.addHook('onClose', async () => stopBoardSweep());
 
   if (options.staticRoot && !staticRoot) {
     app.log.warn({ staticRoot: options.staticRoot }, 'static folder not found; serving the API only');

@@ -120,6 +120,11 @@ describe('settings that cannot work', () => {
       env: { REDIS_URL: 'http://:secret@cache:6379' },
       message: /^REDIS_URL must be a redis:\/\/ or rediss:\/\/ URL/,
     },
+    { env: { BOARD_TIME_ZONE: 'Mars/Olympus' }, message: /^BOARD_TIME_ZONE must be an IANA time zone/ },
+    {
+      env: { BOARD_PERIODS_KEPT: '0' },
+      message: 'BOARD_PERIODS_KEPT must be an integer from 1 to 400, got "0"',
+    },
   ])('refuses $env, naming the variable and the form it needs', ({ env, message }) => {
     expect(() => readConfig(env)).toThrow(message);
   });

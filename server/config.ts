@@ -206,6 +206,30 @@ export const REMOVED_BEST_KEEP_MS = 30 * 24 * 3_600_000;
 export const REMOVED_BEST_SWEEP_INTERVAL_MS = 3_600_000;
 
 /**
+ * The boards of today and this week beside all time: the zone whose midnight starts a day (and
+ * whose Monday a week), and how many periods of each kind are kept, the current one included.
+ */
+export interface BoardSettings {
+  /** An IANA time zone name (BOARD_TIME_ZONE). */
+  timeZone: string;
+  /** Periods kept per kind, the current one among them (BOARD_PERIODS_KEPT). */
+  periodsKept: number;
+}
+export const DEFAULT_BOARDS: BoardSettings = { timeZone: 'Asia/Tokyo', periodsKept: 2 };
+/** How often the bests of periods past keeping are deleted. */
+export const BOARD_SWEEP_INTERVAL_MS = 3_600_000;
+
+function boardSettings(env: NodeJS.ProcessEnv): BoardSettings {
+  const timeZone = env.BOARD_TIME_ZONE || DEFAULT_BOARDS.timeZone;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone });
+  } catch {
+    throw new Error(`BOARD_TIME_ZONE must be an IANA time zone such as Asia/Tokyo, got "${timeZone}"`);
+  }
+  return { timeZone, periodsKept: integer(env, 'BOARD_PERIODS_KEPT', DEFAULT_BOARDS.periodsKept, 1, 400) };
+}
+
+/**
  * SIGNAL_THRESHOLDS: "name=value" pairs, comma-separated, replacing the default of each signal
  * named; a signal's threshold of "off" never holds.
  */
@@ -423,6 +447,9 @@ export interface ServerConfig {
   adPlacement: boolean;
   replay: ReplaySettings | false;
   review: ReviewSettings;
+  boards: BoardSettings;
+  /** How far ahead of the system's the server's wall clock runs (CLOCK_OFFSET_MS): journeys' days to come. */
+  clockOffsetMs: number;
   metrics: MetricsSettings;
   /** Redis shared by every process and instance for the limits (REDIS_URL); null: per process. */
   redisUrl: string | null;
@@ -566,6 +593,7 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
   const port = integer(env, 'PORT', 8080, 0, 65_535);
   const host = env.HOST || '0.0.0.0';
   const replay = replaySettings(env);
+  const clockOffsetMs = integer(env, 'CLOCK_OFFSET_MS', 0, 0, 3_650 * 86_400_000);
 
   return {
     port,
@@ -588,15 +616,20 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
     adPlacement: adPublisherConfigured(env.VITE_ADSENSE_CLIENT),
     replay,
     review: reviewSettings(env),
+    boards: boardSettings(env),
+    clockOffsetMs,
     metrics: metricsSettings(env, port, host),
     redisUrl: redisUrl(env.REDIS_URL),
     redisStartWaitMs: integer(env, 'REDIS_START_WAIT_MS', DEFAULT_REDIS_START_WAIT_MS, 0, 3_600_000),
     ipv6Prefix: integer(env, 'RATE_LIMIT_IPV6_PREFIX', 64, 1, 128),
     nameFilter: readWordList(env.NAME_FILTER_FILE),
-    warnings: replay ? [] : [REPLAY_OFF_WARNING],
+    warnings: [...(replay ? [] : [REPLAY_OFF_WARNING]), ...(clockOffsetMs ? [CLOCK_OFFSET_WARNING] : [])],
     traceProject: env.GOOGLE_CLOUD_PROJECT || null,
   };
 }
+
+export const CLOCK_OFFSET_WARNING =
+  'CLOCK_OFFSET_MS: the server runs its clock ahead of the system clock, which moves the boards of today and this week (for tests only)';
 
 export const REPLAY_OFF_WARNING =
   'VERIFY_REPLAY=off: times are stored on the run checks alone, without replaying their traces (for tests and benchmarks only)';

@@ -17,12 +17,17 @@ function readmeBlock(text: string): string {
 }
 
 describe('Firestore indexes', () => {
-  it('are the ones the ranking query needs, in the file that firebase.json deploys', () => {
+  it('are the ones the ranking and board queries need, in the file that firebase.json deploys', () => {
     const firebase = JSON.parse(readFileSync(join(REPO_ROOT, 'firebase.json'), 'utf8'));
     const file = join(REPO_ROOT, firebase.firestore.indexes);
     const { indexes } = JSON.parse(readFileSync(file, 'utf8'));
-    expect(indexes).toEqual(
-      TIME_FIELDS.map((field) => ({
+    const boardBests = (...fields: [string, 'ASCENDING' | 'DESCENDING'][]) => ({
+      collectionGroup: 'boardBests',
+      queryScope: 'COLLECTION',
+      fields: fields.map(([fieldPath, order]) => ({ fieldPath, order })),
+    });
+    expect(indexes).toEqual([
+      ...TIME_FIELDS.map((field) => ({
         collectionGroup: 'users',
         queryScope: 'COLLECTION',
         fields: [
@@ -30,7 +35,11 @@ describe('Firestore indexes', () => {
           { fieldPath: '__name__', order: 'ASCENDING' },
         ],
       })),
-    );
+      // A period's top three, its count above a time, and the purge of periods past keeping.
+      boardBests(['board', 'ASCENDING'], ['held', 'ASCENDING'], ['time', 'DESCENDING'], ['key', 'ASCENDING']),
+      boardBests(['board', 'ASCENDING'], ['held', 'ASCENDING'], ['time', 'ASCENDING']),
+      boardBests(['kind', 'ASCENDING'], ['start', 'ASCENDING']),
+    ]);
     expect(readmeBlock('firestore:indexes')).toContain('--only firestore:indexes');
   });
 });

@@ -73,6 +73,13 @@ export async function holdReasons(
   return reasons;
 }
 
+/** A ranked entry with its record key, which never leaves the server. */
+export interface KeyedEntry {
+  key: string;
+  nickname: string;
+  time: number;
+}
+
 /** The three best of a level and the place of `time` among its documents. */
 export async function rankingAt(store: RecordsStore, field: TimeField, time: number): Promise<Ranking> {
   const [top, above] = await Promise.all([store.rankingTop3(field), store.countAbove(field, time)]);
@@ -114,9 +121,23 @@ export function ownersRanking(
   own: { nickname: string; publicTime: number; held: number },
   time: number,
 ): Ranking {
-  const entries = top
-    .filter((entry) => entry.key !== key)
-    .map((entry) => ({ key: entry.key, nickname: entry.doc.nickname, time: entry.doc[field] }));
+  const entries = top.map((entry) => ({
+    key: entry.key,
+    nickname: entry.doc.nickname,
+    time: entry.doc[field],
+  }));
+  return ownersPlaces(entries, above, key, own, time);
+}
+
+/** As ownersRanking, over entries of any board: `top` its best four with their keys and times. */
+export function ownersPlaces(
+  top: KeyedEntry[],
+  above: number,
+  key: string,
+  own: { nickname: string; publicTime: number; held: number },
+  time: number,
+): Ranking {
+  const entries = top.filter((entry) => entry.key !== key);
   entries.push({ key, nickname: own.nickname, time: own.held });
   entries.sort((a, b) => b.time - a.time || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   const rank = above + 1 - (own.publicTime > time ? 1 : 0) + (own.held > time ? 1 : 0);

@@ -55,7 +55,8 @@ export async function missingDocument(store: RecordsStore, key: string): Promise
   return new ApiError(404, 'not_found', 'no document for this record key');
 }
 
-export type TimedUpdate = UserUpdate & { runId?: string; trace?: unknown };
+/** `boards` asks for the answer's boards only: it changes nothing stored. */
+export type TimedUpdate = UserUpdate & { runId?: string; trace?: unknown; boards?: true };
 
 export interface UpdateOutcome {
   /** The document as it is after the update. */
@@ -83,7 +84,7 @@ export async function updateThroughRun(
   replay: { verifier: ReplayVerifier; request: ReplayRequest } | null = null,
   policy: HoldPolicy = new HoldPolicy(DEFAULT_REVIEW, store),
 ): Promise<UpdateOutcome | null> {
-  const { runId, trace, ...fields } = update;
+  const { runId, trace, boards: _boards, ...fields } = update;
   const timed = TIME_FIELDS.filter((field) => fields[field] !== undefined);
   if (timed.length === 0) {
     if (runId !== undefined || trace !== undefined) {

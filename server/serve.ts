@@ -164,6 +164,8 @@ export async function serve(config: ServerConfig): Promise<void> {
     adPlacement: config.adPlacement,
     replay: config.replay,
     review: config.review,
+    boards: config.boards,
+    clock: config.clockOffsetMs ? () => Date.now() + config.clockOffsetMs : undefined,
     nameFilter: config.nameFilter,
     metrics,
     metricsToken: config.metrics.token,

@@ -11,8 +11,9 @@ import {
 } from '../../src/api/records_api';
 import type { WordList } from '../../src/common/name_filter';
 import { requireKey } from '../api_access';
+import { boardRankings, raiseBoards } from '../boards';
 import { BODY_LIMIT_BYTES, BODY_RECEPTION, TRACE_BOUNDS } from '../config';
-import type { RateLimitSettings } from '../config';
+import type { BoardSettings, RateLimitSettings } from '../config';
 import type { HoldPolicy } from '../hold_policy';
 import type { HoldNotifier } from '../hold_webhook';
 import { ApiError, ERROR_ANSWERS } from '../errors';
@@ -31,6 +32,8 @@ export interface PlayersRoutesOptions {
   store: RecordsStore;
   clock: () => number;
   runSettings: RunSettings;
+  /** The boards of today and this week that each stored time also counts for. */
+  boards: BoardSettings;
   verifier: ReplayVerifier | null;
   /** New player documents per client address; false turns the limit off. */
   creationLimit: RateLimitSettings | false;
@@ -43,7 +46,8 @@ export interface PlayersRoutesOptions {
 }
 
 export const playersRoutes: FastifyPluginAsyncTypebox<PlayersRoutesOptions> = async (api, options) => {
-  const { store, clock, runSettings, verifier, creationLimit, metrics, holds, onHold, nameFilter } = options;
+  const { store, clock, runSettings, boards, verifier, creationLimit, metrics, holds, onHold, nameFilter } =
+    options;
   const checkNickname = (nickname: string | undefined) => {
     const refusal = nickname === undefined ? null : nicknameRefusal(nickname, nameFilter);
     if (refusal) throw refusal;
@@ -108,11 +112,12 @@ export const playersRoutes: FastifyPluginAsyncTypebox<PlayersRoutesOptions> = as
     async (request, reply) => {
       checkNickname(request.body.nickname);
       const key = request.recordKey;
+      const now = clock();
       const outcome = await updateThroughRun(
         store,
         key,
         request.body,
-        clock(),
+        now,
         runSettings.allowanceMs,
         traceRequests && { verifier: verifier!, request: traceRequests.of(request, reply) },
         holds,
@@ -124,6 +129,8 @@ export const playersRoutes: FastifyPluginAsyncTypebox<PlayersRoutesOptions> = as
       if (!outcome.run) return doc;
       metrics.runClaimed(outcome.run.field);
       const { field, time, hold } = outcome.run;
+      // A held run stands on the boards for its owner alone, as its held best does.
+      await raiseBoards(store, key, { field, time, held: hold.length > 0 }, now, boards);
       // A new hold is one that this time became: a shorter held time leaves the held best.
       if (onHold && hold.length > 0 && held[field] === time) {
         const above = await store.countAbove(field, time);
@@ -136,8 +143,12 @@ export const playersRoutes: FastifyPluginAsyncTypebox<PlayersRoutesOptions> = as
           heldAt: new Date(clock()).toISOString(),
         });
       }
-      // The game over's ranking in the same answer, counted after the write.
-      return { ...doc, ranking: await ownRanking(store, key, outcome.doc, held, field, time) };
+      // The game over's rankings in the same answer, counted after the writes.
+      const [ranking, boardsNow] = await Promise.all([
+        ownRanking(store, key, outcome.doc, held, field, time),
+        request.body.boards && boardRankings(store, key, field, time, now, boards),
+      ]);
+      return boardsNow ? { ...doc, ranking, boards: boardsNow } : { ...doc, ranking };
     },
   );
 

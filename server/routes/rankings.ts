@@ -1,13 +1,25 @@
 // GET /rankings/:field: the level's top three and the place a time takes among its documents;
-// with the caller's record key (optional), counting the caller's own best held for review.
+// with the caller's record key (optional), counting the caller's own best held for review. Asked
+// for, the boards of today and this week come beside it, with the caller's own bests there.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { MAX_TIME_MS, Ranking, RankingParams, RankingQuery } from '../../src/api/records_api';
+import { MAX_TIME_MS, RankingParams, RankingQuery, RankingWithBoards } from '../../src/api/records_api';
 import { optionalKey } from '../api_access';
+import { boardRankings } from '../boards';
+import type { BoardSettings } from '../config';
 import { ApiError, ERROR_ANSWERS } from '../errors';
 import { rankingAt, rankingOfCaller } from '../review';
 import type { RecordsStore } from '../store/store';
 
-export const rankingsRoutes: FastifyPluginAsyncTypebox<{ store: RecordsStore }> = async (api, { store }) => {
+export interface RankingsRoutesOptions {
+  store: RecordsStore;
+  clock: () => number;
+  boards: BoardSettings;
+}
+
+export const rankingsRoutes: FastifyPluginAsyncTypebox<RankingsRoutesOptions> = async (
+  api,
+  { store, clock, boards },
+) => {
   api.get(
     '/rankings/:field',
     {
@@ -15,7 +27,7 @@ export const rankingsRoutes: FastifyPluginAsyncTypebox<{ store: RecordsStore }> 
       schema: {
         params: RankingParams,
         querystring: RankingQuery,
-        response: { 200: Ranking, ...ERROR_ANSWERS },
+        response: { 200: RankingWithBoards, ...ERROR_ANSWERS },
       },
     },
     async (request) => {
@@ -25,7 +37,11 @@ export const rankingsRoutes: FastifyPluginAsyncTypebox<{ store: RecordsStore }> 
       }
       const key = optionalKey(request);
       const { field } = request.params;
-      return key === null ? rankingAt(store, field, time) : rankingOfCaller(store, key, field, time);
+      const [ranking, boardsNow] = await Promise.all([
+        key === null ? rankingAt(store, field, time) : rankingOfCaller(store, key, field, time),
+        request.query.boards && boardRankings(store, key, field, time, clock(), boards),
+      ]);
+      return boardsNow ? { ...ranking, boards: boardsNow } : ranking;
     },
   );
 };

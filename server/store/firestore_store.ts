@@ -12,6 +12,7 @@
 // firestore.indexes.json beside this file and deployed as the README says.
 import { FieldPath, Firestore } from '@google-cloud/firestore';
 import type { CollectionReference, Query } from '@google-cloud/firestore';
+import { FirestoreBoards } from './firestore_boards';
 import { FirestoreReports } from './firestore_reports';
 import { FirestoreReviews } from './firestore_reviews';
 import { FirestoreRuns } from './firestore_runs';
@@ -50,6 +51,7 @@ export class FirestoreStore implements RecordsStore {
   readonly runs: FirestoreRuns;
   readonly reviews: FirestoreReviews;
   readonly reports: FirestoreReports;
+  readonly boards: FirestoreBoards;
   private readonly updateAttempts: number;
 
   constructor(options: FirestoreStoreOptions) {
@@ -59,6 +61,7 @@ export class FirestoreStore implements RecordsStore {
     this.reviews = new FirestoreReviews(options.firestore, this.users, options.removedBestKeepMs);
     this.runs = new FirestoreRuns(options.firestore, this.users, options.updateAttempts, this.reviews);
     this.reports = new FirestoreReports(options.firestore);
+    this.boards = new FirestoreBoards(options.firestore, this.users);
   }
 
   // The document, its proofs, held and approved bests go in one atomic batch first, so that the rankings
@@ -79,6 +82,7 @@ export class FirestoreStore implements RecordsStore {
       batch.delete(this.reviews.approvedRef(key, field));
     }
     await batch.commit();
+    await this.boards.drop(key, null, false);
     const runs = this.firestore.collection('runs');
     const removed = this.firestore.collection('removedBests');
     for (const query of [

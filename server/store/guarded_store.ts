@@ -115,7 +115,7 @@ export function guardStore<S extends RecordsStore>(store: S, options: GuardOptio
     });
   };
 
-  // The store's runs and bans, its reviews and its reports are guarded the same way.
+  // The store's runs and bans, its reviews, its reports and its boards are guarded the same way.
   const parts = new Map<PropertyKey, unknown>();
   const guarded = <T extends object>(object: T): T => {
     const wrapped = new Map<PropertyKey, unknown>();
@@ -123,7 +123,10 @@ export function guardStore<S extends RecordsStore>(store: S, options: GuardOptio
       get(target, property) {
         const value: unknown = Reflect.get(target, property, target);
         if (
-          (property === 'runs' || property === 'reviews' || property === 'reports') &&
+          (property === 'runs' ||
+            property === 'reviews' ||
+            property === 'reports' ||
+            property === 'boards') &&
           typeof value === 'object' &&
           value !== null
         ) {

@@ -39,6 +39,7 @@ import {
   SQLITE_WAL_RESTART_PAGES,
   SQLITE_WAL_RESTART_WAIT_MS,
 } from '../config';
+import { SqliteBoards } from './sqlite_boards';
 import { SqliteReports } from './sqlite_reports';
 import { SqliteReviews } from './sqlite_reviews';
 import { whenUnlocked } from './sqlite_lock';
@@ -231,6 +232,7 @@ export class SqliteStore implements RecordsStore {
   readonly runs: SqliteRuns;
   readonly reviews: SqliteReviews;
   readonly reports: SqliteReports;
+  readonly boards: SqliteBoards;
   private readonly path: string;
   /** Device and inode of the opened file; null for an in-memory database. */
   private identity: string | null = null;
@@ -283,6 +285,7 @@ export class SqliteStore implements RecordsStore {
       this.reviews = new SqliteReviews(this.db, (run) => this.unlocked(run));
       this.runs = new SqliteRuns(this.db, this.reviews, (run) => this.unlocked(run));
       this.reports = new SqliteReports(this.db, (run) => this.unlocked(run));
+      this.boards = new SqliteBoards(this.db, (run) => this.unlocked(run));
       this.eraseAll = this.eraseTransaction();
       this.applyUpdate = this.db.transaction((key: string, update: UserUpdate) => {
         if (update.nickname !== undefined) this.st.setNickname.run({ id: key, nickname: update.nickname });
@@ -442,6 +445,7 @@ export class SqliteStore implements RecordsStore {
       for (const statement of rest) statement.run(key);
       dropActions.run(key, key);
       this.reports.eraseOf(key);
+      this.boards.eraseOf(key);
       return blankBanned.run(key).changes > 0 || ranked;
     });
   }

@@ -1,6 +1,7 @@
 // The records store: one document per installation, keyed by its record key. The HTTP layer
 // validates everything before it reaches a store, so stores trust their arguments.
 import type { NewUser, RankingEntry, TimeField, UpdateBody, UserDocument } from '../../src/api/records_api';
+import type { Boards } from './boards';
 import type { Reports } from './reports';
 import type { Reviews } from './reviews';
 import type { RunsAndBans } from './runs';
@@ -47,9 +48,11 @@ export interface RecordsStore {
   readonly reviews: Reviews;
   /** Players' reports of nicknames, in the same database. */
   readonly reports: Reports;
+  /** Each player's best per day and per week, in the same database. */
+  readonly boards: Boards;
   /**
-   * Erases everything kept under `key`: its document, held and removed bests, proofs, open runs
-   * and the reports it made or received. A banned key stays banned with nothing of its own left
+   * Erases everything kept under `key`: its document, held and removed bests, proofs, open runs,
+   * its bests of days and weeks and the reports it made or received. A banned key stays banned with nothing of its own left
    * (no nickname, no times), so erasing cannot lift a ban. True when there was a document.
    */
   erase(key: string): Promise<boolean>;

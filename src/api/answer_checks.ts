@@ -61,6 +61,65 @@ export const isUpdatedDocument = (function () {
           })(value['ranking']['top']) &&
           Number.isInteger(value['ranking']['rank']) &&
           value['ranking']['rank'] >= 1
+        : true) &&
+      (value['boards'] !== undefined
+        ? typeof value['boards'] === 'object' &&
+          value['boards'] !== null &&
+          !Array.isArray(value['boards']) &&
+          typeof value['boards']['today'] === 'object' &&
+          value['boards']['today'] !== null &&
+          !Array.isArray(value['boards']['today']) &&
+          Array.isArray(value['boards']['today']['top']) &&
+          value['boards']['today']['top'].length <= 3 &&
+          ((array) => {
+            for (const value of array)
+              if (!(
+                typeof value === 'object' &&
+                value !== null &&
+                !Array.isArray(value) &&
+                typeof value['nickname'] === 'string' &&
+                Number.isInteger(value['time']) &&
+                value['time'] <= 2147483647 &&
+                value['time'] >= 0
+              )) {
+                return false;
+              }
+            return true;
+          })(value['boards']['today']['top']) &&
+          Number.isInteger(value['boards']['today']['rank']) &&
+          value['boards']['today']['rank'] >= 1 &&
+          Number.isInteger(value['boards']['today']['best']) &&
+          value['boards']['today']['best'] <= 2147483647 &&
+          value['boards']['today']['best'] >= 0 &&
+          Number.isInteger(value['boards']['today']['endsAt']) &&
+          value['boards']['today']['endsAt'] >= 0 &&
+          typeof value['boards']['week'] === 'object' &&
+          value['boards']['week'] !== null &&
+          !Array.isArray(value['boards']['week']) &&
+          Array.isArray(value['boards']['week']['top']) &&
+          value['boards']['week']['top'].length <= 3 &&
+          ((array) => {
+            for (const value of array)
+              if (!(
+                typeof value === 'object' &&
+                value !== null &&
+                !Array.isArray(value) &&
+                typeof value['nickname'] === 'string' &&
+                Number.isInteger(value['time']) &&
+                value['time'] <= 2147483647 &&
+                value['time'] >= 0
+              )) {
+                return false;
+              }
+            return true;
+          })(value['boards']['week']['top']) &&
+          Number.isInteger(value['boards']['week']['rank']) &&
+          value['boards']['week']['rank'] >= 1 &&
+          Number.isInteger(value['boards']['week']['best']) &&
+          value['boards']['week']['best'] <= 2147483647 &&
+          value['boards']['week']['best'] >= 0 &&
+          Number.isInteger(value['boards']['week']['endsAt']) &&
+          value['boards']['week']['endsAt'] >= 0
         : true)
     );
   };
@@ -93,6 +152,93 @@ export const isRanking = (function () {
     );
   };
 })() as Check<'Ranking'>;
+export const isRankingWithBoards = (function () {
+  return function check(value) {
+    return (
+      typeof value === 'object' &&
+      value !== null &&
+      !Array.isArray(value) &&
+      Array.isArray(value['top']) &&
+      value['top'].length <= 3 &&
+      ((array) => {
+        for (const value of array)
+          if (!(
+            typeof value === 'object' &&
+            value !== null &&
+            !Array.isArray(value) &&
+            typeof value['nickname'] === 'string' &&
+            Number.isInteger(value['time']) &&
+            value['time'] <= 2147483647 &&
+            value['time'] >= 0
+          )) {
+            return false;
+          }
+        return true;
+      })(value['top']) &&
+      Number.isInteger(value['rank']) &&
+      value['rank'] >= 1 &&
+      (value['boards'] !== undefined
+        ? typeof value['boards'] === 'object' &&
+          value['boards'] !== null &&
+          !Array.isArray(value['boards']) &&
+          typeof value['boards']['today'] === 'object' &&
+          value['boards']['today'] !== null &&
+          !Array.isArray(value['boards']['today']) &&
+          Array.isArray(value['boards']['today']['top']) &&
+          value['boards']['today']['top'].length <= 3 &&
+          ((array) => {
+            for (const value of array)
+              if (!(
+                typeof value === 'object' &&
+                value !== null &&
+                !Array.isArray(value) &&
+                typeof value['nickname'] === 'string' &&
+                Number.isInteger(value['time']) &&
+                value['time'] <= 2147483647 &&
+                value['time'] >= 0
+              )) {
+                return false;
+              }
+            return true;
+          })(value['boards']['today']['top']) &&
+          Number.isInteger(value['boards']['today']['rank']) &&
+          value['boards']['today']['rank'] >= 1 &&
+          Number.isInteger(value['boards']['today']['best']) &&
+          value['boards']['today']['best'] <= 2147483647 &&
+          value['boards']['today']['best'] >= 0 &&
+          Number.isInteger(value['boards']['today']['endsAt']) &&
+          value['boards']['today']['endsAt'] >= 0 &&
+          typeof value['boards']['week'] === 'object' &&
+          value['boards']['week'] !== null &&
+          !Array.isArray(value['boards']['week']) &&
+          Array.isArray(value['boards']['week']['top']) &&
+          value['boards']['week']['top'].length <= 3 &&
+          ((array) => {
+            for (const value of array)
+              if (!(
+                typeof value === 'object' &&
+                value !== null &&
+                !Array.isArray(value) &&
+                typeof value['nickname'] === 'string' &&
+                Number.isInteger(value['time']) &&
+                value['time'] <= 2147483647 &&
+                value['time'] >= 0
+              )) {
+                return false;
+              }
+            return true;
+          })(value['boards']['week']['top']) &&
+          Number.isInteger(value['boards']['week']['rank']) &&
+          value['boards']['week']['rank'] >= 1 &&
+          Number.isInteger(value['boards']['week']['best']) &&
+          value['boards']['week']['best'] <= 2147483647 &&
+          value['boards']['week']['best'] >= 0 &&
+          Number.isInteger(value['boards']['week']['endsAt']) &&
+          value['boards']['week']['endsAt'] >= 0
+        : true)
+    );
+  };
+})() as Check<'RankingWithBoards'>;
 export const isRunStarted = (function () {
   return function check(value) {
     return (

@@ -85,6 +85,8 @@ export const UpdateBody = Type.Object(
     runId: Type.Optional(Type.String({ pattern: RUN_ID_PATTERN })),
     /** base64 of the gzip of the encoded trace's JSON, or the encoded trace itself. */
     trace: Type.Optional(Type.Union([Type.String(), Type.Array(Type.Integer())])),
+    /** Asks for the boards of today and this week beside the all-time ranking in the answer. */
+    boards: Type.Optional(Type.Literal(true)),
   },
   { minProperties: 1, additionalProperties: false },
 );
@@ -115,7 +117,11 @@ export const RankingParams = Type.Object({ field: TimeFieldName }, { additionalP
 // Query strings arrive as text; without coercion the time is checked as canonical decimal digits
 // here and against MAX_TIME_MS by the route.
 export const RankingQuery = Type.Object(
-  { time: Type.String({ pattern: '^(0|[1-9][0-9]{0,9})$' }) },
+  {
+    time: Type.String({ pattern: '^(0|[1-9][0-9]{0,9})$' }),
+    /** "1" asks for the boards of today and this week beside the all-time ranking. */
+    boards: Type.Optional(Type.Literal('1')),
+  },
   { additionalProperties: false },
 );
 
@@ -139,9 +145,37 @@ export const Ranking = Type.Object(
 );
 export type Ranking = Static<typeof Ranking>;
 
-/** A PATCH's answer: the document, and after a time the ranking of the time stored at its level. */
+/**
+ * The ranking of a time on the board of today or of this week: as the all-time one, with the
+ * caller's own best of the period (0 without one, or without a record key) and when the period
+ * ends (ms since the epoch), after which that best no longer counts.
+ */
+export const BoardRanking = Type.Object(
+  { ...Ranking.properties, best: Time, endsAt: Type.Integer({ minimum: 0 }) },
+  { additionalProperties: false },
+);
+export type BoardRanking = Static<typeof BoardRanking>;
+
+/** The boards beside all time. */
+export const Boards = Type.Object(
+  { today: BoardRanking, week: BoardRanking },
+  { additionalProperties: false },
+);
+export type Boards = Static<typeof Boards>;
+
+/** GET /api/rankings/:field: the all-time ranking, with the boards of today and this week when asked for. */
+export const RankingWithBoards = Type.Object(
+  { ...Ranking.properties, boards: Type.Optional(Boards) },
+  { additionalProperties: false },
+);
+export type RankingWithBoards = Static<typeof RankingWithBoards>;
+
+/**
+ * A PATCH's answer: the document, and after a time the ranking of the time stored at its level,
+ * with the boards of today and this week when asked for.
+ */
 export const UpdatedDocument = Type.Object(
-  { ...UserDocument.properties, ranking: Type.Optional(Ranking) },
+  { ...UserDocument.properties, ranking: Type.Optional(Ranking), boards: Type.Optional(Boards) },
   { additionalProperties: false },
 );
 export type UpdatedDocument = Static<typeof UpdatedDocument>;
@@ -224,4 +258,4 @@ export const Ready = Type.Object(
 );
 
 /** The answers the game's client checks, by the name of their compiled check. */
-export const ANSWERS = { UserDocument, UpdatedDocument, Ranking, RunStarted, ErrorBody };
+export const ANSWERS = { UserDocument, UpdatedDocument, Ranking, RankingWithBoards, RunStarted, ErrorBody };

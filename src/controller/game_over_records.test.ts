@@ -36,6 +36,8 @@ async function playRun(
     runWaitMs?: number;
     askNickname?: () => void;
     waiting?: WaitingBests;
+    /** The controller's wall clock, against which the boards' periods end. */
+    clock?: () => number;
     /** Done with the ad network before the game over: an advertisement loaded, say. */
     withAds?: (ads: FakeAdsClient) => void;
   } = {},
@@ -56,6 +58,7 @@ async function playRun(
       runWaitMs: options.runWaitMs,
       askNickname: options.askNickname ?? (() => undefined),
       waiting: options.waiting,
+      clock: options.clock,
     }),
   );
   gameState.game.value = { pause: vi.fn(), resume: vi.fn(), trace: () => null } as unknown as MyGame;
@@ -167,16 +170,23 @@ function counted(client: RecordsClient): { client: RecordsClient; calls: string[
 }
 
 describe('the requests of a game over', () => {
+  const WEEK_MS = 7 * 86_400_000;
   it.each([
-    ['a new best is stored, and its answer ranks it', 2_000, ['recordRun']],
-    ['a run short of the best is only ranked', 500, ['getRanking']],
-  ])('%s: one request after the run', async (_name, elapsed, expected) => {
+    ['a new best is stored, and its answer ranks it', 2_000, 0, ['recordRun']],
+    // The screen's first run (10 ms) was sent, the bests of today and this week unknown until then.
+    ['a run short of the best of all time but not of today is stored', 500, 0, ['recordRun']],
+    ['a run short of every best is only ranked', 5, 0, ['getRanking']],
+    ['a run short of every best known, once their periods are over, is sent', 5, WEEK_MS, ['recordRun']],
+  ])('%s: one request after the run', async (_name, elapsed, laterMs, expected) => {
     const deviceId = `requests-${++devices}-${Date.now()}`;
     await records.store.createUser(keyFor(deviceId), { nickname: 'me', device: 'OTHER' });
     await records.store.updateUser(keyFor(deviceId), { record: 1_000 });
     const { client, calls } = counted(records.client());
-    const { gameState } = await playRun(10, { deviceId, users: client });
+    let later = 0;
+    const clock = () => Date.now() + later;
+    const { gameState } = await playRun(10, { deviceId, users: client, clock });
     await retryWithItsRun(gameState);
+    later = laterMs;
     gameState.watch.elapsed.value = elapsed;
     records.advanceClock(elapsed);
     const before = calls.length;

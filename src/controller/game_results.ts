@@ -1,9 +1,9 @@
-import type { RankingEntry, UserDocument } from '../service/records';
+import type { Boards, RankingEntry, UserDocument } from '../service/records';
 
 /**
  * The ranking of one game over: the places that exist among the best three (fewer players leave
- * the later ones empty), the player's own document as read before this run was stored, and the
- * place of this run's time.
+ * the later ones empty), the player's own document as read before this run was stored, the
+ * place of this run's time, and the same on the boards of today and this week.
  */
 export class GameResults {
   constructor(
@@ -12,5 +12,7 @@ export class GameResults {
     readonly third: RankingEntry | undefined,
     readonly userDoc: UserDocument | null,
     readonly rank: number,
+    /** Today's and this week's rankings of the same time; null from a server without them. */
+    readonly boards: Boards | null = null,
   ) {}
 }

@@ -15,7 +15,8 @@ import { AdService } from '../service/ad';
 import type { AdsClient } from '../service/ads/ads_client';
 import { packTrace } from '../service/records';
 import type {
-  Ranking,
+  Boards,
+  RankingWithBoards,
   RecordedRun,
   RecordsClient,
   RunTicket,
@@ -43,6 +44,8 @@ export interface GameStateDeps {
   askNickname?: () => void;
   /** Where a player without a document keeps their bests until it exists; the application's, or a new one with `users`. */
   waiting?: WaitingBests;
+  /** Wall clock (ms since the epoch) against which the periods of the boards end; Date.now by default. */
+  clock?: () => number;
 }
 
 type Outcome = 'shown' | 'noDocument';
@@ -72,6 +75,7 @@ export class GameStateController {
   private readonly _runWaitMs: number;
   private readonly _askNickname: () => void;
   private readonly _waiting: WaitingBests;
+  private readonly _clock: () => number;
   /** The server's run for the run being played; null when there is none (its time cannot be stored). */
   private _run: Promise<RunTicket | null> = Promise.resolve(null);
   /** Counts the runs of this screen, so that a late answer only fills the card of its own run. */
@@ -85,6 +89,8 @@ export class GameStateController {
   private _ownDoc: Promise<UserDocument | null> | undefined;
   /** The time sent for a run, so that a second game over of the same run waits for it instead of sending it again. */
   private _sent: { run: Promise<RunTicket | null>; update: Promise<RecordedRun> } | undefined;
+  /** The player's bests of today and this week by level, as the last rankings gave them. */
+  private readonly _boardBests = new Map<TimeField, Boards>();
 
   constructor(deps: GameStateDeps = {}) {
     this.watch = registry.find(WatchController);
@@ -96,6 +102,7 @@ export class GameStateController {
     this._runWaitMs = deps.runWaitMs ?? RUN_WAIT_MS;
     this._askNickname = deps.askNickname ?? askNicknameOnHome;
     this._waiting = deps.waiting ?? (users ? new WaitingBests() : waitingBests());
+    this._clock = deps.clock ?? Date.now;
   }
 
   /** Only the registered controller is started, so only it requests advertisements. */
@@ -237,12 +244,13 @@ export class GameStateController {
   }
 
   /**
-   * Raises the level's best to this run's time when the run lasted strictly longer, and gives the
-   * ranking of that time that came with the answer (null when nothing was sent, or the server sent
-   * none). A player without a document has nothing to raise yet: the run is ranked, and its time
-   * kept with its run and trace, to be sent once the nickname has made the document.
+   * Raises the level's best to this run's time when the run lasted strictly longer than the best
+   * of all time, of today or of this week, and gives the ranking of that time that came with the
+   * answer (null when nothing was sent, or the server sent none). A player without a document has
+   * nothing to raise yet: the run is ranked, and its time kept with its run and trace, to be sent
+   * once the nickname has made the document.
    */
-  async _record(): Promise<Ranking | null> {
+  async _record(): Promise<RankingWithBoards | null> {
     const key = await FireStoreUtil.getRecordKey();
     const field = recordField(this.level.value);
     if (!key || !field) return null;
@@ -256,7 +264,8 @@ export class GameStateController {
       return null;
     }
     // A document without the field gets it from this run.
-    if (typeof userDoc[field] === 'number' && userDoc[field] >= elapsed) return null;
+    if (typeof userDoc[field] === 'number' && userDoc[field] >= elapsed && !this._beatsBoards(field, elapsed))
+      return null;
     if (this._sent?.run !== run) {
       const sent = {
         run,
@@ -294,8 +303,19 @@ export class GameStateController {
     });
   }
 
+  /**
+   * Whether `elapsed` may beat the player's best of today or this week at the level: unknown bests
+   * (none read yet on this screen) and those of a period now over count as beaten.
+   */
+  private _beatsBoards(field: TimeField, elapsed: number): boolean {
+    const known = this._boardBests.get(field);
+    if (!known) return elapsed > 0;
+    const now = this._clock();
+    return [known.today, known.week].some((board) => now >= board.endsAt || board.best < elapsed);
+  }
+
   /** The level's best three and the place of this run's time, counted by the records server. */
-  async _getRanking(): Promise<Ranking> {
+  async _getRanking(): Promise<RankingWithBoards> {
     const field = recordField(this.level.value);
     if (!field) throw new Error(`no ranking for the level "${this.level.value.name}"`);
     const elapsed = this.watch.elapsed.value;
@@ -308,12 +328,15 @@ export class GameStateController {
    * The results of this run from the ranking that came with its record, else read now. A retry
    * since then owns the card: the results of an earlier run are not shown over it.
    */
-  async _setResults(ranking: Ranking | null, runNumber: number = this._runNumber): Promise<void> {
+  async _setResults(ranking: RankingWithBoards | null, runNumber: number = this._runNumber): Promise<void> {
     const ranked = ranking ?? (await this._getRanking());
     const userDoc = this._userDoc.value;
-    if (!recordField(this.level.value) || runNumber !== this._runNumber) return;
+    const field = recordField(this.level.value);
+    // Bests of the periods are the player's own only when the ranking was read with their key.
+    if (field && ranked.boards && userDoc) this._boardBests.set(field, ranked.boards);
+    if (!field || runNumber !== this._runNumber) return;
     const [first, second, third] = ranked.top;
-    this.results.value = new GameResults(first, second, third, userDoc, ranked.rank);
+    this.results.value = new GameResults(first, second, third, userDoc, ranked.rank, ranked.boards ?? null);
   }
 
   /** The document known from the screen's start or the last record; read again when there was none. */

@@ -82,10 +82,25 @@ describe('records client', () => {
       expiresInMs: expect.any(Number),
     });
     clock.advance(2500);
-    // A run's time comes back with the document as stored and the ranking of that time.
+    // A run's time comes back with the document as stored and the rankings of that time. Held
+    // for review, it stands on the boards of today and this week for its owner alone.
+    const board = (top: { nickname: string; time: number }[], rank: number, best: number) => ({
+      top,
+      rank,
+      best,
+      endsAt: expect.any(Number),
+    });
+    const boards = (top: { nickname: string; time: number }[], rank: number, best: number) => ({
+      today: board(top, rank, best),
+      week: board(top, rank, best),
+    });
     expect(await records.recordRun(key, { record: 2500, runId: run.runId })).toEqual({
       doc: { nickname: 'ほし', record: 2500, recordIntermediate: 0, device: 'ANDROID' },
-      ranking: { top: [{ nickname: 'ほし', time: 2500 }], rank: 1 },
+      ranking: {
+        top: [{ nickname: 'ほし', time: 2500 }],
+        rank: 1,
+        boards: boards([{ nickname: 'ほし', time: 2500 }], 1, 2500),
+      },
     });
     const shorter = await records.startRun(key, 'record');
     clock.advance(1000);
@@ -108,14 +123,17 @@ describe('records client', () => {
     expect(await records.getRanking('record', 2000, key)).toEqual({
       top: [{ nickname: 'ほしよけ', time: 2500 }],
       rank: 2,
+      boards: boards([{ nickname: 'ほしよけ', time: 2500 }], 2, 2500),
     });
     expect(await records.getRanking('record', 2000)).toEqual({
       top: [{ nickname: 'ほしよけ', time: 0 }],
       rank: 1,
+      boards: boards([], 1, 0),
     });
     expect(await getRanking('recordIntermediate', 0, { baseUrl: server.url })).toEqual({
       top: [{ nickname: 'ほしよけ', time: 0 }],
       rank: 1,
+      boards: boards([], 1, 0),
     });
   });
 

@@ -5,14 +5,14 @@
 import { RECORD_RETRY_ROOM_MS, RECORD_RUN_TIMEOUT_MS } from '../config/game_over';
 import {
   isErrorBody,
-  isRanking,
+  isRankingWithBoards,
   isRunStarted,
   isUpdatedDocument,
   isUserDocument,
 } from '../api/answer_checks';
 import type {
   NewUser,
-  Ranking,
+  RankingWithBoards,
   ReportBody,
   RunStarted,
   TimeField,
@@ -21,10 +21,13 @@ import type {
 } from '../api/records_api';
 
 export type {
+  BoardRanking,
+  Boards,
   Device,
   NewUser,
   Ranking,
   RankingEntry,
+  RankingWithBoards,
   ReportBody,
   TimeField,
   UserDocument,
@@ -35,16 +38,21 @@ export type {
  * takes a time only with the runId of the run it was played in (see startRun), and the run's
  * input trace as packTrace gives it, which the server replays before it stores the time.
  */
-export type UserFields = Omit<UpdateBody, 'trace'> & { trace?: UpdateBody['trace'] | readonly number[] };
+export type UserFields = Omit<UpdateBody, 'trace' | 'boards'> & {
+  trace?: UpdateBody['trace'] | readonly number[];
+};
 
 /** A run the server saw start: its id, for storing the run's time, and the seed of its draws. */
 export type RunTicket = RunStarted;
 
-/** What storing a run's time answers: the document as stored, and the ranking of that time. */
+/**
+ * What storing a run's time answers: the document as stored, and the ranking of that time, with
+ * the boards of today and this week from a server that keeps them.
+ */
 export interface RecordedRun {
   doc: UserDocument;
   /** Null from a server that sends no ranking with the record; the caller then asks for it. */
-  ranking: Ranking | null;
+  ranking: RankingWithBoards | null;
 }
 
 export const DEFAULT_TIMEOUT_MS = 5000;
@@ -216,7 +224,7 @@ export async function updateMe(
     { operation: 'updateMe', method: 'PATCH', path: '/api/users/me', key, body: patchBody(fields) },
     options,
   );
-  const { ranking: _ranking, ...doc } = expectShape('updateMe', answer, isUpdatedDocument);
+  const { ranking: _ranking, boards: _boards, ...doc } = expectShape('updateMe', answer, isUpdatedDocument);
   return doc;
 }
 
@@ -246,7 +254,7 @@ export async function recordRun(
     method: 'PATCH',
     path: '/api/users/me',
     key,
-    body: patchBody(fields),
+    body: { ...patchBody(fields), boards: true },
   };
   const deadline = Date.now() + (options?.recordTimeoutMs ?? RECORD_RUN_TIMEOUT_MS);
   let answer: Answer;
@@ -259,8 +267,8 @@ export async function recordRun(
     await pause(wait, call.operation, options?.signal);
     answer = await send(call, { ...options, timeoutMs: deadline - Date.now() });
   }
-  const { ranking, ...doc } = expectShape('recordRun', answer, isUpdatedDocument);
-  return { doc, ranking: ranking ?? null };
+  const { ranking, boards, ...doc } = expectShape('recordRun', answer, isUpdatedDocument);
+  return { doc, ranking: ranking ? { ...ranking, ...(boards && { boards }) } : null };
 }
 
 /** Waits `ms`, or fails as aborted when the caller's signal aborts first. */
@@ -290,20 +298,20 @@ function patchBody(fields: UserFields): UserFields {
   return body;
 }
 
-/** The level's top three and the place that `time` (integer ms) takes in its ranking. */
 /**
- * The level's best three and the place of `time`. With the player's key the server counts their
- * own best held for review where it would stand, as it does in the answer of a record.
+ * The level's best three and the place of `time`, with the boards of today and this week from a
+ * server that keeps them. With the player's key the server counts their own best held for review
+ * where it would stand, as it does in the answer of a record, and says their bests of the periods.
  */
 export async function getRanking(
   field: TimeField,
   time: number,
   options?: RecordsOptions,
   key?: string | null,
-): Promise<Ranking> {
-  const path = `/api/rankings/${encodeURIComponent(field)}?time=${encodeURIComponent(String(time))}`;
+): Promise<RankingWithBoards> {
+  const path = `/api/rankings/${encodeURIComponent(field)}?time=${encodeURIComponent(String(time))}&boards=1`;
   const answer = await send({ operation: 'getRanking', method: 'GET', path, key: key ?? undefined }, options);
-  return expectShape('getRanking', answer, isRanking);
+  return expectShape('getRanking', answer, isRankingWithBoards);
 }
 
 /**
@@ -337,7 +345,7 @@ export interface RecordsClient {
   deleteMe(key: string): Promise<void>;
   reportName(key: string, row: ReportBody): Promise<void>;
   recordRun(key: string, fields: UserFields & Required<Pick<UserFields, 'runId'>>): Promise<RecordedRun>;
-  getRanking(field: TimeField, time: number, key?: string | null): Promise<Ranking>;
+  getRanking(field: TimeField, time: number, key?: string | null): Promise<RankingWithBoards>;
   startRun(key: string, field: TimeField): Promise<RunTicket>;
 }
 

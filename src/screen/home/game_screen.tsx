@@ -1,4 +1,5 @@
 import { GameLevel } from '../../config/game_level';
+import type { GameResults } from '../../controller/game_results';
 import { GameStateController } from '../../controller/game_state_controller';
 import { WatchController } from '../../controller/watch_controller';
 import { registry } from '../../platform/registry';
@@ -7,7 +8,7 @@ import { assetUrl } from '../../common/asset_url';
 import { CommText } from '../../common/utils';
 import { navigation, type Page } from '../../platform/navigation';
 import { GameView } from '../game/game_view';
-import { recordRows, recordTimeText } from './record_rows';
+import { boardResults, CARD_BOARDS, recordRows, recordTimeText, type CardBoard } from './record_rows';
 import { RecordNameActions } from './record_name_actions';
 import { recordField } from '../../config/game_level';
 import { HIDDEN_NAME } from '../../config/messages';
@@ -17,7 +18,7 @@ import { MyGame } from '../game/main_game';
 import { StopwatchText } from './stopwatch_text';
 import { WaitSpinner } from '../wait_spinner';
 import { ZoomLock } from '../../platform/zoom_lock';
-import { useId, useLayoutEffect, useRef } from 'preact/hooks';
+import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 const MAX_WIDTH = 428;
 const MAX_HEIGHT = 926;
@@ -126,13 +127,20 @@ function _RecordDialog({
     // Once the advertisement has left the screen: until then the focus is the advertisement's.
     if (over) void gameStateController.adService.whenClosed().then(() => card.current?.focus());
   }, [over, gameStateController]);
-  if (!over) return <div class="record-layer-empty" />;
   const results = gameStateController.results.value;
+  // The board chosen on this game over's card: each card opens on all time.
+  const [chosen, setChosen] = useState<{ results: GameResults | null; board: CardBoard }>({
+    results: null,
+    board: 'all',
+  });
+  const board = chosen.results === results ? chosen.board : 'all';
+  const setBoard = (next: CardBoard) => setChosen({ results, board: next });
+  if (!over) return <div class="record-layer-empty" />;
   const failed = gameStateController.lastGameOverFailed.value || !results;
   // A player without a document yet has no nickname in the ranking: the row names this run.
   const meRank = () =>
     _oneRank(
-      results!.rank,
+      boardResults(results!, board).rank,
       results!.userDoc?.nickname ?? '今回の記録',
       watchController.elapsed.value,
       true,
@@ -143,7 +151,8 @@ function _RecordDialog({
   if (failed) {
     body = _oneRank(0, '今回の記録', watchController.elapsed.value, true, ownRow);
   } else {
-    const { rows, ellipsis } = recordRows(results);
+    const shown = boardResults(results, board);
+    const { rows, ellipsis } = recordRows(shown);
     const field = recordField(gameStateController.level.value);
     body = rows.map((row) => {
       if (row.kind === 'entry') {
@@ -185,6 +194,7 @@ function _RecordDialog({
         tabIndex={-1}
         ref={card}
       >
+        {!failed && results.boards && <BoardSwitch board={board} onChoose={setBoard} />}
         {body}
         <div class="record-buttons">
           <button type="button" class="round-button" aria-label="終了" onClick={() => navigation.back()}>
@@ -200,6 +210,26 @@ function _RecordDialog({
           </button>
         </div>
       </div>
+    </div>
+  );
+}
+
+/** The card's control between the boards: one pressed button of three. */
+function BoardSwitch({ board, onChoose }: { board: CardBoard; onChoose: (board: CardBoard) => void }) {
+  return (
+    <div class="board-switch" role="group" aria-label="ランキングの期間">
+      {CARD_BOARDS.map((choice) => (
+        <button
+          key={choice.board}
+          type="button"
+          class="board-choice"
+          aria-pressed={choice.board === board}
+          data-testid={`board-${choice.board}`}
+          onClick={() => onChoose(choice.board)}
+        >
+          {choice.label}
+        </button>
+      ))}
     </div>
   );
 }

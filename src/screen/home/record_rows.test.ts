@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GameResults } from '../../controller/game_results';
-import { recordRows, recordTimeText } from './record_rows';
+import { boardResults, recordRows, recordTimeText, type CardBoard } from './record_rows';
 
 const a = { nickname: 'a', time: 30_000 };
 const b = { nickname: 'b', time: 20_000 };
@@ -27,6 +27,24 @@ describe('record card rows', () => {
   ] as const)('%s', (_name, top, rank, rows, ellipsis) => {
     const results = new GameResults(top[0], top[1], top[2], me, rank);
     expect(shape(results)).toEqual({ rows, ellipsis });
+  });
+});
+
+describe('record card boards', () => {
+  const board = (top: (typeof a)[], rank: number) => ({ top, rank, best: 0, endsAt: 0 });
+  const results = new GameResults(a, b, c, me, 4, { today: board([b], 1), week: board([a, c], 2) });
+
+  it.each<[CardBoard, string[], boolean]>([
+    ['all', ['a@1', 'b@2', 'c@3', 'me@4'], true],
+    ['week', ['a@1', 'me@2'], false],
+    ['today', ['me@1'], false],
+  ])('%s shows its own places and the same rules', (chosen, rows, ellipsis) => {
+    expect(shape(boardResults(results, chosen))).toEqual({ rows, ellipsis });
+  });
+
+  it('stays on all time when the server sent no boards', () => {
+    const plain = new GameResults(a, b, c, me, 2);
+    expect(shape(boardResults(plain, 'today'))).toEqual({ rows: ['a@1', 'me@2', 'c@3'], ellipsis: false });
   });
 });
 

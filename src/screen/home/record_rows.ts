@@ -1,5 +1,24 @@
-import type { GameResults } from '../../controller/game_results';
+import { GameResults } from '../../controller/game_results';
 import type { RankingEntry } from '../../service/records';
+
+/** The boards the card switches between, in the order of its control; it opens on the first. */
+export const CARD_BOARDS = [
+  { board: 'all', label: 'すべて' },
+  { board: 'week', label: '今週' },
+  { board: 'today', label: '今日' },
+] as const;
+export type CardBoard = (typeof CARD_BOARDS)[number]['board'];
+
+/**
+ * The results of one board: all time as they came, or today's or this week's ranking of the same
+ * run; all time when the server sent no boards.
+ */
+export function boardResults(results: GameResults, board: CardBoard): GameResults {
+  const ranking = board === 'all' ? null : results.boards?.[board];
+  if (!ranking) return results;
+  const [first, second, third] = ranking.top;
+  return new GameResults(first, second, third, results.userDoc, ranking.rank, results.boards);
+}
 
 export type RecordRow = { place: number; kind: 'entry'; entry: RankingEntry } | { place: number; kind: 'me' };
 
