@@ -1,4 +1,3 @@
-import * as ex from 'excalibur';
 import { afterEach, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import { GameLevel, INTERMEDIATE } from '../../config/game_level';
