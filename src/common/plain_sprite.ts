@@ -39,40 +39,6 @@ export class PlainSprite extends ex.Sprite {
   }
 }
 
-/**
- * An actor of the field that can put its picture straight on a 2D canvas at the place it has in this
- * frame, without the engine looking up its components; false when it cannot (nothing is drawn then).
- */
-export interface DrawnStraight {
-  drawStraight(ctx: CanvasRenderingContext2D): boolean;
-}
-
-export function drawsStraight(entity: ex.Entity | null | undefined): entity is ex.Entity & DrawnStraight {
-  return typeof (entity as Partial<DrawnStraight> | null | undefined)?.drawStraight === 'function';
-}
-
-/**
- * Draws the actor's current picture straight at its place (`x`, `y`), as the engine's graphics
- * system places it (by its anchor and offset), when that picture is a plain sprite; false otherwise.
- */
-export function drawActorStraight(
-  actor: ex.Actor,
-  ctx: CanvasRenderingContext2D,
-  x: number,
-  y: number,
-): boolean {
-  const graphics = actor.graphics;
-  const sprite = graphics.current;
-  if (!(sprite instanceof PlainSprite) || graphics.currentOptions) return false;
-  if (!graphics.isVisible) return true;
-  const { anchor, offset } = graphics;
-  return sprite.drawOnCanvas(
-    ctx,
-    x - sprite.width * anchor.x + offset.x * sprite.scale.x,
-    y - sprite.height * anchor.y + offset.y * sprite.scale.y,
-  );
-}
-
 const shared = new WeakMap<ex.ImageSource, Map<string, PlainSprite>>();
 
 /**

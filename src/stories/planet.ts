@@ -1,16 +1,12 @@
 import * as ex from 'excalibur';
 import { Ember } from '../common/ember';
-import { drawActorStraight, sharedSprite, type DrawnStraight } from '../common/plain_sprite';
+import { sharedSprite } from '../common/plain_sprite';
 import type { PlanetBody } from '../simulation/field';
 import { PLANET_SIZE } from '../simulation/planet_rules';
 import type { MyGame } from '../screen/game/main_game';
 
 /** An obstacle drawn where the field's planet is, between its last two steps. */
-export class Planet extends Ember implements DrawnStraight {
-  /** Where it is drawn in this frame, as its position has it, without the engine's vector in between. */
-  private _drawnX = 0;
-  private _drawnY = 0;
-
+export class Planet extends Ember {
   constructor(
     readonly state: PlanetBody,
     readonly planetImage: ex.ImageSource | null,
@@ -46,11 +42,7 @@ export class Planet extends Ember implements DrawnStraight {
   /** `alpha` 0 draws it where it was before the last step, 1 where it is now. */
   follow(alpha: number): void {
     const b = this.state;
-    this.pos.x = this._drawnX = b.prevX + (b.x - b.prevX) * alpha;
-    this.pos.y = this._drawnY = b.prevY + (b.y - b.prevY) * alpha;
-  }
-
-  drawStraight(ctx: CanvasRenderingContext2D): boolean {
-    return drawActorStraight(this, ctx, this._drawnX, this._drawnY);
+    this.pos.x = b.prevX + (b.x - b.prevX) * alpha;
+    this.pos.y = b.prevY + (b.y - b.prevY) * alpha;
   }
 }

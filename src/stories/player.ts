@@ -1,6 +1,6 @@
 import * as ex from 'excalibur';
 import { Ember } from '../common/ember';
-import { drawActorStraight, sharedSprite, type DrawnStraight } from '../common/plain_sprite';
+import { sharedSprite } from '../common/plain_sprite';
 import { GameStateController } from '../controller/game_state_controller';
 import { registry } from '../platform/registry';
 import type { CraftBody } from '../simulation/field';
@@ -9,7 +9,7 @@ export const CRAFT_WIDTH = 40;
 export const CRAFT_HEIGHT = 34;
 
 /** The player's craft: drawn where the field's craft is; the end of the run when something touches it. */
-export class Player extends Ember implements DrawnStraight {
+export class Player extends Ember {
   readonly gameState: GameStateController;
 
   constructor(
@@ -40,10 +40,6 @@ export class Player extends Ember implements DrawnStraight {
    */
   async onCollision(_other: ex.Actor): Promise<void> {
     await this.gameState.gameOver();
-  }
-
-  drawStraight(ctx: CanvasRenderingContext2D): boolean {
-    return drawActorStraight(this, ctx, this.state.x, this.state.y);
   }
 
   private _follow(): void {

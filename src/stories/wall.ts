@@ -1,6 +1,6 @@
 import * as ex from 'excalibur';
 import { images } from '../common/images';
-import { drawActorStraight, PlainSprite, type DrawnStraight } from '../common/plain_sprite';
+import { PlainSprite } from '../common/plain_sprite';
 import type { WallPosition } from '../config/wall_position';
 import type { WallBody } from '../simulation/field';
 import type { FieldSize } from '../simulation/field';
@@ -12,11 +12,7 @@ import { tileLayout, wallPicture } from './wall_tiles';
  * A strip along one screen edge, drawn where the field's wall is, between its last two steps. Its
  * picture is prepared before it joins; until then (only when pictures were slow) it is not drawn.
  */
-export class Wall extends ex.Actor implements DrawnStraight {
-  /** Where it is drawn in this frame, as its position has it, without the engine's vector in between. */
-  private _drawnX = 0;
-  private _drawnY = 0;
-
+export class Wall extends ex.Actor {
   constructor(
     readonly state: WallBody,
     graphic: ex.Graphic | Promise<ex.Graphic>,
@@ -53,12 +49,8 @@ export class Wall extends ex.Actor implements DrawnStraight {
   /** `alpha` 0 draws it where it was before the last step, 1 where it is now. */
   follow(alpha: number): void {
     const b = this.state;
-    this.pos.x = this._drawnX = b.prevX + (b.x - b.prevX) * alpha;
-    this.pos.y = this._drawnY = b.prevY + (b.y - b.prevY) * alpha;
-  }
-
-  drawStraight(ctx: CanvasRenderingContext2D): boolean {
-    return drawActorStraight(this, ctx, this._drawnX, this._drawnY);
+    this.pos.x = b.prevX + (b.x - b.prevX) * alpha;
+    this.pos.y = b.prevY + (b.y - b.prevY) * alpha;
   }
 }
 

@@ -1,6 +1,6 @@
 import * as ex from 'excalibur';
 import { hasListeners } from '../../common/ember';
-import { drawsStraight, PlainSprite } from '../../common/plain_sprite';
+import { PlainSprite } from '../../common/plain_sprite';
 
 /**
  * The engine's graphics system, drawing the field's actors without the per-actor work they do not
@@ -10,9 +10,7 @@ import { drawsStraight, PlainSprite } from '../../common/plain_sprite';
  * have no parent, no opacity or material of their own and nobody listens to their draw events, so
  * their picture is drawn straight at the actor's position, which gives the same pixels. Any frame
  * with an actor unlike that (or with the engine's debug drawing on) is drawn by the engine's own
- * system unchanged. With Canvas 2D a plain sprite goes straight to the canvas's own context, and the
- * field's own actors (the craft, the planets, the walls) put theirs there themselves, in the same
- * pass and order, from the places their bodies have in this frame.
+ * system unchanged. With Canvas 2D a plain sprite goes straight to the canvas's own context.
  */
 export class FieldGraphicsSystem extends ex.GraphicsSystem {
   private _context: ex.ExcaliburGraphicsContext | undefined;
@@ -40,18 +38,10 @@ export class FieldGraphicsSystem extends ex.GraphicsSystem {
     const token = --this._frame;
     ex.FontCache.checkAndClearCache();
     ctx.save();
-    // The field's camera rests on the field's centre, so its transform is the identity, and applying
-    // it (a matrix product read back from the canvas) would change nothing.
-    const view = this._view!;
-    if (game.fixedUpdateTimestep || !isIdentity(view.transform)) view.draw(ctx);
-    const canvas = this._canvas;
+    this._view?.draw(ctx);
     // The engine's 2D context sets its opacity before each picture; the field's is the same for all.
-    if (canvas) canvas.globalAlpha = ctx.opacity;
-    for (let i = 0; i < transforms.length; i++) {
-      const entity = transforms[i].owner;
-      if (canvas && drawsStraight(entity) && entity.drawStraight(canvas)) continue;
-      this._draw(transforms[i], elapsed, token);
-    }
+    if (this._canvas) this._canvas.globalAlpha = ctx.opacity;
+    for (let i = 0; i < transforms.length; i++) this._draw(transforms[i], elapsed, token);
     ctx.restore();
   }
 
@@ -74,18 +64,13 @@ export class FieldGraphicsSystem extends ex.GraphicsSystem {
   }
 }
 
-function isIdentity(matrix: ex.AffineMatrix): boolean {
-  const m = matrix.data;
-  return m[0] === 1 && m[1] === 0 && m[2] === 0 && m[3] === 1 && m[4] === 0 && m[5] === 0;
-}
-
 /** An actor whose draw needs no transform beyond its position and raises events nobody hears. */
 function drawnPlainly(transform: ex.TransformComponent): boolean {
   const entity = transform.owner;
   if (!entity || entity.parent || transform.coordPlane !== ex.CoordPlane.World) return false;
   if (transform.rotation !== 0 || transform.scale.x !== 1 || transform.scale.y !== 1) return false;
   if (hasListeners(entity) || entity.has(ex.ParallaxComponent)) return false;
-  const graphics = entity instanceof ex.Actor ? entity.graphics : entity.get(ex.GraphicsComponent);
+  const graphics = entity.get(ex.GraphicsComponent);
   return (
     graphics.opacity === 1 &&
     !graphics.material &&

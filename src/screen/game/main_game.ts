@@ -26,7 +26,6 @@ import {
   chooseRenderer,
   fieldCanvasAlpha,
   fieldPixelRatio,
-  fillInsteadOfClearing,
   openFieldContext,
 } from './renderer_choice';
 
@@ -126,8 +125,6 @@ export class MyGame extends ex.Engine {
     // textures; Canvas 2D has none, so there it would only cost time between frames.
     if (!(this.graphicsContext instanceof ex.ExcaliburGraphicsContextWebGL))
       (this as { garbageCollectorConfig: ex.Engine['garbageCollectorConfig'] }).garbageCollectorConfig = null;
-    if (this.graphicsContext instanceof ex.ExcaliburGraphicsContext2DCanvas)
-      fillInsteadOfClearing(this.graphicsContext);
     this._seedOnLoad = options.seed ?? localSeed();
     this.gameState = registry.put(new GameStateController());
     this.gameState.watch.followRunClock(() => this.field?.timeMs ?? 0, this._everyFrame);

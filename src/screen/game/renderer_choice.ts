@@ -109,26 +109,3 @@ export function openFieldContext(canvas: HTMLCanvasElement, kind: RendererKind, 
     });
   }
 }
-
-/**
- * With Canvas 2D the engine begins every frame by clearing the whole canvas and then filling it with
- * the background colour. The field's background is opaque, so its fill alone covers every pixel with
- * the same colour: the frame comes out the same for one pass over the canvas's pixels instead of two,
- * which the main thread of a slow phone feels most at a pixel ratio of 2 (`npm run bench -- play`,
- * the rows with the CPU slowed). Chromium drops what was drawn before a full clear but not before
- * a fill, so frames stepped without ever being shown (a test clock) pile up until the canvas flushes
- * them. A background with any transparency is cleared first, as the engine does.
- */
-export function fillInsteadOfClearing(context: ex.ExcaliburGraphicsContext2DCanvas): void {
-  const clear = context.clear.bind(context);
-  let colour: ex.Color | undefined;
-  let style = '';
-  context.clear = () => {
-    const background = context.backgroundColor;
-    if (background.a < 1) return clear();
-    if (background !== colour) [colour, style] = [background, background.toString()];
-    const ctx = context.__ctx;
-    ctx.fillStyle = style;
-    ctx.fillRect(0, 0, context.width, context.height);
-  };
-}
