@@ -3,22 +3,31 @@
 //
 //  1. Builds the game as the journeys do (test hooks in) into a temporary folder, and the plain
 //     loops' page (bench/play/) beside it, and serves both from one static server.
-//  2. For each row (planets × pixel ratio), repeated and interleaved, each in a fresh page: the game
-//     at 初級, asked through the test hooks to hold that many planets inside the field with the run
+//  2. Probes the game's canvas at each pixel ratio (renderer, pixel ratio, canvas kind). Then for each
+//     row (planets × pixel ratio, at the machine's speed), repeated and interleaved, each in a fresh
+//     page, in an order rotated by one variant from run to run and from row to row: the game at
+//     初級, asked through the test hooks to hold that many planets inside the field with the run
 //     never ending, as it ships, then with its stopwatch hidden, then on the other canvas kind
 //     (opaque or with alpha); the lean loop (one drawImage() a planet) on an opaque canvas and on
 //     one with alpha; and the floor (the field's own motion and contacts, drawn through the engine's
 //     graphics context), all with the renderer, pixel ratio and canvas kind the game's canvas has.
-//     Each is timed for a few seconds after a warm-up: the CPU time of Chromium's renderer and GPU
-//     processes (DevTools protocol, SystemInfo.getProcessInfo), and every animation frame the page got.
+//     Rows of a low-end phone follow: the CPU slowed 4× and 6× (DevTools' Emulation.
+//     setCPUThrottlingRate) at pixel ratios 1 and 2 with 10, 60 and 100 planets, the game as it
+//     ships against the lean loop on its canvas kind. Each is timed for a few seconds after a
+//     warm-up: the CPU time of Chromium's renderer and GPU processes (DevTools protocol,
+//     SystemInfo.getProcessInfo), and every animation frame the page got.
 //  3. Prints, per row, medians over the repeats: frames per second, the 95th-percentile frame
-//     interval, CPU per displayed frame, and the game against each loop; then what the stopwatch
+//     interval, CPU per displayed frame, how far the repeats spread, and the game against each loop
+//     (the median and range of the ratios of pages measured side by side); then what the stopwatch
 //     costs (shown against hidden, and from a trace of the page: what style, layout and paint the
 //     renderer's main thread did per frame, and how large an area it painted); then which canvas
-//     kind is cheaper here, for the game and for the lean loop.
+//     kind is cheaper here, for the game and for the lean loop; then the goals, row by row.
 //
 // Run: npm run bench -- play    (or npx tsx bench/play.bench.ts [--repeats N] [--seconds S] [--planets N]
-//                                  [--profile P])
+//                                  [--profile P]
+//                                  [--canvas-kinds 0] [--throttled 0|2])
+//   --canvas-kinds 0  leaves out the game and the lean loop on the canvas kind the game does not use
+//   --throttled 0     leaves out the rows of a slowed-down CPU (2: only those)
 //   --profile P  afterwards, profiles the game's page for a few seconds with P planets at each pixel
 //                ratio and prints the functions that take its main thread's time.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -33,11 +42,18 @@ import { launchChromium } from './browser';
 import { runMain } from './run_main';
 
 const VIEWPORT = { width: 390, height: 844 };
-const PIXEL_RATIOS = [1, 3];
+const PIXEL_RATIOS = [1, 2, 3];
 const ALL_PLANET_COUNTS = [10, 60, 100, 300];
+/** Rows of a low-end phone: the CPU slowed down by these factors (DevTools' emulation). */
+const THROTTLES = [4, 6];
+const THROTTLED_RATIOS = [1, 2];
+const THROTTLED_PLANETS = [10, 60, 100];
 const WARMUP_MS = 1_500;
-/** Goals: the game's CPU per displayed frame against the lean loop on its canvas kind, at every row. */
-const GOAL_LEAN_RATIO = 1.25;
+/**
+ * Goals: the game's CPU per displayed frame against the lean loop on its canvas kind, at every row
+ * of a full-speed CPU, by pixel ratio (the canvas is drawn at 2 at most).
+ */
+const goalLeanRatio = (ratio: number) => (ratio === 1 ? 1.25 : 1.2);
 /** And wherever that loop holds 60 fps, the game too, with its 95th-percentile frame under this. */
 const GOAL_P95_MS = 20;
 const TRACE_MS = 2_000;
@@ -50,6 +66,10 @@ function option(name: string, fallback: number): number {
 const REPEATS = option('--repeats', 3);
 // One row's planets only, for a quick look.
 const PLANET_COUNTS = option('--planets', 0) > 0 ? [option('--planets', 0)] : ALL_PLANET_COUNTS;
+// --canvas-kinds 0 leaves out the game and the lean loop on the canvas kind the game does not use.
+const CANVAS_KINDS = option('--canvas-kinds', 1) !== 0;
+// --throttled 0 leaves out the rows of a slowed-down CPU; --throttled 2 measures only those.
+const THROTTLED = option('--throttled', 1);
 const PROFILE_PLANETS = option('--profile', 0);
 // With --repeats 0 only the profile runs.
 const PROFILE_ONLY = REPEATS === 0;
@@ -117,7 +137,17 @@ function quantile(values: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
 }
 
-async function measure(page: Page, browserCdp: CDPSession, inside: () => Promise<number>): Promise<Sample> {
+async function measure(
+  page: Page,
+  browserCdp: CDPSession,
+  throttle: number,
+  inside: () => Promise<number>,
+): Promise<Sample> {
+  if (throttle > 1) {
+    // Set once the page is up, so that only the timed frames (and their warm-up) run slowed down.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  }
   await page.waitForTimeout(WARMUP_MS);
   const before = await cpuByProcess(browserCdp);
   await framesOf(page).start();
@@ -269,13 +299,14 @@ async function gameSample(
   browserCdp: CDPSession,
   url: string,
   planets: number,
+  throttle: number,
   variant: GameVariant,
   trace: boolean,
 ): Promise<{ sample: Sample; field: FieldInfo; work?: FrameWork }> {
   const page = await openGame(context, url, planets, variant);
   try {
     const field = (await page.evaluate(() => window.__hoshiyokeTest!.field())) as FieldInfo;
-    const sample = await measure(page, browserCdp, () =>
+    const sample = await measure(page, browserCdp, throttle, () =>
       page.evaluate(() => window.__hoshiyokeTest!.field()?.inside ?? 0),
     );
     const work = trace ? await traceFrames(context, page) : undefined;
@@ -316,10 +347,13 @@ async function loopSample(
   browserCdp: CDPSession,
   url: string,
   options: FloorOptions,
+  throttle: number,
 ): Promise<Sample> {
   const page = await openLoop(context, url, options);
   try {
-    return await measure(page, browserCdp, () => page.evaluate(() => window.floorBench!.field().inside));
+    return await measure(page, browserCdp, throttle, () =>
+      page.evaluate(() => window.floorBench!.field().inside),
+    );
   } finally {
     await page.close();
   }
@@ -414,7 +448,7 @@ async function profilePage(context: BrowserContext, page: Page, title: string): 
 // ---------------------------------------------------------------------------------------------
 // The report
 
-/** What each row measures, in the order they run. */
+/** What a row may measure; each repeat measures its row's in an order rotated by one. */
 const VARIANTS = [
   'game',
   'game, stopwatch hidden',
@@ -428,8 +462,12 @@ type VariantName = (typeof VARIANTS)[number];
 interface Row {
   planets: number;
   ratio: number;
-  /** The game's canvas as it ships; from the first repeat. */
-  field?: FieldInfo;
+  /** How many times slower the CPU runs (DevTools' emulation); 1 for the machine's own speed. */
+  throttle: number;
+  /** The game's canvas as it ships at this pixel ratio. */
+  field: FieldInfo;
+  variants: VariantName[];
+  /** Each variant's samples, one a repeat, in the order of the repeats. */
   samples: Map<VariantName, Sample[]>;
   /** Traces of the game's page with the stopwatch shown and hidden. */
   shown: FrameWork[];
@@ -440,21 +478,46 @@ const median = (values: number[]) => quantile(values, 0.5);
 const f1 = (v: number) => v.toFixed(1);
 const f2 = (v: number) => v.toFixed(2);
 const kind = (alpha: boolean) => (alpha ? 'alpha' : 'opaque');
+const leanName = (alpha: boolean): VariantName => (alpha ? 'lean, alpha' : 'lean, opaque');
+
+/**
+ * A slowed-down CPU's rows measure the game as it ships and the lean loop on its canvas kind; the
+ * others every variant, or without the canvas kind the game does not use.
+ */
+function variantsOf(throttle: number, field: FieldInfo): VariantName[] {
+  if (throttle > 1) return ['game', leanName(field.alpha)];
+  if (CANVAS_KINDS) return [...VARIANTS];
+  return VARIANTS.filter((name) => name !== 'game, other canvas' && name !== leanName(!field.alpha));
+}
 
 function summary(samples: Sample[]) {
+  const cpu = samples.map((s) => s.cpuMs);
   return {
     fps: median(samples.map((s) => s.fps)),
     p95: median(samples.map((s) => s.p95Ms)),
-    cpu: median(samples.map((s) => s.cpuMs)),
+    cpu: median(cpu),
     renderer: median(samples.map((s) => s.rendererMs)),
     gpu: median(samples.map((s) => s.gpuMs)),
     inside: median(samples.map((s) => s.inside)),
+    /** The largest repeat's CPU per frame over the smallest's. */
+    spread: Math.max(...cpu) / Math.min(...cpu),
   };
 }
 
 const of = (row: Row, name: VariantName) => summary(row.samples.get(name)!);
-/** The lean loop on the game's own canvas kind, and on the other. */
-const leanSame = (row: Row) => of(row, row.field!.alpha ? 'lean, alpha' : 'lean, opaque');
+const has = (row: Row, name: VariantName) => row.variants.includes(name);
+const throttled = (row: Row) => (row.throttle > 1 ? `${row.throttle}×` : '-');
+
+/** The game's CPU per frame over the variant's, repeat by repeat (each pair measured side by side). */
+function pairedRatios(row: Row, name: VariantName): number[] {
+  const game = row.samples.get('game')!;
+  return row.samples.get(name)!.map((s, i) => game[i]!.cpuMs / s.cpuMs);
+}
+
+function ratioText(row: Row, name: VariantName): string {
+  const ratios = pairedRatios(row, name);
+  return `${f2(median(ratios))}× (${f2(Math.min(...ratios))}–${f2(Math.max(...ratios))})`;
+}
 
 function table(head: string[], lines: string[][]): void {
   const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
@@ -465,54 +528,85 @@ function table(head: string[], lines: string[][]): void {
 
 function printRows(rows: Row[]): void {
   console.log(
-    `\nmedians of ${REPEATS} interleaved runs of ${MEASURE_MS / 1000} s each; p95 = 95th-percentile frame ` +
-      'interval in ms; cpu = CPU ms of the renderer and GPU processes per displayed frame',
+    `\nmedians of ${REPEATS} interleaved runs of ${MEASURE_MS / 1000} s each, the variants' order rotated ` +
+      'from run to run; p95 = 95th-percentile frame interval in ms; cpu = CPU ms of the renderer and GPU ' +
+      'processes per displayed frame',
   );
   const lines = rows.flatMap((row) =>
-    VARIANTS.map((name) => {
+    row.variants.map((name) => {
       const s = of(row, name);
-      const g = of(row, 'game');
       return [
+        throttled(row),
         String(row.planets),
         String(row.ratio),
-        `${row.field!.renderer}@${row.field!.pixelRatio}`,
+        `${row.field.renderer}@${row.field.pixelRatio}`,
         name === 'game' || name === 'game, stopwatch hidden' || name === 'floor'
-          ? `${name} (${kind(row.field!.alpha)})`
+          ? `${name} (${kind(row.field.alpha)})`
           : name === 'game, other canvas'
-            ? `game (${kind(!row.field!.alpha)})`
+            ? `game (${kind(!row.field.alpha)})`
             : name,
         f1(s.fps),
         f1(s.p95),
         f2(s.cpu),
         `${f2(s.renderer)}+${f2(s.gpu)}`,
+        `${f2(s.spread)}×`,
         f1(s.inside),
-        name === 'game' ? '' : `${f2(g.cpu / s.cpu)}×`,
+        name === 'game' ? '' : ratioText(row, name),
       ];
     }),
   );
   table(
-    ['planets', 'ratio', 'renderer@px', 'page', 'fps', 'p95', 'cpu', '(rend+gpu)', 'inside', 'game ÷ it'],
+    [
+      'cpu slowed',
+      'planets',
+      'ratio',
+      'renderer@px',
+      'page',
+      'fps',
+      'p95',
+      'cpu',
+      '(rend+gpu)',
+      'spread',
+      'inside',
+      'game ÷ it (range)',
+    ],
     lines,
   );
   console.log('  renderer@px: the renderer the game chose and its canvas pixel ratio (every loop uses both)');
+  console.log("  spread: the largest run's cpu over the smallest's");
+  console.log(
+    "  cpu slowed: DevTools' throttling counts its own waits as the renderer's CPU, so there only fps and p95 tell",
+  );
+  console.log(
+    "  game ÷ it: the median of the runs' ratios, each of a pair measured side by side, and their range",
+  );
   console.log('  inside: planets with their centre inside the field, mean over the run');
 }
 
 function printStopwatch(rows: Row[]): void {
+  const measured = rows.filter((row) => has(row, 'game, stopwatch hidden'));
+  if (measured.length === 0) return;
   console.log('\nthe stopwatch: the game with it shown against hidden (cpu ms per frame, medians)');
   table(
-    ['planets', 'ratio', 'shown', 'hidden', 'it costs'],
-    rows.map((row) => {
+    ['planets', 'ratio', 'shown', 'hidden', 'it costs', 'shown ÷ hidden (range)'],
+    measured.map((row) => {
       const shown = of(row, 'game').cpu;
       const hidden = of(row, 'game, stopwatch hidden').cpu;
-      return [String(row.planets), String(row.ratio), f2(shown), f2(hidden), f2(shown - hidden)];
+      return [
+        String(row.planets),
+        String(row.ratio),
+        f2(shown),
+        f2(hidden),
+        f2(shown - hidden),
+        ratioText(row, 'game, stopwatch hidden'),
+      ];
     }),
   );
   console.log(
     `  the renderer's main thread per frame, from ${TRACE_MS / 1000} s traces of the game's page (ms; ` +
       'layouts and the elements they started at; CSS px² painted, by element)',
   );
-  for (const row of rows) {
+  for (const row of measured) {
     for (const [label, traces] of [
       ['shown', row.shown],
       ['hidden', row.hidden],
@@ -536,9 +630,11 @@ function printStopwatch(rows: Row[]): void {
 }
 
 function printCanvasKinds(rows: Row[]): void {
+  const measured = rows.filter((row) => has(row, 'game, other canvas'));
+  if (measured.length === 0) return;
   console.log('\ncanvas kinds: cpu ms per frame on an opaque canvas and on one with alpha (medians)');
-  const lines = rows.map((row) => {
-    const own = row.field!.alpha;
+  const lines = measured.map((row) => {
+    const own = row.field.alpha;
     const game = new Map([
       [own, of(row, 'game').cpu],
       [!own, of(row, 'game, other canvas').cpu],
@@ -566,78 +662,109 @@ function printCanvasKinds(rows: Row[]): void {
   const votes = lines.filter((l) => l[4] === 'alpha').length;
   console.log(
     `  here the game is cheaper with ${votes * 2 > lines.length ? 'alpha' : 'an opaque canvas'} ` +
-      `(${Math.max(votes, lines.length - votes)} of ${lines.length} rows); it ships ${kind(rows[0]!.field!.alpha)}`,
+      `(${Math.max(votes, lines.length - votes)} of ${lines.length} rows); it ships ${kind(measured[0]!.field.alpha)}`,
   );
 }
 
+const holds60 = (s: { fps: number; p95: number }) => s.fps >= 59 && s.p95 < GOAL_P95_MS;
+
 function printGoals(rows: Row[]): void {
   console.log(
-    `\ngoals: the game ≤ ${GOAL_LEAN_RATIO}× the lean loop on its canvas kind, and where that loop holds 60 fps, the game too with p95 < ${GOAL_P95_MS} ms`,
+    `\ngoals: at the machine's speed the game ≤ ${goalLeanRatio(1)}× the lean loop on its canvas kind at ` +
+      `ratio 1 and ≤ ${goalLeanRatio(2)}× at 2 and 3 (the median of the paired runs); at every speed, ` +
+      `where that loop holds 60 fps with p95 < ${GOAL_P95_MS} ms, the game too`,
   );
   for (const row of rows) {
     const g = of(row, 'game');
-    const lean = leanSame(row);
-    const ratio = g.cpu / lean.cpu;
+    const leanOwn = leanName(row.field.alpha);
+    const lean = of(row, leanOwn);
+    const ratio = median(pairedRatios(row, leanOwn));
     const parts = [`${f2(ratio)}× the lean loop`];
-    let met = ratio <= GOAL_LEAN_RATIO;
-    if (lean.fps >= 59) {
+    let met = row.throttle > 1 || ratio <= goalLeanRatio(row.ratio);
+    if (holds60(lean)) {
       parts.push(`${f1(g.fps)} fps, p95 ${f1(g.p95)} ms`);
-      met &&= g.fps >= 59 && g.p95 < GOAL_P95_MS;
-    } else parts.push(`the lean loop itself holds ${f1(lean.fps)} fps`);
+      met &&= holds60(g);
+    } else parts.push(`the lean loop itself holds ${f1(lean.fps)} fps, p95 ${f1(lean.p95)} ms`);
+    const speed = row.throttle > 1 ? `, cpu ${row.throttle}× slower` : '';
     console.log(
-      `  ${met ? 'MET   ' : 'MISSED'} ${row.planets} planets at ratio ${row.ratio}: ${parts.join(', ')}`,
+      `  ${met ? 'MET   ' : 'MISSED'} ${row.planets} planets at ratio ${row.ratio}${speed}: ${parts.join(', ')}`,
     );
   }
 }
 
 // ---------------------------------------------------------------------------------------------
 
+/** The game's canvas at a pixel ratio, from a game page opened for it alone. */
+async function probeField(context: BrowserContext, url: string): Promise<FieldInfo> {
+  const page = await openGame(context, url, 1, { stopwatch: true });
+  try {
+    return (await page.evaluate(() => window.__hoshiyokeTest!.field()))!;
+  } finally {
+    await page.close();
+  }
+}
+
+async function measureVariant(
+  row: Row,
+  name: VariantName,
+  context: BrowserContext,
+  browserCdp: CDPSession,
+  url: string,
+  trace: boolean,
+): Promise<Sample> {
+  const { planets, throttle, field } = row;
+  const game = async (variant: GameVariant) => {
+    const measured = await gameSample(context, browserCdp, url, planets, throttle, variant, trace);
+    if (measured.field.alpha !== (variant.alpha ?? field.alpha))
+      throw new Error('the game did not take the canvas kind asked for');
+    return measured;
+  };
+  const loop = (kindOf: FloorOptions['kind'], alpha: boolean) =>
+    loopSample(context, browserCdp, url, loopOptions(field, planets, kindOf, alpha), throttle);
+  switch (name) {
+    case 'game': {
+      const { sample, work } = await game({ stopwatch: true });
+      if (work) row.shown.push(work);
+      return sample;
+    }
+    case 'game, stopwatch hidden': {
+      const { sample, work } = await game({ stopwatch: false });
+      if (work) row.hidden.push(work);
+      return sample;
+    }
+    case 'game, other canvas':
+      return (await game({ stopwatch: true, alpha: !field.alpha })).sample;
+    case 'lean, opaque':
+      return loop('lean', false);
+    case 'lean, alpha':
+      return loop('lean', true);
+    case 'floor':
+      return loop('floor', field.alpha);
+  }
+}
+
 async function measureRow(
   row: Row,
+  index: number,
   context: BrowserContext,
   browserCdp: CDPSession,
   url: string,
   repeat: number,
 ): Promise<void> {
   // The traces of the page's work show the same each time: the first repeat's are kept.
-  const trace = repeat === 1;
-  const game = await gameSample(context, browserCdp, url, row.planets, { stopwatch: true }, trace);
-  row.field ??= game.field;
-  const field = row.field;
-  const hidden = await gameSample(context, browserCdp, url, row.planets, { stopwatch: false }, trace);
-  const other = await gameSample(
-    context,
-    browserCdp,
-    url,
-    row.planets,
-    { stopwatch: true, alpha: !field.alpha },
-    false,
-  );
-  if (other.field.alpha === field.alpha) throw new Error('the game did not take the other canvas kind');
-  const found: [VariantName, Sample][] = [
-    ['game', game.sample],
-    ['game, stopwatch hidden', hidden.sample],
-    ['game, other canvas', other.sample],
-    [
-      'lean, opaque',
-      await loopSample(context, browserCdp, url, loopOptions(field, row.planets, 'lean', false)),
-    ],
-    [
-      'lean, alpha',
-      await loopSample(context, browserCdp, url, loopOptions(field, row.planets, 'lean', true)),
-    ],
-    [
-      'floor',
-      await loopSample(context, browserCdp, url, loopOptions(field, row.planets, 'floor', field.alpha)),
-    ],
-  ];
+  const trace = repeat === 1 && row.throttle === 1;
+  // Each repeat (and each row) starts one variant further on, so that none is always first after
+  // the pages of the row before, or always last.
+  const shift = (repeat - 1 + index) % row.variants.length;
+  const order = [...row.variants.slice(shift), ...row.variants.slice(0, shift)];
+  const found = new Map<VariantName, Sample>();
+  for (const name of order) found.set(name, await measureVariant(row, name, context, browserCdp, url, trace));
   for (const [name, sample] of found) row.samples.get(name)!.push(sample);
-  if (game.work) row.shown.push(game.work);
-  if (hidden.work) row.hidden.push(hidden.work);
   console.log(
-    `  run ${repeat}: ${String(row.planets).padStart(3)} planets at ${row.ratio}×, ` +
-      `${field.renderer}@${field.pixelRatio} ${kind(field.alpha)}: ` +
-      found.map(([name, s]) => `${name} ${f2(s.cpuMs)}`).join(', ') +
+    `  run ${repeat}: ${String(row.planets).padStart(3)} planets at ${row.ratio}×` +
+      `${row.throttle > 1 ? `, cpu ${row.throttle}× slower` : ''}, ` +
+      `${row.field.renderer}@${row.field.pixelRatio} ${kind(row.field.alpha)}: ` +
+      order.map((name) => `${name} ${f2(found.get(name)!.cpuMs)}`).join(', ') +
       ' ms cpu',
   );
 }
@@ -658,7 +785,8 @@ async function main(): Promise<void> {
         `${WARMUP_MS / 1000} s warm-up then ${MEASURE_MS / 1000} s timed per run`,
     );
     const contexts = new Map<number, BrowserContext>();
-    for (const ratio of PIXEL_RATIOS) {
+    const fields = new Map<number, FieldInfo>();
+    for (const ratio of new Set([...PIXEL_RATIOS, ...THROTTLED_RATIOS])) {
       const context = await browser.newContext({
         viewport: VIEWPORT,
         deviceScaleFactor: ratio,
@@ -668,19 +796,40 @@ async function main(): Promise<void> {
       });
       await context.addInitScript({ content: RECORDER });
       contexts.set(ratio, context);
+      if (!PROFILE_ONLY) fields.set(ratio, await probeField(context, served.url));
     }
 
-    const rows: Row[] = PLANET_COUNTS.flatMap((planets) =>
-      PIXEL_RATIOS.map((ratio) => ({
+    const rowOf = (planets: number, ratio: number, throttle: number): Row => {
+      const field = fields.get(ratio)!;
+      const variants = variantsOf(throttle, field);
+      return {
         planets,
         ratio,
-        samples: new Map(VARIANTS.map((name) => [name, []])),
+        throttle,
+        field,
+        variants,
+        samples: new Map(variants.map((name) => [name, []])),
         shown: [],
         hidden: [],
-      })),
-    );
+      };
+    };
+    const rows: Row[] = PROFILE_ONLY
+      ? []
+      : [
+          ...(THROTTLED === 2
+            ? []
+            : PLANET_COUNTS.flatMap((planets) => PIXEL_RATIOS.map((ratio) => rowOf(planets, ratio, 1)))),
+          ...(THROTTLED === 0
+            ? []
+            : THROTTLES.flatMap((throttle) =>
+                (PLANET_COUNTS.length === 1 ? PLANET_COUNTS : THROTTLED_PLANETS).flatMap((planets) =>
+                  THROTTLED_RATIOS.map((ratio) => rowOf(planets, ratio, throttle)),
+                ),
+              )),
+        ];
     for (let repeat = 1; repeat <= REPEATS && !PROFILE_ONLY; repeat++) {
-      for (const row of rows) await measureRow(row, contexts.get(row.ratio)!, browserCdp, served.url, repeat);
+      for (const [index, row] of rows.entries())
+        await measureRow(row, index, contexts.get(row.ratio)!, browserCdp, served.url, repeat);
     }
     if (!PROFILE_ONLY) {
       printRows(rows);

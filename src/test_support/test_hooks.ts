@@ -76,14 +76,21 @@ function outsideOf(field: Field): PlanetBody[] {
   return field.planets.filter((p) => p.x < 0 || p.x > w || p.y < 0 || p.y > h);
 }
 
-/** The craft far off the field, where nothing reaches it; strays back inside; the count topped up. */
+/**
+ * The craft far off the field, where nothing reaches it; strays back inside; the count topped up.
+ * It runs in every frame of the game's page, and the benchmark's plain loops have no such work, so
+ * it looks no more up than it needs: the field once its craft has joined, and each planet once.
+ */
 function hold(count: number): void {
+  let field: Field | null = null;
   const top = () => {
-    const field = currentField();
+    if (field !== currentGame()?.field) field = null;
+    field ??= currentField();
     if (!field) return;
     field.craft.x = field.craft.y = -10_000;
     const { width: w, height: h } = field.size;
-    for (const planet of outsideOf(field)) {
+    for (const planet of field.planets) {
+      if (planet.x >= 0 && planet.x <= w && planet.y >= 0 && planet.y <= h) continue;
       planet.x = planet.prevX = Math.random() * w;
       planet.y = planet.prevY = Math.random() * h;
     }
