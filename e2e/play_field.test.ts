@@ -17,10 +17,13 @@ test('a run: the watch runs, a drag moves the craft by the finger, a hit ends it
   const before = (await page.evaluate(() => window.__hoshiyokeTest!.craft()))!;
   const touch = await Touch.on(page);
   // The finger starts far from the craft: the craft follows its displacement, not its position.
-  await touch.drag({ x: 60, y: 700 }, { x: 40, y: -50 });
+  // It moves towards the middle, so that no edge of the field stops it wherever the run put it.
+  const size = page.viewportSize()!;
+  const by = { x: before.x < size.width / 2 ? 40 : -40, y: before.y < size.height / 2 ? 50 : -50 };
+  await touch.drag({ x: 60, y: 700 }, by);
   await expect
     .poll(() => page.evaluate(() => window.__hoshiyokeTest!.craft()))
-    .toEqual({ x: before.x + 40, y: before.y - 50 });
+    .toEqual({ x: before.x + by.x, y: before.y + by.y });
 
   await endRunByCollision(page);
   const retry = page.getByRole('button', { name: 'リトライ' });
