@@ -15,7 +15,7 @@ export interface ParseReply {
   outcome: ParseOutcome;
 }
 
-const PROTOTYPE_KEY_MESSAGE =
+export const PROTOTYPE_KEY_MESSAGE =
   'the request body must not contain a "__proto__" key or a "constructor" object with a "prototype" key';
 
 /** What the worker and the request thread refuse a body with. */
@@ -99,13 +99,11 @@ export class JsonBodyParser {
   private worker: Worker | null = null;
   private readonly pending = new Map<number, Pending>();
   private nextId = 0;
-  /** Whether the thread has been given a body after which it is to be stopped. */
-  private retiring = false;
 
   constructor(
     private readonly inlineBytes: number,
-    /** The thread's heap bound, in MiB, and the body size after which it is stopped. */
-    private readonly thread: { heapMb: number; freshAfterBytes: number },
+    /** The thread's heap bound, in MiB. */
+    private readonly thread: { heapMb: number },
   ) {}
 
   parse(body: Buffer): Promise<unknown> {
@@ -119,14 +117,15 @@ export class JsonBodyParser {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.started().postMessage({ id, bytes: body });
-      if (body.length >= this.thread.freshAfterBytes) this.retiring = true;
+      // A body that owns its memory goes to the thread whole, not as a copy.
+      const { buffer } = body;
+      const owned = buffer instanceof ArrayBuffer && body.byteOffset === 0 && body.byteLength === buffer.byteLength;
+      this.started().postMessage({ id, bytes: body }, owned ? [buffer] : []);
     });
   }
 
   /** Stops the thread, failing the bodies it had; a later large body starts another. */
   async close(): Promise<void> {
-    this.retiring = false;
     const worker = this.worker;
     this.worker = null;
     this.fail(new Error('the body parser is closed'));
@@ -141,12 +140,6 @@ export class JsonBodyParser {
       this.pending.delete(id);
       if (outcome.ok) pending?.resolve(outcome.value);
       else pending?.reject(new ApiError(400, outcome.code, outcome.message));
-      // Replaced after a body that grew its heap, once it has answered all it was given; the
-      // fresh thread loads while no large body waits.
-      if (this.retiring && this.pending.size === 0) {
-        void this.close();
-        this.started();
-      }
     });
     // A thread that dies takes its bodies with it; the next body starts a fresh one.
     worker.on('error', (error) => {
