@@ -192,7 +192,6 @@ class BodyScanner {
   private array(trace: boolean): Buffer | null {
     this.at++;
     let integers = trace;
-    this.length = 0;
     if (integers) this.write(OPEN_ARRAY);
     this.skipSpace();
     if (this.bytes[this.at] === CLOSE_ARRAY) {
@@ -219,8 +218,8 @@ class BodyScanner {
     else if (!integers) this.refuse(NOT_INTEGERS);
     if (!integers) return null;
     this.write(CLOSE_ARRAY);
-    // Its own copy: a later array of the body writes over the scanner's.
-    return Buffer.from(this.text.subarray(0, this.length));
+    // The body's only array (the containers counted): the scanner writes no other.
+    return this.text.subarray(0, this.length);
   }
 
   /**
