@@ -734,7 +734,9 @@ async function main(): Promise<void> {
         if (phase(2)) {
           const peakAtOnce = watchRss(server.pid);
           await atOnce(server.url);
-          console.log(`   peak RSS: ${peakAtOnce().toFixed(0)} MB; after: ${rssMb(server.pid).toFixed(0)} MB`);
+          console.log(
+            `   peak RSS: ${peakAtOnce().toFixed(0)} MB; after: ${rssMb(server.pid).toFixed(0)} MB`,
+          );
         }
         if (phase(3)) await underFlood(server.url, server.pid);
         if (phase(4)) await stalledBodies(server.url);

@@ -34,20 +34,26 @@ describe('the prototype-key check', () => {
 describe('reading a large body without building its arrays', () => {
   const read = (text: string) => {
     const body = parseLargeBody(Buffer.from(text));
-    const trace = typeof body.trace === 'string' ? gunzipSync(Buffer.from(body.trace, 'base64')).toString() : undefined;
+    const trace =
+      typeof body.trace === 'string' ? gunzipSync(Buffer.from(body.trace, 'base64')).toString() : undefined;
     return { ...body, trace };
   };
 
   it.each([
     ['integers as JSON.stringify writes them', '{"record":1,"trace":[3,-12,0,7]}', '[3,-12,0,7]'],
-    ['spaces, exponents, fractions of none and minus zero', '{"trace":[ 1 ,\n-2,3e2,4.0, -0 ],"record":1}', '[1,-2,300,4,0]'],
+    [
+      'spaces, exponents, fractions of none and minus zero',
+      '{"trace":[ 1 ,\n-2,3e2,4.0, -0 ],"record":1}',
+      '[1,-2,300,4,0]',
+    ],
     ['an empty trace', '{"record":1,"trace":[]}', '[]'],
   ])('keeps %s as the text of the trace', (_name, text, trace) => {
     expect(read(text)).toEqual({ record: 1, trace });
   });
 
   it('reads single values as JSON.parse does', () => {
-    const text = '\ufeff{"nickname":"\\u00e9\\"x","device":"OTHER","record":12.5e1,"a":null,"b":true,"c":false}';
+    const text =
+      '\ufeff{"nickname":"\\u00e9\\"x","device":"OTHER","record":12.5e1,"a":null,"b":true,"c":false}';
     expect(parseLargeBody(Buffer.from(text))).toEqual(JSON.parse(text.slice(1)));
   });
 

@@ -1,7 +1,7 @@
 // The API's JSON bodies. Small ones are parsed on the request thread; larger ones (only a best's
-// trace makes a body that large) are parsed on a thread of their own, so that no body, however
+// trace makes a body that large) are read on a thread of their own, so that no body, however
 // it is built (deeply nested arrays take JSON.parse ten times longer per byte than flat ones),
-// holds up the requests around it.
+// holds up the requests around it; each is handed to it, not copied.
 import type { Worker } from 'node:worker_threads';
 import { ApiError, EMPTY_BODY_MESSAGE, INVALID_JSON_MESSAGE } from './errors';
 import type { ErrorCode } from './errors';
@@ -91,7 +91,7 @@ interface Pending {
 }
 
 /**
- * Parses bodies up to `inlineBytes` on the request thread and the rest on one worker thread, in
+ * Parses bodies up to `inlineBytes` on the request thread and reads the rest on one worker thread, in
  * the order they arrive. A large body comes back as the PATCH schema expects it, with an array
  * trace as its compressed form (see json_body_worker.ts).
  */
@@ -119,7 +119,8 @@ export class JsonBodyParser {
       this.pending.set(id, { resolve, reject });
       // A body that owns its memory goes to the thread whole, not as a copy.
       const { buffer } = body;
-      const owned = buffer instanceof ArrayBuffer && body.byteOffset === 0 && body.byteLength === buffer.byteLength;
+      const owned =
+        buffer instanceof ArrayBuffer && body.byteOffset === 0 && body.byteLength === buffer.byteLength;
       this.started().postMessage({ id, bytes: body }, owned ? [buffer] : []);
     });
   }

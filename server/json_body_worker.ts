@@ -1,5 +1,6 @@
-// The thread that parses large bodies. Only a best's trace makes a body this large, so what comes
-// back is what the PATCH schema can accept: an object of scalars whose trace, when it was sent as
+// The thread that reads large bodies, byte by byte, so that its heap does not grow with them and
+// it serves for as long as the server runs. Only a best's trace makes a body this large, so what
+// comes back is what the PATCH schema can accept: an object of scalars whose trace, when it was sent as
 // an array of integers, is sent on as the compressed form (base64 of its gzipped JSON text), which
 // the replay reads as well and which crosses back to the request thread as one string.
 import { parentPort } from 'node:worker_threads';
@@ -53,7 +54,8 @@ const BYTE_ORDER_MARK = [0xef, 0xbb, 0xbf];
 const NOT_INTEGERS = 'body/trace must be a string or an array of integers';
 
 const isDigit = (byte: number | undefined) => byte !== undefined && byte >= ZERO && byte <= NINE;
-const isSpace = (byte: number | undefined) => byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
+const isSpace = (byte: number | undefined) =>
+  byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
 
 class InvalidJson extends Error {}
 
