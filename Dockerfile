@@ -23,6 +23,8 @@ RUN find node_modules -type f \( -name '*.d.ts' -o -name '*.d.mts' -o -name '*.d
 
 FROM node:${NODE_VERSION}-bookworm-slim
 ENV NODE_ENV=production
+# The C allocator gives large blocks back as they are freed (ALLOCATOR_ENV in server/config.ts).
+ENV MALLOC_MMAP_THRESHOLD_=131072 MALLOC_ARENA_MAX=2
 WORKDIR /app
 COPY --from=production-dependencies /app/node_modules ./node_modules
 COPY --from=build /app/dist ./dist

@@ -6,6 +6,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ALLOCATOR_ENV } from '../server/config';
 import { listeningUrl } from '../server/test_support';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -58,7 +59,14 @@ export async function launchRecordsServer(options: LaunchOptions): Promise<Recor
   const log = openSync(logFile, 'w');
   const child = spawn(process.execPath, [join(ROOT, 'dist-server', 'server', 'main.js')], {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', ...options.env },
+    env: {
+      ...process.env,
+      ...ALLOCATOR_ENV,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LOG_LEVEL: 'info',
+      ...options.env,
+    },
     stdio: ['ignore', log, log],
   });
   options.cleanup?.push(() => child.kill('SIGKILL'));

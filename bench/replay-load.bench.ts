@@ -32,7 +32,7 @@
 // The servers run with runs kept 10 minutes and an allowance that makes the longest claim an hour
 // and a second, as in production (1 h + 1 s), so that the bench need not wait for its runs.
 //
-// Run: npm run bench -- replay-load
+// Run: npm run bench -- replay-load, or only some of its phases: npm run bench -- replay-load --phases 3,5,6
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -87,6 +87,13 @@ const GOALS = {
   rankingOverIdle: 3,
   afterRssMb: 200,
 };
+
+/** The phases asked for with `--phases 3,5,6`; all of them without it. */
+const PHASES: ReadonlySet<number> | null = (() => {
+  const at = process.argv.indexOf('--phases');
+  return at < 0 ? null : new Set((process.argv[at + 1] ?? '').split(',').map(Number));
+})();
+const phase = (n: number): boolean => PHASES === null || PHASES.has(n);
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const keyOf = (name: string) => createHash('sha256').update(name).digest('hex');
@@ -718,30 +725,38 @@ async function main(): Promise<void> {
   if (built.status !== 0) throw new Error('the records server did not compile');
   const dir = mkdtempSync(join(tmpdir(), 'hoshiyoke-replay-load-'));
   try {
-    await throughput(dir);
-    const server = await startServer(dir);
-    try {
-      const startRss = rssMb(server.pid);
-      console.log(`\nRSS at the start: ${startRss.toFixed(0)} MB`);
-      const peakAtOnce = watchRss(server.pid);
-      await atOnce(server.url);
-      console.log(`   peak RSS: ${peakAtOnce().toFixed(0)} MB; after: ${rssMb(server.pid).toFixed(0)} MB`);
-      await underFlood(server.url, server.pid);
-      await stalledBodies(server.url);
-      await rankingUnderBodies(server.url, server.pid);
-      await new Promise((resolve) => setTimeout(resolve, 10_000));
-      const after10 = rssMb(server.pid);
-      await new Promise((resolve) => setTimeout(resolve, 30_000));
-      const after40 = rssMb(server.pid);
-      console.log(
-        `\n6. RSS after the loads: ${after10.toFixed(0)} MB idle for 10 s, ${after40.toFixed(0)} MB for 40 s ` +
-          `(${startRss.toFixed(0)} MB at the start)   (goal: < ${GOALS.afterRssMb} MB) ${verdict(after40 < GOALS.afterRssMb)}`,
-      );
-    } finally {
-      await server.stop();
+    if (phase(1)) await throughput(dir);
+    if ([2, 3, 4, 5, 6].some(phase)) {
+      const server = await startServer(dir);
+      try {
+        const startRss = rssMb(server.pid);
+        console.log(`\nRSS at the start: ${startRss.toFixed(0)} MB`);
+        if (phase(2)) {
+          const peakAtOnce = watchRss(server.pid);
+          await atOnce(server.url);
+          console.log(
+            `   peak RSS: ${peakAtOnce().toFixed(0)} MB; after: ${rssMb(server.pid).toFixed(0)} MB`,
+          );
+        }
+        if (phase(3)) await underFlood(server.url, server.pid);
+        if (phase(4)) await stalledBodies(server.url);
+        if (phase(5)) await rankingUnderBodies(server.url, server.pid);
+        if (phase(6)) {
+          await new Promise((resolve) => setTimeout(resolve, 10_000));
+          const after10 = rssMb(server.pid);
+          await new Promise((resolve) => setTimeout(resolve, 30_000));
+          const after40 = rssMb(server.pid);
+          console.log(
+            `\n6. RSS after the loads: ${after10.toFixed(0)} MB idle for 10 s, ${after40.toFixed(0)} MB for 40 s ` +
+              `(${startRss.toFixed(0)} MB at the start)   (goal: < ${GOALS.afterRssMb} MB) ${verdict(after40 < GOALS.afterRssMb)}`,
+          );
+        }
+      } finally {
+        await server.stop();
+      }
     }
-    await ageing(dir);
-    await redisLimits(dir);
+    if (phase(7)) await ageing(dir);
+    if (phase(8)) await redisLimits(dir);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,13 +1,15 @@
 // Trace bodies on their way in. They take no place in the replay schedule until they have arrived;
-// meanwhile the bytes that one address may have arriving at once (as their headers announce them)
-// are bounded, and a body that stops arriving is cut after a short idle time, so that connections
-// that announce large bodies and then stall hold little, and only for a moment.
+// meanwhile the bytes that one address may have arriving or waiting to be read at once (as their
+// headers announce them) are bounded, and a body that stops arriving is cut after a short idle
+// time, so that connections that announce large bodies and then stall hold little, and only for a
+// moment, and an address that sends bodies faster than they are read holds no more memory than
+// its own bound.
 import { Transform } from 'node:stream';
 import type { Readable } from 'node:stream';
 import { ApiError } from './errors';
 
 export interface ReceptionSettings {
-  /** Bytes of bodies, as announced, arriving at once from one address. */
+  /** Bytes of bodies, as announced, arriving or waiting to be read at once from one address. */
   bytesPerAddress: number;
   /** A body that sends nothing for this long is cut. */
   idleMs: number;
@@ -16,7 +18,7 @@ export interface ReceptionSettings {
 export interface Reception {
   /** The body, passed on as it arrives. */
   stream: Readable;
-  /** Gives the address's bytes back (once the body has arrived, or its request is over). */
+  /** Gives the address's bytes back (once the body has been read, or its request is over). */
   release(): void;
 }
 
@@ -26,7 +28,7 @@ export class BodyReception {
   constructor(private readonly settings: ReceptionSettings) {}
 
   /**
-   * Counts `bytes` arriving from `address` until `payload` has ended, or refuses with 429
+   * Counts `bytes` arriving from `address` until they are released, or refuses with 429
    * rate_limited when the address has no room for them. The stream fails with 408
    * request_timeout when `payload` sends nothing for the idle time.
    */
@@ -61,11 +63,14 @@ export class BodyReception {
         done(null, chunk);
       },
       flush(done) {
-        release();
+        clearTimeout(idle);
         done();
       },
     });
-    stream.once('close', release);
+    // A body cut before its end is not read: its bytes come back at once.
+    stream.once('close', () => {
+      if (!stream.readableEnded) release();
+    });
     // A client that hangs up ends its body here too.
     payload.once('error', (error) => stream.destroy(error));
     payload.once('close', () => {

@@ -47,15 +47,28 @@ export const BODY_LIMIT_BYTES = 1024;
 export const INLINE_BODY_BYTES = 16 * 1024;
 
 /**
- * The thread of large bodies: its heap (the largest body holds a trace's text and its integers,
- * some 40 MB), and the body size after which it is replaced by a fresh one, giving back the memory
- * it grew.
+ * The heap of the thread of large bodies: it reads a body's bytes without building its arrays, so
+ * that the most it holds is the largest body's text as a string (a base64 trace), some 8 MB.
  */
-export const BODY_THREAD = { heapMb: 96, freshAfterBytes: 1024 * 1024 };
+export const BODY_THREAD = { heapMb: 48 };
 
 /**
- * Trace bodies on their way in: the bytes (as announced) arriving at once from one address, two of
- * the largest bodies a claim may send; and how long a body may send nothing before it is cut (a
+ * The C allocator's settings of the server's process, set in its environment where it is started
+ * (the Dockerfile, the systemd unit of docs/deploy.md, the tests and benchmarks), since glibc
+ * reads them only as the process begins. Past its first large block freed, glibc serves blocks of
+ * up to that size (the bodies of traces, a few megabytes) from its heaps rather than from mappings
+ * of their own, and keeps the heaps' freed memory: after a flood of large bodies the server then
+ * held some 370 MB where it needs under 200. A fixed threshold gives every block of 128 KiB or
+ * more back as it is freed; two heaps, rather than one a thread, keep the rest close together.
+ */
+export const ALLOCATOR_ENV: Readonly<Record<string, string>> = {
+  MALLOC_MMAP_THRESHOLD_: '131072',
+  MALLOC_ARENA_MAX: '2',
+};
+
+/**
+ * Trace bodies on their way in: the bytes (as announced) arriving or waiting to be read at once
+ * from one address, two of the largest bodies a claim may send; and how long a body may send nothing before it is cut (a
  * phone's upload sends something every few hundred milliseconds, even on a poor link).
  */
 export const BODY_RECEPTION: ReceptionSettings = { bytesPerAddress: 16 * 1024 * 1024, idleMs: 3000 };

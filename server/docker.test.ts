@@ -12,7 +12,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync
 import { builtinModules } from 'node:module';
 import { basename, dirname, join, posix } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { INLINE_BODY_BYTES } from './config';
+import { ALLOCATOR_ENV, INLINE_BODY_BYTES } from './config';
 import {
   REPO_ROOT,
   api,
@@ -185,6 +185,8 @@ describe('the Dockerfile', () => {
       for (const image of images) expect(image).toMatch(new RegExp(`^node:${major}\\.`));
       expect(user).not.toBe('root');
       const final = current();
+      // The server gives the memory of large bodies back (see ALLOCATOR_ENV).
+      expect(final.env).toMatchObject(ALLOCATOR_ENV);
       const app = inStage(final, '.');
       expect(existsSync(join(app, 'node_modules', 'vite'))).toBe(false);
       // The production dependencies are exactly what the compiled server and the backup scripts

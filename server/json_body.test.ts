@@ -9,6 +9,7 @@ import { encodeTrace } from '../src/simulation/trace';
 import { playDodging } from '../src/test_support/dodging_player';
 import { DEFAULT_REPLAY, INLINE_BODY_BYTES } from './config';
 import { BodyRefusal, parseJsonText } from './json_body';
+import { parseLargeBody } from './json_body_worker';
 import { api, EVERY_BEST_PUBLIC, keyFor, servedStoreEachTest, startRun } from './test_support';
 
 describe('the prototype-key check', () => {
@@ -27,6 +28,48 @@ describe('the prototype-key check', () => {
     ['a "prototype" key alone', '{"prototype":{}}'],
   ])('accepts %s', (_name, text) => {
     expect(parseJsonText(text)).toEqual(JSON.parse(text));
+  });
+});
+
+describe('reading a large body without building its arrays', () => {
+  const read = (text: string) => {
+    const body = parseLargeBody(Buffer.from(text));
+    const trace =
+      typeof body.trace === 'string' ? gunzipSync(Buffer.from(body.trace, 'base64')).toString() : undefined;
+    return { ...body, trace };
+  };
+
+  it.each([
+    ['integers as JSON.stringify writes them', '{"record":1,"trace":[3,-12,0,7]}', '[3,-12,0,7]'],
+    [
+      'spaces, exponents, fractions of none and minus zero',
+      '{"trace":[ 1 ,\n-2,3e2,4.0, -0 ],"record":1}',
+      '[1,-2,300,4,0]',
+    ],
+    ['an empty trace', '{"record":1,"trace":[]}', '[]'],
+  ])('keeps %s as the text of the trace', (_name, text, trace) => {
+    expect(read(text)).toEqual({ record: 1, trace });
+  });
+
+  it('reads single values as JSON.parse does', () => {
+    const text =
+      '\ufeff{"nickname":"\\u00e9\\"x","device":"OTHER","record":12.5e1,"a":null,"b":true,"c":false}';
+    expect(parseLargeBody(Buffer.from(text))).toEqual(JSON.parse(text.slice(1)));
+  });
+
+  it.each([
+    ['a trailing comma', '{"record":1,}', /not valid JSON/],
+    ['a number with a leading zero', '{"trace":[01]}', /not valid JSON/],
+    ['text after the object', '{"record":1} 2', /not valid JSON/],
+    ['an unclosed text', '{"nickname":"a', /not valid JSON/],
+    ['nothing but spaces', '  ', /empty/],
+    ['a "constructor" object with a "prototype" key', '{"constructor":{"prototype":1}}', /"__proto__"/],
+    ['an object of single values in a field', '{"x":{"constructor":1}}', /single values/],
+    ['an array in another field than the trace', '{"record":[1,2]}', /single values/],
+    ['a text in the trace', '{"trace":[1,"2"]}', /integers/],
+    ['an array alone', '[1,2]', /object/],
+  ])('refuses %s', (_name, text, message) => {
+    expect(() => parseLargeBody(Buffer.from(text))).toThrow(message);
   });
 });
 

@@ -1,7 +1,7 @@
 // The API's JSON bodies. Small ones are parsed on the request thread; larger ones (only a best's
-// trace makes a body that large) are parsed on a thread of their own, so that no body, however
+// trace makes a body that large) are read on a thread of their own, so that no body, however
 // it is built (deeply nested arrays take JSON.parse ten times longer per byte than flat ones),
-// holds up the requests around it.
+// holds up the requests around it; each is handed to it, not copied.
 import type { Worker } from 'node:worker_threads';
 import { ApiError, EMPTY_BODY_MESSAGE, INVALID_JSON_MESSAGE } from './errors';
 import type { ErrorCode } from './errors';
@@ -15,7 +15,7 @@ export interface ParseReply {
   outcome: ParseOutcome;
 }
 
-const PROTOTYPE_KEY_MESSAGE =
+export const PROTOTYPE_KEY_MESSAGE =
   'the request body must not contain a "__proto__" key or a "constructor" object with a "prototype" key';
 
 /** What the worker and the request thread refuse a body with. */
@@ -91,7 +91,7 @@ interface Pending {
 }
 
 /**
- * Parses bodies up to `inlineBytes` on the request thread and the rest on one worker thread, in
+ * Parses bodies up to `inlineBytes` on the request thread and reads the rest on one worker thread, in
  * the order they arrive. A large body comes back as the PATCH schema expects it, with an array
  * trace as its compressed form (see json_body_worker.ts).
  */
@@ -99,13 +99,11 @@ export class JsonBodyParser {
   private worker: Worker | null = null;
   private readonly pending = new Map<number, Pending>();
   private nextId = 0;
-  /** Whether the thread has been given a body after which it is to be stopped. */
-  private retiring = false;
 
   constructor(
     private readonly inlineBytes: number,
-    /** The thread's heap bound, in MiB, and the body size after which it is stopped. */
-    private readonly thread: { heapMb: number; freshAfterBytes: number },
+    /** The thread's heap bound, in MiB. */
+    private readonly thread: { heapMb: number },
   ) {}
 
   parse(body: Buffer): Promise<unknown> {
@@ -119,14 +117,16 @@ export class JsonBodyParser {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.started().postMessage({ id, bytes: body });
-      if (body.length >= this.thread.freshAfterBytes) this.retiring = true;
+      // A body that owns its memory goes to the thread whole, not as a copy.
+      const { buffer } = body;
+      const owned =
+        buffer instanceof ArrayBuffer && body.byteOffset === 0 && body.byteLength === buffer.byteLength;
+      this.started().postMessage({ id, bytes: body }, owned ? [buffer] : []);
     });
   }
 
   /** Stops the thread, failing the bodies it had; a later large body starts another. */
   async close(): Promise<void> {
-    this.retiring = false;
     const worker = this.worker;
     this.worker = null;
     this.fail(new Error('the body parser is closed'));
@@ -141,12 +141,6 @@ export class JsonBodyParser {
       this.pending.delete(id);
       if (outcome.ok) pending?.resolve(outcome.value);
       else pending?.reject(new ApiError(400, outcome.code, outcome.message));
-      // Replaced after a body that grew its heap, once it has answered all it was given; the
-      // fresh thread loads while no large body waits.
-      if (this.retiring && this.pending.size === 0) {
-        void this.close();
-        this.started();
-      }
     });
     // A thread that dies takes its bodies with it; the next body starts a fresh one.
     worker.on('error', (error) => {

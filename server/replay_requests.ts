@@ -3,7 +3,13 @@
 // places are all taken, but takes a place only once its trace has arrived (until then its body is
 // counted as arriving, see body_reception.ts); the place is given back once the request is over;
 // and a client that hangs up abandons its replay.
-import type { FastifyReply, FastifyRequest, onSendHookHandler, preParsingHookHandler } from 'fastify';
+import type {
+  FastifyReply,
+  FastifyRequest,
+  onSendHookHandler,
+  preParsingHookHandler,
+  preValidationHookHandler,
+} from 'fastify';
 import { BodyReception } from './body_reception';
 import type { ReceptionSettings } from './body_reception';
 import type { ReplayRequest, ReplayVerifier } from './replay';
@@ -15,6 +21,8 @@ type Hold = ReplayHold<ReplayJob, ReplayOutcome>;
 export interface ReplayRequests {
   /** Receives a body larger than `ordinaryBytes` (only a trace makes one), or refuses it unread. */
   preParsing: preParsingHookHandler;
+  /** Gives the address's bytes of a body back once it has been read. */
+  preValidation: preValidationHookHandler;
   /**
    * Closes the connection after a refusal sent before such a body was read (busy, rate-limited),
    * rather than reading the rest of it to keep the connection.
@@ -31,6 +39,7 @@ export function replayRequests(
 ): ReplayRequests {
   const reception = new BodyReception(receptionSettings);
   const holds = new WeakMap<FastifyRequest, Promise<Hold>>();
+  const receptions = new WeakMap<FastifyRequest, () => void>();
   const take = (request: FastifyRequest, reply: FastifyReply, bytes: number): Promise<Hold> => {
     let hold = holds.get(request);
     if (!hold) {
@@ -61,7 +70,11 @@ export function replayRequests(
       verifier.check(request.recordKey, request.ip);
       const { stream, release } = reception.receive(request.ip, bytes, payload);
       reply.raw.once('close', release);
+      receptions.set(request, release);
       return stream;
+    },
+    preValidation: async (request) => {
+      receptions.get(request)?.();
     },
     onSend: async (request, reply, payload) => {
       if (reply.statusCode >= 400 && request.body === undefined && declaredBytes(request) > ordinaryBytes)

@@ -17,7 +17,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type * as AppModule from './app';
 import type { AppOptions } from './app';
-import { DEFAULT_REVIEW, FIRESTORE_UPDATE_ATTEMPTS, REMOVED_BEST_KEEP_MS } from './config';
+import { ALLOCATOR_ENV, DEFAULT_REVIEW, FIRESTORE_UPDATE_ATTEMPTS, REMOVED_BEST_KEEP_MS } from './config';
 import type { ReviewSettings } from './config';
 import type * as FirestoreStoreModule from './store/firestore_store';
 import type { FirestoreStore } from './store/firestore_store';
@@ -196,6 +196,7 @@ export async function spawnServer(env: Record<string, string>, timeoutMs = 20_00
     cwd: REPO_ROOT,
     env: {
       ...process.env,
+      ...ALLOCATOR_ENV,
       HOST: '127.0.0.1',
       PORT: '0',
       LOG_LEVEL: 'warn',

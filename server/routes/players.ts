@@ -102,6 +102,7 @@ export const playersRoutes: FastifyPluginAsyncTypebox<PlayersRoutesOptions> = as
       bodyLimit: verifier?.bodyLimit ?? traceBodyLimit(longestClaimMs(runSettings), TRACE_BOUNDS),
       onRequest: requireKey,
       preParsing: traceRequests?.preParsing,
+      preValidation: traceRequests?.preValidation,
       onSend: traceRequests?.onSend,
       schema: {
         querystring: NoQuery,
