@@ -2,9 +2,10 @@
 // alone), stopped the way a supervisor stops it: the signal goes to the npm process only. A grace
 // period far longer than the test's time-out proves that the server did not need it.
 import { spawn } from 'node:child_process';
-import { symlinkSync } from 'node:fs';
+import { readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ALLOCATOR_ENV } from './config';
 import {
   REPO_ROOT,
   cleanEnv,
@@ -17,6 +18,17 @@ import {
 } from './test_support';
 
 describe('npm start', () => {
+  it('starts the server with the allocator settings the image has', () => {
+    // The C allocator reads them once, as the process starts: the script itself must set them.
+    const { scripts } = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as {
+      scripts: Record<string, string>;
+    };
+    const assigned = Object.fromEntries(
+      [...scripts.start!.matchAll(/(\w+)=(\S+) /g)].map(([, name, value]) => [name, value]),
+    );
+    expect(assigned).toEqual(ALLOCATOR_ENV);
+  });
+
   const work = tempDir();
   const clone = join(work.path, 'hoshiyoke');
   beforeAll(() => {
