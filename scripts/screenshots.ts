@@ -10,6 +10,7 @@ import { endRunByCollision, saveFirstNickname, startGame } from '../e2e/app';
 import { delayAnswers, seedPlayer } from '../e2e/records_api';
 import { startRecordsServer } from '../e2e/server';
 import { keepRunGoing } from '../e2e/steering';
+import { TAP_THROUGH_GRACE_MS } from '../src/config/screen';
 import { findChromium } from './chromium';
 
 /** A new player's first read of its own document answers 404 by design: no error of the page. */
@@ -24,6 +25,9 @@ const sizes = [
 async function recordCard(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await saveFirstNickname(page, 'わたし');
+  // At large text スタート lies where 完了 was: a tap there at once counts as the second tap of a
+  // double tap on 完了 and is dropped, as it is meant to be.
+  await page.waitForTimeout(TAP_THROUGH_GRACE_MS);
   await startGame(page, '初級');
   // A run of a few seconds that a planet ends, as the server's replay of it finds.
   await endRunByCollision(page, { lastingMs: 3_000 });
