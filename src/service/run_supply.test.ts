@@ -44,10 +44,12 @@ describe('runs ahead of need', () => {
     supply.prepare();
     supply.prepare();
     await requests(asked, 2);
-    expect(asked.map((a) => a.field)).toEqual(['record', 'recordIntermediate']);
+    // One request a level, in either order: each hashes the key first.
+    expect(asked.map((a) => a.field).sort()).toEqual(['record', 'recordIntermediate']);
     const [beginner, intermediate] = [ticket(), ticket()];
-    asked[0].answer(beginner);
-    asked[1].answer(intermediate);
+    const askedFor = (field: TimeField) => asked.find((a) => a.field === field)!;
+    askedFor('record').answer(beginner);
+    askedFor('recordIntermediate').answer(intermediate);
     await settle();
 
     expect(supply.isReady('record')).toBe(true);
