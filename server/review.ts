@@ -13,6 +13,7 @@ import { SIGNAL_NAMES, type Signals } from '../src/simulation/signals';
 import type { ReviewSettings } from './config';
 import { REMOVED_BEST_KEEP_MS } from './config';
 import type { RankedDocument } from './store/runs';
+import type { KeyedEntry } from './store/boards';
 import type { RecordsStore, TimeField, UserDocument } from './store/store';
 
 /** The reasons of the operator's rules, beside the names of the signals. */
@@ -71,13 +72,6 @@ export async function holdReasons(
   const alwaysSeen = placesAbove < Math.min(settings.alwaysReviewTop, settings.holdTopN);
   if (alwaysSeen || !trusted(settings, time, await facts.approvedTime())) reasons.push(...byRule);
   return reasons;
-}
-
-/** A ranked entry with its record key, which never leaves the server. */
-export interface KeyedEntry {
-  key: string;
-  nickname: string;
-  time: number;
 }
 
 /** The three best of a level and the place of `time` among its documents. */

@@ -7,8 +7,14 @@
 // are short-lived, and a restored player ranks on them again from the next run. Entries of
 // periods past the keeping setting are deleted.
 import type { Period, PeriodKind } from '../periods';
-import type { KeyedEntry } from '../review';
-import type { RankedEntry, TimeField } from './store';
+import type { RankingEntry, TimeField } from '../../src/api/records_api';
+
+/** A ranked entry with its record key, which never leaves the server. */
+export interface KeyedEntry {
+  key: string;
+  nickname: string;
+  time: number;
+}
 
 export interface BoardEntry {
   key: string;
@@ -22,7 +28,7 @@ export interface Boards {
   /** Raises the player's best of the level in each period to `time` (never lowering it). */
   raise(entry: BoardEntry, periods: readonly Period[]): Promise<void>;
   /** Up to three public bests of the level in the period, in ranking order, with current nicknames. */
-  top3(period: Period, field: TimeField): Promise<RankedEntry[]>;
+  top3(period: Period, field: TimeField): Promise<RankingEntry[]>;
   /** How many public bests of the level in the period are strictly greater than `time`. */
   countAbove(period: Period, field: TimeField, time: number): Promise<number>;
   /** The best `n` public entries of the level in the period with their keys, in ranking order. */

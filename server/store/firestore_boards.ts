@@ -6,8 +6,7 @@
 // that a rename shows at once.
 import type { CollectionReference, Firestore, Transaction } from '@google-cloud/firestore';
 import type { Period, PeriodKind } from '../periods';
-import type { KeyedEntry } from '../review';
-import type { BoardEntry, Boards } from './boards';
+import type { BoardEntry, Boards, KeyedEntry } from './boards';
 import type { RankedEntry, TimeField } from './store';
 
 /** Deletes per batch when dropping or purging entries. */

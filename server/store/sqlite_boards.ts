@@ -4,9 +4,8 @@
 // (see sqlite_store.ts), so that a period's rank costs the same at any number of players.
 import type Database from 'better-sqlite3';
 import type { Period, PeriodKind } from '../periods';
-import type { KeyedEntry } from '../review';
-import type { BoardEntry, Boards } from './boards';
-import { bucketBounds } from './sqlite_store';
+import type { BoardEntry, Boards, KeyedEntry } from './boards';
+import { bucketBounds } from './time_buckets';
 import type { RankedEntry, TimeField } from './store';
 
 const FIELD_CODE: Record<TimeField, number> = { record: 0, recordIntermediate: 1 };

@@ -40,6 +40,7 @@ import {
   SQLITE_WAL_RESTART_WAIT_MS,
 } from '../config';
 import { SqliteBoards } from './sqlite_boards';
+import { bucketBounds } from './time_buckets';
 import { SqliteReports } from './sqlite_reports';
 import { SqliteReviews } from './sqlite_reviews';
 import { whenUnlocked } from './sqlite_lock';
@@ -197,23 +198,6 @@ SELECT
 `;
 
 const FIELD_CODE: Record<TimeField, number> = { record: 0, recordIntermediate: 1 };
-
-/**
- * Bucket bounds for counting times strictly above `t`: whole top-level buckets above t's, then
- * within t's bucket at each lower level the sub-buckets above t's.
- */
-export function bucketBounds(t: number): Record<string, number> {
-  const b = (shift: number): number => Math.floor(t / 2 ** shift);
-  return {
-    b24: b(24),
-    b16: b(16),
-    e16: (b(24) + 1) * 256,
-    b8: b(8),
-    e8: (b(16) + 1) * 256,
-    b0: t,
-    e0: (b(8) + 1) * 256,
-  };
-}
 
 interface Statements {
   get: Statement<[string], UserDocument>;
