@@ -7,6 +7,7 @@ import { registry } from '../../platform/registry';
 import { PlanetBody } from '../../simulation/field';
 import { FakeAdsClient } from '../../test_support/fake_ads_client';
 import { ManualScheduler } from '../../test_support/manual_scheduler';
+import { decodePng } from '../../test_support/png_pixels';
 import { MyGame } from './main_game';
 
 // Frames of the field from a fixed seed, pixel for pixel against reference pictures of the same
@@ -65,18 +66,6 @@ function pngOf(pixels: ImageData): string {
   canvas.height = pixels.height;
   canvas.getContext('2d')!.putImageData(pixels, 0, 0);
   return canvas.toDataURL('image/png').replace(/^data:image\/png;base64,/, '');
-}
-
-async function decodePng(base64: string): Promise<ImageData> {
-  const image = new Image();
-  image.src = `data:image/png;base64,${base64}`;
-  await image.decode();
-  const canvas = document.createElement('canvas');
-  canvas.width = image.naturalWidth;
-  canvas.height = image.naturalHeight;
-  const ctx = canvas.getContext('2d')!;
-  ctx.drawImage(image, 0, 0);
-  return ctx.getImageData(0, 0, canvas.width, canvas.height);
 }
 
 /** Where the two differ: how many pixels, the largest difference of a channel, and the first such pixel. */

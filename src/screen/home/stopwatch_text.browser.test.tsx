@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { WatchController } from '../../controller/watch_controller';
 import { ManualScheduler } from '../../test_support/manual_scheduler';
+import { decodePng } from '../../test_support/png_pixels';
 import '../../styles.css';
 import { StopwatchText } from './stopwatch_text';
 
@@ -114,16 +115,7 @@ describe('the stopwatch text', () => {
 
 /** The pixels of an element as the page shows it. */
 async function pixelsOf(element: HTMLElement): Promise<ImageData> {
-  const png = await page.screenshot({ element, save: false });
-  const image = new Image();
-  image.src = `data:image/png;base64,${png}`;
-  await image.decode();
-  const canvas = document.createElement('canvas');
-  canvas.width = image.width;
-  canvas.height = image.height;
-  const ctx = canvas.getContext('2d')!;
-  ctx.drawImage(image, 0, 0);
-  return ctx.getImageData(0, 0, image.width, image.height);
+  return decodePng(await page.screenshot({ element, save: false }));
 }
 
 /** Where the pixels that `inked` picks lie, and how much of them there is (0 to 1 a pixel). */
