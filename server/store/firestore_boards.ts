@@ -21,8 +21,9 @@ interface EntryData {
   key: string;
   held: boolean;
   time: number;
-  seed?: number;
-  trace?: Buffer;
+  /** Null for a time stored without a replay. */
+  seed: number | null;
+  trace: Buffer | null;
 }
 
 function boardOf(period: Period, field: TimeField): string {
@@ -63,7 +64,9 @@ export class FirestoreBoards implements Boards {
           key: entry.key,
           held: entry.held,
           time: entry.time,
-          ...(entry.proof && { seed: entry.proof.seed, trace: entry.proof.trace }),
+          // Written as null without one, so that no proof of a time it beat stays with the entry.
+          seed: entry.proof?.seed ?? null,
+          trace: entry.proof?.trace ?? null,
         };
         if (entry.held) {
           if (entry.time > Math.max(publicTime, heldTime)) tx.set(refs[2 * i + 1]!, data);
