@@ -6,6 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MAX_TIME_MS } from '../src/api/records_api';
 import { STEPS_PER_SECOND } from '../src/config/simulation';
 import { stepsToMs } from '../src/simulation/field';
+import { SIGNAL_NAMES, type Signals } from '../src/simulation/signals';
 import { replay } from '../src/simulation/replay';
 import { decodeTrace, encodeTrace, type EncodedTrace } from '../src/simulation/trace';
 import { playDodging } from '../src/test_support/dodging_player';
@@ -49,9 +50,12 @@ interface Played {
 }
 
 describe.each(STORE_KINDS)('proofs of the first places on %s', (kind) => {
+  // No signal holds the bot's runs here either: which bests are served is the test, not their signals.
+  const thresholds = Object.fromEntries(SIGNAL_NAMES.map((name) => [name, Infinity])) as Signals;
+  const everyBestPublic = { ...EVERY_BEST_PUBLIC, thresholds };
   const options = {
     creationLimit: false as const,
-    review: EVERY_BEST_PUBLIC,
+    review: everyBestPublic,
     replay: { ...DEFAULT_REPLAY, workers: 1 },
     runs: { lifetimeMs: MAX_TIME_MS + RUN_ALLOWANCE_MS },
   };
@@ -153,19 +157,22 @@ describe.each(STORE_KINDS)('proofs of the first places on %s', (kind) => {
   });
 
   it('keeps the proof of a day and of a week apart from the all-time best', async () => {
-    const long = (key: string, seconds: number) =>
-      play(key, 'record', STEPS_PER_SECOND, seconds * STEPS_PER_SECOND);
-    const best = await long(ann, 3);
+    /** A run of at most `seconds`, played again until it is longer than `than`: the shorter ones change no best. */
+    const longerThan = async (than: number, seconds: number) => {
+      for (;;) {
+        const run = await play(ann, 'record', STEPS_PER_SECOND, seconds * STEPS_PER_SECOND);
+        if (run.time > than) return run;
+      }
+    };
+    const best = await longerThan(3_000, 600);
     clock.advance(TO_NEXT_DAY);
     // Saturday: a run shorter than the best of all time and of the week is today's best.
-    const saturday = await long(ann, 1);
-    expect(saturday.time).toBeLessThan(best.time);
+    const saturday = await play(ann, 'record', STEPS_PER_SECOND, STEPS_PER_SECOND);
     expect((await proof('today', 1)).body).toEqual(expected(saturday, 1));
     expect((await proof('week', 1)).body).toEqual(expected(best, 1));
     expect((await proof('all', 1)).body).toEqual(expected(best, 1));
     // A longer run the same day raises today's best and takes its proof with it.
-    const better = await long(ann, 2);
-    expect(better.time).toBeGreaterThan(saturday.time);
+    const better = await longerThan(saturday.time, 2);
     expect((await proof('today', 1)).body).toEqual(expected(better, 1));
     expect((await proof('week', 1)).body).toEqual(expected(best, 1));
     expect((await proof('today', 2)).body.error.code).toBe('place_empty');
@@ -215,7 +222,7 @@ describe.each(STORE_KINDS)('proofs of the first places on %s', (kind) => {
       server = await startServer(store, {
         ...options,
         clock: clock.read,
-        review: { ...EVERY_BEST_PUBLIC, holdAboveMs: 0 },
+        review: { ...everyBestPublic, holdAboveMs: 0 },
       });
       served.server = server;
       const held = await play(ann);
