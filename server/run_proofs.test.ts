@@ -2,7 +2,8 @@
 // replayed as the game sends them are served back by place with the trace that proved them, on
 // all time, this week and today apart; a held best is never served, and nothing names a record key.
 import { gzipSync } from 'node:zlib';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_TIME_MS } from '../src/api/records_api';
 import { STEPS_PER_SECOND } from '../src/config/simulation';
 import { stepsToMs } from '../src/simulation/field';
@@ -17,10 +18,14 @@ import type { RecordsStore, TimeField } from './store/store';
 import {
   api,
   EVERY_BEST_PUBLIC,
+  EVERY_BEST_PUBLIC_ENV,
   keyFor,
   servedStoreEachTest,
+  spawnServer,
   startServer,
   STORE_KINDS,
+  tempDir,
+  type ChildServer,
   type RunningServer,
   type TestClock,
 } from './test_support';
@@ -237,5 +242,78 @@ describe.each(STORE_KINDS)('proofs of the first places on %s', (kind) => {
           expect((await proof(board, i + 1)).body).toEqual(expected(run, i + 1));
       }
     });
+  });
+});
+
+describe('proofs served by the built server as production runs it', () => {
+  const dir = tempDir();
+  let server: ChildServer | undefined;
+  afterAll(() => {
+    server?.child.kill('SIGKILL');
+    dir.remove();
+  });
+
+  it('replays the run before it serves its proof, and counts the route in the general limit', async () => {
+    server = await spawnServer({
+      RECORDS_DB: join(dir.path, 'records.sqlite'),
+      ...EVERY_BEST_PUBLIC_ENV,
+      SIGNAL_THRESHOLDS: SIGNAL_NAMES.map((name) => `${name}=off`).join(','),
+      // The run is played here, faster than the wall clock: the allowance covers its length.
+      RUN_ALLOWANCE_MS: '86400000',
+      RATE_LIMIT_MAX: '6',
+      RATE_LIMIT_WINDOW_MS: '600000',
+    });
+    const { url } = server;
+    expect(
+      (
+        await api(url, '/api/users/me', {
+          method: 'PUT',
+          key: ann,
+          body: { nickname: 'あん', device: 'OTHER' },
+        })
+      ).status,
+    ).toBe(201);
+    const { runId, seed } = (
+      await api(url, '/api/runs', { method: 'POST', key: ann, body: { field: 'record' } })
+    ).body;
+    const played = playDodging(seed, LEVELS.record, SIZE, STEPS_PER_SECOND * 600);
+    const time = stepsToMs(played.contactStep!);
+    const encoded = encodeTrace({ size: SIZE, inputs: played.inputs });
+    // A time the trace does not end at is refused, and no place is taken.
+    const wrong = await api(url, '/api/users/me', {
+      method: 'PATCH',
+      key: ann,
+      body: { record: time + 500, runId, trace: encoded },
+    });
+    expect([wrong.status, wrong.body.error.code]).toEqual([422, 'replay_mismatch']);
+    expect((await api(url, '/api/proofs/record/all/1')).body.error.code).toBe('place_empty');
+
+    const { runId: next, seed: nextSeed } = (
+      await api(url, '/api/runs', { method: 'POST', key: ann, body: { field: 'record' } })
+    ).body;
+    const again = playDodging(nextSeed, LEVELS.record, SIZE, STEPS_PER_SECOND * 600);
+    const nextTime = stepsToMs(again.contactStep!);
+    const nextTrace = encodeTrace({ size: SIZE, inputs: again.inputs });
+    const stored = await api(url, '/api/users/me', {
+      method: 'PATCH',
+      key: ann,
+      body: { record: nextTime, runId: next, trace: nextTrace },
+    });
+    expect(stored.status).toBe(200);
+    for (const board of ['all', 'today']) {
+      const answer = await api(url, `/api/proofs/record/${board}/1`);
+      expect(answer.body).toEqual({
+        place: 1,
+        nickname: 'あん',
+        time: nextTime,
+        seed: nextSeed,
+        trace: nextTrace,
+      });
+      expect(answer.headers.get('x-ratelimit-limit')).toBe('6');
+    }
+    // Within the window, the general limit refuses the route as it does the other reads.
+    let last = 200;
+    for (let i = 0; i < 6 && last !== 429; i++) last = (await api(url, '/api/proofs/record/week/1')).status;
+    expect(last).toBe(429);
   });
 });
