@@ -1,7 +1,8 @@
 // The bests of days and weeks in Firestore: collection "boardBests", one document per player,
 // period, level and public or held entry, with the fields board ("<kind>:<start>:<field>"), kind,
-// start, key, held and time, and the run's proof (seed and trace) when it had one. The top three and the count above a time are queries on board and
-// held ordered by time; the purge is a query on kind and start. Their composite indexes are in
+// start, key, held and time, and the run's proof (seed and trace; null for a time stored without
+// a replay). The top three and the count above a time are queries on board and held ordered by
+// time; the purge is a query on kind and start. Their composite indexes are in
 // firestore.indexes.json beside this file. Nicknames are read from the players' documents, so
 // that a rename shows at once. The ranking's queries select the fields they rank by, leaving the
 // proofs unread.
