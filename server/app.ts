@@ -58,6 +58,7 @@ import { sweepRemovedBests } from './review';
 import { healthRoutes } from './routes/health';
 import { metricsRoutes } from './routes/metrics';
 import { playersRoutes } from './routes/players';
+import { proofsRoutes } from './routes/proofs';
 import { rankingsRoutes } from './routes/rankings';
 import { reportsRoutes } from './routes/reports';
 import { runsRoutes } from './routes/runs';
@@ -365,6 +366,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       });
       await api.register(runsRoutes, { store, clock, settings: runSettings, metrics });
       await api.register(rankingsRoutes, { store, clock, boards });
+      await api.register(proofsRoutes, { store, clock, boards });
       await api.register(reportsRoutes, { store, clock, boards });
     },
     { prefix: '/api' },

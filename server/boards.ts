@@ -4,6 +4,7 @@ import type { BoardRanking, Boards } from '../src/api/records_api';
 import type { BoardSettings } from './config';
 import { PERIOD_KINDS, oldestKeptStart, periodAt, type Period } from './periods';
 import { ownersPlaces } from './review';
+import type { BoardProof } from './store/boards';
 import type { RecordsStore, TimeField } from './store/store';
 
 /** The current day and week at `now`. */
@@ -11,11 +12,11 @@ export function currentPeriods(now: number, settings: BoardSettings): { today: P
   return { today: periodAt('day', now, settings.timeZone), week: periodAt('week', now, settings.timeZone) };
 }
 
-/** Records a run's verified time on the current day's and week's boards (held when its best is). */
+/** Records a run's verified time, with its proof, on the current day's and week's boards (held when its best is). */
 export async function raiseBoards(
   store: RecordsStore,
   key: string,
-  run: { field: TimeField; time: number; held: boolean },
+  run: { field: TimeField; time: number; held: boolean; proof?: BoardProof },
   now: number,
   settings: BoardSettings,
 ): Promise<void> {

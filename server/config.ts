@@ -231,6 +231,11 @@ export interface BoardSettings {
 export const DEFAULT_BOARDS: BoardSettings = { timeZone: 'Asia/Tokyo', periodsKept: 2 };
 /** How often the bests of periods past keeping are deleted. */
 export const BOARD_SWEEP_INTERVAL_MS = 3_600_000;
+/**
+ * How long a client or a cache may reuse the proof of a board's place: the first places change
+ * rarely, and a run watched a little after it lost its place is still the run that held it.
+ */
+export const PROOF_CACHE_SECONDS = 30;
 
 function boardSettings(env: NodeJS.ProcessEnv): BoardSettings {
   const timeZone = env.BOARD_TIME_ZONE || DEFAULT_BOARDS.timeZone;

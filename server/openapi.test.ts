@@ -43,6 +43,7 @@ describe('the OpenAPI document', () => {
     expect(operations.map((o) => o.name).sort()).toEqual([
       'DELETE /api/users/me',
       'GET /api/openapi.json',
+      'GET /api/proofs/{field}/{board}/{place}',
       'GET /api/rankings/{field}',
       'GET /api/users/me',
       'GET /healthz',

@@ -24,6 +24,8 @@ const SUMMARIES: Record<string, string> = {
   'POST /api/runs': 'Starts a run of a level: its id and seed, for the time that ends it',
   'GET /api/rankings/{field}':
     "A level's top three and the place that a time takes; with the caller's key, as the caller sees them (their held best counted)",
+  'GET /api/proofs/{field}/{board}/{place}':
+    'The seed and trace of the public best at place 1, 2 or 3 of a board (all time, this week, today), to watch its run',
 };
 
 /** The parts of a route that the document shows. */

@@ -12,6 +12,7 @@ import { spendsRun } from './replay';
 import type { ReplayRequest, ReplayVerifier } from './replay';
 import { refusalOf } from './store/runs';
 import type { RunRefusal, TimeClaim } from './store/runs';
+import type { BoardProof } from './store/boards';
 import { TIME_FIELDS } from './store/store';
 import type { RecordsStore, TimeField, UserDocument, UserUpdate } from './store/store';
 
@@ -63,9 +64,9 @@ export interface UpdateOutcome {
   doc: UserDocument;
   /**
    * The run's level and the time stored for it (as its replay has it), when the update had a
-   * time, with why it is held (empty when it is public).
+   * time, with why it is held (empty when it is public) and, when it was replayed, its proof.
    */
-  run?: { field: TimeField; time: number; hold: string[] };
+  run?: { field: TimeField; time: number; hold: string[]; proof?: BoardProof };
 }
 
 /**
@@ -100,6 +101,7 @@ export async function updateThroughRun(
     throw new ApiError(400, 'invalid_body', 'a run is of one level: send one time field with its runId');
   }
   const field = timed[0]!;
+  let proof: BoardProof | undefined;
   const claim: TimeClaim = {
     runId,
     field,
@@ -120,6 +122,7 @@ export async function updateThroughRun(
       const verified = await replay.verifier.verify(run!, claim.time, trace, replay.request);
       claim.time = verified.time;
       claim.proof = verified.proof;
+      proof = { seed: run!.seed, trace: verified.proof };
       claim.signals = verified.signals;
     } catch (error) {
       if (spendsRun(error)) await store.runs.spendRun(runId);
@@ -130,6 +133,6 @@ export async function updateThroughRun(
   const outcome = await store.runs.claimRun(key, claim);
   if (outcome.kind === 'refused') throw refused(outcome.reason);
   return outcome.kind === 'stored'
-    ? { doc: outcome.doc, run: { field, time: claim.time, hold: claim.hold } }
+    ? { doc: outcome.doc, run: { field, time: claim.time, hold: claim.hold, ...(proof && { proof }) } }
     : null;
 }

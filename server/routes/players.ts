@@ -129,9 +129,9 @@ export const playersRoutes: FastifyPluginAsyncTypebox<PlayersRoutesOptions> = as
       const doc = ownView(outcome.doc, held);
       if (!outcome.run) return doc;
       metrics.runClaimed(outcome.run.field);
-      const { field, time, hold } = outcome.run;
+      const { field, time, hold, proof } = outcome.run;
       // A held run stands on the boards for its owner alone, as its held best does.
-      await raiseBoards(store, key, { field, time, held: hold.length > 0 }, now, boards);
+      await raiseBoards(store, key, { field, time, held: hold.length > 0, proof }, now, boards);
       // A new hold is one that this time became: a shorter held time leaves the held best.
       if (onHold && hold.length > 0 && held[field] === time) {
         const above = await store.countAbove(field, time);

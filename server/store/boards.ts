@@ -16,12 +16,20 @@ export interface KeyedEntry {
   time: number;
 }
 
+/** What proves an entry: its run's seed and compressed trace, as the all-time best keeps them. */
+export interface BoardProof {
+  seed: number;
+  trace: Buffer;
+}
+
 export interface BoardEntry {
   key: string;
   field: TimeField;
   time: number;
   /** Held for review: counted for its owner only. */
   held: boolean;
+  /** Kept with the entry while it is the period's best; absent for a time stored without a replay. */
+  proof?: BoardProof;
 }
 
 export interface Boards {
@@ -35,6 +43,11 @@ export interface Boards {
   topWithKeys(period: Period, field: TimeField, n: number): Promise<KeyedEntry[]>;
   /** The player's public and held bests of the level in the period; 0 for none. */
   bests(key: string, period: Period, field: TimeField): Promise<{ public: number; held: number }>;
+  /**
+   * The proof kept with the player's public entry of the level in the period; null without one
+   * (no entry, a time stored without a replay, or an entry older than the proofs kept with them).
+   */
+  proof(key: string, period: Period, field: TimeField): Promise<BoardProof | null>;
   /** Makes the player's held entries of the level up to `time` public. */
   approve(key: string, field: TimeField, time: number): Promise<void>;
   /** Drops the player's entries: of one level or all, held ones only or every one. */

@@ -1,12 +1,14 @@
 // The bests of days and weeks in Firestore: collection "boardBests", one document per player,
 // period, level and public or held entry, with the fields board ("<kind>:<start>:<field>"), kind,
-// start, key, held and time. The top three and the count above a time are queries on board and
-// held ordered by time; the purge is a query on kind and start. Their composite indexes are in
+// start, key, held and time, and the run's proof (seed and trace; null for a time stored without
+// a replay). The top three and the count above a time are queries on board and held ordered by
+// time; the purge is a query on kind and start. Their composite indexes are in
 // firestore.indexes.json beside this file. Nicknames are read from the players' documents, so
-// that a rename shows at once.
+// that a rename shows at once. The ranking's queries select the fields they rank by, leaving the
+// proofs unread.
 import type { CollectionReference, Firestore, Transaction } from '@google-cloud/firestore';
 import type { Period, PeriodKind } from '../periods';
-import type { BoardEntry, Boards, KeyedEntry } from './boards';
+import type { BoardEntry, BoardProof, Boards, KeyedEntry } from './boards';
 import type { RankedEntry, TimeField } from './store';
 
 /** Deletes per batch when dropping or purging entries. */
@@ -20,6 +22,9 @@ interface EntryData {
   key: string;
   held: boolean;
   time: number;
+  /** Null for a time stored without a replay. */
+  seed: number | null;
+  trace: Buffer | null;
 }
 
 function boardOf(period: Period, field: TimeField): string {
@@ -60,6 +65,9 @@ export class FirestoreBoards implements Boards {
           key: entry.key,
           held: entry.held,
           time: entry.time,
+          // Written as null without one, so that no proof of a time it beat stays with the entry.
+          seed: entry.proof?.seed ?? null,
+          trace: entry.proof?.trace ?? null,
         };
         if (entry.held) {
           if (entry.time > Math.max(publicTime, heldTime)) tx.set(refs[2 * i + 1]!, data);
@@ -81,6 +89,7 @@ export class FirestoreBoards implements Boards {
       .where('held', '==', false)
       .orderBy('time', 'desc')
       .orderBy('key', 'asc')
+      .select('key', 'time')
       .limit(n)
       .get();
     const rows = page.docs
@@ -111,6 +120,15 @@ export class FirestoreBoards implements Boards {
       this.ref(board, key, true),
     );
     return { public: Number(publicBest!.get('time') ?? 0), held: Number(held!.get('time') ?? 0) };
+  }
+
+  async proof(key: string, period: Period, field: TimeField): Promise<BoardProof | null> {
+    const entry = await this.ref(boardOf(period, field), key, false).get();
+    const seed: unknown = entry.get('seed');
+    const trace: unknown = entry.get('trace');
+    return typeof seed === 'number' && trace instanceof Uint8Array
+      ? { seed, trace: Buffer.from(trace) }
+      : null;
   }
 
   async approve(key: string, field: TimeField, time: number): Promise<void> {

@@ -5,7 +5,7 @@
 // Expired runs are refused when used and deleted by the server's periodic sweep. A deployment
 // may also let Firestore delete them itself with a TTL policy on the field "expiresAt" of the
 // collection group "runs" (see the README).
-import { FieldValue, Timestamp } from '@google-cloud/firestore';
+import { FieldPath, FieldValue, Timestamp } from '@google-cloud/firestore';
 import type { CollectionReference, DocumentData, Firestore } from '@google-cloud/firestore';
 import { readDocument } from './firestore_documents';
 import type { FirestoreReviews } from './firestore_reviews';
@@ -169,8 +169,17 @@ export class FirestoreRuns implements RunsAndBans {
   }
 
   async topWithKeys(field: TimeField, n: number): Promise<RankedDocument[]> {
-    const snapshot = await this.users.where(field, '>=', 0).orderBy(field, 'desc').limit(n).get();
-    return snapshot.docs.map((doc) => ({ key: doc.id, doc: readDocument(doc.data()) }));
+    // Equal times in key order, as the ranking's top three has them (sorted again where the
+    // emulator ignores document-id ordering).
+    const snapshot = await this.users
+      .where(field, '>=', 0)
+      .orderBy(field, 'desc')
+      .orderBy(FieldPath.documentId(), 'asc')
+      .limit(n)
+      .get();
+    return snapshot.docs
+      .map((doc) => ({ key: doc.id, doc: readDocument(doc.data()) }))
+      .sort((a, b) => b.doc[field] - a.doc[field] || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   }
 
   async *keys(banned: boolean): AsyncIterable<string> {

@@ -2,9 +2,11 @@
 // entry per period and level. The top three come from an index in ranking order; the count above
 // a time comes from a histogram per period and level kept by triggers, as the all-time ranking's
 // (see sqlite_store.ts), so that a period's rank costs the same at any number of players.
+// Each entry's proof sits in a table of its own beside it, so that the ranked rows stay small;
+// deleting an entry deletes its proof.
 import type Database from 'better-sqlite3';
 import type { Period, PeriodKind } from '../periods';
-import type { BoardEntry, Boards, KeyedEntry } from './boards';
+import type { BoardEntry, BoardProof, Boards, KeyedEntry } from './boards';
 import { bucketBounds } from './time_buckets';
 import type { RankedEntry, TimeField } from './store';
 
@@ -33,6 +35,21 @@ CREATE TABLE IF NOT EXISTS board_bests (
 ) STRICT, WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS board_bests_ranked ON board_bests (kind, start, field, held, time DESC, id ASC);
 CREATE INDEX IF NOT EXISTS board_bests_by_id ON board_bests (id, field);
+
+CREATE TABLE IF NOT EXISTS board_proofs (
+  kind INTEGER NOT NULL,
+  start INTEGER NOT NULL,
+  field INTEGER NOT NULL,
+  id TEXT NOT NULL,
+  held INTEGER NOT NULL,
+  seed INTEGER NOT NULL,
+  trace BLOB NOT NULL,
+  PRIMARY KEY (kind, start, field, id, held)
+) STRICT;
+CREATE TRIGGER IF NOT EXISTS board_proofs_drop AFTER DELETE ON board_bests BEGIN
+  DELETE FROM board_proofs
+  WHERE kind = old.kind AND start = old.start AND field = old.field AND id = old.id AND held = old.held;
+END;
 
 CREATE TABLE IF NOT EXISTS board_counts (
   kind INTEGER NOT NULL,
@@ -76,6 +93,7 @@ interface Row {
 export class SqliteBoards implements Boards {
   private readonly st;
   private readonly raiseAll: Database.Transaction<(entry: BoardEntry, periods: readonly Period[]) => void>;
+  private readonly raiseRow: (row: Row & { held: number }, proof: BoardProof | undefined) => void;
   private readonly approveAll: Database.Transaction<(key: string, field: number, time: number) => void>;
   private readonly purgeKind: Database.Transaction<(kind: number, before: number) => number>;
 
@@ -90,6 +108,16 @@ export class SqliteBoards implements Boards {
       upsert: db.prepare<[Row & { held: number }]>(
         `INSERT INTO board_bests (kind, start, field, id, held, time) VALUES (:kind, :start, :field, :id, :held, :time)
          ON CONFLICT (kind, start, field, id, held) DO UPDATE SET time = excluded.time WHERE excluded.time > time`,
+      ),
+      setProof: db.prepare<[Row & { held: number; seed: number; trace: Buffer }]>(
+        `INSERT OR REPLACE INTO board_proofs (kind, start, field, id, held, seed, trace)
+         VALUES (:kind, :start, :field, :id, :held, :seed, :trace)`,
+      ),
+      unsetProof: db.prepare<[Omit<Row, 'time'> & { held: number }]>(
+        'DELETE FROM board_proofs WHERE kind = :kind AND start = :start AND field = :field AND id = :id AND held = :held',
+      ),
+      proofOf: db.prepare<[Omit<Row, 'time'> & { held: number }], BoardProof>(
+        'SELECT seed, trace FROM board_proofs WHERE kind = :kind AND start = :start AND field = :field AND id = :id AND held = :held',
       ),
       timeOf: db
         .prepare<[Row & { held: number }], number>(
@@ -117,10 +145,17 @@ export class SqliteBoards implements Boards {
       ),
       dropOfKey: db.prepare<[string]>('DELETE FROM board_bests WHERE id = ?'),
       dropHeldOfKey: db.prepare<[string]>('DELETE FROM board_bests WHERE id = ? AND held = 1'),
+      purgeProofs: db.prepare<[number, number]>('DELETE FROM board_proofs WHERE kind = ? AND start < ?'),
       purgeCounts: db.prepare<[number, number]>('DELETE FROM board_counts WHERE kind = ? AND start < ?'),
       purgeBests: db.prepare<[number, number]>('DELETE FROM board_bests WHERE kind = ? AND start < ?'),
     };
 
+    // A raised entry takes its run's proof; a time without one leaves none of the time it beat.
+    this.raiseRow = (row, proof) => {
+      if (this.st.upsert.run(row).changes === 0) return;
+      if (proof) this.st.setProof.run({ ...row, ...proof });
+      else this.st.unsetProof.run(row);
+    };
     this.raiseAll = db.transaction((entry: BoardEntry, periods: readonly Period[]) => {
       for (const period of periods) {
         const row = {
@@ -133,21 +168,22 @@ export class SqliteBoards implements Boards {
         if (entry.held) {
           // A held entry only where it beats the public one: otherwise it would show nothing new.
           if (entry.time > (this.st.timeOf.get({ ...row, held: 0 }) ?? 0))
-            this.st.upsert.run({ ...row, held: 1 });
+            this.raiseRow({ ...row, held: 1 }, entry.proof);
         } else {
-          this.st.upsert.run({ ...row, held: 0 });
+          this.raiseRow({ ...row, held: 0 }, entry.proof);
           this.st.dropHeldUpTo.run(row);
         }
       }
     });
     this.approveAll = db.transaction((key: string, field: number, time: number) => {
       for (const row of this.st.heldUpTo.all(key, field, time)) {
-        this.st.upsert.run({ ...row, held: 0 });
+        this.raiseRow({ ...row, held: 0 }, this.st.proofOf.get({ ...row, held: 1 }));
         this.st.dropHeldUpTo.run(row);
       }
     });
-    // The histogram rows go first, so that the delete trigger finds nothing left to count down.
+    // The histogram rows and proofs go first, so that the delete triggers find nothing left to do.
     this.purgeKind = db.transaction((kind: number, before: number) => {
+      this.st.purgeProofs.run(kind, before);
       this.st.purgeCounts.run(kind, before);
       return this.st.purgeBests.run(kind, before).changes;
     });
@@ -193,6 +229,18 @@ export class SqliteBoards implements Boards {
       public: rows.find((row) => row.held === 0)?.time ?? 0,
       held: rows.find((row) => row.held === 1)?.time ?? 0,
     };
+  }
+
+  async proof(key: string, period: Period, field: TimeField): Promise<BoardProof | null> {
+    return (
+      this.st.proofOf.get({
+        kind: KIND_CODE[period.kind],
+        start: period.start,
+        field: FIELD_CODE[field],
+        id: key,
+        held: 0,
+      }) ?? null
+    );
   }
 
   async approve(key: string, field: TimeField, time: number): Promise<void> {

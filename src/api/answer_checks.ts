@@ -256,6 +256,33 @@ export const isRunStarted = (function () {
     );
   };
 })() as Check<'RunStarted'>;
+export const isRunProof = (function () {
+  return function check(value) {
+    return (
+      typeof value === 'object' &&
+      value !== null &&
+      !Array.isArray(value) &&
+      Number.isInteger(value['place']) &&
+      value['place'] <= 3 &&
+      value['place'] >= 1 &&
+      typeof value['nickname'] === 'string' &&
+      Number.isInteger(value['time']) &&
+      value['time'] <= 2147483647 &&
+      value['time'] >= 0 &&
+      Number.isInteger(value['seed']) &&
+      value['seed'] <= 4294967295 &&
+      value['seed'] >= 0 &&
+      Array.isArray(value['trace']) &&
+      ((array) => {
+        for (const value of array)
+          if (!Number.isInteger(value)) {
+            return false;
+          }
+        return true;
+      })(value['trace'])
+    );
+  };
+})() as Check<'RunProof'>;
 export const isErrorBody = (function () {
   return function check(value) {
     return (

@@ -180,6 +180,38 @@ export const UpdatedDocument = Type.Object(
 );
 export type UpdatedDocument = Static<typeof UpdatedDocument>;
 
+/** The boards that a ranked run is watched from: all time, this week, today. */
+export const PROOF_BOARDS = ['all', 'week', 'today'] as const;
+export type ProofBoard = (typeof PROOF_BOARDS)[number];
+
+/** GET /api/proofs/:field/:board/:place: a place of one of the three first rows of a board. */
+export const ProofParams = Type.Object(
+  {
+    field: TimeFieldName,
+    board: oneOf(PROOF_BOARDS),
+    place: oneOf(['1', '2', '3'] as const),
+  },
+  { additionalProperties: false },
+);
+
+/**
+ * The proof of the run at a place of a board, as its ranking shows that place (nickname and
+ * time): the seed of the run's draws and its trace, encoded as decodeTrace reads it. The trace's
+ * first integer is its version, whose rules (and rate: 120 steps a second for version 1) the
+ * replay must use.
+ */
+export const RunProof = Type.Object(
+  {
+    place: Type.Integer({ minimum: 1, maximum: 3 }),
+    nickname: Type.String(),
+    time: Time,
+    seed: Type.Integer({ minimum: 0, maximum: 0xffff_ffff }),
+    trace: Type.Array(Type.Integer()),
+  },
+  { additionalProperties: false },
+);
+export type RunProof = Static<typeof RunProof>;
+
 /** A run the server saw start: its id, for storing the run's time, and the seed of its draws. */
 export const RunStarted = Type.Object(
   {
@@ -236,6 +268,8 @@ export const ERROR_CODES = [
   'replay_busy',
   'invisible_nickname',
   'objectionable_nickname',
+  'place_empty',
+  'proof_unavailable',
   'internal_error',
   'shutting_down',
   'starting',
@@ -258,4 +292,12 @@ export const Ready = Type.Object(
 );
 
 /** The answers the game's client checks, by the name of their compiled check. */
-export const ANSWERS = { UserDocument, UpdatedDocument, Ranking, RankingWithBoards, RunStarted, ErrorBody };
+export const ANSWERS = {
+  UserDocument,
+  UpdatedDocument,
+  Ranking,
+  RankingWithBoards,
+  RunStarted,
+  RunProof,
+  ErrorBody,
+};
