@@ -10,7 +10,6 @@ import { RUN_WAIT_MS } from '../config/runs';
 import { messageBar, type Message } from '../platform/message_bar';
 import { registry } from '../platform/registry';
 import { within } from '../platform/timers';
-import type { MyGame } from '../screen/game/main_game';
 import { AdService } from '../service/ad';
 import type { AdsClient } from '../service/ads/ads_client';
 import { packTrace } from '../service/records';
@@ -28,6 +27,7 @@ import { recordsClient } from '../service/records_config';
 import { RunSupply, runSupply, type Runs } from '../service/run_supply';
 import { WaitingBests, waitingBests } from '../service/waiting_bests';
 import { GameResults } from './game_results';
+import type { PlayedGame, RunResult } from './played_game';
 import { UserStateController } from './user_state_controller';
 import { WatchController } from './watch_controller';
 
@@ -54,7 +54,7 @@ const LATE: unique symbol = Symbol('late');
 /** The state of one game screen's runs: over or not, the running game, its level and its results. */
 export class GameStateController {
   readonly isGameOver = signal(false);
-  readonly game = signal<MyGame | null>(null);
+  readonly game = signal<PlayedGame | null>(null);
   readonly level = signal(new GameLevel(BEGINNER));
   /** The ranking of the last game over; kept until the next one replaces it. */
   readonly results = signal<GameResults | null>(null);
@@ -82,6 +82,8 @@ export class GameStateController {
   private _runNumber = 0;
   /** The run's game over has begun: from its first step until the retry. */
   private _runEnded = false;
+  /** The last run's result, as its game reported it. */
+  private _result: RunResult = { timeMs: 0, trace: null, ending: 'interrupted' };
   /**
    * The player's document as the server last gave it, or its read under way: read when the screen
    * opens, then taken from each stored record's answer, so that a game over need not read it.
@@ -122,20 +124,28 @@ export class GameStateController {
   }
 
   /**
-   * Ends the run. The watch stops and the game pauses before the first wait, inside the frame's
-   * collision pass (or the background's event), so no later frame reports another collision. The
+   * Ends the run under way from outside the field (the background, a sideways phone): the game
+   * stops at once, and the result it gives back ends the run as a contact's would.
+   */
+  async gameOver(): Promise<void> {
+    if (this._runEnded) return;
+    await this.runOver(this._requireGame().endRun());
+  }
+
+  /**
+   * Ends the run with the result its game reported. The watch stops before the first wait, inside
+   * the frame of the contact (or the background's event), with the game already stopped. The
    * records are sent at once, beside the advertisement, and bounded from this moment: the card
    * comes with the ranking, or at the deadline with this run's time and a message, and turns to
    * the ranking if the answer still comes. Whatever fails, the player gets the card and a way on,
    * never a frozen field. The next advertisement is requested in every case. A run ends once: a
    * second call for it (a contact and the background at once) does nothing.
    */
-  async gameOver(): Promise<void> {
+  async runOver(result: RunResult): Promise<void> {
     if (this._runEnded) return;
-    // The pause ends the field at the step it reached, so the watch stops at the time recorded.
-    this._requireGame().pause();
     this.watch.timer.cancel();
     this._runEnded = true;
+    this._result = result;
     const runNumber = this._runNumber;
     const deadline = performance.now() + this._recordsDeadlineMs;
     const records = this._recordAndRank(runNumber).catch((error: unknown) =>
@@ -250,12 +260,11 @@ export class GameStateController {
    * nothing to raise yet: the run is ranked, and its time kept with its run and trace, to be sent
    * once the nickname has made the document.
    */
-  async _record(): Promise<RankingWithBoards | null> {
+  private async _record(): Promise<RankingWithBoards | null> {
     const key = await FireStoreUtil.getRecordKey();
     const field = recordField(this.level.value);
     if (!key || !field) return null;
-    const elapsed = this.watch.elapsed.value;
-    const trace = this._requireGame().trace();
+    const { timeMs: elapsed, trace } = this._result;
     const run = this._run;
     const userDoc = await this._ownDocument();
     this._userDoc.value = userDoc;
@@ -315,10 +324,10 @@ export class GameStateController {
   }
 
   /** The level's best three and the place of this run's time, counted by the records server. */
-  async _getRanking(): Promise<RankingWithBoards> {
+  private async _getRanking(): Promise<RankingWithBoards> {
     const field = recordField(this.level.value);
     if (!field) throw new Error(`no ranking for the level "${this.level.value.name}"`);
-    const elapsed = this.watch.elapsed.value;
+    const elapsed = this._result.timeMs;
     // With the key, the player's own best held for review stands in it as it does for them everywhere.
     const key = this._userDoc.value ? await FireStoreUtil.getRecordKey() : null;
     return this.users.getRanking(field, elapsed, key);
@@ -328,7 +337,7 @@ export class GameStateController {
    * The results of this run from the ranking that came with its record, else read now. A retry
    * since then owns the card: the results of an earlier run are not shown over it.
    */
-  async _setResults(ranking: RankingWithBoards | null, runNumber: number = this._runNumber): Promise<void> {
+  private async _setResults(ranking: RankingWithBoards | null, runNumber: number): Promise<void> {
     const ranked = ranking ?? (await this._getRanking());
     const userDoc = this._userDoc.value;
     const field = recordField(this.level.value);
@@ -395,7 +404,7 @@ export class GameStateController {
     return messageBar.show(FAILED_TITLE, TRY_AGAIN_LATER);
   }
 
-  private _requireGame(): MyGame {
+  private _requireGame(): PlayedGame {
     const game = this.game.value;
     if (!game) throw new Error('GameStateController.game is not set');
     return game;

@@ -14,8 +14,11 @@ import { FakeAdsClient } from '../../test_support/fake_ads_client';
 import { ManualScheduler } from '../../test_support/manual_scheduler';
 import { replay } from '../../simulation/replay';
 import { decodeTrace } from '../../simulation/trace';
-import { FieldGraphicsSystem } from './field_graphics_system';
-import { UNUSED_SYSTEMS } from './field_systems';
+import { FieldGraphicsSystem } from '../../field_view/field_graphics_system';
+import { UNUSED_SYSTEMS } from '../../field_view/field_systems';
+import { images } from '../../field_view/images';
+import type { PictureLoader } from '../../field_view/field_pictures';
+import { connectGame } from './connect_game';
 import { MyGame } from './main_game';
 
 const W = 400;
@@ -34,14 +37,17 @@ afterEach(async () => {
 });
 
 /** A game screen's controllers and game on a test clock (or the real one), as the game screen would make them. */
-function makeGame(level = 'beginner', { realClock = false } = {}) {
+function makeGame(
+  level = 'beginner',
+  { realClock = false, loadPicture }: { realClock?: boolean; loadPicture?: PictureLoader } = {},
+) {
   const scheduler = new ManualScheduler();
   const watch = registry.put(new WatchController(() => scheduler.now, scheduler));
   // Runs of the records server are no part of these tests: every run plays on a seed of its own.
   const runs = { isReady: () => true, take: async () => null };
   const gameState = registry.put(new GameStateController({ adsClient: () => new FakeAdsClient(), runs }));
-  game = new MyGame({ size: { width: W, height: H }, seed: 7 });
-  gameState.game.value = game;
+  game = new MyGame({ size: { width: W, height: H }, seed: 7, level, loadPicture });
+  connectGame(game, gameState);
   gameState.level.value = new GameLevel(level);
   document.body.appendChild(game.canvas);
   const clock = realClock ? (undefined as unknown as ex.TestClock) : game.debug.useTestClock();
@@ -250,14 +256,13 @@ describe('spawns on the field clock', () => {
 
 describe('a picture that cannot be loaded', () => {
   it('is drawn as a plain disc: the craft and the planet still join, and nothing is thrown', async () => {
-    const { game, clock } = makeGame();
+    const loadPicture: PictureLoader = (name) =>
+      name.startsWith('space') ? Promise.reject(new Error('missing')) : images.load(name);
+    const { game, clock } = makeGame('beginner', { loadPicture });
     const errors: unknown[] = [];
     const original = console.error;
     console.error = (...args: unknown[]) => errors.push(args);
     try {
-      const load = game._loadPicture.bind(game);
-      game._loadPicture = (name) =>
-        name.startsWith('space') ? Promise.reject(new Error('missing')) : load(name);
       await game.onLoad();
       clock.step(FRAME_MS);
       expect(joined(game, game.player)).toBe(true);
@@ -277,7 +282,7 @@ describe('collisions', () => {
     const a = planetAt(game, 100, 200, 100, 0);
     const b = planetAt(game, 150, 200, -100, 0);
     clock.step(FRAME_MS);
-    expect([a.speedX, b.speedX]).toEqual([-100, 100]);
+    expect([a.state.speedX, b.state.speedX]).toEqual([-100, 100]);
     expect(b.pos.x - a.pos.x).toBeGreaterThan(50 - 2 * 100 * (FRAME_MS / 1000));
   });
 
@@ -289,8 +294,8 @@ describe('collisions', () => {
     const wall = actorsOf(game, Wall)[0];
     const planet = planetAt(game, 10, 400, 100, 0);
     clock.step(FRAME_MS);
-    expect(planet.speedX).toBe(100);
-    expect(wall.speedX).toBe(50);
+    expect(planet.state.speedX).toBe(100);
+    expect(wall.state.speedX).toBe(50);
   });
 });
 

@@ -14,6 +14,7 @@ import { recordField } from '../../config/game_level';
 import { HIDDEN_NAME } from '../../config/messages';
 import { hiddenNames } from '../../service/hidden_names';
 import type { ComponentChildren } from 'preact';
+import { connectGame } from '../game/connect_game';
 import { MyGame } from '../game/main_game';
 import { StopwatchText } from './stopwatch_text';
 import { WaitSpinner } from '../wait_spinner';
@@ -25,7 +26,8 @@ const MAX_HEIGHT = 926;
 
 /**
  * The page on which runs are played. Creating it registers the stopwatch (which starts counting at
- * once) before the game state controller, which looks the stopwatch up, and both before the game.
+ * once) before the game state controller, which looks the stopwatch up, and both before the game,
+ * whose runs' ends go to the controller and whose run clock the stopwatch shows.
  */
 export class GameScreen implements Page {
   readonly watchController: WatchController;
@@ -45,7 +47,9 @@ export class GameScreen implements Page {
         height: Math.min(window.innerHeight, MAX_HEIGHT),
       },
       seed: this.gameStateController.firstRunSeed(),
+      level: levelName,
     });
+    connectGame(this.myGame, this.gameStateController);
     this.levelName = levelName;
   }
 
@@ -59,9 +63,8 @@ export class GameScreen implements Page {
     void this.gameStateController.reset();
   }
 
-  /** Sets the game and the level before the game view exists, so the first run finds its level. */
+  /** Sets the level before the game view exists, so the first run finds its level. */
   build() {
-    this.gameStateController.game.value = this.myGame;
     this.gameStateController.level.value = new GameLevel(this.levelName);
     return (
       <div class="game-page">
