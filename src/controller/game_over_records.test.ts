@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { keyFor } from '../../server/test_support';
-import { FireStoreUtil } from '../common/utils';
+import { RecordKeyStore } from '../common/utils';
 import { GameLevel } from '../config/game_level';
 import { messageBar } from '../platform/message_bar';
 import { registry } from '../platform/registry';
@@ -45,7 +45,7 @@ async function playRun(
   } = {},
 ) {
   const deviceId = options.deviceId ?? `device-${++devices}-${Date.now()}`;
-  FireStoreUtil.platform = memoryKeyPlatform(deviceId);
+  RecordKeyStore.platform = memoryKeyPlatform(deviceId);
   const watch = registry.put(
     new WatchController(() => 0, { every: () => ({ cancel() {}, isActive: false }), delay: async () => {} }),
   );

@@ -1,7 +1,6 @@
 import { signal } from '@preact/signals';
-import { AdMode } from '../config/ad_mode';
 import { BEGINNER, GameLevel, recordField } from '../config/game_level';
-import { FireStoreUtil } from '../common/utils';
+import { RecordKeyStore } from '../common/utils';
 import { localSeed } from '../common/random';
 import { Late } from '../common/late';
 import { RECORDS_DEADLINE_MS } from '../config/game_over';
@@ -99,7 +98,7 @@ export class GameStateController {
     this.users = deps.users ?? recordsClient();
     const users = deps.users;
     this._runs = deps.runs ?? (users ? new RunSupply(() => users) : runSupply());
-    this.adService = new AdService(AdMode.production, deps.adsClient);
+    this.adService = new AdService(deps.adsClient);
     this._recordsDeadlineMs = deps.recordsDeadlineMs ?? RECORDS_DEADLINE_MS;
     this._runWaitMs = deps.runWaitMs ?? RUN_WAIT_MS;
     this._askNickname = deps.askNickname ?? askNicknameOnHome;
@@ -226,7 +225,7 @@ export class GameStateController {
 
   private async _sendWaiting(): Promise<void> {
     try {
-      await this._waiting.send(this.users, await FireStoreUtil.getRecordKey());
+      await this._waiting.send(this.users, await RecordKeyStore.getRecordKey());
     } catch (error) {
       console.warn('the bests kept before the nickname could not be sent', error);
     }
@@ -261,7 +260,7 @@ export class GameStateController {
    * once the nickname has made the document.
    */
   private async _record(): Promise<RankingWithBoards | null> {
-    const key = await FireStoreUtil.getRecordKey();
+    const key = await RecordKeyStore.getRecordKey();
     const field = recordField(this.level.value);
     if (!key || !field) return null;
     const { timeMs: elapsed, trace } = this._result;
@@ -329,7 +328,7 @@ export class GameStateController {
     if (!field) throw new Error(`no ranking for the level "${this.level.value.name}"`);
     const elapsed = this._result.timeMs;
     // With the key, the player's own best held for review stands in it as it does for them everywhere.
-    const key = this._userDoc.value ? await FireStoreUtil.getRecordKey() : null;
+    const key = this._userDoc.value ? await RecordKeyStore.getRecordKey() : null;
     return this.users.getRanking(field, elapsed, key);
   }
 
@@ -359,7 +358,7 @@ export class GameStateController {
   }
 
   private async _readOwnDocument(): Promise<UserDocument | null> {
-    return this.users.getMe(await FireStoreUtil.getRecordKey());
+    return this.users.getMe(await RecordKeyStore.getRecordKey());
   }
 
   /**

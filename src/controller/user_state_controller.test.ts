@@ -1,7 +1,7 @@
 import type { VNode } from 'preact';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { keyFor, newSqliteStore, startServer, tempDir } from '../../server/test_support';
-import { FireStoreUtil, RECORD_KEY_PREFERENCE } from '../common/utils';
+import { RecordKeyStore, RECORD_KEY_PREFERENCE } from '../common/utils';
 import { parseWordList } from '../common/name_filter';
 import { ERASED_MESSAGE, NICKNAME_INVISIBLE, NICKNAME_OBJECTIONABLE } from '../config/messages';
 import { messageBar } from '../platform/message_bar';
@@ -33,7 +33,7 @@ function device(options: { stored?: boolean } = {}) {
   const deviceId = `nickname-device-${++devices}`;
   const platform = memoryKeyPlatform(deviceId);
   if (options.stored) platform.prefs.set(RECORD_KEY_PREFERENCE, keyFor(deviceId));
-  FireStoreUtil.platform = platform;
+  RecordKeyStore.platform = platform;
   return { key: keyFor(deviceId), platform };
 }
 
@@ -58,7 +58,7 @@ describe('the first-launch check', () => {
   it('opens the dialog without a cancel button when no key is stored', async () => {
     device();
     const controller = new UserStateController({ users: records.client() });
-    await controller._checkFireStore();
+    await controller.checkFirstLaunch();
     await vi.waitFor(() => expect(openDialog()).not.toBeNull());
     expect(controller.isFirstLaunch.value).toBe(true);
     expect(openDialog()!.showCancel).toBe(false);
@@ -77,7 +77,7 @@ describe('the first-launch check', () => {
       const held = new Promise<void>((r) => (release = r));
       const users = { ...client, getMe: async (key: string) => (await held, client.getMe(key)) };
       const controller = new UserStateController({ users });
-      const checked = controller._checkFireStore();
+      const checked = controller.checkFirstLaunch();
       controller.choosePlay();
       const asked = byPlayer ? controller.dialogNickNameEdit() : Promise.resolve();
       release();
@@ -90,7 +90,7 @@ describe('the first-launch check', () => {
     device({ stored: true });
     const runs = { prepare: vi.fn(), forget: vi.fn() };
     const controller = new UserStateController({ users: records.client(), runs });
-    await controller._checkFireStore();
+    await controller.checkFirstLaunch();
     await new Promise((r) => setTimeout(r, 50));
     expect(openDialog()).toBeNull();
     expect(controller.isFirstLaunch.value).toBe(false);
@@ -103,7 +103,7 @@ describe('runs ahead of need', () => {
     device();
     const runs = { prepare: vi.fn(), forget: vi.fn() };
     const controller = new UserStateController({ users: records.client(), runs });
-    await controller._checkFireStore();
+    await controller.checkFirstLaunch();
     await vi.waitFor(() => expect(openDialog()).not.toBeNull());
     expect(runs.prepare).not.toHaveBeenCalled();
     await confirmWith(controller, 'はやい');
@@ -123,7 +123,7 @@ describe('saving a nickname', () => {
   ])('refuses %j with its message and keeps the dialog open', async (text, title, message) => {
     const { platform } = device();
     const controller = new UserStateController({ users: records.client() });
-    await controller._checkFireStore();
+    await controller.checkFirstLaunch();
     await vi.waitFor(() => expect(openDialog()).not.toBeNull());
     await confirmWith(controller, text);
     expect(messageBar.current.value).toMatchObject({ title, text: message });
@@ -134,7 +134,7 @@ describe('saving a nickname', () => {
   it('creates the document on a first launch, then stores the key', async () => {
     const { key, platform } = device();
     const controller = new UserStateController({ users: records.client(), platform: () => 'ios' });
-    await controller._checkFireStore();
+    await controller.checkFirstLaunch();
     await vi.waitFor(() => expect(openDialog()).not.toBeNull());
     await confirmWith(controller, 'ほし よけ');
     expect(await records.store.getUser(key)).toEqual({
@@ -177,7 +177,7 @@ describe('saving a nickname', () => {
       preparedBeforeWaits.push(runs.prepare.mock.calls.length);
     };
     const controller = new UserStateController({ users, runs, waiting, wait });
-    await controller._checkFireStore();
+    await controller.checkFirstLaunch();
     await vi.waitFor(() => expect(openDialog()).not.toBeNull());
     await confirmWith(controller, 'おおぜい');
     expect(openDialog()).toBeNull();
@@ -206,7 +206,7 @@ describe('saving a nickname', () => {
     await records.store.createUser(key, { nickname: '前の名前', device: 'ANDROID' });
     await records.store.updateUser(key, { record: 9_000 });
     const controller = new UserStateController({ users: records.client() });
-    await controller._checkFireStore();
+    await controller.checkFirstLaunch();
     await vi.waitFor(() => expect(openDialog()).not.toBeNull());
     expect(controller.nicknameController.text).toBe('前の名前');
     await confirmWith(controller, '新しい名前');
@@ -226,7 +226,7 @@ describe('saving a nickname', () => {
     const controller = new UserStateController({
       users: { ...users, createMe: createRecordsClient({ baseUrl: 'http://127.0.0.1:9' }).createMe },
     });
-    await controller._checkFireStore();
+    await controller.checkFirstLaunch();
     await vi.waitFor(() => expect(openDialog()).not.toBeNull());
     await confirmWith(controller, 'ほし');
     expect(openDialog()).toBeNull();
@@ -282,7 +282,7 @@ describe('saving a nickname', () => {
     const strict = await startServer(store, { nameFilter: parseWordList('ほげ') });
     try {
       const controller = new UserStateController({ users: createRecordsClient({ baseUrl: strict.url }) });
-      await controller._checkFireStore();
+      await controller.checkFirstLaunch();
       await vi.waitFor(() => expect(openDialog()).not.toBeNull());
       await confirmWith(controller, 'hoge');
       expect(messageBar.current.value).toMatchObject({ title: 'Oh', text: NICKNAME_OBJECTIONABLE });
@@ -373,7 +373,7 @@ describe('erasing the records', () => {
   it('is offered only to a player with records', async () => {
     device();
     const controller = new UserStateController({ users: records.client() });
-    await controller._checkFireStore();
+    await controller.checkFirstLaunch();
     await vi.waitFor(() => expect(openDialog()).not.toBeNull());
     expect(openDialog()!.onErase).toBeUndefined();
   });

@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals';
 import { Capacitor } from '@capacitor/core';
-import { FireStoreUtil, RECORD_KEY_PREFERENCE } from '../common/utils';
+import { RecordKeyStore, RECORD_KEY_PREFERENCE } from '../common/utils';
 import { visibleNickname } from '../api/records_api';
 import { offends, parseWordList } from '../common/name_filter';
 import {
@@ -92,7 +92,7 @@ export class UserStateController {
   }
 
   onStart(): void {
-    this.firstLaunchChecked = this._checkFireStore().catch((error: unknown) =>
+    this.firstLaunchChecked = this.checkFirstLaunch().catch((error: unknown) =>
       console.warn('the first-launch check failed', error),
     );
   }
@@ -102,8 +102,8 @@ export class UserStateController {
    * check is done once the dialog is on screen, so that nothing opens it over a game. A player who
    * chose to play while it was still under way plays instead, and is asked after the game.
    */
-  async _checkFireStore(): Promise<void> {
-    const stored = await FireStoreUtil.platform.getPreference(RECORD_KEY_PREFERENCE);
+  async checkFirstLaunch(): Promise<void> {
+    const stored = await RecordKeyStore.platform.getPreference(RECORD_KEY_PREFERENCE);
     // A player with a key gets runs ready before choosing a level, however slow the link.
     if (stored) return this._runs.prepare();
     this.isFirstLaunch.value = true;
@@ -148,7 +148,7 @@ export class UserStateController {
     let key: string | null;
     let doc: UserDocument | null;
     try {
-      key = await FireStoreUtil.getRecordKey();
+      key = await RecordKeyStore.getRecordKey();
       doc = await this.users.getMe(key);
     } catch (error) {
       console.warn('the nickname dialog could not open', error);
@@ -184,7 +184,7 @@ export class UserStateController {
    * document did not exist when the dialog opened gets one, also when a key is stored (the
    * document was never made, or it was removed): the stored key is kept.
    */
-  async _confirm(key: string | null, documentExisted: boolean, close: () => void): Promise<void> {
+  private async _confirm(key: string | null, documentExisted: boolean, close: () => void): Promise<void> {
     const text = this.nicknameController.text;
     if (text.length === 0) return void messageBar.show('Oh', '文字を入力してください');
     if (text.length > MAX_NICKNAME_LENGTH)
@@ -231,7 +231,7 @@ export class UserStateController {
       if (!isRecordsStatus(error, 409)) throw error;
       await this.users.updateMe(key, { nickname });
     }
-    await FireStoreUtil.setRecordKey(key);
+    await RecordKeyStore.setRecordKey(key);
     this._runs.prepare();
     void this._waiting.send(this.users, key);
   }
@@ -283,7 +283,7 @@ export class UserStateController {
   private async _update(key: string, nickname: string, close: () => void): Promise<void> {
     try {
       await this.users.updateMe(key, { nickname });
-      await FireStoreUtil.setRecordKey(key);
+      await RecordKeyStore.setRecordKey(key);
     } catch (error) {
       if (isRecordsStatus(error, 404)) return this._create(key, nickname, close);
       const refused = refusedNickname(error);
@@ -312,12 +312,12 @@ export class UserStateController {
    * it: from then on this is a first launch, whose dialog opens at once. A failure says so and
    * keeps everything as it was.
    */
-  async _erase(key: string): Promise<void> {
+  private async _erase(key: string): Promise<void> {
     if (this.isErasing.value) return;
     this.isErasing.value = true;
     try {
       await this.users.deleteMe(key);
-      await FireStoreUtil.forgetRecordKey();
+      await RecordKeyStore.forgetRecordKey();
     } catch (error) {
       console.warn('the records could not be erased', error);
       return void messageBar.show(FAILED_TITLE, TRY_AGAIN_LATER);

@@ -70,7 +70,12 @@ export class HomeScreen implements Page {
     );
   }
 
-  _button(label: string, action: () => void, bgColor = '#ffffff', textColor = '#000000'): ComponentChildren {
+  private _button(
+    label: string,
+    action: () => void,
+    bgColor = '#ffffff',
+    textColor = '#000000',
+  ): ComponentChildren {
     return (
       <button
         type="button"
@@ -83,7 +88,7 @@ export class HomeScreen implements Page {
     );
   }
 
-  _levelButton(label: string, iconAsset: string, action: () => void): ComponentChildren {
+  private _levelButton(label: string, iconAsset: string, action: () => void): ComponentChildren {
     return (
       <button type="button" class="level-button" onClick={action}>
         <img src={assetUrl(iconAsset)} alt="" width={32} height={32} />
