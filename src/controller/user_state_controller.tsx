@@ -21,13 +21,12 @@ import {
 } from '../config/nickname';
 import { messageBar } from '../platform/message_bar';
 import { navigation } from '../platform/navigation';
-import { EraseDialog } from '../screen/home/erase_dialog';
-import { NicknameDialog } from '../screen/home/nickname_dialog';
 import { RecordsError, type Device, type RecordsClient, type UserDocument } from '../service/records';
 import { recordsClient } from '../service/records_config';
 import { RunSupply, runSupply } from '../service/run_supply';
 import { WaitingBests, waitingBests } from '../service/waiting_bests';
 import { AppTextEditingController } from './app_text_editing_controller';
+import type { UserDialogViews } from './user_dialogs';
 
 const NICKNAME_DIALOG = 'nickname';
 const ERASE_DIALOG = 'erase';
@@ -82,7 +81,10 @@ export class UserStateController {
   /** The player chose to play before the first-launch check was done. */
   private _playChosen = false;
 
-  constructor(deps: UserStateDeps = {}) {
+  constructor(
+    private readonly _views: UserDialogViews,
+    deps: UserStateDeps = {},
+  ) {
     this.users = deps.users ?? recordsClient();
     this._wait = deps.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this._platform = deps.platform ?? (() => Capacitor.getPlatform());
@@ -167,7 +169,7 @@ export class UserStateController {
       label: 'ニックネーム編集',
       dismissible: !firstLaunch,
       content: (close) => (
-        <NicknameDialog
+        <this._views.nickname
           controller={this.nicknameController}
           showCancel={!firstLaunch}
           saving={this.isSaving.value}
@@ -302,7 +304,11 @@ export class UserStateController {
       label: '記録を削除',
       dismissible: true,
       content: (close) => (
-        <EraseDialog erasing={this.isErasing.value} onCancel={close} onErase={() => void this._erase(key)} />
+        <this._views.erase
+          erasing={this.isErasing.value}
+          onCancel={close}
+          onErase={() => void this._erase(key)}
+        />
       ),
     });
   }

@@ -12,6 +12,8 @@ import type { AdsClient } from '../../service/ads/ads_client';
 import { defaultAdsClient } from '../../service/ads/default_ads_client';
 import { PRIVACY_POLICY_URL } from '../../config/privacy';
 import { WaitSpinner } from '../wait_spinner';
+import { EraseDialog } from './erase_dialog';
+import { NicknameDialog } from './nickname_dialog';
 import { PrivacyOptionsButton } from './privacy_options_button';
 
 const DARK_GREY = '#424242';
@@ -36,7 +38,9 @@ export class HomeScreen implements Page {
   private readonly _waiting = signal(false);
 
   constructor(private readonly _ads: () => AdsClient = defaultAdsClient) {
-    this.userStateController = registry.put(new UserStateController());
+    this.userStateController = registry.put(
+      new UserStateController({ nickname: NicknameDialog, erase: EraseDialog }),
+    );
   }
 
   build(): ComponentChildren {
