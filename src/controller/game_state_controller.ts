@@ -55,6 +55,8 @@ export class GameStateController {
   readonly isGameOver = signal(false);
   readonly game = signal<PlayedGame | null>(null);
   readonly level = signal(new GameLevel(BEGINNER));
+  /** The last ended run as its game reported it: its time, which the card shows, and its trace. */
+  readonly runResult = signal<RunResult>({ timeMs: 0, trace: null, ending: 'interrupted' });
   /** The ranking of the last game over; kept until the next one replaces it. */
   readonly results = signal<GameResults | null>(null);
   /** The player's own document as the last game over read it, before this run was stored. */
@@ -81,8 +83,6 @@ export class GameStateController {
   private _runNumber = 0;
   /** The run's game over has begun: from its first step until the retry. */
   private _runEnded = false;
-  /** The last run's result, as its game reported it. */
-  private _result: RunResult = { timeMs: 0, trace: null, ending: 'interrupted' };
   /**
    * The player's document as the server last gave it, or its read under way: read when the screen
    * opens, then taken from each stored record's answer, so that a game over need not read it.
@@ -144,7 +144,7 @@ export class GameStateController {
     if (this._runEnded) return;
     this.watch.timer.cancel();
     this._runEnded = true;
-    this._result = result;
+    this.runResult.value = result;
     const runNumber = this._runNumber;
     const deadline = performance.now() + this._recordsDeadlineMs;
     const records = this._recordAndRank(runNumber).catch((error: unknown) =>
@@ -263,7 +263,7 @@ export class GameStateController {
     const key = await RecordKeyStore.getRecordKey();
     const field = recordField(this.level.value);
     if (!key || !field) return null;
-    const { timeMs: elapsed, trace } = this._result;
+    const { timeMs: elapsed, trace } = this.runResult.value;
     const run = this._run;
     const userDoc = await this._ownDocument();
     this._userDoc.value = userDoc;
@@ -326,7 +326,7 @@ export class GameStateController {
   private async _getRanking(): Promise<RankingWithBoards> {
     const field = recordField(this.level.value);
     if (!field) throw new Error(`no ranking for the level "${this.level.value.name}"`);
-    const elapsed = this._result.timeMs;
+    const elapsed = this.runResult.value.timeMs;
     // With the key, the player's own best held for review stands in it as it does for them everywhere.
     const key = this._userDoc.value ? await RecordKeyStore.getRecordKey() : null;
     return this.users.getRanking(field, elapsed, key);

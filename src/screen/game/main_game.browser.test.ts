@@ -90,7 +90,7 @@ function playSteps(g: MyGame, clock: ex.TestClock, steps: number): void {
 }
 
 describe('a run on the field', () => {
-  it('ends when a planet overlaps the craft, with the engine paused within that frame', async () => {
+  it('ends when a planet overlaps the craft, with the engine paused and the result reported within that frame', async () => {
     const { game, gameState, watch, clock } = makeGame();
     await game.onLoad();
     await expect.poll(() => joined(game, game.player) && actorsOf(game, Planet).length).toBe(1);
@@ -100,6 +100,9 @@ describe('a run on the field', () => {
     clock.step(FRAME_MS);
     expect(game.isRunning).toBe(false);
     expect(watch.timer.isActive).toBe(false);
+    const result = gameState.runResult.value;
+    expect(result).toMatchObject({ timeMs: game.field!.timeMs, ending: 'contact' });
+    expect(decodeTrace(result.trace!).inputs).toEqual(game.field!.inputs);
     // The records steps that follow go to a server that is not there; on a busy machine that takes a while.
     await expect.poll(() => gameState.isGameOver.value, { timeout: 10_000 }).toBe(true);
   });
@@ -366,7 +369,7 @@ describe('every touch in the order the browser delivered it, all within one fram
 
 describe('the trace', () => {
   it('replays a run played with real pointer events to the step at which it ended', async () => {
-    const { game, clock } = makeGame(INTERMEDIATE);
+    const { game, gameState, clock } = makeGame(INTERMEDIATE);
     await game.onLoad();
     clock.step(FRAME_MS);
     // The finger chases the first planet, so that the run ends by a touch after a busy trace.
@@ -383,7 +386,7 @@ describe('the trace', () => {
     }
     const field = game.field!;
     expect(field.contactStep).not.toBeNull();
-    const { size, inputs } = decodeTrace(JSON.parse(JSON.stringify(game.trace())));
+    const { size, inputs } = decodeTrace(JSON.parse(JSON.stringify(gameState.runResult.value.trace)));
     expect(inputs.length).toBeGreaterThan(10);
     expect(size).toEqual(field.size);
     expect(replay(7, INTERMEDIATE, size, inputs, 10 * 60 * STEPS_PER_SECOND)).toBe(field.contactStep);
@@ -399,13 +402,14 @@ describe('a run ended from outside the field', () => {
     pointer(game, 'pointermove', 1, 190, 410);
     playSteps(game, clock, 30);
     expect(game.field!.ended).toBe(false);
-    // What the background (or a sideways phone) does: the game pauses, the watch stops.
-    game.pause();
+    // What the background (or a sideways phone) does: the game's run ends, the watch stops.
+    const result = game.endRun();
     watch.timer.cancel();
     const field = game.field!;
     expect(field.interruptedAt).toBe(field.step);
+    expect(result).toMatchObject({ timeMs: field.timeMs, ending: 'interrupted' });
     expect(watch.elapsed.value).toBe(field.timeMs);
-    const trace = decodeTrace(JSON.parse(JSON.stringify(game.trace())));
+    const trace = decodeTrace(JSON.parse(JSON.stringify(result.trace)));
     expect(trace.interruptedAt).toBe(field.step);
     expect(replay(7, INTERMEDIATE, trace.size, trace.inputs, trace.interruptedAt!)).toBeNull();
   });

@@ -129,7 +129,7 @@ export class MyGame extends FieldEngine implements PlayedGame {
     const field = this.field;
     return {
       timeMs: field?.timeMs ?? 0,
-      trace: this.trace(),
+      trace: this._trace(),
       ending: field?.contactStep != null ? 'contact' : 'interrupted',
     };
   }
@@ -158,7 +158,7 @@ export class MyGame extends FieldEngine implements PlayedGame {
   }
 
   /** The inputs of the current (or last) run, as its field consumed them, and how it ended. */
-  trace(): EncodedTrace | null {
+  private _trace(): EncodedTrace | null {
     const field = this.field;
     return field
       ? encodeTrace({

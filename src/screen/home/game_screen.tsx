@@ -73,10 +73,7 @@ export class GameScreen implements Page {
           <GameView game={this.myGame} />
           <StopwatchText watch={this.watchController} />
           <_RecordsWait gameStateController={this.gameStateController} />
-          <_RecordDialog
-            watchController={this.watchController}
-            gameStateController={this.gameStateController}
-          />
+          <_RecordDialog gameStateController={this.gameStateController} />
         </div>
       </div>
     );
@@ -116,13 +113,7 @@ const PILL_HEIGHT = 44;
  * takes the focus when it appears, so that a screen reader announces it with this run's row, and
  * the keyboard reaches its buttons next.
  */
-function _RecordDialog({
-  watchController,
-  gameStateController,
-}: {
-  watchController: WatchController;
-  gameStateController: GameStateController;
-}) {
+function _RecordDialog({ gameStateController }: { gameStateController: GameStateController }) {
   const over = gameStateController.isGameOver.value;
   const card = useRef<HTMLDivElement>(null);
   const ownRow = useId();
@@ -145,14 +136,14 @@ function _RecordDialog({
     _oneRank(
       boardResults(results!, board).rank,
       results!.userDoc?.nickname ?? '今回の記録',
-      watchController.elapsed.value,
+      gameStateController.runResult.value.timeMs,
       true,
       ownRow,
     );
 
   let body;
   if (failed) {
-    body = _oneRank(0, '今回の記録', watchController.elapsed.value, true, ownRow);
+    body = _oneRank(0, '今回の記録', gameStateController.runResult.value.timeMs, true, ownRow);
   } else {
     const shown = boardResults(results, board);
     const { rows, ellipsis } = recordRows(shown);
