@@ -7,8 +7,8 @@ import { images } from './images';
 import { PlainSprite } from './plain_sprite';
 
 /** The field's pictures, by file name under "assets/images/": the craft, the planets by number, the walls. */
-export const PLAYER_PICTURE = 'player.png';
-export const PLANET_PICTURES: readonly number[] = [1, 2, 3, 4, 5, 6, 7];
+const PLAYER_PICTURE = 'player.png';
+const PLANET_PICTURES: readonly number[] = [1, 2, 3, 4, 5, 6, 7];
 const planetFile = (n: number) => `space${n}.png`;
 const WALL_POSITIONS = [WallPosition.left, WallPosition.top];
 
