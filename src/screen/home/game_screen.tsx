@@ -33,7 +33,6 @@ export class GameScreen implements Page {
   readonly watchController: WatchController;
   readonly gameStateController: GameStateController;
   readonly myGame: MyGame;
-  readonly levelName: string;
 
   constructor(levelName: string) {
     this.watchController = registry.put(new WatchController());
@@ -50,7 +49,6 @@ export class GameScreen implements Page {
       level: levelName,
     });
     connectGame(this.myGame, this.gameStateController);
-    this.levelName = levelName;
   }
 
   /**
@@ -63,9 +61,7 @@ export class GameScreen implements Page {
     void this.gameStateController.reset();
   }
 
-  /** Sets the level before the game view exists, so the first run finds its level. */
   build() {
-    this.gameStateController.level.value = new GameLevel(this.levelName);
     return (
       <div class="game-page">
         <ZoomLock />
