@@ -1,12 +1,13 @@
 // The page that bench/frame.bench.ts drives: it times frames of the real play field and of a plain
 // Canvas 2D loop that draws the same picture at the same moving points, both on the same field.
 import * as ex from 'excalibur';
-import { loadImage } from '../../src/common/images';
+import { loadImage } from '../../src/field_view/images';
 import type { Random } from '../../src/simulation/random';
 import { PlanetBody } from '../../src/simulation/field';
 import { GameStateController } from '../../src/controller/game_state_controller';
 import { WatchController } from '../../src/controller/watch_controller';
 import { registry } from '../../src/platform/registry';
+import { connectGame } from '../../src/screen/game/connect_game';
 import { MyGame } from '../../src/screen/game/main_game';
 import { Planet } from '../../src/stories/planet';
 import { initialSpeed, PLANET_SIZE } from '../../src/simulation/planet_rules';
@@ -153,9 +154,8 @@ function gpuSync(game: ex.Engine): { context: string; sync: () => void; check: (
 async function runGame(o: RunOptions): Promise<GameRun> {
   const scheduler = new ManualScheduler();
   registry.put(new WatchController(() => scheduler.now, scheduler));
-  const gameState = registry.put(new GameStateController());
   const game = new MyGame({ size: { width: o.width, height: o.height }, seed: o.seed });
-  gameState.game.value = game;
+  connectGame(game, registry.put(new GameStateController()));
   document.body.appendChild(game.canvas);
   const clock = game.debug.useTestClock();
   try {

@@ -9,7 +9,7 @@
 //    bounce off the edges, and on Canvas 2D each frame is a black fill and one drawImage() a
 //    planet on the canvas's own context (on WebGL, Excalibur's context, the least that draws there).
 import * as ex from 'excalibur';
-import { openFieldContext } from '../../src/screen/game/renderer_choice';
+import { openFieldContext } from '../../src/field_view/renderer_choice';
 import { MAX_STEPS_PER_FRAME, STEPS_PER_SECOND } from '../../src/config/simulation';
 import {
   bounceOffEdges,

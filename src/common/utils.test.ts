@@ -1,43 +1,43 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryKeyPlatform } from '../test_support/memory_key_platform';
-import { CommText, textEms, FireStoreUtil, RECORD_KEY_PREFERENCE, sha256Hex } from './utils';
+import { CommText, textEms, RecordKeyStore, RECORD_KEY_PREFERENCE, sha256Hex } from './utils';
 
-const original = FireStoreUtil.platform;
+const original = RecordKeyStore.platform;
 afterEach(() => {
-  FireStoreUtil.platform = original;
+  RecordKeyStore.platform = original;
 });
 
 describe('record key', () => {
   it('is the SHA-256 of the UTF-8 device id as 64 lower-case hex digits, the same on every call', async () => {
-    FireStoreUtil.platform = memoryKeyPlatform('abc');
-    const key = await FireStoreUtil.getRecordKey();
+    RecordKeyStore.platform = memoryKeyPlatform('abc');
+    const key = await RecordKeyStore.getRecordKey();
     expect(key).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
-    expect(await FireStoreUtil.getRecordKey()).toBe(key);
+    expect(await RecordKeyStore.getRecordKey()).toBe(key);
     expect(await sha256Hex('星よけ')).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it('is the stored text unchanged once stored, whatever the device says', async () => {
     const platform = memoryKeyPlatform('abc');
     platform.prefs.set(RECORD_KEY_PREFERENCE, 'stored-before');
-    FireStoreUtil.platform = platform;
-    expect(await FireStoreUtil.getRecordKey()).toBe('stored-before');
+    RecordKeyStore.platform = platform;
+    expect(await RecordKeyStore.getRecordKey()).toBe('stored-before');
   });
 
   it('is not stored by reading it, and is stored by setRecordKey', async () => {
     const platform = memoryKeyPlatform('abc');
-    FireStoreUtil.platform = platform;
-    await FireStoreUtil.getRecordKey();
+    RecordKeyStore.platform = platform;
+    await RecordKeyStore.getRecordKey();
     expect(platform.prefs.size).toBe(0);
-    await FireStoreUtil.setRecordKey('f'.repeat(64));
-    expect(await FireStoreUtil.getRecordKey()).toBe('f'.repeat(64));
+    await RecordKeyStore.setRecordKey('f'.repeat(64));
+    expect(await RecordKeyStore.getRecordKey()).toBe('f'.repeat(64));
   });
 
   it('fails without a device id unless a key is stored', async () => {
     const platform = memoryKeyPlatform(null);
-    FireStoreUtil.platform = platform;
-    await expect(FireStoreUtil.getRecordKey()).rejects.toThrow(/no record key/);
+    RecordKeyStore.platform = platform;
+    await expect(RecordKeyStore.getRecordKey()).rejects.toThrow(/no record key/);
     platform.prefs.set(RECORD_KEY_PREFERENCE, 'kept');
-    expect(await FireStoreUtil.getRecordKey()).toBe('kept');
+    expect(await RecordKeyStore.getRecordKey()).toBe('kept');
   });
 });
 

@@ -20,30 +20,30 @@ const capacitorPlatform: KeyPlatform = {
   removePreference: (key) => Preferences.remove({ key }),
 };
 
-/** The installation's record key: stored once a nickname was saved, else derived from the device. */
-export class FireStoreUtil {
+/** The installation's record key, on the device: stored once a nickname was saved, else derived from the device id. */
+export class RecordKeyStore {
   static platform: KeyPlatform = capacitorPlatform;
 
   static getDeviceUniqueId(): Promise<string | null> {
-    return FireStoreUtil.platform.deviceId();
+    return RecordKeyStore.platform.deviceId();
   }
 
   /** The stored key unchanged when there is one, else the SHA-256 of the device id; stores nothing. */
   static async getRecordKey(): Promise<string> {
-    const deviceId = await FireStoreUtil.getDeviceUniqueId();
-    const stored = await FireStoreUtil.platform.getPreference(RECORD_KEY_PREFERENCE);
+    const deviceId = await RecordKeyStore.getDeviceUniqueId();
+    const stored = await RecordKeyStore.platform.getPreference(RECORD_KEY_PREFERENCE);
     if (stored) return stored;
     if (!deviceId) throw new Error('no record key: the device has no identifier');
     return sha256Hex(deviceId);
   }
 
   static setRecordKey(key: string): Promise<void> {
-    return FireStoreUtil.platform.setPreference(RECORD_KEY_PREFERENCE, key);
+    return RecordKeyStore.platform.setPreference(RECORD_KEY_PREFERENCE, key);
   }
 
   /** Forgets the stored key: the next start is a first launch. */
   static forgetRecordKey(): Promise<void> {
-    return FireStoreUtil.platform.removePreference(RECORD_KEY_PREFERENCE);
+    return RecordKeyStore.platform.removePreference(RECORD_KEY_PREFERENCE);
   }
 }
 

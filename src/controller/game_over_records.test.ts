@@ -2,18 +2,20 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { keyFor } from '../../server/test_support';
-import { FireStoreUtil } from '../common/utils';
+import { RecordKeyStore } from '../common/utils';
 import { GameLevel } from '../config/game_level';
 import { messageBar } from '../platform/message_bar';
 import { registry } from '../platform/registry';
-import type { MyGame } from '../screen/game/main_game';
 import { createRecordsClient, type RecordsClient } from '../service/records';
 import { WaitingBests } from '../service/waiting_bests';
 import { FakeAdsClient } from '../test_support/fake_ads_client';
+import { fakeGame } from '../test_support/fake_game';
 import { memoryKeyPlatform } from '../test_support/memory_key_platform';
 import { useRecordsServer } from '../test_support/records_server';
 import { GameStateController } from './game_state_controller';
 import { WatchController } from './watch_controller';
+
+type FakeGame = ReturnType<typeof fakeGame>;
 
 const records = useRecordsServer();
 
@@ -43,12 +45,11 @@ async function playRun(
   } = {},
 ) {
   const deviceId = options.deviceId ?? `device-${++devices}-${Date.now()}`;
-  FireStoreUtil.platform = memoryKeyPlatform(deviceId);
+  RecordKeyStore.platform = memoryKeyPlatform(deviceId);
   const watch = registry.put(
     new WatchController(() => 0, { every: () => ({ cancel() {}, isActive: false }), delay: async () => {} }),
   );
   watch.start();
-  watch.elapsed.value = elapsed;
   const ads = new FakeAdsClient();
   const gameState = registry.put(
     new GameStateController({
@@ -61,14 +62,15 @@ async function playRun(
       clock: options.clock,
     }),
   );
-  gameState.game.value = { pause: vi.fn(), resume: vi.fn(), trace: () => null } as unknown as MyGame;
+  const game = fakeGame(elapsed);
+  gameState.game.value = game;
   gameState.level.value = new GameLevel(options.level ?? 'beginner');
   options.withAds?.(ads);
   // The run the server handed out lasts as long as the stopwatch says.
   await gameState.firstRunSeed();
   records.advanceClock(elapsed);
   await gameState.gameOver();
-  return { gameState, ads, key: keyFor(deviceId), deviceId };
+  return { gameState, game, ads, key: keyFor(deviceId), deviceId };
 }
 
 async function player(nickname: string, record: number, recordIntermediate = 0): Promise<string> {
@@ -108,10 +110,9 @@ describe('a finished run and its record', () => {
 });
 
 /** A retry, once the game has the seed of the retry's run. */
-async function retryWithItsRun(gameState: GameStateController): Promise<void> {
+async function retryWithItsRun(gameState: GameStateController, game: FakeGame): Promise<void> {
   await gameState.resume();
-  const resume = vi.mocked(gameState.game.value!.resume);
-  await resume.mock.calls.at(-1)![0];
+  await game.resume.mock.calls.at(-1)![0];
 }
 
 describe('the run behind a stored time', () => {
@@ -123,9 +124,9 @@ describe('the run behind a stored time', () => {
 
   it("stores a retry's time through the run asked for when the run before it ended", async () => {
     const deviceId = await newPlayer();
-    const { gameState } = await playRun(1_000, { deviceId });
-    await retryWithItsRun(gameState);
-    gameState.watch.elapsed.value = 3_000;
+    const { gameState, game } = await playRun(1_000, { deviceId });
+    await retryWithItsRun(gameState, game);
+    game.timeMs = 3_000;
     records.advanceClock(3_000);
     await gameState.gameOver();
     expect(gameState.lastGameOverFailed.value).toBe(false);
@@ -184,10 +185,10 @@ describe('the requests of a game over', () => {
     const { client, calls } = counted(records.client());
     let later = 0;
     const clock = () => Date.now() + later;
-    const { gameState } = await playRun(10, { deviceId, users: client, clock });
-    await retryWithItsRun(gameState);
+    const { gameState, game } = await playRun(10, { deviceId, users: client, clock });
+    await retryWithItsRun(gameState, game);
     later = laterMs;
-    gameState.watch.elapsed.value = elapsed;
+    game.timeMs = elapsed;
     records.advanceClock(elapsed);
     const before = calls.length;
     await gameState.gameOver();
@@ -203,15 +204,15 @@ describe('the requests of a game over', () => {
     const deviceId = `beside-${++devices}-${Date.now()}`;
     await records.store.createUser(keyFor(deviceId), { nickname: 'me', device: 'OTHER' });
     const { client, calls } = counted(records.client());
-    const { gameState, ads } = await playRun(10, { deviceId, users: client });
-    await retryWithItsRun(gameState);
+    const { gameState, game, ads } = await playRun(10, { deviceId, users: client });
+    await retryWithItsRun(gameState, game);
     let sentWhileShown: string[] = [];
     ads.succeed(1, 'second', async () => {
       await vi.waitFor(() => expect(calls).toContain('recordRun'));
       sentWhileShown = [...calls];
     });
     await vi.waitFor(() => expect(gameState.adService.interstitialAd).not.toBeNull());
-    gameState.watch.elapsed.value = 1_500;
+    game.timeMs = 1_500;
     records.advanceClock(1_500);
     await gameState.gameOver();
     expect(sentWhileShown).toContain('recordRun');
@@ -234,10 +235,10 @@ describe('a player whose key has no document', () => {
 
   it('records the retry after the nickname dialog made the document', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { gameState, key } = await playRun(1_500);
+    const { gameState, game, key } = await playRun(1_500);
     await records.store.createUser(key, { nickname: 'new', device: 'OTHER' });
-    await retryWithItsRun(gameState);
-    gameState.watch.elapsed.value = 2_000;
+    await retryWithItsRun(gameState, game);
+    game.timeMs = 2_000;
     records.advanceClock(2_000);
     await gameState.gameOver();
     expect(gameState.lastGameOverFailed.value).toBe(false);

@@ -1,16 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { messageBar } from '../platform/message_bar';
 import { registry } from '../platform/registry';
-import type { MyGame } from '../screen/game/main_game';
 import { FakeAdsClient } from '../test_support/fake_ads_client';
+import { fakeGame } from '../test_support/fake_game';
 import { ManualScheduler } from '../test_support/manual_scheduler';
 import { useRecordsServer } from '../test_support/records_server';
 import { GameStateController } from './game_state_controller';
 import { WatchController } from './watch_controller';
-
-function fakeGame() {
-  return { pause: vi.fn(), resume: vi.fn(), trace: () => null };
-}
 
 const records = useRecordsServer();
 
@@ -22,7 +18,7 @@ async function screen() {
   const ads = new FakeAdsClient();
   const gameState = registry.put(new GameStateController({ adsClient: () => ads, users: records.client() }));
   const game = fakeGame();
-  gameState.game.value = game as unknown as MyGame;
+  gameState.game.value = game;
   return { scheduler, watch, ads, gameState, game };
 }
 
@@ -33,12 +29,12 @@ afterEach(async () => {
 });
 
 describe('game over', () => {
-  it('stops the watch and pauses the game before its first wait', async () => {
+  it("stops the watch and ends the game's run before its first wait", async () => {
     const { scheduler, watch, gameState, game } = await screen();
     scheduler.advance(1_230);
     const ending = gameState.gameOver();
     expect(watch.timer.isActive).toBe(false);
-    expect(game.pause).toHaveBeenCalledOnce();
+    expect(game.endRun).toHaveBeenCalledOnce();
     scheduler.advance(5_000);
     expect(watch.elapsed.value).toBe(1_230);
     await ending;
@@ -111,17 +107,6 @@ describe('game over', () => {
     stop();
     // The first value is the subscription's own, then the show's, then the wait.
     expect(waiting).toEqual([false, false, true, false]);
-  });
-});
-
-describe('controllers made by the game and the craft', () => {
-  it('are dropped for the registered one and never load an advertisement', async () => {
-    const { ads, gameState } = await screen();
-    const extraAds = new FakeAdsClient();
-    const extra = new GameStateController({ adsClient: () => extraAds });
-    expect(registry.put(extra)).toBe(gameState);
-    expect(extraAds.requests).toHaveLength(0);
-    expect(ads.requests).toHaveLength(1);
   });
 });
 

@@ -1,7 +1,6 @@
 import { signal } from '@preact/signals';
-import { AdMode } from '../config/ad_mode';
 import { BEGINNER, GameLevel, recordField } from '../config/game_level';
-import { FireStoreUtil } from '../common/utils';
+import { RecordKeyStore } from '../common/utils';
 import { localSeed } from '../common/random';
 import { Late } from '../common/late';
 import { RECORDS_DEADLINE_MS } from '../config/game_over';
@@ -10,7 +9,6 @@ import { RUN_WAIT_MS } from '../config/runs';
 import { messageBar, type Message } from '../platform/message_bar';
 import { registry } from '../platform/registry';
 import { within } from '../platform/timers';
-import type { MyGame } from '../screen/game/main_game';
 import { AdService } from '../service/ad';
 import type { AdsClient } from '../service/ads/ads_client';
 import { packTrace } from '../service/records';
@@ -28,6 +26,7 @@ import { recordsClient } from '../service/records_config';
 import { RunSupply, runSupply, type Runs } from '../service/run_supply';
 import { WaitingBests, waitingBests } from '../service/waiting_bests';
 import { GameResults } from './game_results';
+import type { PlayedGame, RunResult } from './played_game';
 import { UserStateController } from './user_state_controller';
 import { WatchController } from './watch_controller';
 
@@ -54,8 +53,10 @@ const LATE: unique symbol = Symbol('late');
 /** The state of one game screen's runs: over or not, the running game, its level and its results. */
 export class GameStateController {
   readonly isGameOver = signal(false);
-  readonly game = signal<MyGame | null>(null);
+  readonly game = signal<PlayedGame | null>(null);
   readonly level = signal(new GameLevel(BEGINNER));
+  /** The last ended run as its game reported it: its time, which the card shows, and its trace. */
+  readonly runResult = signal<RunResult>({ timeMs: 0, trace: null, ending: 'interrupted' });
   /** The ranking of the last game over; kept until the next one replaces it. */
   readonly results = signal<GameResults | null>(null);
   /** The player's own document as the last game over read it, before this run was stored. */
@@ -97,7 +98,7 @@ export class GameStateController {
     this.users = deps.users ?? recordsClient();
     const users = deps.users;
     this._runs = deps.runs ?? (users ? new RunSupply(() => users) : runSupply());
-    this.adService = new AdService(AdMode.production, deps.adsClient);
+    this.adService = new AdService(deps.adsClient);
     this._recordsDeadlineMs = deps.recordsDeadlineMs ?? RECORDS_DEADLINE_MS;
     this._runWaitMs = deps.runWaitMs ?? RUN_WAIT_MS;
     this._askNickname = deps.askNickname ?? askNicknameOnHome;
@@ -122,20 +123,28 @@ export class GameStateController {
   }
 
   /**
-   * Ends the run. The watch stops and the game pauses before the first wait, inside the frame's
-   * collision pass (or the background's event), so no later frame reports another collision. The
+   * Ends the run under way from outside the field (the background, a sideways phone): the game
+   * stops at once, and the result it gives back ends the run as a contact's would.
+   */
+  async gameOver(): Promise<void> {
+    if (this._runEnded) return;
+    await this.runOver(this._requireGame().endRun());
+  }
+
+  /**
+   * Ends the run with the result its game reported. The watch stops before the first wait, inside
+   * the frame of the contact (or the background's event), with the game already stopped. The
    * records are sent at once, beside the advertisement, and bounded from this moment: the card
    * comes with the ranking, or at the deadline with this run's time and a message, and turns to
    * the ranking if the answer still comes. Whatever fails, the player gets the card and a way on,
    * never a frozen field. The next advertisement is requested in every case. A run ends once: a
    * second call for it (a contact and the background at once) does nothing.
    */
-  async gameOver(): Promise<void> {
+  async runOver(result: RunResult): Promise<void> {
     if (this._runEnded) return;
-    // The pause ends the field at the step it reached, so the watch stops at the time recorded.
-    this._requireGame().pause();
     this.watch.timer.cancel();
     this._runEnded = true;
+    this.runResult.value = result;
     const runNumber = this._runNumber;
     const deadline = performance.now() + this._recordsDeadlineMs;
     const records = this._recordAndRank(runNumber).catch((error: unknown) =>
@@ -216,7 +225,7 @@ export class GameStateController {
 
   private async _sendWaiting(): Promise<void> {
     try {
-      await this._waiting.send(this.users, await FireStoreUtil.getRecordKey());
+      await this._waiting.send(this.users, await RecordKeyStore.getRecordKey());
     } catch (error) {
       console.warn('the bests kept before the nickname could not be sent', error);
     }
@@ -250,12 +259,11 @@ export class GameStateController {
    * nothing to raise yet: the run is ranked, and its time kept with its run and trace, to be sent
    * once the nickname has made the document.
    */
-  async _record(): Promise<RankingWithBoards | null> {
-    const key = await FireStoreUtil.getRecordKey();
+  private async _record(): Promise<RankingWithBoards | null> {
+    const key = await RecordKeyStore.getRecordKey();
     const field = recordField(this.level.value);
     if (!key || !field) return null;
-    const elapsed = this.watch.elapsed.value;
-    const trace = this._requireGame().trace();
+    const { timeMs: elapsed, trace } = this.runResult.value;
     const run = this._run;
     const userDoc = await this._ownDocument();
     this._userDoc.value = userDoc;
@@ -315,12 +323,12 @@ export class GameStateController {
   }
 
   /** The level's best three and the place of this run's time, counted by the records server. */
-  async _getRanking(): Promise<RankingWithBoards> {
+  private async _getRanking(): Promise<RankingWithBoards> {
     const field = recordField(this.level.value);
     if (!field) throw new Error(`no ranking for the level "${this.level.value.name}"`);
-    const elapsed = this.watch.elapsed.value;
+    const elapsed = this.runResult.value.timeMs;
     // With the key, the player's own best held for review stands in it as it does for them everywhere.
-    const key = this._userDoc.value ? await FireStoreUtil.getRecordKey() : null;
+    const key = this._userDoc.value ? await RecordKeyStore.getRecordKey() : null;
     return this.users.getRanking(field, elapsed, key);
   }
 
@@ -328,7 +336,7 @@ export class GameStateController {
    * The results of this run from the ranking that came with its record, else read now. A retry
    * since then owns the card: the results of an earlier run are not shown over it.
    */
-  async _setResults(ranking: RankingWithBoards | null, runNumber: number = this._runNumber): Promise<void> {
+  private async _setResults(ranking: RankingWithBoards | null, runNumber: number): Promise<void> {
     const ranked = ranking ?? (await this._getRanking());
     const userDoc = this._userDoc.value;
     const field = recordField(this.level.value);
@@ -350,7 +358,7 @@ export class GameStateController {
   }
 
   private async _readOwnDocument(): Promise<UserDocument | null> {
-    return this.users.getMe(await FireStoreUtil.getRecordKey());
+    return this.users.getMe(await RecordKeyStore.getRecordKey());
   }
 
   /**
@@ -395,7 +403,7 @@ export class GameStateController {
     return messageBar.show(FAILED_TITLE, TRY_AGAIN_LATER);
   }
 
-  private _requireGame(): MyGame {
+  private _requireGame(): PlayedGame {
     const game = this.game.value;
     if (!game) throw new Error('GameStateController.game is not set');
     return game;

@@ -1,8 +1,7 @@
-import { signal } from '@preact/signals';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../platform/registry';
-import type { MyGame } from '../screen/game/main_game';
 import { FakeAdsClient } from '../test_support/fake_ads_client';
+import { fakeGame } from '../test_support/fake_game';
 import { ManualScheduler } from '../test_support/manual_scheduler';
 import { GameStateController } from './game_state_controller';
 import { useRecordsServer } from '../test_support/records_server';
@@ -38,8 +37,8 @@ async function gameScreen({ preparing = false } = {}) {
   await records.playerDevice();
   const ads = new FakeAdsClient();
   const gameState = registry.put(new GameStateController({ adsClient: () => ads, users: records.client() }));
-  const game = { pause: vi.fn(), resume: vi.fn(), trace: () => null, preparing: signal(preparing) };
-  gameState.game.value = game as unknown as MyGame;
+  const game = fakeGame(700, { preparing });
+  gameState.game.value = game;
   scheduler.advance(700);
   return { watch, ads, gameState, game };
 }
@@ -63,7 +62,7 @@ describe('LifeCycleController', () => {
       const { send } = lifeCycle();
       send(event);
       expect(watch.timer.isActive).toBe(false);
-      expect(game.pause).toHaveBeenCalledOnce();
+      expect(game.endRun).toHaveBeenCalledOnce();
       await cardShown(gameState);
       expect(watch.elapsed.value).toBe(700);
     },
@@ -74,7 +73,7 @@ describe('LifeCycleController', () => {
     const { send } = lifeCycle();
     send('background');
     send('sideways');
-    expect([watch.timer.isActive, game.pause.mock.calls.length, gameState.runEnded]).toEqual([
+    expect([watch.timer.isActive, game.endRun.mock.calls.length, gameState.runEnded]).toEqual([
       true,
       0,
       false,
@@ -93,7 +92,7 @@ describe('LifeCycleController', () => {
     send('background');
     send('sideways');
     await ending;
-    expect(game.pause).toHaveBeenCalledOnce();
+    expect(game.endRun).toHaveBeenCalledOnce();
     // The start hook's request and the game over's.
     expect(ads.requests).toHaveLength(2);
   });
@@ -125,7 +124,7 @@ describe('LifeCycleController', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(ads.shown).toEqual([]);
     expect(ads.requests).toHaveLength(2);
-    expect(game.pause).toHaveBeenCalledOnce();
+    expect(game.endRun).toHaveBeenCalledOnce();
   });
 
   it('a retry plays again, and the next background ends that run', async () => {
@@ -134,7 +133,7 @@ describe('LifeCycleController', () => {
     await gameState.gameOver();
     await gameState.resume();
     send('background');
-    expect(game.pause).toHaveBeenCalledTimes(2);
+    expect(game.endRun).toHaveBeenCalledTimes(2);
     await cardShown(gameState);
   });
 });

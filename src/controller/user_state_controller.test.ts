@@ -1,21 +1,24 @@
 import type { VNode } from 'preact';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { keyFor, newSqliteStore, startServer, tempDir } from '../../server/test_support';
-import { FireStoreUtil, RECORD_KEY_PREFERENCE } from '../common/utils';
+import { RecordKeyStore, RECORD_KEY_PREFERENCE } from '../common/utils';
 import { parseWordList } from '../common/name_filter';
 import { ERASED_MESSAGE, NICKNAME_INVISIBLE, NICKNAME_OBJECTIONABLE } from '../config/messages';
 import { messageBar } from '../platform/message_bar';
-import type { EraseDialogProps } from '../screen/home/erase_dialog';
 import { navigation } from '../platform/navigation';
-import type { NicknameDialogProps } from '../screen/home/nickname_dialog';
+import { EraseDialog } from '../screen/home/erase_dialog';
+import { NicknameDialog } from '../screen/home/nickname_dialog';
 import { createRecordsClient, RecordsError } from '../service/records';
 import { WaitingBests } from '../service/waiting_bests';
 import { FakeHistory } from '../test_support/fake_history';
 import { memoryKeyPlatform } from '../test_support/memory_key_platform';
 import { useRecordsServer } from '../test_support/records_server';
+import type { EraseDialogProps, NicknameDialogProps } from './user_dialogs';
 import { UserStateController } from './user_state_controller';
 
 const records = useRecordsServer();
+/** The home screen's own dialogs, whose props the tests read. */
+const DIALOGS = { nickname: NicknameDialog, erase: EraseDialog };
 let devices = 0;
 
 beforeAll(() => {
@@ -33,7 +36,7 @@ function device(options: { stored?: boolean } = {}) {
   const deviceId = `nickname-device-${++devices}`;
   const platform = memoryKeyPlatform(deviceId);
   if (options.stored) platform.prefs.set(RECORD_KEY_PREFERENCE, keyFor(deviceId));
-  FireStoreUtil.platform = platform;
+  RecordKeyStore.platform = platform;
   return { key: keyFor(deviceId), platform };
 }
 
@@ -57,8 +60,8 @@ async function confirmWith(controller: UserStateController, text: string): Promi
 describe('the first-launch check', () => {
   it('opens the dialog without a cancel button when no key is stored', async () => {
     device();
-    const controller = new UserStateController({ users: records.client() });
-    await controller._checkFireStore();
+    const controller = new UserStateController(DIALOGS, { users: records.client() });
+    await controller.checkFirstLaunch();
     await vi.waitFor(() => expect(openDialog()).not.toBeNull());
     expect(controller.isFirstLaunch.value).toBe(true);
     expect(openDialog()!.showCancel).toBe(false);
@@ -76,8 +79,8 @@ describe('the first-launch check', () => {
       let release = () => {};
       const held = new Promise<void>((r) => (release = r));
       const users = { ...client, getMe: async (key: string) => (await held, client.getMe(key)) };
-      const controller = new UserStateController({ users });
-      const checked = controller._checkFireStore();
+      const controller = new UserStateController(DIALOGS, { users });
+      const checked = controller.checkFirstLaunch();
       controller.choosePlay();
       const asked = byPlayer ? controller.dialogNickNameEdit() : Promise.resolve();
       release();
@@ -89,8 +92,8 @@ describe('the first-launch check', () => {
   it('opens nothing when a key is stored, and has runs asked for ahead', async () => {
     device({ stored: true });
     const runs = { prepare: vi.fn(), forget: vi.fn() };
-    const controller = new UserStateController({ users: records.client(), runs });
-    await controller._checkFireStore();
+    const controller = new UserStateController(DIALOGS, { users: records.client(), runs });
+    await controller.checkFirstLaunch();
     await new Promise((r) => setTimeout(r, 50));
     expect(openDialog()).toBeNull();
     expect(controller.isFirstLaunch.value).toBe(false);
@@ -102,8 +105,8 @@ describe('runs ahead of need', () => {
   it('are asked for once the first nickname is saved, not before', async () => {
     device();
     const runs = { prepare: vi.fn(), forget: vi.fn() };
-    const controller = new UserStateController({ users: records.client(), runs });
-    await controller._checkFireStore();
+    const controller = new UserStateController(DIALOGS, { users: records.client(), runs });
+    await controller.checkFirstLaunch();
     await vi.waitFor(() => expect(openDialog()).not.toBeNull());
     expect(runs.prepare).not.toHaveBeenCalled();
     await confirmWith(controller, 'はやい');
@@ -122,8 +125,8 @@ describe('saving a nickname', () => {
     ['ﾁﾝｺ', 'Oh', NICKNAME_OBJECTIONABLE],
   ])('refuses %j with its message and keeps the dialog open', async (text, title, message) => {
     const { platform } = device();
-    const controller = new UserStateController({ users: records.client() });
-    await controller._checkFireStore();
+    const controller = new UserStateController(DIALOGS, { users: records.client() });
+    await controller.checkFirstLaunch();
     await vi.waitFor(() => expect(openDialog()).not.toBeNull());
     await confirmWith(controller, text);
     expect(messageBar.current.value).toMatchObject({ title, text: message });
@@ -133,8 +136,8 @@ describe('saving a nickname', () => {
 
   it('creates the document on a first launch, then stores the key', async () => {
     const { key, platform } = device();
-    const controller = new UserStateController({ users: records.client(), platform: () => 'ios' });
-    await controller._checkFireStore();
+    const controller = new UserStateController(DIALOGS, { users: records.client(), platform: () => 'ios' });
+    await controller.checkFirstLaunch();
     await vi.waitFor(() => expect(openDialog()).not.toBeNull());
     await confirmWith(controller, 'ほし よけ');
     expect(await records.store.getUser(key)).toEqual({
@@ -176,8 +179,8 @@ describe('saving a nickname', () => {
       waits.push(ms);
       preparedBeforeWaits.push(runs.prepare.mock.calls.length);
     };
-    const controller = new UserStateController({ users, runs, waiting, wait });
-    await controller._checkFireStore();
+    const controller = new UserStateController(DIALOGS, { users, runs, waiting, wait });
+    await controller.checkFirstLaunch();
     await vi.waitFor(() => expect(openDialog()).not.toBeNull());
     await confirmWith(controller, 'おおぜい');
     expect(openDialog()).toBeNull();
@@ -205,8 +208,8 @@ describe('saving a nickname', () => {
     const { key } = device();
     await records.store.createUser(key, { nickname: '前の名前', device: 'ANDROID' });
     await records.store.updateUser(key, { record: 9_000 });
-    const controller = new UserStateController({ users: records.client() });
-    await controller._checkFireStore();
+    const controller = new UserStateController(DIALOGS, { users: records.client() });
+    await controller.checkFirstLaunch();
     await vi.waitFor(() => expect(openDialog()).not.toBeNull());
     expect(controller.nicknameController.text).toBe('前の名前');
     await confirmWith(controller, '新しい名前');
@@ -223,10 +226,10 @@ describe('saving a nickname', () => {
     const { platform } = device();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const users = records.client();
-    const controller = new UserStateController({
+    const controller = new UserStateController(DIALOGS, {
       users: { ...users, createMe: createRecordsClient({ baseUrl: 'http://127.0.0.1:9' }).createMe },
     });
-    await controller._checkFireStore();
+    await controller.checkFirstLaunch();
     await vi.waitFor(() => expect(openDialog()).not.toBeNull());
     await confirmWith(controller, 'ほし');
     expect(openDialog()).toBeNull();
@@ -239,7 +242,7 @@ describe('saving a nickname', () => {
 
   it('creates the document of a stored key that has none, keeping the key', async () => {
     const { key, platform } = device({ stored: true });
-    const controller = new UserStateController({ users: records.client() });
+    const controller = new UserStateController(DIALOGS, { users: records.client() });
     await controller.dialogNickNameEdit();
     expect(openDialog()!.showCancel).toBe(true);
     expect(controller.nicknameController.text).toBe('');
@@ -259,7 +262,7 @@ describe('saving a nickname', () => {
     const emptyServer = await startServer(empty);
     try {
       const other = createRecordsClient({ baseUrl: emptyServer.url });
-      const controller = new UserStateController({
+      const controller = new UserStateController(DIALOGS, {
         users: { ...records.client(), updateMe: other.updateMe, createMe: other.createMe },
       });
       await controller.dialogNickNameEdit();
@@ -281,8 +284,10 @@ describe('saving a nickname', () => {
     const store = newSqliteStore(dir.path);
     const strict = await startServer(store, { nameFilter: parseWordList('ほげ') });
     try {
-      const controller = new UserStateController({ users: createRecordsClient({ baseUrl: strict.url }) });
-      await controller._checkFireStore();
+      const controller = new UserStateController(DIALOGS, {
+        users: createRecordsClient({ baseUrl: strict.url }),
+      });
+      await controller.checkFirstLaunch();
       await vi.waitFor(() => expect(openDialog()).not.toBeNull());
       await confirmWith(controller, 'hoge');
       expect(messageBar.current.value).toMatchObject({ title: 'Oh', text: NICKNAME_OBJECTIONABLE });
@@ -299,7 +304,7 @@ describe('saving a nickname', () => {
     const { key } = device({ stored: true });
     await records.store.createUser(key, { nickname: 'いる', device: 'OTHER' });
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const controller = new UserStateController({
+    const controller = new UserStateController(DIALOGS, {
       users: {
         ...records.client(),
         updateMe: createRecordsClient({ baseUrl: 'http://127.0.0.1:9' }).updateMe,
@@ -324,7 +329,7 @@ describe('opening the dialog without the records server', () => {
       ...records.client(),
       getMe: createRecordsClient({ baseUrl: 'http://127.0.0.1:9' }).getMe,
     };
-    const controller = new UserStateController({ users });
+    const controller = new UserStateController(DIALOGS, { users });
     await controller.dialogNickNameEdit();
     expect(openDialog()).toBeNull();
     expect(messageBar.current.value).toMatchObject({
@@ -341,7 +346,7 @@ describe('opening the dialog without the records server', () => {
 describe('the dialog opens once', () => {
   it('however fast the taps, and the first-launch check is done once it is on screen', async () => {
     device();
-    const controller = new UserStateController({ users: records.client() });
+    const controller = new UserStateController(DIALOGS, { users: records.client() });
     controller.onStart();
     void controller.dialogNickNameEdit();
     void controller.dialogNickNameEdit();
@@ -358,7 +363,7 @@ describe('erasing the records', () => {
     await records.store.createUser(key, { nickname: 'けす', device: 'OTHER' });
     await records.store.updateUser(key, { record: 4_000 });
     const runs = { prepare: vi.fn(), forget: vi.fn() };
-    const controller = new UserStateController({ users, runs });
+    const controller = new UserStateController(DIALOGS, { users, runs });
     await controller.dialogNickNameEdit();
     return { key, platform, runs, controller };
   };
@@ -372,8 +377,8 @@ describe('erasing the records', () => {
 
   it('is offered only to a player with records', async () => {
     device();
-    const controller = new UserStateController({ users: records.client() });
-    await controller._checkFireStore();
+    const controller = new UserStateController(DIALOGS, { users: records.client() });
+    await controller.checkFirstLaunch();
     await vi.waitFor(() => expect(openDialog()).not.toBeNull());
     expect(openDialog()!.onErase).toBeUndefined();
   });

@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals';
 import { Capacitor } from '@capacitor/core';
-import { FireStoreUtil, RECORD_KEY_PREFERENCE } from '../common/utils';
+import { RecordKeyStore, RECORD_KEY_PREFERENCE } from '../common/utils';
 import { visibleNickname } from '../api/records_api';
 import { offends, parseWordList } from '../common/name_filter';
 import {
@@ -21,13 +21,12 @@ import {
 } from '../config/nickname';
 import { messageBar } from '../platform/message_bar';
 import { navigation } from '../platform/navigation';
-import { EraseDialog } from '../screen/home/erase_dialog';
-import { NicknameDialog } from '../screen/home/nickname_dialog';
 import { RecordsError, type Device, type RecordsClient, type UserDocument } from '../service/records';
 import { recordsClient } from '../service/records_config';
 import { RunSupply, runSupply } from '../service/run_supply';
 import { WaitingBests, waitingBests } from '../service/waiting_bests';
 import { AppTextEditingController } from './app_text_editing_controller';
+import type { UserDialogViews } from './user_dialogs';
 
 const NICKNAME_DIALOG = 'nickname';
 const ERASE_DIALOG = 'erase';
@@ -82,7 +81,10 @@ export class UserStateController {
   /** The player chose to play before the first-launch check was done. */
   private _playChosen = false;
 
-  constructor(deps: UserStateDeps = {}) {
+  constructor(
+    private readonly _views: UserDialogViews,
+    deps: UserStateDeps = {},
+  ) {
     this.users = deps.users ?? recordsClient();
     this._wait = deps.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this._platform = deps.platform ?? (() => Capacitor.getPlatform());
@@ -92,7 +94,7 @@ export class UserStateController {
   }
 
   onStart(): void {
-    this.firstLaunchChecked = this._checkFireStore().catch((error: unknown) =>
+    this.firstLaunchChecked = this.checkFirstLaunch().catch((error: unknown) =>
       console.warn('the first-launch check failed', error),
     );
   }
@@ -102,8 +104,8 @@ export class UserStateController {
    * check is done once the dialog is on screen, so that nothing opens it over a game. A player who
    * chose to play while it was still under way plays instead, and is asked after the game.
    */
-  async _checkFireStore(): Promise<void> {
-    const stored = await FireStoreUtil.platform.getPreference(RECORD_KEY_PREFERENCE);
+  async checkFirstLaunch(): Promise<void> {
+    const stored = await RecordKeyStore.platform.getPreference(RECORD_KEY_PREFERENCE);
     // A player with a key gets runs ready before choosing a level, however slow the link.
     if (stored) return this._runs.prepare();
     this.isFirstLaunch.value = true;
@@ -148,7 +150,7 @@ export class UserStateController {
     let key: string | null;
     let doc: UserDocument | null;
     try {
-      key = await FireStoreUtil.getRecordKey();
+      key = await RecordKeyStore.getRecordKey();
       doc = await this.users.getMe(key);
     } catch (error) {
       console.warn('the nickname dialog could not open', error);
@@ -167,7 +169,7 @@ export class UserStateController {
       label: 'ニックネーム編集',
       dismissible: !firstLaunch,
       content: (close) => (
-        <NicknameDialog
+        <this._views.nickname
           controller={this.nicknameController}
           showCancel={!firstLaunch}
           saving={this.isSaving.value}
@@ -184,7 +186,7 @@ export class UserStateController {
    * document did not exist when the dialog opened gets one, also when a key is stored (the
    * document was never made, or it was removed): the stored key is kept.
    */
-  async _confirm(key: string | null, documentExisted: boolean, close: () => void): Promise<void> {
+  private async _confirm(key: string | null, documentExisted: boolean, close: () => void): Promise<void> {
     const text = this.nicknameController.text;
     if (text.length === 0) return void messageBar.show('Oh', '文字を入力してください');
     if (text.length > MAX_NICKNAME_LENGTH)
@@ -231,7 +233,7 @@ export class UserStateController {
       if (!isRecordsStatus(error, 409)) throw error;
       await this.users.updateMe(key, { nickname });
     }
-    await FireStoreUtil.setRecordKey(key);
+    await RecordKeyStore.setRecordKey(key);
     this._runs.prepare();
     void this._waiting.send(this.users, key);
   }
@@ -283,7 +285,7 @@ export class UserStateController {
   private async _update(key: string, nickname: string, close: () => void): Promise<void> {
     try {
       await this.users.updateMe(key, { nickname });
-      await FireStoreUtil.setRecordKey(key);
+      await RecordKeyStore.setRecordKey(key);
     } catch (error) {
       if (isRecordsStatus(error, 404)) return this._create(key, nickname, close);
       const refused = refusedNickname(error);
@@ -302,7 +304,11 @@ export class UserStateController {
       label: '記録を削除',
       dismissible: true,
       content: (close) => (
-        <EraseDialog erasing={this.isErasing.value} onCancel={close} onErase={() => void this._erase(key)} />
+        <this._views.erase
+          erasing={this.isErasing.value}
+          onCancel={close}
+          onErase={() => void this._erase(key)}
+        />
       ),
     });
   }
@@ -312,12 +318,12 @@ export class UserStateController {
    * it: from then on this is a first launch, whose dialog opens at once. A failure says so and
    * keeps everything as it was.
    */
-  async _erase(key: string): Promise<void> {
+  private async _erase(key: string): Promise<void> {
     if (this.isErasing.value) return;
     this.isErasing.value = true;
     try {
       await this.users.deleteMe(key);
-      await FireStoreUtil.forgetRecordKey();
+      await RecordKeyStore.forgetRecordKey();
     } catch (error) {
       console.warn('the records could not be erased', error);
       return void messageBar.show(FAILED_TITLE, TRY_AGAIN_LATER);

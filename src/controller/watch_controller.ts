@@ -80,7 +80,7 @@ export class WatchController implements Controller {
   }
 
   /** Recomputed from the clock on every tick, never accumulated, so a late tick causes no drift. */
-  _onTimer(): void {
+  private _onTimer(): void {
     if (this._startTime === undefined) throw new Error('WatchController._startTime has not been set');
     this.elapsed.value = Math.floor(this._runClock ? this._runClock() : this._clock() - this._startTime);
   }
@@ -94,13 +94,13 @@ export class WatchController implements Controller {
     const minutes = Math.floor(secondsInHour / 60.0);
     const seconds = nonNegativeModulo(secondsInHour, 60);
     const centiseconds = Math.trunc(nonNegativeModulo(elapsedMs, 1000) / 10);
-    const [h, m, s, c] = [hours, minutes, seconds, centiseconds].map((n) => this._convertTwoDigits(n));
+    const [h, m, s, c] = [hours, minutes, seconds, centiseconds].map(twoDigits);
     return `${h}.${m}.${s}:${c}`;
   }
+}
 
-  _convertTwoDigits(n: number): string {
-    return n < 10 ? `0${n}` : `${n}`;
-  }
+function twoDigits(n: number): string {
+  return n < 10 ? `0${n}` : `${n}`;
 }
 
 function nonNegativeModulo(n: number, m: number): number {

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { AdMode } from '../config/ad_mode';
 import { FakeAdsClient } from '../test_support/fake_ads_client';
 import { AdService, TEST_UNIT_ANDROID, TEST_UNIT_IOS, type AdUnits } from './ad';
 
@@ -11,7 +10,6 @@ function service(units: AdUnits = { platform: 'web' }) {
   return {
     client,
     ads: new AdService(
-      AdMode.production,
       () => client,
       () => units,
     ),
@@ -32,7 +30,7 @@ describe('AdService unit choice', () => {
   });
 
   it('has no production unit outside the apps', () => {
-    expect(service({ platform: 'web', android: PRODUCTION_ANDROID }).ads._getUnitId()).toBeNull();
+    expect(service({ platform: 'web', android: PRODUCTION_ANDROID }).ads.unitId()).toBeNull();
   });
 });
 

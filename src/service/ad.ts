@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import type { AdMode } from '../config/ad_mode';
 import type { AdsClient, Interstitial } from './ads/ads_client';
 import { defaultAdsClient } from './ads/default_ads_client';
 
@@ -29,13 +28,12 @@ export class AdService {
   private _lastShown: Interstitial | null = null;
 
   constructor(
-    readonly mode: AdMode,
     private readonly _client: () => AdsClient = defaultAdsClient,
     private readonly _units: () => AdUnits = buildUnits,
   ) {}
 
   /** The unit for this app's platform; none outside the Android and iOS apps. */
-  _getUnitId(): string | null {
+  unitId(): string | null {
     const units = this._units();
     if (units.platform === 'android') return units.android || TEST_UNIT_ANDROID;
     if (units.platform === 'ios') return units.ios || TEST_UNIT_IOS;
@@ -44,7 +42,7 @@ export class AdService {
 
   /** Requests one interstitial and completes at once; whichever load completes last is the one held. */
   async load(): Promise<void> {
-    const unitId = this._getUnitId() ?? TEST_UNIT_IOS;
+    const unitId = this.unitId() ?? TEST_UNIT_IOS;
     this._client().loadInterstitial(unitId, {
       onLoaded: (ad) => {
         this.interstitialAd = ad;

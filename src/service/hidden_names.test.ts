@@ -1,18 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FireStoreUtil } from '../common/utils';
+import { RecordKeyStore } from '../common/utils';
 import { memoryKeyPlatform } from '../test_support/memory_key_platform';
 import { HiddenNames } from './hidden_names';
 
-const original = FireStoreUtil.platform;
+const original = RecordKeyStore.platform;
 afterEach(() => {
-  FireStoreUtil.platform = original;
+  RecordKeyStore.platform = original;
   vi.restoreAllMocks();
 });
 
 describe('names hidden on this device', () => {
   it('are kept across starts, and a second toggle shows the name again', async () => {
     const platform = memoryKeyPlatform('hiding-device');
-    FireStoreUtil.platform = platform;
+    RecordKeyStore.platform = platform;
     const first = new HiddenNames();
     await first.toggle('いやなな');
     await first.toggle('ほか');
@@ -31,7 +31,7 @@ describe('names hidden on this device', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const platform = memoryKeyPlatform('hiding-device');
     platform.prefs.set('hiddenNicknames', stored);
-    FireStoreUtil.platform = platform;
+    RecordKeyStore.platform = platform;
     const names = new HiddenNames();
     await names.load();
     expect(names.names.value).toEqual([]);

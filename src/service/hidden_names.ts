@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals';
-import { FireStoreUtil } from '../common/utils';
+import { RecordKeyStore } from '../common/utils';
 
 const HIDDEN_NAMES_PREFERENCE = 'hiddenNicknames';
 
@@ -19,7 +19,7 @@ export class HiddenNames {
 
   private async _read(): Promise<void> {
     try {
-      const text = await FireStoreUtil.platform.getPreference(HIDDEN_NAMES_PREFERENCE);
+      const text = await RecordKeyStore.platform.getPreference(HIDDEN_NAMES_PREFERENCE);
       const stored: unknown = text ? JSON.parse(text) : [];
       if (Array.isArray(stored)) this.names.value = stored.filter((n): n is string => typeof n === 'string');
     } catch (error) {
@@ -36,7 +36,7 @@ export class HiddenNames {
     await this.load();
     const names = this.names.value;
     this.names.value = names.includes(nickname) ? names.filter((n) => n !== nickname) : [...names, nickname];
-    await FireStoreUtil.platform.setPreference(HIDDEN_NAMES_PREFERENCE, JSON.stringify(this.names.value));
+    await RecordKeyStore.platform.setPreference(HIDDEN_NAMES_PREFERENCE, JSON.stringify(this.names.value));
   }
 }
 

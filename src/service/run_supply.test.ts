@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FireStoreUtil } from '../common/utils';
+import { RecordKeyStore } from '../common/utils';
 import { memoryKeyPlatform } from '../test_support/memory_key_platform';
 import type { RecordsClient, RunTicket, TimeField } from './records';
 import { RunSupply } from './run_supply';
@@ -23,14 +23,14 @@ const requests = (asked: unknown[], n: number) => vi.waitFor(() => expect(asked)
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 let now = 0;
-const original = FireStoreUtil.platform;
+const original = RecordKeyStore.platform;
 beforeEach(() => {
   now = 0;
-  FireStoreUtil.platform = memoryKeyPlatform('run-supply-device');
+  RecordKeyStore.platform = memoryKeyPlatform('run-supply-device');
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => {
-  FireStoreUtil.platform = original;
+  RecordKeyStore.platform = original;
   vi.restoreAllMocks();
 });
 

@@ -1,4 +1,4 @@
-import { FireStoreUtil } from '../common/utils';
+import { RecordKeyStore } from '../common/utils';
 import { RUN_ASSUMED_LIFETIME_MS, RUN_USABLE_SHARE } from '../config/runs';
 import type { RecordsClient, RunTicket, TimeField } from './records';
 import { recordsClient } from './records_config';
@@ -102,7 +102,7 @@ export class RunSupply {
   /** A failure leaves the level without a run until the next game asks; it is only logged. */
   private async _fetch(field: TimeField): Promise<RunTicket | null> {
     try {
-      const key = await FireStoreUtil.getRecordKey();
+      const key = await RecordKeyStore.getRecordKey();
       return await this._users().startRun(key, field);
     } catch (error) {
       console.warn(`no run of ${field} from the records server`, error);

@@ -1,25 +1,18 @@
 import * as ex from 'excalibur';
-import { Ember } from '../common/ember';
-import { sharedSprite } from '../common/plain_sprite';
-import { GameStateController } from '../controller/game_state_controller';
-import { registry } from '../platform/registry';
+import { FieldActor } from '../field_view/field_actor';
+import { sharedSprite } from '../field_view/plain_sprite';
 import type { CraftBody } from '../simulation/field';
 
 export const CRAFT_WIDTH = 40;
 export const CRAFT_HEIGHT = 34;
 
-/** The player's craft: drawn where the field's craft is; the end of the run when something touches it. */
-export class Player extends Ember {
-  readonly gameState: GameStateController;
-
+/** The player's craft, drawn where the field's craft is; a plain box when its picture is missing. */
+export class Player extends FieldActor {
   constructor(
     readonly state: CraftBody,
     readonly playerImage: ex.ImageSource | null,
-    sheet: ex.ImageSource | null = playerImage,
   ) {
-    super(ex.vec(CRAFT_WIDTH, CRAFT_HEIGHT), sheet);
-    // The registry hands back the game screen's controller; this copy is dropped unstarted.
-    this.gameState = registry.put(new GameStateController());
+    super();
     this.graphics.use(
       playerImage
         ? sharedSprite(playerImage, CRAFT_WIDTH, CRAFT_HEIGHT)
@@ -29,17 +22,8 @@ export class Player extends Ember {
   }
 
   /** Moved only by the finger, between steps, so it is drawn where the field has it now. */
-  override onPreUpdate(engine: ex.Engine, elapsedMs: number): void {
-    super.onPreUpdate(engine, elapsedMs);
+  override onPreUpdate(): void {
     this._follow();
-  }
-
-  /**
-   * Called by the field's contact pass, in the frame of the contact, once for each obstacle that
-   * touches the craft. The game over pauses the engine before it first waits.
-   */
-  async onCollision(_other: ex.Actor): Promise<void> {
-    await this.gameState.gameOver();
   }
 
   private _follow(): void {

@@ -9,7 +9,7 @@ import {
   type RunningServer,
 } from '../../server/test_support';
 import type { SqliteStore } from '../../server/store/sqlite_store';
-import { FireStoreUtil } from '../common/utils';
+import { RecordKeyStore } from '../common/utils';
 import { createRecordsClient, type RecordsClient } from '../service/records';
 import { memoryKeyPlatform } from './memory_key_platform';
 
@@ -20,7 +20,7 @@ import { memoryKeyPlatform } from './memory_key_platform';
  */
 export function useRecordsServer() {
   const dir = tempDir();
-  const original = FireStoreUtil.platform;
+  const original = RecordKeyStore.platform;
   let store: SqliteStore;
   let server: RunningServer;
   let devices = 0;
@@ -33,7 +33,7 @@ export function useRecordsServer() {
     server = await startServer(store, { clock: clock.read, review: EVERY_BEST_PUBLIC });
   });
   afterEach(() => {
-    FireStoreUtil.platform = original;
+    RecordKeyStore.platform = original;
   });
   afterAll(async () => {
     await server.close();
@@ -58,7 +58,7 @@ export function useRecordsServer() {
     /** A device of its own with a player document named `nickname`; returns the record key. */
     async playerDevice(nickname = 'me'): Promise<string> {
       const deviceId = `device-${++devices}-${process.pid}`;
-      FireStoreUtil.platform = memoryKeyPlatform(deviceId);
+      RecordKeyStore.platform = memoryKeyPlatform(deviceId);
       const key = keyFor(deviceId);
       await store.createUser(key, { nickname, device: 'OTHER' });
       return key;

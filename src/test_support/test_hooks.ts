@@ -2,8 +2,8 @@ import * as ex from 'excalibur';
 import { GameStateController } from '../controller/game_state_controller';
 import { WatchController } from '../controller/watch_controller';
 import { registry } from '../platform/registry';
-import type { MyGame } from '../screen/game/main_game';
-import { chooseFieldCanvasAlpha } from '../screen/game/renderer_choice';
+import { MyGame } from '../screen/game/main_game';
+import { chooseFieldCanvasAlpha } from '../field_view/renderer_choice';
 import type { Field, PlanetBody } from '../simulation/field';
 import type { RunState } from './contact_plan';
 
@@ -60,7 +60,10 @@ function identity(instance: object): number {
 }
 
 function currentGame(): MyGame | null {
-  return registry.isRegistered(GameStateController) ? registry.find(GameStateController).game.value : null;
+  const game = registry.isRegistered(GameStateController)
+    ? registry.find(GameStateController).game.value
+    : null;
+  return game instanceof MyGame ? game : null;
 }
 
 /** The current run's field once its craft has joined the screen. */

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { WatchedRun } from '../../server/watch/watched_run';
 import { WATCH_SPEEDS } from '../config/watch';
-import { fieldPixelRatio } from '../screen/game/renderer_choice';
+import { fieldPixelRatio } from '../field_view/renderer_choice';
 import { stepsToMs } from '../simulation/field';
 import { EventList } from './event_list';
 import { FingerPathOverlay } from './finger_path';

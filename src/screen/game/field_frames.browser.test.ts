@@ -8,6 +8,7 @@ import { PlanetBody } from '../../simulation/field';
 import { FakeAdsClient } from '../../test_support/fake_ads_client';
 import { ManualScheduler } from '../../test_support/manual_scheduler';
 import { decodePng } from '../../test_support/png_pixels';
+import { connectGame } from './connect_game';
 import { MyGame } from './main_game';
 
 // Frames of the field from a fixed seed, pixel for pixel against reference pictures of the same
@@ -42,9 +43,9 @@ function makeGame(pixelRatio: number) {
   registry.put(new WatchController(() => scheduler.now, scheduler));
   const runs = { isReady: () => true, take: async () => null };
   const gameState = registry.put(new GameStateController({ adsClient: () => new FakeAdsClient(), runs }));
-  game = new MyGame({ size: { width: W, height: H }, seed: SEED });
-  gameState.game.value = game;
   // Walls come at this level, so that frames show them beside the planets and the craft.
+  game = new MyGame({ size: { width: W, height: H }, seed: SEED, level: INTERMEDIATE });
+  connectGame(game, gameState);
   gameState.level.value = new GameLevel(INTERMEDIATE);
   document.body.appendChild(game.canvas);
   return { game, clock: game.debug.useTestClock() };

@@ -14,8 +14,11 @@ import { FakeAdsClient } from '../../test_support/fake_ads_client';
 import { ManualScheduler } from '../../test_support/manual_scheduler';
 import { replay } from '../../simulation/replay';
 import { decodeTrace } from '../../simulation/trace';
-import { FieldGraphicsSystem } from './field_graphics_system';
-import { UNUSED_SYSTEMS } from './field_systems';
+import { FieldGraphicsSystem } from '../../field_view/field_graphics_system';
+import { UNUSED_SYSTEMS } from '../../field_view/field_systems';
+import { images } from '../../field_view/images';
+import type { PictureLoader } from '../../field_view/field_pictures';
+import { connectGame } from './connect_game';
 import { MyGame } from './main_game';
 
 const W = 400;
@@ -34,14 +37,17 @@ afterEach(async () => {
 });
 
 /** A game screen's controllers and game on a test clock (or the real one), as the game screen would make them. */
-function makeGame(level = 'beginner', { realClock = false } = {}) {
+function makeGame(
+  level = 'beginner',
+  { realClock = false, loadPicture }: { realClock?: boolean; loadPicture?: PictureLoader } = {},
+) {
   const scheduler = new ManualScheduler();
   const watch = registry.put(new WatchController(() => scheduler.now, scheduler));
   // Runs of the records server are no part of these tests: every run plays on a seed of its own.
   const runs = { isReady: () => true, take: async () => null };
   const gameState = registry.put(new GameStateController({ adsClient: () => new FakeAdsClient(), runs }));
-  game = new MyGame({ size: { width: W, height: H }, seed: 7 });
-  gameState.game.value = game;
+  game = new MyGame({ size: { width: W, height: H }, seed: 7, level, loadPicture });
+  connectGame(game, gameState);
   gameState.level.value = new GameLevel(level);
   document.body.appendChild(game.canvas);
   const clock = realClock ? (undefined as unknown as ex.TestClock) : game.debug.useTestClock();
@@ -84,7 +90,7 @@ function playSteps(g: MyGame, clock: ex.TestClock, steps: number): void {
 }
 
 describe('a run on the field', () => {
-  it('ends when a planet overlaps the craft, with the engine paused within that frame', async () => {
+  it('ends when a planet overlaps the craft, with the engine paused and the result reported within that frame', async () => {
     const { game, gameState, watch, clock } = makeGame();
     await game.onLoad();
     await expect.poll(() => joined(game, game.player) && actorsOf(game, Planet).length).toBe(1);
@@ -94,6 +100,9 @@ describe('a run on the field', () => {
     clock.step(FRAME_MS);
     expect(game.isRunning).toBe(false);
     expect(watch.timer.isActive).toBe(false);
+    const result = gameState.runResult.value;
+    expect(result).toMatchObject({ timeMs: game.field!.timeMs, ending: 'contact' });
+    expect(decodeTrace(result.trace!).inputs).toEqual(game.field!.inputs);
     // The records steps that follow go to a server that is not there; on a busy machine that takes a while.
     await expect.poll(() => gameState.isGameOver.value, { timeout: 10_000 }).toBe(true);
   });
@@ -250,14 +259,13 @@ describe('spawns on the field clock', () => {
 
 describe('a picture that cannot be loaded', () => {
   it('is drawn as a plain disc: the craft and the planet still join, and nothing is thrown', async () => {
-    const { game, clock } = makeGame();
+    const loadPicture: PictureLoader = (name) =>
+      name.startsWith('space') ? Promise.reject(new Error('missing')) : images.load(name);
+    const { game, clock } = makeGame('beginner', { loadPicture });
     const errors: unknown[] = [];
     const original = console.error;
     console.error = (...args: unknown[]) => errors.push(args);
     try {
-      const load = game._loadPicture.bind(game);
-      game._loadPicture = (name) =>
-        name.startsWith('space') ? Promise.reject(new Error('missing')) : load(name);
       await game.onLoad();
       clock.step(FRAME_MS);
       expect(joined(game, game.player)).toBe(true);
@@ -277,7 +285,7 @@ describe('collisions', () => {
     const a = planetAt(game, 100, 200, 100, 0);
     const b = planetAt(game, 150, 200, -100, 0);
     clock.step(FRAME_MS);
-    expect([a.speedX, b.speedX]).toEqual([-100, 100]);
+    expect([a.state.speedX, b.state.speedX]).toEqual([-100, 100]);
     expect(b.pos.x - a.pos.x).toBeGreaterThan(50 - 2 * 100 * (FRAME_MS / 1000));
   });
 
@@ -289,8 +297,8 @@ describe('collisions', () => {
     const wall = actorsOf(game, Wall)[0];
     const planet = planetAt(game, 10, 400, 100, 0);
     clock.step(FRAME_MS);
-    expect(planet.speedX).toBe(100);
-    expect(wall.speedX).toBe(50);
+    expect(planet.state.speedX).toBe(100);
+    expect(wall.state.speedX).toBe(50);
   });
 });
 
@@ -361,7 +369,7 @@ describe('every touch in the order the browser delivered it, all within one fram
 
 describe('the trace', () => {
   it('replays a run played with real pointer events to the step at which it ended', async () => {
-    const { game, clock } = makeGame(INTERMEDIATE);
+    const { game, gameState, clock } = makeGame(INTERMEDIATE);
     await game.onLoad();
     clock.step(FRAME_MS);
     // The finger chases the first planet, so that the run ends by a touch after a busy trace.
@@ -378,7 +386,7 @@ describe('the trace', () => {
     }
     const field = game.field!;
     expect(field.contactStep).not.toBeNull();
-    const { size, inputs } = decodeTrace(JSON.parse(JSON.stringify(game.trace())));
+    const { size, inputs } = decodeTrace(JSON.parse(JSON.stringify(gameState.runResult.value.trace)));
     expect(inputs.length).toBeGreaterThan(10);
     expect(size).toEqual(field.size);
     expect(replay(7, INTERMEDIATE, size, inputs, 10 * 60 * STEPS_PER_SECOND)).toBe(field.contactStep);
@@ -394,13 +402,14 @@ describe('a run ended from outside the field', () => {
     pointer(game, 'pointermove', 1, 190, 410);
     playSteps(game, clock, 30);
     expect(game.field!.ended).toBe(false);
-    // What the background (or a sideways phone) does: the game pauses, the watch stops.
-    game.pause();
+    // What the background (or a sideways phone) does: the game's run ends, the watch stops.
+    const result = game.endRun();
     watch.timer.cancel();
     const field = game.field!;
     expect(field.interruptedAt).toBe(field.step);
+    expect(result).toMatchObject({ timeMs: field.timeMs, ending: 'interrupted' });
     expect(watch.elapsed.value).toBe(field.timeMs);
-    const trace = decodeTrace(JSON.parse(JSON.stringify(game.trace())));
+    const trace = decodeTrace(JSON.parse(JSON.stringify(result.trace)));
     expect(trace.interruptedAt).toBe(field.step);
     expect(replay(7, INTERMEDIATE, trace.size, trace.inputs, trace.interruptedAt!)).toBeNull();
   });

@@ -1,74 +1,55 @@
 import { signal } from '@preact/signals';
 import * as ex from 'excalibur';
-import { images } from '../../common/images';
 import { localSeed } from '../../common/random';
+import { BEGINNER } from '../../config/game_level';
 import { MAX_STEPS_PER_FRAME, STEPS_PER_SECOND } from '../../config/simulation';
-import { WallPosition } from '../../config/wall_position';
-import { GameStateController } from '../../controller/game_state_controller';
-import { registry } from '../../platform/registry';
+import type { PlayedGame, RunResult } from '../../controller/played_game';
+import { FieldEngine } from '../../field_view/field_engine';
+import { FieldPictures, type PictureLoader } from '../../field_view/field_pictures';
 import type { Scheduler } from '../../platform/timers';
-import {
-  DragKind,
-  Field,
-  type FieldListener,
-  type Obstacle,
-  type PlanetBody,
-  type WallBody,
-} from '../../simulation/field';
+import { DragKind, Field, type FieldListener, type WallBody } from '../../simulation/field';
 import { encodeTrace, quantise, quantiseSize, type EncodedTrace } from '../../simulation/trace';
 import { Planet } from '../../stories/planet';
 import { Player } from '../../stories/player';
-import { Wall, wallGraphic } from '../../stories/wall';
-import { wallPicture } from '../../stories/wall_tiles';
-import { fitSystemsToField } from './field_systems';
+import { Wall } from '../../stories/wall';
 import { fieldFrameMs } from './frame_time';
-import {
-  antialiasingFor,
-  chooseRenderer,
-  fieldCanvasAlpha,
-  fieldPixelRatio,
-  openFieldContext,
-} from './renderer_choice';
 
 export const FIRST_FRAME_MARK = 'hoshiyoke:first-game-frame';
 const STEP_MS = 1000 / STEPS_PER_SECOND;
-const PLANET_PICTURES = [1, 2, 3, 4, 5, 6, 7];
 
 export interface MyGameOptions {
   /** The field's size in logical pixels until the game view lays it out. */
   size?: { width: number; height: number };
   /** The first run's seed, or its promise; a locally drawn one by default. */
   seed?: number | Promise<number>;
-}
-
-/** Every picture of the field, loaded before a run's first step; null where one could not be loaded. */
-interface Pictures {
-  player: ex.ImageSource | null;
-  planets: Map<number, ex.ImageSource | null>;
-  walls: Map<string, ex.ImageSource | null>;
+  /** The level of the runs; the beginner's by default. */
+  level?: string;
+  /** Where the field's pictures come from; the page's shared pictures by default. */
+  loadPicture?: PictureLoader;
 }
 
 /**
  * The play field of one game screen, reused for every run on it. A run is a `Field` of ours,
  * advanced in fixed steps from the engine's frame time; the actors draw it. The drag events go to
- * the field in the order the browser delivered them.
+ * the field in the order the browser delivered them. A run's end is reported to `onRunEnd` in the
+ * frame of the contact; a run cut short gives its result to whoever ends it.
  */
-export class MyGame extends ex.Engine {
+export class MyGame extends FieldEngine implements PlayedGame {
   player: Player | undefined;
   /** The current run's field; none until the pictures are loaded. */
   field: Field | undefined;
-  readonly gameState: GameStateController;
-  /** The page's shared pictures: a retry or a new game screen loads none again. */
-  readonly images = images;
-  /** Where this frame draws the moving bodies between their last two steps, 0 to 1. */
-  drawAlpha = 1;
+  /** The level of the runs from the next one on. */
+  level: string;
+  /** Told of each run that ends by a contact, within the frame of the contact. */
+  onRunEnd: (result: RunResult) => void = () => undefined;
   /**
    * True until a run's field has shown its first frame: from the game's creation, and again from a
    * retry, while the engine, the pictures and the run's seed come.
    */
   readonly preparing = signal(true);
-  private _pictures: Pictures | undefined;
+  private _pictures: FieldPictures | undefined;
   private _loaded: Promise<void> | undefined;
+  private readonly _loadPicture: PictureLoader | undefined;
   /** The seed of the run that begins once the pictures are in: the first run's, or a retry's before then. */
   private _seedOnLoad: number | Promise<number>;
   /** Frame time not yet stepped through, in milliseconds. */
@@ -81,13 +62,11 @@ export class MyGame extends ex.Engine {
   private readonly _dragging = new Set<number>();
   /** The browser's pointer ids, numbered by first appearance in the run. */
   private readonly _pointerNumbers = new Map<number, number>();
-  private readonly _drawn = new Map<Obstacle, Planet | Wall>();
-  private readonly _wallGraphics = new Map<string, Promise<ex.Graphic>>();
-  private readonly _readyWallGraphics = new Map<string, ex.Graphic>();
+  private readonly _walls = new Map<WallBody, Wall>();
   /** What ticks once a frame, after the frame's steps: the stopwatch, reading the run's time. */
   private readonly _frameTicks = new Set<() => void>();
   /** Timers of the frames, for the stopwatch: their period is the frame's, whatever is asked. */
-  private readonly _everyFrame: Scheduler['every'] = (_periodMs, tick) => {
+  readonly everyFrame: Scheduler['every'] = (_periodMs, tick) => {
     const ticks = this._frameTicks;
     ticks.add(tick);
     return {
@@ -99,41 +78,10 @@ export class MyGame extends ex.Engine {
   };
 
   constructor(options: MyGameOptions = {}) {
-    const size = options.size ?? { width: 428, height: 926 };
-    const canvas = document.createElement('canvas');
-    const renderer = chooseRenderer().kind;
-    const alpha = fieldCanvasAlpha(renderer);
-    openFieldContext(canvas, renderer, alpha);
-    super({
-      canvasElement: canvas,
-      width: size.width,
-      height: size.height,
-      displayMode: ex.DisplayMode.Fixed,
-      backgroundColor: ex.Color.Black,
-      enableCanvasTransparency: alpha,
-      pointerScope: ex.PointerScope.Canvas,
-      // The game reads no keys: the engine's keyboard listens on the canvas, so no listener of a
-      // closed game stays on the window.
-      global: canvas,
-      suppressPlayButton: true,
-      suppressConsoleBootMessage: true,
-      // Its feature test opens a WebGL context of its own on every engine and leaves it to the
-      // collector; the renderer choice has already probed the browser once for the page.
-      suppressMinimumBrowserFeatureDetection: true,
-      grabWindowFocus: false,
-      antialiasing: antialiasingFor(renderer),
-      pixelRatio: fieldPixelRatio(),
-      // The field finds its own contacts; the engine's collision system would only cost time.
-      physics: { enabled: false },
-    });
-    fitSystemsToField(this.currentScene);
-    // The engine's texture collector wakes in every idle period of the page to look for stale WebGL
-    // textures; Canvas 2D has none, so there it would only cost time between frames.
-    if (!(this.graphicsContext instanceof ex.ExcaliburGraphicsContextWebGL))
-      (this as { garbageCollectorConfig: ex.Engine['garbageCollectorConfig'] }).garbageCollectorConfig = null;
+    super(options.size ?? { width: 428, height: 926 });
     this._seedOnLoad = options.seed ?? localSeed();
-    this.gameState = registry.put(new GameStateController());
-    this.gameState.watch.followRunClock(() => this._runTimeMs(), this._everyFrame);
+    this.level = options.level ?? BEGINNER;
+    this._loadPicture = options.loadPicture;
     this._listenToPointers();
     // Lets the start-up benchmark (and the browser's performance panel) see when the field first showed.
     this.events.once('postframe', () => performance.mark(FIRST_FRAME_MARK));
@@ -142,38 +90,10 @@ export class MyGame extends ex.Engine {
     });
   }
 
-  /**
-   * Releases everything the engine holds beyond its own dispose(): its listener on the document,
-   * the reference the engine leaves on the window for its developer tools, and the GPU context,
-   * which the browser would otherwise keep until it needs the slot (it allows only 16).
-   */
+  /** A run still going ends, interrupted, before the engine lets go of everything it holds. */
   override dispose(): void {
-    if (this.isDisposed) return;
-    const canvas = this.canvas;
-    const gl =
-      this.graphicsContext instanceof ex.ExcaliburGraphicsContextWebGL ? this.graphicsContext.__gl : null;
-    this.pause();
+    if (!this.isDisposed) this.pause();
     super.dispose();
-    this.browser.clear();
-    const devtool = window as { ___EXCALIBUR_DEVTOOL?: ex.Engine };
-    if (devtool.___EXCALIBUR_DEVTOOL === this) delete devtool.___EXCALIBUR_DEVTOOL;
-    canvas.remove();
-    if (gl) {
-      // The loss is ours and final: the engine's handler would report it as a fault.
-      canvas.addEventListener('webglcontextlost', (event) => event.stopImmediatePropagation(), {
-        capture: true,
-        once: true,
-      });
-      gl.getExtension('WEBGL_lose_context')?.loseContext();
-    }
-    // Gives back the canvas's pixels too, whichever renderer drew them.
-    canvas.width = 0;
-    canvas.height = 0;
-  }
-
-  /** The current size of the field in logical pixels. */
-  get gameSize(): ex.Vector {
-    return ex.vec(this.screen.resolution.width, this.screen.resolution.height);
   }
 
   /** Follows the game view's layout; a run keeps the size it started with. */
@@ -181,16 +101,16 @@ export class MyGame extends ex.Engine {
     this.screen.resolution = { width, height };
     this.screen.viewport = { width, height };
     this.screen.applyResolutionAndViewport();
-    this._centreCamera();
+    this.centreCamera();
   }
 
   /** Starts the engine, loads every picture, then the first run with its seed; once however often asked. */
   onLoad(): Promise<void> {
     this._loaded ??= (async () => {
       await this.start();
-      this._centreCamera();
-      this._pictures = await this._loadPictures();
-      await this._prepareWalls();
+      this.centreCamera();
+      this._pictures = await FieldPictures.load(this._loadPicture);
+      await this._pictures.prepareWalls(this._runSize());
       this._startOn(this._runGeneration, this._seedOnLoad);
     })();
     return this._loaded;
@@ -201,6 +121,17 @@ export class MyGame extends ex.Engine {
     this._runGeneration++;
     this.field?.interrupt();
     this.stop();
+  }
+
+  /** Stops the frame loop and gives the run's result: interrupted, when it was still going. */
+  endRun(): RunResult {
+    this.pause();
+    const field = this.field;
+    return {
+      timeMs: field?.timeMs ?? 0,
+      trace: this._trace(),
+      ending: field?.contactStep != null ? 'contact' : 'interrupted',
+    };
   }
 
   /**
@@ -227,7 +158,7 @@ export class MyGame extends ex.Engine {
   }
 
   /** The inputs of the current (or last) run, as its field consumed them, and how it ended. */
-  trace(): EncodedTrace | null {
+  private _trace(): EncodedTrace | null {
     const field = this.field;
     return field
       ? encodeTrace({
@@ -240,35 +171,39 @@ export class MyGame extends ex.Engine {
       : null;
   }
 
-  _start(seed: number): void {
+  private _start(seed: number): void {
     const pictures = this._pictures!;
-    const size = quantiseSize({ width: this.screen.resolution.width, height: this.screen.resolution.height });
-    this._drawn.clear();
+    const size = this._runSize();
+    this._walls.clear();
     this._pending.length = 0;
     this._dragging.clear();
     this._pointerNumbers.clear();
     this._unstepped = 0;
     this._lastFrameAt = undefined;
     this.drawAlpha = 1;
-    void this._prepareWalls();
+    void pictures.prepareWalls(size);
     const listener: FieldListener = {
-      planetJoined: (body) => this._show(body, new Planet(body, this._planetPicture(body), pictures.player)),
-      wallJoined: (body) => this._show(body, new Wall(body, this._wallGraphic(body, size))),
+      planetJoined: (body) => this._show(new Planet(body, pictures.planet(body.picture), this)),
+      wallJoined: (body) => {
+        const wall = new Wall(body, pictures.wall(body.position, size), this);
+        this._walls.set(body, wall);
+        this._show(wall);
+      },
       wallLeft: (body) => {
-        const wall = this._drawn.get(body);
-        this._drawn.delete(body);
+        const wall = this._walls.get(body);
+        this._walls.delete(body);
         if (wall && !this.isDisposed) this.remove(wall);
       },
     };
-    this.field = new Field(seed, this.gameState.level.value.name, size, listener);
+    this.field = new Field(seed, this.level, size, listener);
     this.player = new Player(this.field.craft, pictures.player);
     this.add(this.player);
   }
 
   /**
    * Steps the field through the frame's time, after giving it the drag events that came since the
-   * last frame. The run ends in the frame of the contact: the craft's collision hook is called
-   * before the frame is drawn, and no later step runs.
+   * last frame. The run ends in the frame of the contact: it is reported before the frame is drawn,
+   * and no later step runs.
    */
   override onPreUpdate(_engine: ex.Engine, elapsedMs: number): void {
     const field = this.field;
@@ -288,7 +223,7 @@ export class MyGame extends ex.Engine {
       field.advance();
       if (field.ended) {
         this.drawAlpha = 1;
-        this._reportContacts(field);
+        this.onRunEnd(this.endRun());
         return;
       }
       // A frame far too long (a stall) is not caught up: the field, and the stopwatch, lose that time.
@@ -302,7 +237,7 @@ export class MyGame extends ex.Engine {
    * past them, so that the stopwatch moves with every frame at any refresh rate; once the run has
    * ended, the field's own time, which its record says.
    */
-  private _runTimeMs(): number {
+  runTimeMs(): number {
     const field = this.field;
     if (!field) return 0;
     if (field.ended) return field.timeMs;
@@ -364,90 +299,13 @@ export class MyGame extends ex.Engine {
       this.canvas.addEventListener(type, onPointer);
   }
 
-  private _reportContacts(field: Field): void {
-    const player = this.player!;
-    for (const body of field.craftContacts) {
-      const other = this._drawn.get(body);
-      if (!other) continue;
-      player.onCollision(other).catch((error: unknown) => console.error('game over failed', error));
-    }
-  }
-
-  private _show(body: PlanetBody | WallBody, actor: Planet | Wall): void {
-    this._drawn.set(body, actor);
+  private _show(actor: Planet | Wall): void {
     if (!this.isDisposed) this.add(actor);
   }
 
-  private _planetPicture(body: PlanetBody): ex.ImageSource | null {
-    return this._pictures!.planets.get(body.picture) ?? null;
-  }
-
-  /** Loads them all at once; a picture that fails is reported and drawn as a plain shape. */
-  private async _loadPictures(): Promise<Pictures> {
-    const load = async (fileName: string) => {
-      try {
-        return await this._loadPicture(fileName);
-      } catch (error) {
-        console.error(`the picture ${fileName} could not be loaded`, error);
-        return null;
-      }
-    };
-    const [player, ...rest] = await Promise.all([
-      load('player.png'),
-      ...PLANET_PICTURES.map((n) => load(`space${n}.png`)),
-      load('wall_vertical.png'),
-      load('wall_horizontal.png'),
-    ]);
-    return {
-      player,
-      planets: new Map(PLANET_PICTURES.map((n, i) => [n, rest[i]])),
-      walls: new Map([
-        ['wall_vertical.png', rest[PLANET_PICTURES.length]],
-        ['wall_horizontal.png', rest[PLANET_PICTURES.length + 1]],
-      ]),
-    };
-  }
-
-  _loadPicture(fileName: string): Promise<ex.ImageSource> {
-    return this.images.load(fileName);
-  }
-
-  /** The repeated wall pictures of the current size; ready long before the first wall comes. */
-  private _prepareWalls(): Promise<unknown> {
-    const size = quantiseSize({ width: this.screen.resolution.width, height: this.screen.resolution.height });
-    return Promise.all(
-      [WallPosition.left, WallPosition.top].map((position) => this._wallGraphicFor(position, size)),
-    );
-  }
-
-  private _wallGraphic(
-    body: WallBody,
-    size: { width: number; height: number },
-  ): ex.Graphic | Promise<ex.Graphic> {
-    const key = wallKey(body.position, size);
-    return this._readyWallGraphics.get(key) ?? this._wallGraphicFor(body.position, size);
-  }
-
-  private _wallGraphicFor(
-    position: WallPosition,
-    size: { width: number; height: number },
-  ): Promise<ex.Graphic> {
-    const key = wallKey(position, size);
-    let graphic = this._wallGraphics.get(key);
-    if (!graphic) {
-      const image = this._pictures!.walls.get(wallPicture(position).picture) ?? null;
-      graphic = wallGraphic(position, size, image);
-      void graphic.then((g) => this._readyWallGraphics.set(key, g));
-      this._wallGraphics.set(key, graphic);
-    }
-    return graphic;
-  }
-
-  private _centreCamera(): void {
-    this.currentScene.camera.pos = ex.vec(
-      this.screen.resolution.width / 2,
-      this.screen.resolution.height / 2,
-    );
+  /** The size of a run's field: the game view's, in the trace's units. */
+  private _runSize(): { width: number; height: number } {
+    return quantiseSize(this.fieldSize);
   }
 }
 
@@ -457,9 +315,4 @@ function capture(canvas: HTMLCanvasElement, pointerId: number): void {
   } catch {
     // A pointer the browser no longer counts as down cannot be captured, and needs no capture.
   }
-}
-
-/** Left and right walls share one picture, as do top and bottom ones, for a field of one size. */
-function wallKey(position: WallPosition, size: { width: number; height: number }): string {
-  return `${wallPicture(position).repeat} ${size.width}x${size.height}`;
 }

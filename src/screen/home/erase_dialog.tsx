@@ -1,10 +1,5 @@
 import { ERASE_WARNING } from '../../config/messages';
-
-export interface EraseDialogProps {
-  erasing: boolean;
-  onCancel: () => void;
-  onErase: () => void;
-}
+import type { EraseDialogProps } from '../../controller/user_dialogs';
 
 /** The confirmation before the player's records are erased: what is lost, and the two ways out. */
 export function EraseDialog({ erasing, onCancel, onErase }: EraseDialogProps) {

@@ -5,7 +5,7 @@ import { cdp } from 'vitest/browser';
 import { GameStateController } from '../../controller/game_state_controller';
 import { WatchController } from '../../controller/watch_controller';
 import { registry } from '../../platform/registry';
-import { chooseRenderer } from '../game/renderer_choice';
+import { chooseRenderer } from '../../field_view/renderer_choice';
 import { Planet } from '../../stories/planet';
 import { GameScreen } from './game_screen';
 

@@ -14,6 +14,7 @@ import { recordField } from '../../config/game_level';
 import { HIDDEN_NAME } from '../../config/messages';
 import { hiddenNames } from '../../service/hidden_names';
 import type { ComponentChildren } from 'preact';
+import { connectGame } from '../game/connect_game';
 import { MyGame } from '../game/main_game';
 import { StopwatchText } from './stopwatch_text';
 import { WaitSpinner } from '../wait_spinner';
@@ -25,13 +26,13 @@ const MAX_HEIGHT = 926;
 
 /**
  * The page on which runs are played. Creating it registers the stopwatch (which starts counting at
- * once) before the game state controller, which looks the stopwatch up, and both before the game.
+ * once) before the game state controller, which looks the stopwatch up, and both before the game,
+ * whose runs' ends go to the controller and whose run clock the stopwatch shows.
  */
 export class GameScreen implements Page {
   readonly watchController: WatchController;
   readonly gameStateController: GameStateController;
   readonly myGame: MyGame;
-  readonly levelName: string;
 
   constructor(levelName: string) {
     this.watchController = registry.put(new WatchController());
@@ -45,8 +46,9 @@ export class GameScreen implements Page {
         height: Math.min(window.innerHeight, MAX_HEIGHT),
       },
       seed: this.gameStateController.firstRunSeed(),
+      level: levelName,
     });
-    this.levelName = levelName;
+    connectGame(this.myGame, this.gameStateController);
   }
 
   /**
@@ -59,10 +61,7 @@ export class GameScreen implements Page {
     void this.gameStateController.reset();
   }
 
-  /** Sets the game and the level before the game view exists, so the first run finds its level. */
   build() {
-    this.gameStateController.game.value = this.myGame;
-    this.gameStateController.level.value = new GameLevel(this.levelName);
     return (
       <div class="game-page">
         <ZoomLock />
@@ -70,10 +69,7 @@ export class GameScreen implements Page {
           <GameView game={this.myGame} />
           <StopwatchText watch={this.watchController} />
           <_RecordsWait gameStateController={this.gameStateController} />
-          <_RecordDialog
-            watchController={this.watchController}
-            gameStateController={this.gameStateController}
-          />
+          <_RecordDialog gameStateController={this.gameStateController} />
         </div>
       </div>
     );
@@ -113,13 +109,7 @@ const PILL_HEIGHT = 44;
  * takes the focus when it appears, so that a screen reader announces it with this run's row, and
  * the keyboard reaches its buttons next.
  */
-function _RecordDialog({
-  watchController,
-  gameStateController,
-}: {
-  watchController: WatchController;
-  gameStateController: GameStateController;
-}) {
+function _RecordDialog({ gameStateController }: { gameStateController: GameStateController }) {
   const over = gameStateController.isGameOver.value;
   const card = useRef<HTMLDivElement>(null);
   const ownRow = useId();
@@ -142,14 +132,14 @@ function _RecordDialog({
     _oneRank(
       boardResults(results!, board).rank,
       results!.userDoc?.nickname ?? '今回の記録',
-      watchController.elapsed.value,
+      gameStateController.runResult.value.timeMs,
       true,
       ownRow,
     );
 
   let body;
   if (failed) {
-    body = _oneRank(0, '今回の記録', watchController.elapsed.value, true, ownRow);
+    body = _oneRank(0, '今回の記録', gameStateController.runResult.value.timeMs, true, ownRow);
   } else {
     const shown = boardResults(results, board);
     const { rows, ellipsis } = recordRows(shown);

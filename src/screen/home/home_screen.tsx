@@ -12,6 +12,8 @@ import type { AdsClient } from '../../service/ads/ads_client';
 import { defaultAdsClient } from '../../service/ads/default_ads_client';
 import { PRIVACY_POLICY_URL } from '../../config/privacy';
 import { WaitSpinner } from '../wait_spinner';
+import { EraseDialog } from './erase_dialog';
+import { NicknameDialog } from './nickname_dialog';
 import { PrivacyOptionsButton } from './privacy_options_button';
 
 const DARK_GREY = '#424242';
@@ -36,7 +38,9 @@ export class HomeScreen implements Page {
   private readonly _waiting = signal(false);
 
   constructor(private readonly _ads: () => AdsClient = defaultAdsClient) {
-    this.userStateController = registry.put(new UserStateController());
+    this.userStateController = registry.put(
+      new UserStateController({ nickname: NicknameDialog, erase: EraseDialog }),
+    );
   }
 
   build(): ComponentChildren {
@@ -70,7 +74,12 @@ export class HomeScreen implements Page {
     );
   }
 
-  _button(label: string, action: () => void, bgColor = '#ffffff', textColor = '#000000'): ComponentChildren {
+  private _button(
+    label: string,
+    action: () => void,
+    bgColor = '#ffffff',
+    textColor = '#000000',
+  ): ComponentChildren {
     return (
       <button
         type="button"
@@ -83,7 +92,7 @@ export class HomeScreen implements Page {
     );
   }
 
-  _levelButton(label: string, iconAsset: string, action: () => void): ComponentChildren {
+  private _levelButton(label: string, iconAsset: string, action: () => void): ComponentChildren {
     return (
       <button type="button" class="level-button" onClick={action}>
         <img src={assetUrl(iconAsset)} alt="" width={32} height={32} />

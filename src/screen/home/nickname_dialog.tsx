@@ -1,19 +1,8 @@
-import type { AppTextEditingController } from '../../controller/app_text_editing_controller';
 import { phrased } from '../../common/phrases';
 import { NICKNAME_TERMS } from '../../config/messages';
 import { PRIVACY_POLICY_URL } from '../../config/privacy';
+import type { NicknameDialogProps } from '../../controller/user_dialogs';
 import { NicknameField } from './nickname_field';
-
-export interface NicknameDialogProps {
-  controller: AppTextEditingController;
-  /** On a first launch there is no way out but saving. */
-  showCancel: boolean;
-  saving: boolean;
-  onCancel: () => void;
-  onConfirm: () => void;
-  /** Asks to erase the player's records; absent while the player has none. */
-  onErase?: () => void;
-}
 
 /** The nickname dialog's content: the title, the field, the terms of a public name and the buttons. */
 export function NicknameDialog({

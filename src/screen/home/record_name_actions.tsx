@@ -1,5 +1,5 @@
 import { MoreHorizontal } from 'lucide-preact';
-import { FireStoreUtil } from '../../common/utils';
+import { RecordKeyStore } from '../../common/utils';
 import { FAILED_TITLE, REPORTED_MESSAGE, TRY_AGAIN_LATER, nameMenuText } from '../../config/messages';
 import { messageBar } from '../../platform/message_bar';
 import { navigation } from '../../platform/navigation';
@@ -18,7 +18,7 @@ export interface RecordNameActionsProps {
 /** Sends the report; says how it went. */
 async function report({ entry, field, users }: RecordNameActionsProps, close: () => void): Promise<void> {
   try {
-    const key = await FireStoreUtil.getRecordKey();
+    const key = await RecordKeyStore.getRecordKey();
     await users.reportName(key, { field, nickname: entry.nickname, time: entry.time });
   } catch (error) {
     console.warn('the nickname could not be reported', error);

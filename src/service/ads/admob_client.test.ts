@@ -1,6 +1,5 @@
 import { AdmobConsentStatus } from '@capacitor-community/admob';
 import { describe, expect, it, vi } from 'vitest';
-import { AdMode } from '../../config/ad_mode';
 import { adAudience } from '../../config/ads';
 import { consentInfo, FakeAdMobPlugin } from '../../test_support/fake_admob_plugin';
 import { AdService, TEST_UNIT_ANDROID } from '../ad';
@@ -13,7 +12,6 @@ function app(platform = 'android', setUp: (plugin: FakeAdMobPlugin) => void = ()
   setUp(plugin);
   const client = new AdMobClient(plugin, () => platform);
   const ads = new AdService(
-    AdMode.production,
     () => client,
     () => ({ platform }),
   );
@@ -181,7 +179,6 @@ describe("the game's audience in every request", () => {
     plugin.tracking = 'notDetermined';
     const client = new AdMobClient(plugin, () => 'ios', adAudience(setting));
     const ads = new AdService(
-      AdMode.production,
       () => client,
       () => ({ platform: 'ios' }),
     );

@@ -1,10 +1,10 @@
 import * as ex from 'excalibur';
 import { afterAll, describe, expect, it } from 'vitest';
-import { GameStateController } from '../../controller/game_state_controller';
-import { WatchController } from '../../controller/watch_controller';
-import { FIELD_CANVAS_ALPHA, FIELD_CANVAS_DESYNCHRONIZED } from '../../config/rendering';
-import { registry } from '../../platform/registry';
-import { MyGame } from './main_game';
+import { GameStateController } from '../controller/game_state_controller';
+import { WatchController } from '../controller/watch_controller';
+import { FIELD_CANVAS_ALPHA, FIELD_CANVAS_DESYNCHRONIZED } from '../config/rendering';
+import { registry } from '../platform/registry';
+import { MyGame } from '../screen/game/main_game';
 import { chooseFieldCanvasAlpha, chooseRenderer } from './renderer_choice';
 
 // WebGL even where this Chromium draws it in software: what is tested is the context's attributes.

@@ -1,5 +1,5 @@
 import * as ex from 'excalibur';
-import { FIELD_CANVAS_ALPHA, FIELD_CANVAS_DESYNCHRONIZED, MAX_PIXEL_RATIO } from '../../config/rendering';
+import { FIELD_CANVAS_ALPHA, FIELD_CANVAS_DESYNCHRONIZED, MAX_PIXEL_RATIO } from '../config/rendering';
 
 export type RendererKind = 'webgl' | 'canvas2d';
 

@@ -1,10 +1,10 @@
 import * as ex from 'excalibur';
 import { afterAll, describe, expect, it } from 'vitest';
-import { GameStateController } from '../../controller/game_state_controller';
-import { WatchController } from '../../controller/watch_controller';
-import { registry } from '../../platform/registry';
-import { FIELD_CANVAS_ALPHA, FIELD_CANVAS_DESYNCHRONIZED, MAX_PIXEL_RATIO } from '../../config/rendering';
-import { MyGame } from './main_game';
+import { GameStateController } from '../controller/game_state_controller';
+import { WatchController } from '../controller/watch_controller';
+import { registry } from '../platform/registry';
+import { FIELD_CANVAS_ALPHA, FIELD_CANVAS_DESYNCHRONIZED, MAX_PIXEL_RATIO } from '../config/rendering';
+import { MyGame } from '../screen/game/main_game';
 import { chooseFieldCanvasAlpha, chooseRenderer } from './renderer_choice';
 
 const chosen = chooseRenderer(() => ({ kind: 'canvas2d', reason: 'chosen by the test' }));

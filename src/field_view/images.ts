@@ -1,5 +1,5 @@
 import * as ex from 'excalibur';
-import { assetUrl } from './asset_url';
+import { assetUrl } from '../common/asset_url';
 
 const IMAGE_PREFIX = 'assets/images/';
 

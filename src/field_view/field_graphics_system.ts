@@ -1,6 +1,6 @@
 import * as ex from 'excalibur';
-import { hasListeners } from '../../common/ember';
-import { PlainSprite } from '../../common/plain_sprite';
+import { hasListeners } from './field_actor';
+import { PlainSprite } from './plain_sprite';
 
 /**
  * The engine's graphics system, drawing the field's actors without the per-actor work they do not
