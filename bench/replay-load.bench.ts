@@ -43,7 +43,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
-import { BEGINNER } from '../src/config/game_level';
+import { BEGINNER } from '../src/simulation/level';
 import { STEPS_PER_SECOND } from '../src/config/simulation';
 import { DragKind, stepsToMs, type TracedInput } from '../src/simulation/field';
 import { encodeTrace } from '../src/simulation/trace';
@@ -259,7 +259,7 @@ async function gameOvers(
     const key = keyOf(`player ${firstPlayer + i}`);
     const from = address(block, i);
     const { runId, seed } = await startRun(url, key, from);
-    const played = playDodging(seed, 'beginner', SIZE, STEPS_PER_SECOND * 600);
+    const played = playDodging(seed, BEGINNER, SIZE, STEPS_PER_SECOND * 600);
     const trace = gzipped(encodeTrace({ size: SIZE, inputs: played.inputs }));
     overs.push({ key, from, body: JSON.stringify({ record: stepsToMs(played.contactStep!), runId, trace }) });
   }
@@ -330,7 +330,7 @@ async function atOnce(url: string): Promise<boolean> {
 
 /** The flooder's trace for its run of `seed`: the dodging player's, claimed as `claimMs` and padded to its bound. */
 function worstTrace(seed: number, claimMs = CLAIM_AT_ONCE_MS): number[] {
-  const played = playDodging(seed, 'beginner', SIZE, STEPS_PER_SECOND * 600);
+  const played = playDodging(seed, BEGINNER, SIZE, STEPS_PER_SECOND * 600);
   const inputs: TracedInput[] = [...played.inputs];
   const last = inputs.at(-1)!;
   const padding = maxEvents(claimMs, TRACE_BOUNDS) - inputs.length;

@@ -24,7 +24,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { BEGINNER, INTERMEDIATE } from '../src/config/game_level';
+import { BEGINNER, INTERMEDIATE, type Level } from '../src/simulation/level';
 import { STEPS_PER_SECOND } from '../src/config/simulation';
 import type * as FieldModule from '../src/simulation/field';
 import { DragKind, Field, stepsToMs, type FieldSize, type TracedInput } from '../src/simulation/field';
@@ -92,7 +92,7 @@ function figureOfEight(): TracedInput[] {
 }
 
 /** replay()'s loop in the server's field, carried on past every contact, for exactly `steps` steps. */
-function driveField(seed: number, level: string, inputs: readonly TracedInput[], steps: number): number {
+function driveField(seed: number, level: Level, inputs: readonly TracedInput[], steps: number): number {
   const field = new server.field.Field(seed, level, SIZE);
   let next = 0;
   let contacts = 0;
@@ -113,7 +113,7 @@ async function main(): Promise<void> {
   const run = played.result;
   run.interrupt();
   console.log(
-    `10-minute run at ${INTERMEDIATE} on ${SIZE.width} × ${SIZE.height}: ${run.step} steps, ` +
+    `10-minute run at ${INTERMEDIATE.name} on ${SIZE.width} × ${SIZE.height}: ${run.step} steps, ` +
       `${run.planets.length} planets at the end, ${run.inputs.length} events (played in ${(played.ms / 1000).toFixed(1)} s)`,
   );
   const json = Buffer.from(
@@ -150,7 +150,7 @@ async function main(): Promise<void> {
     const start = performance.now();
     const outcome = await pool.run({
       seed: SEED,
-      level: INTERMEDIATE,
+      level: INTERMEDIATE.name,
       trace: gzipped,
       compressed: true,
       timeMs: stepsToMs(TEN_MINUTES),
@@ -195,7 +195,7 @@ async function main(): Promise<void> {
       ),
     );
     console.log(
-      `10 minutes of the field at ${level}, contacts cleared: ${ms.toFixed(1)} ms (median of ${REPETITIONS}) ${verdict(ms)}`,
+      `10 minutes of the field at ${level.name}, contacts cleared: ${ms.toFixed(1)} ms (median of ${REPETITIONS}) ${verdict(ms)}`,
     );
   }
 

@@ -29,7 +29,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BEGINNER, INTERMEDIATE } from '../src/config/game_level';
+import { levelOfField } from '../src/simulation/level';
 import { STEPS_PER_SECOND } from '../src/config/simulation';
 import { stepsToMs, type Field, type FieldSize } from '../src/simulation/field';
 import { PlayMeasures } from '../src/simulation/play_measures';
@@ -60,7 +60,6 @@ const MATURE_FROM = 31;
 const NEW_SHARE = 0.3;
 const PROGRAMS_PER_DAY = 2;
 const MAX_MS = 3_600_000;
-const LEVELS: Record<TimeField, string> = { record: BEGINNER, recordIntermediate: INTERMEDIATE };
 const FIELDS = ['record', 'recordIntermediate'] as const;
 
 /** A seeded generator (mulberry32), so that every run of the benchmark meets the same players. */
@@ -450,7 +449,7 @@ async function main(): Promise<void> {
   const programRuns = {} as Record<TimeField, { time: number; signals: Signals }[]>;
   const sampled: Record<string, string | number>[] = [];
   for (const field of FIELDS) {
-    const level = LEVELS[field];
+    const level = levelOfField(field);
     const times = Array.from(
       { length: SAMPLES },
       (_, i) => measured(playDodging(1009 * (i + 1), level, SIZE, 5 * 60 * STEPS_PER_SECOND)).time,
@@ -465,7 +464,7 @@ async function main(): Promise<void> {
     });
     programRuns[field] = programs.filter((p) => !p.refused);
     sampled.push({
-      level,
+      level: level.name,
       'honest runs': SAMPLES,
       'median s': (quantile(times, 0.5) / 1000).toFixed(1),
       'p99 s': (quantile(times, 0.99) / 1000).toFixed(1),

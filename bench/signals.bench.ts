@@ -12,7 +12,7 @@
 // played in Chromium, are measured from the proofs their server keeps.
 //
 // Run: npm run bench -- signals [--seeds N] [--minutes M]
-import { BEGINNER, INTERMEDIATE } from '../src/config/game_level';
+import { BEGINNER, INTERMEDIATE, type Level, type LevelName } from '../src/simulation/level';
 import { STEPS_PER_SECOND } from '../src/config/simulation';
 import { stepsToMs, type Field, type FieldSize } from '../src/simulation/field';
 import { PlayMeasures } from '../src/simulation/play_measures';
@@ -36,7 +36,7 @@ const MINUTES = option('minutes', 4);
 
 interface Row {
   player: string;
-  level: string;
+  level: LevelName;
   seed: number;
   seconds: string;
   bound: string;
@@ -52,7 +52,7 @@ function measured(player: string, field: Field): Row {
   const signals = measures.signals.result();
   const row: Row = {
     player,
-    level: field.level,
+    level: field.level.name,
     seed: field.seed,
     seconds: (stepsToMs(end) / 1000).toFixed(0),
     bound: move ? `refused at ${(stepsToMs(move.step) / 1000).toFixed(0)} s` : 'passes',
@@ -65,7 +65,7 @@ function measured(player: string, field: Field): Row {
   return row;
 }
 
-async function steered(seed: number, level: string, keepMs: number): Promise<Field> {
+async function steered(seed: number, level: Level, keepMs: number): Promise<Field> {
   const page = new SimulatedPage(seed, level);
   await page.start();
   await keepRunGoing(page, stepAfterMs(keepMs));

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { serveWatch, type WatchServer } from '../server/watch/serve_watch';
-import { INTERMEDIATE } from '../src/config/game_level';
+import { INTERMEDIATE } from '../src/simulation/level';
 import { STEPS_PER_SECOND } from '../src/config/simulation';
 import { stepsToMs } from '../src/simulation/field';
 import { encodeTrace } from '../src/simulation/trace';
@@ -110,7 +110,7 @@ test("the run's events are listed with their times, the current one marked as it
   const program = await serveWatch({
     ...WATCHED_RUN,
     seed: 1,
-    level: INTERMEDIATE,
+    level: INTERMEDIATE.name,
     trace: encodeTrace({ size: played.size, inputs: played.inputs, interruptedAt: played.interruptedAt }),
     timeMs: stepsToMs(steps, STEPS_PER_SECOND),
   });

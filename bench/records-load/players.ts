@@ -12,7 +12,7 @@
 import { request, Agent } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
-import { BEGINNER, INTERMEDIATE } from '../../src/config/game_level';
+import { BEGINNER, INTERMEDIATE } from '../../src/simulation/level';
 import { STEPS_PER_SECOND } from '../../src/config/simulation';
 import { stepsToMs, type FieldSize } from '../../src/simulation/field';
 import { encodeTrace } from '../../src/simulation/trace';

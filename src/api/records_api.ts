@@ -6,10 +6,9 @@
 import { Type } from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
 import { MAX_RUN_MS } from '../config/simulation';
+import { TIME_FIELDS } from '../simulation/level';
 
-/** The two per-level best-time fields of a document. */
-export const TIME_FIELDS = ['record', 'recordIntermediate'] as const;
-export type TimeField = (typeof TIME_FIELDS)[number];
+export { TIME_FIELDS, type TimeField } from '../simulation/level';
 
 export const DEVICES = ['IOS', 'ANDROID', 'OTHER'] as const;
 export type Device = (typeof DEVICES)[number];

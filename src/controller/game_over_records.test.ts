@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { keyFor } from '../../server/test_support';
 import { FireStoreUtil } from '../common/utils';
 import { GameLevel } from '../config/game_level';
+import type { LevelName } from '../simulation/level';
 import { messageBar } from '../platform/message_bar';
 import { registry } from '../platform/registry';
 import type { MyGame } from '../screen/game/main_game';
@@ -29,7 +30,7 @@ let devices = 0;
 async function playRun(
   elapsed: number,
   options: {
-    level?: string;
+    level?: LevelName;
     users?: RecordsClient;
     deviceId?: string;
     recordsDeadlineMs?: number;

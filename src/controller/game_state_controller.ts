@@ -1,6 +1,7 @@
 import { signal } from '@preact/signals';
 import { AdMode } from '../config/ad_mode';
-import { BEGINNER, GameLevel, recordField } from '../config/game_level';
+import { GameLevel, recordField } from '../config/game_level';
+import { BEGINNER } from '../simulation/level';
 import { FireStoreUtil } from '../common/utils';
 import { localSeed } from '../common/random';
 import { Late } from '../common/late';
@@ -55,7 +56,7 @@ const LATE: unique symbol = Symbol('late');
 export class GameStateController {
   readonly isGameOver = signal(false);
   readonly game = signal<MyGame | null>(null);
-  readonly level = signal(new GameLevel(BEGINNER));
+  readonly level = signal(new GameLevel(BEGINNER.name));
   /** The ranking of the last game over; kept until the next one replaces it. */
   readonly results = signal<GameResults | null>(null);
   /** The player's own document as the last game over read it, before this run was stored. */
@@ -253,7 +254,7 @@ export class GameStateController {
   async _record(): Promise<RankingWithBoards | null> {
     const key = await FireStoreUtil.getRecordKey();
     const field = recordField(this.level.value);
-    if (!key || !field) return null;
+    if (!key) return null;
     const elapsed = this.watch.elapsed.value;
     const trace = this._requireGame().trace();
     const run = this._run;
@@ -317,7 +318,6 @@ export class GameStateController {
   /** The level's best three and the place of this run's time, counted by the records server. */
   async _getRanking(): Promise<RankingWithBoards> {
     const field = recordField(this.level.value);
-    if (!field) throw new Error(`no ranking for the level "${this.level.value.name}"`);
     const elapsed = this.watch.elapsed.value;
     // With the key, the player's own best held for review stands in it as it does for them everywhere.
     const key = this._userDoc.value ? await FireStoreUtil.getRecordKey() : null;
@@ -333,8 +333,8 @@ export class GameStateController {
     const userDoc = this._userDoc.value;
     const field = recordField(this.level.value);
     // Bests of the periods are the player's own only when the ranking was read with their key.
-    if (field && ranked.boards && userDoc) this._boardBests.set(field, ranked.boards);
-    if (!field || runNumber !== this._runNumber) return;
+    if (ranked.boards && userDoc) this._boardBests.set(field, ranked.boards);
+    if (runNumber !== this._runNumber) return;
     const [first, second, third] = ranked.top;
     this.results.value = new GameResults(first, second, third, userDoc, ranked.rank, ranked.boards ?? null);
   }
@@ -359,10 +359,6 @@ export class GameStateController {
    */
   private async _takeRun(): Promise<RunTicket | null> {
     const field = recordField(this.level.value);
-    if (!field) {
-      this._run = Promise.resolve(null);
-      return null;
-    }
     const ready = this._runs.isReady(field);
     const run = within(this._runs.take(field), this._runWaitMs, () => null);
     this._run = run;

@@ -1,4 +1,3 @@
-import { BEGINNER } from '../config/game_level';
 import {
   PLANET_PERIOD_SECONDS,
   POSITION_QUANTUM,
@@ -18,6 +17,7 @@ import {
   PLANET_SIZE,
   type Motion,
 } from './planet_rules';
+import type { Level } from './level';
 import { SeededRandom } from './random';
 import { moveWall, wallMeetsCraft, wallPositionFrom, wallSettings, type WallMotion } from './wall_rules';
 
@@ -203,7 +203,7 @@ export class Field {
 
   constructor(
     readonly seed: number,
-    readonly level: string,
+    readonly level: Level,
     readonly size: FieldSize,
     private readonly _listener?: FieldListener,
     rules: Partial<FieldRules> = {},
@@ -215,7 +215,7 @@ export class Field {
     this._wallPeriodSteps = WALL_PERIOD_SECONDS * stepsPerSecond;
     this._wallLifetimeSteps = WALL_LIFETIME_SECONDS * stepsPerSecond;
     this._random = new SeededRandom(seed);
-    this._hasWalls = level !== BEGINNER;
+    this._hasWalls = level.walls;
     this.craft = new CraftBody(size.width / 2, size.height / 2);
     this._circles = [this.craft];
     this._joinAndLeave();

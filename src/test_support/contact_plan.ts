@@ -7,6 +7,7 @@
 import { CLAMP_X, CLAMP_Y } from '../simulation/drag_rules';
 import { CRAFT_RADIUS, Field, PLANET_RADIUS, type FieldSize } from '../simulation/field';
 import { STEPS_PER_SECOND } from '../config/simulation';
+import type { Level } from '../simulation/level';
 
 export interface Point {
   x: number;
@@ -16,7 +17,7 @@ export interface Point {
 /** A run as its page reports it. */
 export interface RunState {
   seed: number;
-  level: string;
+  level: Level;
   size: FieldSize;
   /** Steps the field has completed. */
   step: number;

@@ -15,6 +15,7 @@ import {
   type FieldSize,
   type WallBody,
 } from '../simulation/field';
+import type { Level } from '../simulation/level';
 
 export interface LookAheadOptions {
   /** The farthest the craft moves in one step, in logical pixels; null lets it jump anywhere. */
@@ -76,7 +77,7 @@ class Hazards {
 
   constructor(
     seed: number,
-    level: string,
+    level: Level,
     size: FieldSize,
     private readonly _places: Places,
     private readonly _margin: number,
@@ -246,12 +247,7 @@ function longestClear(places: Places, hazards: Hazards, field: Field, step: numb
  * Plays the run of `seed` as a look-ahead program would, with one finger put down on the craft at
  * the start; the field it gives holds the trace and how the run ended (or `maxSteps` completed).
  */
-export function playLookAhead(
-  seed: number,
-  level: string,
-  size: FieldSize,
-  options: LookAheadOptions,
-): Field {
+export function playLookAhead(seed: number, level: Level, size: FieldSize, options: LookAheadOptions): Field {
   const field = new Field(seed, level, size);
   const teleports = options.maxPxPerStep === null;
   const horizon = options.horizon ?? (teleports ? 90 : 150);

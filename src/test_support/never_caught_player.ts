@@ -5,6 +5,7 @@
 // refuses unless that bound is lifted.
 import { POSITION_QUANTUM } from '../config/simulation';
 import { CRAFT_RADIUS, DragKind, Field, PLANET_RADIUS, type FieldSize } from '../simulation/field';
+import type { Level } from '../simulation/level';
 
 /** The craft moves when a planet's outline comes this close to its own. */
 const SAFETY = 20;
@@ -27,7 +28,7 @@ function clearance(field: Field, x: number, y: number): number {
 /** `steps` of the field of `seed` played by the player that is never caught (throws if it is). */
 export function playNeverCaught(
   seed: number,
-  level: string,
+  level: Level,
   size: FieldSize,
   steps: number,
   stepsPerSecond?: number,

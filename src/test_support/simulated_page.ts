@@ -6,6 +6,7 @@ import { replay } from '../simulation/replay';
 import { quantise } from '../simulation/trace';
 import type { Point, RunState } from './contact_plan';
 import { moveCraftClear, stepAfterMs, type RunDriver } from './run_steering';
+import type { Level } from '../simulation/level';
 
 const SIZE = { width: 390, height: 844 };
 const STEP_MS = 1000 / STEPS_PER_SECOND;
@@ -28,7 +29,7 @@ export class SimulatedPage implements RunDriver {
 
   constructor(
     readonly seed: number,
-    readonly level: string,
+    readonly level: Level,
   ) {
     this.field = new Field(seed, level, SIZE);
     this._random = seed;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { BEGINNER, INTERMEDIATE } from '../config/game_level';
 import { STEPS_PER_SECOND } from '../config/simulation';
 import { DragKind, Steering, type Field } from '../simulation/field';
+import { BEGINNER, INTERMEDIATE, levelNamed } from '../simulation/level';
 import { replay } from '../simulation/replay';
 import { decodeTrace, encodeTrace, type Trace } from '../simulation/trace';
 import { playDodging } from '../test_support/dodging_player';
@@ -77,7 +77,7 @@ describe('replayEnd', () => {
   it('finds the end of a trace of the first release, at its own rate', () => {
     const trace = decodeTrace(firstReleaseFixture.trace);
     const bound = firstReleaseFixture.endStep + 2;
-    expect(replayEnd(firstReleaseFixture.seed, firstReleaseFixture.level, trace, bound)).toEqual({
+    expect(replayEnd(firstReleaseFixture.seed, levelNamed(firstReleaseFixture.level), trace, bound)).toEqual({
       step: firstReleaseFixture.endStep,
       ending: 'contact',
     });
@@ -86,7 +86,7 @@ describe('replayEnd', () => {
   it('says the run has no ending within the bound when it does not end by then', () => {
     const trace = decodeTrace(firstReleaseFixture.trace);
     const bound = firstReleaseFixture.endStep - 1;
-    expect(replayEnd(firstReleaseFixture.seed, firstReleaseFixture.level, trace, bound)).toEqual({
+    expect(replayEnd(firstReleaseFixture.seed, levelNamed(firstReleaseFixture.level), trace, bound)).toEqual({
       step: bound,
       ending: null,
     });

@@ -14,6 +14,7 @@ import { Planet } from '../stories/planet';
 import { Wall, wallGraphic } from '../stories/wall';
 import { wallPicture, type TileRepeat } from '../stories/wall_tiles';
 import { ReplayCursor, type Ending } from './replay_cursor';
+import type { Level } from '../simulation/level';
 
 const PLANET_PICTURES = [1, 2, 3, 4, 5, 6, 7];
 // The craft's 40 × 34 box, whose centre the drag keeps half of it inside the field's edges. The
@@ -76,7 +77,7 @@ export class ReplayView extends ex.Engine {
 
   constructor(
     readonly seed: number,
-    readonly level: string,
+    readonly level: Level,
     readonly trace: Trace,
   ) {
     const { width, height } = trace.size;

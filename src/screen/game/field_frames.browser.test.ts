@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
-import { GameLevel, INTERMEDIATE } from '../../config/game_level';
+import { GameLevel } from '../../config/game_level';
+import { INTERMEDIATE } from '../../simulation/level';
 import { GameStateController } from '../../controller/game_state_controller';
 import { WatchController } from '../../controller/watch_controller';
 import { registry } from '../../platform/registry';
@@ -45,7 +46,7 @@ function makeGame(pixelRatio: number) {
   game = new MyGame({ size: { width: W, height: H }, seed: SEED });
   gameState.game.value = game;
   // Walls come at this level, so that frames show them beside the planets and the craft.
-  gameState.level.value = new GameLevel(INTERMEDIATE);
+  gameState.level.value = new GameLevel(INTERMEDIATE.name);
   document.body.appendChild(game.canvas);
   return { game, clock: game.debug.useTestClock() };
 }

@@ -1,6 +1,7 @@
 import * as ex from 'excalibur';
 import { afterEach, describe, expect, it } from 'vitest';
-import { GameLevel, INTERMEDIATE } from '../../config/game_level';
+import { GameLevel } from '../../config/game_level';
+import { BEGINNER, INTERMEDIATE, type Level } from '../../simulation/level';
 import { GameStateController } from '../../controller/game_state_controller';
 import { WatchController } from '../../controller/watch_controller';
 import { registry } from '../../platform/registry';
@@ -34,7 +35,7 @@ afterEach(async () => {
 });
 
 /** A game screen's controllers and game on a test clock (or the real one), as the game screen would make them. */
-function makeGame(level = 'beginner', { realClock = false } = {}) {
+function makeGame(level: Level = BEGINNER, { realClock = false } = {}) {
   const scheduler = new ManualScheduler();
   const watch = registry.put(new WatchController(() => scheduler.now, scheduler));
   // Runs of the records server are no part of these tests: every run plays on a seed of its own.
@@ -42,7 +43,7 @@ function makeGame(level = 'beginner', { realClock = false } = {}) {
   const gameState = registry.put(new GameStateController({ adsClient: () => new FakeAdsClient(), runs }));
   game = new MyGame({ size: { width: W, height: H }, seed: 7 });
   gameState.game.value = game;
-  gameState.level.value = new GameLevel(level);
+  gameState.level.value = new GameLevel(level.name);
   document.body.appendChild(game.canvas);
   const clock = realClock ? (undefined as unknown as ex.TestClock) : game.debug.useTestClock();
   return { game, gameState, watch, scheduler, clock };
@@ -411,7 +412,7 @@ describe('a stall of the page', () => {
     [300, 15, 15],
     [240, 14, 15],
   ])('of %i ms is caught up to a quarter of a second', async (stallMs, least, most) => {
-    const { game } = makeGame('beginner', { realClock: true });
+    const { game } = makeGame(BEGINNER, { realClock: true });
     await quietField(game);
     const frame = () => new Promise((r) => game.events.once('postupdate', r));
     for (let i = 0; i < 3; i++) await frame();

@@ -15,6 +15,7 @@ import {
   type PlanetBody,
   type WallBody,
 } from '../../simulation/field';
+import { levelNamed } from '../../simulation/level';
 import { encodeTrace, quantise, quantiseSize, type EncodedTrace } from '../../simulation/trace';
 import { Planet } from '../../stories/planet';
 import { Player } from '../../stories/player';
@@ -260,7 +261,7 @@ export class MyGame extends ex.Engine {
         if (wall && !this.isDisposed) this.remove(wall);
       },
     };
-    this.field = new Field(seed, this.gameState.level.value.name, size, listener);
+    this.field = new Field(seed, levelNamed(this.gameState.level.value.name), size, listener);
     this.player = new Player(this.field.craft, pictures.player);
     this.add(this.player);
   }

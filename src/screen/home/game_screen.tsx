@@ -1,4 +1,5 @@
 import { GameLevel } from '../../config/game_level';
+import type { LevelName } from '../../simulation/level';
 import type { GameResults } from '../../controller/game_results';
 import { GameStateController } from '../../controller/game_state_controller';
 import { WatchController } from '../../controller/watch_controller';
@@ -31,9 +32,9 @@ export class GameScreen implements Page {
   readonly watchController: WatchController;
   readonly gameStateController: GameStateController;
   readonly myGame: MyGame;
-  readonly levelName: string;
+  readonly levelName: LevelName;
 
-  constructor(levelName: string) {
+  constructor(levelName: LevelName) {
     this.watchController = registry.put(new WatchController());
     this.gameStateController = registry.put(new GameStateController());
     // The level is known before the game, so that the first run's run is asked for at its level.
