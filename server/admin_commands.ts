@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { gunzip } from 'node:zlib';
-import { validNickname, visibleNickname } from '../src/api/records_api';
+import { NICKNAME_MAX_UNITS, validNickname, visibleNickname } from '../src/api/records_api';
 import { levelCalled, levelOfField, LEVELS } from '../src/simulation/level';
 import { SIGNAL_NAMES, type Signals } from '../src/simulation/signals';
 import { DEFAULT_SIGNAL_THRESHOLDS, REMOVED_BEST_KEEP_MS, type StoreConfig } from './config';
@@ -626,7 +626,7 @@ export async function runAdmin(
       const id = checkIdText(words[0], 'rename');
       const nickname = words[1];
       if (nickname === undefined || !validNickname(nickname)) {
-        throw new AdminError('the nickname must be 1 to 15 UTF-16 code units');
+        throw new AdminError(`the nickname must be 1 to ${NICKNAME_MAX_UNITS} UTF-16 code units`);
       }
       if (!visibleNickname(nickname)) {
         throw new AdminError('the nickname must show something and neither start nor end with a space');

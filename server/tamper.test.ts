@@ -305,7 +305,7 @@ describe.each(STORE_KINDS)('tamper protection on %s', (kind) => {
     expect(watched).toEqual([
       {
         seed: run.seed,
-        level: BEGINNER,
+        level: BEGINNER.name,
         trace: run.encoded,
         timeMs: run.time,
         nickname: 'ずる',

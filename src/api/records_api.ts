@@ -16,7 +16,7 @@ export type Device = (typeof DEVICES)[number];
 /** Longest time the API accepts, in milliseconds: the longest run (about 24.8 days). */
 export const MAX_TIME_MS = MAX_RUN_MS;
 
-/** Nicknames are 1 to 15 UTF-16 code units. */
+/** The longest nickname, in UTF-16 code units (the shortest is 1), as the game and the server count it. */
 export const NICKNAME_MAX_UNITS = 15;
 
 /** 64 lower-case hexadecimal digits. */

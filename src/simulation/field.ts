@@ -1,4 +1,6 @@
 import {
+  CRAFT_HEIGHT,
+  CRAFT_WIDTH,
   PLANET_PERIOD_SECONDS,
   POSITION_QUANTUM,
   STEPS_PER_SECOND,
@@ -21,8 +23,8 @@ import type { Level } from './level';
 import { SeededRandom } from './random';
 import { moveWall, wallMeetsCraft, wallPositionFrom, wallSettings, type WallMotion } from './wall_rules';
 
-/** The craft's hitbox: a circle of half the smaller side of its 40 × 34 box. */
-export const CRAFT_RADIUS = 17;
+/** The craft's hitbox: a circle of half the smaller side of its box. */
+export const CRAFT_RADIUS = Math.min(CRAFT_WIDTH, CRAFT_HEIGHT) / 2;
 export const PLANET_RADIUS = PLANET_SIZE / 2;
 
 /** Whole milliseconds of simulated time after `steps` steps of 1 / stepsPerSecond s. */

@@ -1,12 +1,10 @@
 import * as ex from 'excalibur';
 import { Ember } from '../common/ember';
 import { sharedSprite } from '../common/plain_sprite';
+import { CRAFT_HEIGHT, CRAFT_WIDTH } from '../config/simulation';
 import { GameStateController } from '../controller/game_state_controller';
 import { registry } from '../platform/registry';
 import type { CraftBody } from '../simulation/field';
-
-export const CRAFT_WIDTH = 40;
-export const CRAFT_HEIGHT = 34;
 
 /** The player's craft: drawn where the field's craft is; the end of the run when something touches it. */
 export class Player extends Ember {

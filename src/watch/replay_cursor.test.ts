@@ -29,7 +29,7 @@ describe('the replay cursor', () => {
     { level: INTERMEDIATE, seed: 3, interruptAt: null },
     { level: INTERMEDIATE, seed: 9, interruptAt: 20 * STEPS_PER_SECOND },
   ])(
-    'ends a $level run (seed $seed, interrupted at $interruptAt) where and as it ended when played',
+    'ends a $level.name run (seed $seed, interrupted at $interruptAt) where and as it ended when played',
     ({ level, seed, interruptAt }) => {
       const played = playDodging(seed, level, SIZE, interruptAt ?? MAX_STEPS);
       if (interruptAt !== null) {

@@ -2,7 +2,12 @@ import { signal } from '@preact/signals';
 import * as ex from 'excalibur';
 import { images } from '../../common/images';
 import { localSeed } from '../../common/random';
-import { MAX_STEPS_PER_FRAME, STEPS_PER_SECOND } from '../../config/simulation';
+import {
+  FIELD_MAX_HEIGHT,
+  FIELD_MAX_WIDTH,
+  MAX_STEPS_PER_FRAME,
+  STEPS_PER_SECOND,
+} from '../../config/simulation';
 import { WallPosition } from '../../config/wall_position';
 import { GameStateController } from '../../controller/game_state_controller';
 import { registry } from '../../platform/registry';
@@ -100,7 +105,7 @@ export class MyGame extends ex.Engine {
   };
 
   constructor(options: MyGameOptions = {}) {
-    const size = options.size ?? { width: 428, height: 926 };
+    const size = options.size ?? { width: FIELD_MAX_WIDTH, height: FIELD_MAX_HEIGHT };
     const canvas = document.createElement('canvas');
     const renderer = chooseRenderer().kind;
     const alpha = fieldCanvasAlpha(renderer);

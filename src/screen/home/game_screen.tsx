@@ -12,6 +12,7 @@ import { GameView } from '../game/game_view';
 import { boardResults, CARD_BOARDS, recordRows, recordTimeText, type CardBoard } from './record_rows';
 import { RecordNameActions } from './record_name_actions';
 import { recordField } from '../../config/game_level';
+import { FIELD_MAX_HEIGHT, FIELD_MAX_WIDTH } from '../../config/simulation';
 import { HIDDEN_NAME } from '../../config/messages';
 import { hiddenNames } from '../../service/hidden_names';
 import type { ComponentChildren } from 'preact';
@@ -21,8 +22,11 @@ import { WaitSpinner } from '../wait_spinner';
 import { ZoomLock } from '../../platform/zoom_lock';
 import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
-const MAX_WIDTH = 428;
-const MAX_HEIGHT = 926;
+// The stylesheet bounds the play area by the same largest field.
+const PLAY_AREA_BOUNDS = {
+  '--field-max-width': `${FIELD_MAX_WIDTH}px`,
+  '--field-max-height': `${FIELD_MAX_HEIGHT}px`,
+};
 
 /**
  * The page on which runs are played. Creating it registers the stopwatch (which starts counting at
@@ -42,8 +46,8 @@ export class GameScreen implements Page {
     void hiddenNames.load();
     this.myGame = new MyGame({
       size: {
-        width: Math.min(window.innerWidth, MAX_WIDTH),
-        height: Math.min(window.innerHeight, MAX_HEIGHT),
+        width: Math.min(window.innerWidth, FIELD_MAX_WIDTH),
+        height: Math.min(window.innerHeight, FIELD_MAX_HEIGHT),
       },
       seed: this.gameStateController.firstRunSeed(),
     });
@@ -67,7 +71,7 @@ export class GameScreen implements Page {
     return (
       <div class="game-page">
         <ZoomLock />
-        <div class="play-area">
+        <div class="play-area" style={PLAY_AREA_BOUNDS}>
           <GameView game={this.myGame} />
           <StopwatchText watch={this.watchController} />
           <_RecordsWait gameStateController={this.gameStateController} />
