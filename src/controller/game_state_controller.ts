@@ -7,7 +7,7 @@ import { localSeed } from '../common/random';
 import { Late } from '../common/late';
 import { RECORDS_DEADLINE_MS } from '../config/game_over';
 import { FAILED_TITLE, TRY_AGAIN_LATER } from '../config/messages';
-import { RUN_WAIT_MS } from '../config/runs';
+import { RUN_WAIT_MS } from '../config/run_tickets';
 import { messageBar, type Message } from '../platform/message_bar';
 import { registry } from '../platform/registry';
 import { within } from '../platform/timers';
