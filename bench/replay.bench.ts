@@ -3,7 +3,7 @@
 //
 //  1. A real 10-minute run at the intermediate level on a 390 × 844 field, 36 000 steps ending
 //     with 61 planets and walls coming and going, played by the player that is never caught
-//     (src/test_support/never_caught_player.ts). The run is then interrupted, as a player leaving the game ends it. Its trace's size as
+//     (test_support/never_caught_player.ts). The run is then interrupted, as a player leaving the game ends it. Its trace's size as
 //     JSON, gzipped and in base64, against the bounds the server sets.
 //  2. Inflating and decoding it, as a replay worker does before replaying.
 //  3. replay() of it: the first (a cold start, as a fresh worker's first replay) and the median.
@@ -31,11 +31,11 @@ import { DragKind, Field, stepsToMs, type FieldSize, type TracedInput } from '..
 import type * as ReplayModule from '../src/simulation/replay';
 import type * as TraceModule from '../src/simulation/trace';
 import { encodeTrace, quantise } from '../src/simulation/trace';
-import { playDodging } from '../src/test_support/dodging_player';
+import { playDodging } from '../test_support/dodging_player';
 import type * as PoolModule from '../server/replay_pool';
 import { DEFAULT_RUN_LIFETIME_MS, RUN_ALLOWANCE_MS, TRACE_BOUNDS } from '../server/config';
 import { maxTraceBytes, traceBodyLimit } from '../server/trace_bounds';
-import { playNeverCaught } from '../src/test_support/never_caught_player';
+import { playNeverCaught } from '../test_support/never_caught_player';
 import { runMain } from './run_main';
 
 const SIZE: FieldSize = { width: 390, height: 844 };

@@ -1,13 +1,13 @@
 // What the review of the first places costs and what it stops, over a simulated population that
 // plays for weeks under the server's own hold rules (server/review.ts, the default settings):
 //
-//  - honest runs: the tests' dodging player (src/test_support/dodging_player.ts) plays sample runs
+//  - honest runs: the tests' dodging player (test_support/dodging_player.ts) plays sample runs
 //    of each level; every simulated player's runs are drawn from them, below their median as
 //    sampled, above it as the median and an exponential excess of the sampled mean (a run that has
 //    lasted so long ends at a steady rate), so that the tail of honest play is not cut at the
 //    longest sampled run. The place rule's holds do not depend on this shape: how often one of n
 //    draws enters the first N is the same for any distribution;
-//  - programs: the look-ahead program held to a finger's speed (src/test_support/look_ahead_player.ts)
+//  - programs: the look-ahead program held to a finger's speed (test_support/look_ahead_player.ts)
 //    plays runs of each level from their seeds, replayed with the server's measures; their times
 //    are what program accounts send, with signals taken to be under every threshold (this program
 //    trips some, but one that checks its trace with the open code before it sends it does not).
@@ -35,8 +35,8 @@ import { stepsToMs, type Field, type FieldSize } from '../src/simulation/field';
 import { PlayMeasures } from '../src/simulation/play_measures';
 import { replay } from '../src/simulation/replay';
 import type { Signals } from '../src/simulation/signals';
-import { playDodging } from '../src/test_support/dodging_player';
-import { playLookAhead } from '../src/test_support/look_ahead_player';
+import { playDodging } from '../test_support/dodging_player';
+import { playLookAhead } from '../test_support/look_ahead_player';
 import { DEFAULT_FINGER_PX_PER_S, DEFAULT_REVIEW, type ReviewSettings } from '../server/config';
 import { HoldPolicy } from '../server/hold_policy';
 import { holdReasons, RULE_POPULATION, signalsAbove } from '../server/review';

@@ -1,10 +1,10 @@
 // What the replay's tamper checks make of different players: the finger bound's verdict and each
 // signal, against the server's default thresholds.
 //
-//  - a look-ahead program that plays from the seed (src/test_support/look_ahead_player.ts): jumping
+//  - a look-ahead program that plays from the seed (test_support/look_ahead_player.ts): jumping
 //    the craft anywhere, and held to a finger's 8 px a step (480 px/s);
 //  - the tests' dodging player, which only reacts to what it sees;
-//  - the journeys' steering (src/test_support/run_steering.ts) on a simulated page of a busy
+//  - the journeys' steering (test_support/run_steering.ts) on a simulated page of a busy
 //    machine, as the Playwright journeys play: runs kept going for 3, 12 and 30 s and then ended
 //    on a planet.
 //
@@ -18,10 +18,10 @@ import { stepsToMs, type Field, type FieldSize } from '../src/simulation/field';
 import { PlayMeasures } from '../src/simulation/play_measures';
 import { replay } from '../src/simulation/replay';
 import { SIGNAL_NAMES } from '../src/simulation/signals';
-import { playDodging } from '../src/test_support/dodging_player';
-import { playLookAhead } from '../src/test_support/look_ahead_player';
-import { endRunOnPlanet, keepRunGoing, stepAfterMs } from '../src/test_support/run_steering';
-import { SimulatedPage } from '../src/test_support/simulated_page';
+import { playDodging } from '../test_support/dodging_player';
+import { playLookAhead } from '../test_support/look_ahead_player';
+import { endRunOnPlanet, keepRunGoing, stepAfterMs } from '../test_support/run_steering';
+import { SimulatedPage } from '../test_support/simulated_page';
 import { DEFAULT_FINGER_PX_PER_S, DEFAULT_SIGNAL_THRESHOLDS } from '../server/config';
 import { runMain } from './run_main';
 

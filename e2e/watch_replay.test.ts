@@ -4,8 +4,8 @@ import { INTERMEDIATE } from '../src/simulation/level';
 import { STEPS_PER_SECOND } from '../src/config/simulation';
 import { stepsToMs } from '../src/simulation/field';
 import { encodeTrace } from '../src/simulation/trace';
-import { playNeverCaught } from '../src/test_support/never_caught_player';
-import { WATCHED_END_STEP, WATCHED_RUN } from '../src/test_support/watched_run';
+import { playNeverCaught } from '../test_support/never_caught_player';
+import { WATCHED_END_STEP, WATCHED_RUN } from '../test_support/watched_run';
 
 test.use({ viewport: { width: 1000, height: 900 }, isMobile: false, hasTouch: false });
 

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { STEPS_PER_SECOND } from '../src/config/simulation';
 import { stepsToMs } from '../src/simulation/field';
 import { encodeTrace } from '../src/simulation/trace';
-import { playDodging } from '../src/test_support/dodging_player';
+import { playDodging } from '../test_support/dodging_player';
 import { BODY_LIMIT_BYTES, BODY_RECEPTION } from './config';
 import { api, keyFor, RawConnection, spawnServer, startRun, tempDir, type ChildServer } from './test_support';
 import { BEGINNER } from '../src/simulation/level';

@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { STEPS_PER_SECOND } from '../src/config/simulation';
 import { stepsToMs } from '../src/simulation/field';
 import { encodeTrace } from '../src/simulation/trace';
-import { playDodging } from '../src/test_support/dodging_player';
+import { playDodging } from '../test_support/dodging_player';
 import { DEFAULT_REPLAY, INLINE_BODY_BYTES } from './config';
 import { BodyRefusal, parseJsonText } from './json_body';
 import { parseLargeBody } from './json_body_worker';

@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { STEPS_PER_SECOND } from '../src/config/simulation';
 import { stepsToMs } from '../src/simulation/field';
 import { encodeTrace } from '../src/simulation/trace';
-import { playDodging } from '../src/test_support/dodging_player';
+import { playDodging } from '../test_support/dodging_player';
 import { REPO_ROOT, api, builtStores, keyFor, spawnServer, startRun, tempDir } from './test_support';
 import { BEGINNER } from '../src/simulation/level';
 

@@ -8,7 +8,7 @@ import { STEPS_PER_SECOND } from '../src/config/simulation';
 import { DragKind, Steering, stepsToMs, type TracedInput } from '../src/simulation/field';
 import { replay } from '../src/simulation/replay';
 import { encodeTrace, type EncodedTrace } from '../src/simulation/trace';
-import { playDodging } from '../src/test_support/dodging_player';
+import { playDodging } from '../test_support/dodging_player';
 import { DEFAULT_REPLAY, TRACE_BOUNDS } from './config';
 import type { ReplaySettings } from './replay';
 import type * as ReplayPoolModule from './replay_pool';

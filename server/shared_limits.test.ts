@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { STEPS_PER_SECOND } from '../src/config/simulation';
 import { stepsToMs } from '../src/simulation/field';
 import { encodeTrace } from '../src/simulation/trace';
-import { playDodging } from '../src/test_support/dodging_player';
+import { playDodging } from '../test_support/dodging_player';
 import { RedisBreaker } from './redis_breaker';
 import { SharedReplayPlaces } from './shared_replay_places';
 import {

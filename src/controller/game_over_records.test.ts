@@ -10,9 +10,9 @@ import { registry } from '../platform/registry';
 import type { MyGame } from '../screen/game/main_game';
 import { createRecordsClient, type RecordsClient } from '../service/records';
 import { WaitingBests } from '../service/waiting_bests';
-import { FakeAdsClient } from '../test_support/fake_ads_client';
-import { memoryKeyPlatform } from '../test_support/memory_key_platform';
-import { useRecordsServer } from '../test_support/records_server';
+import { FakeAdsClient } from '../../test_support/fake_ads_client';
+import { memoryKeyPlatform } from '../../test_support/memory_key_platform';
+import { useRecordsServer } from '../../test_support/records_server';
 import { GameStateController } from './game_state_controller';
 import { WatchController } from './watch_controller';
 

@@ -20,7 +20,7 @@ import Database from 'better-sqlite3';
 import { DEFAULT_REPLAY } from '../../server/config';
 import { stepsToMs } from '../simulation/field';
 import { encodeTrace } from '../simulation/trace';
-import { playDodging } from '../test_support/dodging_player';
+import { playDodging } from '../../test_support/dodging_player';
 import {
   RecordsError,
   createRecordsClient,

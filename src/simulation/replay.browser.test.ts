@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import fixture from '../test_support/replay_fixture.json';
-import firstReleaseFixture from '../test_support/replay_fixture_v1.json';
+import fixture from '../../test_support/replay_fixture.json';
+import firstReleaseFixture from '../../test_support/replay_fixture_v1.json';
 import { levelNamed } from './level';
 import { replay } from './replay';
 import { decodeTrace } from './trace';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_RUN_MS, STEPS_PER_SECOND } from '../config/simulation';
-import fixture from '../test_support/replay_fixture.json';
-import firstReleaseFixture from '../test_support/replay_fixture_v1.json';
-import { playDodging } from '../test_support/dodging_player';
+import fixture from '../../test_support/replay_fixture.json';
+import firstReleaseFixture from '../../test_support/replay_fixture_v1.json';
+import { playDodging } from '../../test_support/dodging_player';
 import { DragKind, Steering, type TracedInput } from './field';
 import { BEGINNER, INTERMEDIATE, levelNamed } from './level';
 import { replay } from './replay';

@@ -4,8 +4,8 @@ import { DragKind, Steering, type Field } from '../simulation/field';
 import { BEGINNER, INTERMEDIATE, levelNamed } from '../simulation/level';
 import { replay } from '../simulation/replay';
 import { decodeTrace, encodeTrace, type Trace } from '../simulation/trace';
-import { playDodging } from '../test_support/dodging_player';
-import firstReleaseFixture from '../test_support/replay_fixture_v1.json';
+import { playDodging } from '../../test_support/dodging_player';
+import firstReleaseFixture from '../../test_support/replay_fixture_v1.json';
 import { ReplayCursor, replayEnd } from './replay_cursor';
 
 const SIZE = { width: 390, height: 844 };

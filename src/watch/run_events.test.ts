@@ -5,8 +5,8 @@ import { INTERMEDIATE, levelNamed } from '../simulation/level';
 import { replay } from '../simulation/replay';
 import { SignalMeter } from '../simulation/signals';
 import { decodeTrace, encodeTrace, type Trace } from '../simulation/trace';
-import { playNeverCaught } from '../test_support/never_caught_player';
-import { WATCHED_END_STEP, WATCHED_RUN } from '../test_support/watched_run';
+import { playNeverCaught } from '../../test_support/never_caught_player';
+import { WATCHED_END_STEP, WATCHED_RUN } from '../../test_support/watched_run';
 import { replayEnd } from './replay_cursor';
 import { currentEvent, runEvents, type RunEvent } from './run_events';
 

@@ -6,9 +6,9 @@ import { GameStateController } from '../../controller/game_state_controller';
 import { WatchController } from '../../controller/watch_controller';
 import { registry } from '../../platform/registry';
 import { PlanetBody } from '../../simulation/field';
-import { FakeAdsClient } from '../../test_support/fake_ads_client';
-import { ManualScheduler } from '../../test_support/manual_scheduler';
-import { decodePng } from '../../test_support/png_pixels';
+import { FakeAdsClient } from '../../../test_support/fake_ads_client';
+import { ManualScheduler } from '../../../test_support/manual_scheduler';
+import { decodePng } from '../../../test_support/png_pixels';
 import { MyGame } from './main_game';
 
 // Frames of the field from a fixed seed, pixel for pixel against reference pictures of the same

@@ -5,8 +5,8 @@
 // step for a way that stays clear the longest; unheld it jumps, whenever its place will not stay
 // clear for long, to the place that stays clear the longest, and names its place at every step.
 // The server's bounds and signals are measured and tested against it.
-import { POSITION_QUANTUM } from '../config/simulation';
-import { CLAMP_X, CLAMP_Y } from '../simulation/drag_rules';
+import { POSITION_QUANTUM } from '../src/config/simulation';
+import { CLAMP_X, CLAMP_Y } from '../src/simulation/drag_rules';
 import {
   CRAFT_RADIUS,
   DragKind,
@@ -14,8 +14,8 @@ import {
   PLANET_RADIUS,
   type FieldSize,
   type WallBody,
-} from '../simulation/field';
-import type { Level } from '../simulation/level';
+} from '../src/simulation/field';
+import type { Level } from '../src/simulation/level';
 
 export interface LookAheadOptions {
   /** The farthest the craft moves in one step, in logical pixels; null lets it jump anywhere. */

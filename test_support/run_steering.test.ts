@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BEGINNER, INTERMEDIATE, type Level } from '../simulation/level';
-import { PlanetBody } from '../simulation/field';
+import { BEGINNER, INTERMEDIATE, type Level } from '../src/simulation/level';
+import { PlanetBody } from '../src/simulation/field';
 import { endRunOnPlanet, keepRunGoing, stepAfterMs } from './run_steering';
 import { SimulatedPage } from './simulated_page';
 

@@ -1,9 +1,9 @@
 // A stored best as the replay page gets it: the replay fixture's run (a dodging player's trace at
 // the intermediate level, ended by a planet), with signals on either side of their thresholds.
-import type { WatchedRun } from '../api/watched_run';
-import { stepsToMs } from '../simulation/field';
-import { levelNamed } from '../simulation/level';
-import { decodeTrace } from '../simulation/trace';
+import type { WatchedRun } from '../src/api/watched_run';
+import { stepsToMs } from '../src/simulation/field';
+import { levelNamed } from '../src/simulation/level';
+import { decodeTrace } from '../src/simulation/trace';
 import fixture from './replay_fixture.json' with { type: 'json' };
 
 /** The step of the contact that ends the run. */
