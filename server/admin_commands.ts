@@ -43,7 +43,7 @@ export const USAGE = `usage: npm run admin -- [${CREATE}] <command> [--by <name>
                                 its history stay)
   reports                       the nicknames players reported, with each player's id
   history <id>                  the actions taken on the player, oldest first
-<level>: 初級 (also record, beginner) or 中級 (also recordIntermediate, intermediate)
+<level>: ${LEVELS.map((level) => `${level.label} (also ${level.field}, ${level.name})`).join(' or ')}
 <id>: the 8 hex digits that top and review print (more digits of the same hash are accepted)
 --by: the moderator's name kept with the action (default: the account running the tool)
 --reason: why; required for reject, clear and ban`;
