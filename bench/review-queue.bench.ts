@@ -29,7 +29,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { levelOfField } from '../src/simulation/level';
+import { levelOfField, TIME_FIELDS } from '../src/simulation/level';
 import { STEPS_PER_SECOND } from '../src/config/simulation';
 import { stepsToMs, type Field, type FieldSize } from '../src/simulation/field';
 import { PlayMeasures } from '../src/simulation/play_measures';
@@ -60,7 +60,6 @@ const MATURE_FROM = 31;
 const NEW_SHARE = 0.3;
 const PROGRAMS_PER_DAY = 2;
 const MAX_MS = 3_600_000;
-const FIELDS = ['record', 'recordIntermediate'] as const;
 
 /** A seeded generator (mulberry32), so that every run of the benchmark meets the same players. */
 function random(seed: number): () => number {
@@ -191,7 +190,7 @@ class Population {
 
   private refreshPercentiles(): void {
     const population = this.settings.plausibility!;
-    for (const field of FIELDS) {
+    for (const field of TIME_FIELDS) {
       const level = this.levels[field];
       const ranked = level.ranking.total;
       level.percentile =
@@ -242,7 +241,7 @@ class Population {
   /** The moderator's round: honest holds approved, programs' rejected. Gives the queue's length. */
   moderate(): number {
     let queue = 0;
-    for (const field of FIELDS) {
+    for (const field of TIME_FIELDS) {
       const level = this.levels[field];
       for (const p of level.waiting) {
         const held = level.held[p]!;
@@ -296,7 +295,7 @@ async function simulate(
     for (let i = 0; i < newcomers; i++) players.push(population.join());
     while (players.length < dailyPlayers) players.push(Math.floor(next() * population.size));
     for (let i = 0; i < PROGRAMS_PER_DAY; i++) {
-      const field = FIELDS[i % 2]!;
+      const field = TIME_FIELDS[i % TIME_FIELDS.length]!;
       const runs = programRuns[field];
       programs.push({
         player: population.join(true),
@@ -412,7 +411,7 @@ async function checkWithStore(population: Population, sample: number): Promise<s
       const next = random(7);
       let agree = 0;
       for (let i = 0; i < sample; i++) {
-        const field = FIELDS[i % 2]!;
+        const field = TIME_FIELDS[i % TIME_FIELDS.length]!;
         const level = population.levels[field];
         const player = Math.floor(next() * players);
         const previous = level.best[player]!;
@@ -448,7 +447,7 @@ async function main(): Promise<void> {
   const honest = {} as Record<TimeField, HonestRuns>;
   const programRuns = {} as Record<TimeField, { time: number; signals: Signals }[]>;
   const sampled: Record<string, string | number>[] = [];
-  for (const field of FIELDS) {
+  for (const field of TIME_FIELDS) {
     const level = levelOfField(field);
     const times = Array.from(
       { length: SAMPLES },
