@@ -17,11 +17,12 @@ import type { AddressInfo } from 'node:net';
 import { type CDPSession, type Page } from 'playwright';
 import { createServer, type ViteDevServer } from 'vite';
 import type { FloorRun, GameRun, PageInfo, RunOptions } from './frame/frame_page';
+import { FIELD_MAX_HEIGHT, FIELD_MAX_WIDTH } from '../src/config/simulation';
 import { launchChromium } from './browser';
 import { runMain } from './run_main';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const FIELD = { width: 428, height: 926 };
+const FIELD = { width: FIELD_MAX_WIDTH, height: FIELD_MAX_HEIGHT };
 const PLANET_COUNTS = [10, 100, 300, 1000];
 // A run stops timing after 300 frames, or after 20 s once it has 150, so that the whole benchmark
 // stays near two minutes even when the rendering is slow.

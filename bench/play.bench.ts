@@ -36,7 +36,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright';
 import { buildHookedSite, RETURNING_PLAYER, serveStatic } from './hooked_site';
-import type { FieldInfo } from '../src/test_support/test_hooks';
+import type { FieldInfo } from '../test_support/test_hooks';
 import type { FloorOptions } from './play/floor_page';
 import { launchChromium } from './browser';
 import { runMain } from './run_main';

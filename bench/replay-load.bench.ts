@@ -22,7 +22,7 @@
 //  6. The server's RSS after the loads, once it has been idle for 10 s and for 40 s.
 //  7. Ageing: on a server of its own, 40 accounts on 20 addresses flood with 4.5-minute claims
 //     padded to their bound while honest 5-minute claims arrive, one every 2 s, each from its own
-//     address: the player that is never caught (src/test_support/never_caught_player.ts), interrupted at
+//     address: the player that is never caught (test_support/never_caught_player.ts), interrupted at
 //     5 minutes. Its jumps are farther than a finger moves, so this server lifts that bound.
 //  8. Limits in Redis: four instances on one Redis (each its own database) are sent replays of one
 //     key at the same moment, each of a 10-minute run of the player that is never caught: how many
@@ -43,15 +43,15 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
-import { BEGINNER } from '../src/config/game_level';
+import { BEGINNER } from '../src/simulation/level';
 import { STEPS_PER_SECOND } from '../src/config/simulation';
 import { DragKind, stepsToMs, type TracedInput } from '../src/simulation/field';
 import { encodeTrace } from '../src/simulation/trace';
-import { playDodging } from '../src/test_support/dodging_player';
+import { playDodging } from '../test_support/dodging_player';
 import { DEFAULT_RUN_LIFETIME_MS, RUN_ALLOWANCE_MS, TRACE_BOUNDS } from '../server/config';
 import { SqliteStore } from '../server/store/sqlite_store';
 import { maxEvents, traceBodyLimit } from '../server/trace_bounds';
-import { playNeverCaught } from '../src/test_support/never_caught_player';
+import { playNeverCaught } from '../test_support/never_caught_player';
 import { DEFAULT_RATE_LIMIT } from '../server/config';
 import { startRedis } from '../scripts/redis_server';
 import { launchRecordsServer, type RecordsServer } from './records_server';
@@ -259,7 +259,7 @@ async function gameOvers(
     const key = keyOf(`player ${firstPlayer + i}`);
     const from = address(block, i);
     const { runId, seed } = await startRun(url, key, from);
-    const played = playDodging(seed, 'beginner', SIZE, STEPS_PER_SECOND * 600);
+    const played = playDodging(seed, BEGINNER, SIZE, STEPS_PER_SECOND * 600);
     const trace = gzipped(encodeTrace({ size: SIZE, inputs: played.inputs }));
     overs.push({ key, from, body: JSON.stringify({ record: stepsToMs(played.contactStep!), runId, trace }) });
   }
@@ -330,7 +330,7 @@ async function atOnce(url: string): Promise<boolean> {
 
 /** The flooder's trace for its run of `seed`: the dodging player's, claimed as `claimMs` and padded to its bound. */
 function worstTrace(seed: number, claimMs = CLAIM_AT_ONCE_MS): number[] {
-  const played = playDodging(seed, 'beginner', SIZE, STEPS_PER_SECOND * 600);
+  const played = playDodging(seed, BEGINNER, SIZE, STEPS_PER_SECOND * 600);
   const inputs: TracedInput[] = [...played.inputs];
   const last = inputs.at(-1)!;
   const padding = maxEvents(claimMs, TRACE_BOUNDS) - inputs.length;

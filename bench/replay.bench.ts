@@ -3,7 +3,7 @@
 //
 //  1. A real 10-minute run at the intermediate level on a 390 × 844 field, 36 000 steps ending
 //     with 61 planets and walls coming and going, played by the player that is never caught
-//     (src/test_support/never_caught_player.ts). The run is then interrupted, as a player leaving the game ends it. Its trace's size as
+//     (test_support/never_caught_player.ts). The run is then interrupted, as a player leaving the game ends it. Its trace's size as
 //     JSON, gzipped and in base64, against the bounds the server sets.
 //  2. Inflating and decoding it, as a replay worker does before replaying.
 //  3. replay() of it: the first (a cold start, as a fresh worker's first replay) and the median.
@@ -24,18 +24,18 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { BEGINNER, INTERMEDIATE } from '../src/config/game_level';
+import { BEGINNER, INTERMEDIATE, type Level } from '../src/simulation/level';
 import { STEPS_PER_SECOND } from '../src/config/simulation';
 import type * as FieldModule from '../src/simulation/field';
 import { DragKind, Field, stepsToMs, type FieldSize, type TracedInput } from '../src/simulation/field';
 import type * as ReplayModule from '../src/simulation/replay';
 import type * as TraceModule from '../src/simulation/trace';
 import { encodeTrace, quantise } from '../src/simulation/trace';
-import { playDodging } from '../src/test_support/dodging_player';
+import { playDodging } from '../test_support/dodging_player';
 import type * as PoolModule from '../server/replay_pool';
 import { DEFAULT_RUN_LIFETIME_MS, RUN_ALLOWANCE_MS, TRACE_BOUNDS } from '../server/config';
 import { maxTraceBytes, traceBodyLimit } from '../server/trace_bounds';
-import { playNeverCaught } from '../src/test_support/never_caught_player';
+import { playNeverCaught } from '../test_support/never_caught_player';
 import { runMain } from './run_main';
 
 const SIZE: FieldSize = { width: 390, height: 844 };
@@ -92,7 +92,7 @@ function figureOfEight(): TracedInput[] {
 }
 
 /** replay()'s loop in the server's field, carried on past every contact, for exactly `steps` steps. */
-function driveField(seed: number, level: string, inputs: readonly TracedInput[], steps: number): number {
+function driveField(seed: number, level: Level, inputs: readonly TracedInput[], steps: number): number {
   const field = new server.field.Field(seed, level, SIZE);
   let next = 0;
   let contacts = 0;
@@ -113,7 +113,7 @@ async function main(): Promise<void> {
   const run = played.result;
   run.interrupt();
   console.log(
-    `10-minute run at ${INTERMEDIATE} on ${SIZE.width} × ${SIZE.height}: ${run.step} steps, ` +
+    `10-minute run at ${INTERMEDIATE.name} on ${SIZE.width} × ${SIZE.height}: ${run.step} steps, ` +
       `${run.planets.length} planets at the end, ${run.inputs.length} events (played in ${(played.ms / 1000).toFixed(1)} s)`,
   );
   const json = Buffer.from(
@@ -150,7 +150,7 @@ async function main(): Promise<void> {
     const start = performance.now();
     const outcome = await pool.run({
       seed: SEED,
-      level: INTERMEDIATE,
+      level: INTERMEDIATE.name,
       trace: gzipped,
       compressed: true,
       timeMs: stepsToMs(TEN_MINUTES),
@@ -195,7 +195,7 @@ async function main(): Promise<void> {
       ),
     );
     console.log(
-      `10 minutes of the field at ${level}, contacts cleared: ${ms.toFixed(1)} ms (median of ${REPETITIONS}) ${verdict(ms)}`,
+      `10 minutes of the field at ${level.name}, contacts cleared: ${ms.toFixed(1)} ms (median of ${REPETITIONS}) ${verdict(ms)}`,
     );
   }
 

@@ -1,13 +1,13 @@
 // What the review of the first places costs and what it stops, over a simulated population that
 // plays for weeks under the server's own hold rules (server/review.ts, the default settings):
 //
-//  - honest runs: the tests' dodging player (src/test_support/dodging_player.ts) plays sample runs
+//  - honest runs: the tests' dodging player (test_support/dodging_player.ts) plays sample runs
 //    of each level; every simulated player's runs are drawn from them, below their median as
 //    sampled, above it as the median and an exponential excess of the sampled mean (a run that has
 //    lasted so long ends at a steady rate), so that the tail of honest play is not cut at the
 //    longest sampled run. The place rule's holds do not depend on this shape: how often one of n
 //    draws enters the first N is the same for any distribution;
-//  - programs: the look-ahead program held to a finger's speed (src/test_support/look_ahead_player.ts)
+//  - programs: the look-ahead program held to a finger's speed (test_support/look_ahead_player.ts)
 //    plays runs of each level from their seeds, replayed with the server's measures; their times
 //    are what program accounts send, with signals taken to be under every threshold (this program
 //    trips some, but one that checks its trace with the open code before it sends it does not).
@@ -29,14 +29,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BEGINNER, INTERMEDIATE } from '../src/config/game_level';
+import { levelOfField, TIME_FIELDS } from '../src/simulation/level';
 import { STEPS_PER_SECOND } from '../src/config/simulation';
 import { stepsToMs, type Field, type FieldSize } from '../src/simulation/field';
 import { PlayMeasures } from '../src/simulation/play_measures';
 import { replay } from '../src/simulation/replay';
 import type { Signals } from '../src/simulation/signals';
-import { playDodging } from '../src/test_support/dodging_player';
-import { playLookAhead } from '../src/test_support/look_ahead_player';
+import { playDodging } from '../test_support/dodging_player';
+import { playLookAhead } from '../test_support/look_ahead_player';
 import { DEFAULT_FINGER_PX_PER_S, DEFAULT_REVIEW, type ReviewSettings } from '../server/config';
 import { HoldPolicy } from '../server/hold_policy';
 import { holdReasons, RULE_POPULATION, signalsAbove } from '../server/review';
@@ -60,8 +60,6 @@ const MATURE_FROM = 31;
 const NEW_SHARE = 0.3;
 const PROGRAMS_PER_DAY = 2;
 const MAX_MS = 3_600_000;
-const LEVELS: Record<TimeField, string> = { record: BEGINNER, recordIntermediate: INTERMEDIATE };
-const FIELDS = ['record', 'recordIntermediate'] as const;
 
 /** A seeded generator (mulberry32), so that every run of the benchmark meets the same players. */
 function random(seed: number): () => number {
@@ -192,7 +190,7 @@ class Population {
 
   private refreshPercentiles(): void {
     const population = this.settings.plausibility!;
-    for (const field of FIELDS) {
+    for (const field of TIME_FIELDS) {
       const level = this.levels[field];
       const ranked = level.ranking.total;
       level.percentile =
@@ -243,7 +241,7 @@ class Population {
   /** The moderator's round: honest holds approved, programs' rejected. Gives the queue's length. */
   moderate(): number {
     let queue = 0;
-    for (const field of FIELDS) {
+    for (const field of TIME_FIELDS) {
       const level = this.levels[field];
       for (const p of level.waiting) {
         const held = level.held[p]!;
@@ -297,7 +295,7 @@ async function simulate(
     for (let i = 0; i < newcomers; i++) players.push(population.join());
     while (players.length < dailyPlayers) players.push(Math.floor(next() * population.size));
     for (let i = 0; i < PROGRAMS_PER_DAY; i++) {
-      const field = FIELDS[i % 2]!;
+      const field = TIME_FIELDS[i % TIME_FIELDS.length]!;
       const runs = programRuns[field];
       programs.push({
         player: population.join(true),
@@ -413,7 +411,7 @@ async function checkWithStore(population: Population, sample: number): Promise<s
       const next = random(7);
       let agree = 0;
       for (let i = 0; i < sample; i++) {
-        const field = FIELDS[i % 2]!;
+        const field = TIME_FIELDS[i % TIME_FIELDS.length]!;
         const level = population.levels[field];
         const player = Math.floor(next() * players);
         const previous = level.best[player]!;
@@ -449,8 +447,8 @@ async function main(): Promise<void> {
   const honest = {} as Record<TimeField, HonestRuns>;
   const programRuns = {} as Record<TimeField, { time: number; signals: Signals }[]>;
   const sampled: Record<string, string | number>[] = [];
-  for (const field of FIELDS) {
-    const level = LEVELS[field];
+  for (const field of TIME_FIELDS) {
+    const level = levelOfField(field);
     const times = Array.from(
       { length: SAMPLES },
       (_, i) => measured(playDodging(1009 * (i + 1), level, SIZE, 5 * 60 * STEPS_PER_SECOND)).time,
@@ -465,7 +463,7 @@ async function main(): Promise<void> {
     });
     programRuns[field] = programs.filter((p) => !p.refused);
     sampled.push({
-      level,
+      level: level.name,
       'honest runs': SAMPLES,
       'median s': (quantile(times, 0.5) / 1000).toFixed(1),
       'p99 s': (quantile(times, 0.99) / 1000).toFixed(1),

@@ -1,10 +1,10 @@
 // What the replay's tamper checks make of different players: the finger bound's verdict and each
 // signal, against the server's default thresholds.
 //
-//  - a look-ahead program that plays from the seed (src/test_support/look_ahead_player.ts): jumping
+//  - a look-ahead program that plays from the seed (test_support/look_ahead_player.ts): jumping
 //    the craft anywhere, and held to a finger's 8 px a step (480 px/s);
 //  - the tests' dodging player, which only reacts to what it sees;
-//  - the journeys' steering (src/test_support/run_steering.ts) on a simulated page of a busy
+//  - the journeys' steering (test_support/run_steering.ts) on a simulated page of a busy
 //    machine, as the Playwright journeys play: runs kept going for 3, 12 and 30 s and then ended
 //    on a planet.
 //
@@ -12,16 +12,16 @@
 // played in Chromium, are measured from the proofs their server keeps.
 //
 // Run: npm run bench -- signals [--seeds N] [--minutes M]
-import { BEGINNER, INTERMEDIATE } from '../src/config/game_level';
+import { BEGINNER, INTERMEDIATE, type Level, type LevelName } from '../src/simulation/level';
 import { STEPS_PER_SECOND } from '../src/config/simulation';
 import { stepsToMs, type Field, type FieldSize } from '../src/simulation/field';
 import { PlayMeasures } from '../src/simulation/play_measures';
 import { replay } from '../src/simulation/replay';
 import { SIGNAL_NAMES } from '../src/simulation/signals';
-import { playDodging } from '../src/test_support/dodging_player';
-import { playLookAhead } from '../src/test_support/look_ahead_player';
-import { endRunOnPlanet, keepRunGoing, stepAfterMs } from '../src/test_support/run_steering';
-import { SimulatedPage } from '../src/test_support/simulated_page';
+import { playDodging } from '../test_support/dodging_player';
+import { playLookAhead } from '../test_support/look_ahead_player';
+import { endRunOnPlanet, keepRunGoing, stepAfterMs } from '../test_support/run_steering';
+import { SimulatedPage } from '../test_support/simulated_page';
 import { DEFAULT_FINGER_PX_PER_S, DEFAULT_SIGNAL_THRESHOLDS } from '../server/config';
 import { runMain } from './run_main';
 
@@ -36,7 +36,7 @@ const MINUTES = option('minutes', 4);
 
 interface Row {
   player: string;
-  level: string;
+  level: LevelName;
   seed: number;
   seconds: string;
   bound: string;
@@ -52,7 +52,7 @@ function measured(player: string, field: Field): Row {
   const signals = measures.signals.result();
   const row: Row = {
     player,
-    level: field.level,
+    level: field.level.name,
     seed: field.seed,
     seconds: (stepsToMs(end) / 1000).toFixed(0),
     bound: move ? `refused at ${(stepsToMs(move.step) / 1000).toFixed(0)} s` : 'passes',
@@ -65,7 +65,7 @@ function measured(player: string, field: Field): Row {
   return row;
 }
 
-async function steered(seed: number, level: string, keepMs: number): Promise<Field> {
+async function steered(seed: number, level: Level, keepMs: number): Promise<Field> {
   const page = new SimulatedPage(seed, level);
   await page.start();
   await keepRunGoing(page, stepAfterMs(keepMs));

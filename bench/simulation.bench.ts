@@ -5,7 +5,7 @@
 // replay costs the server is the replay benchmark's.
 //
 // Run: npm run bench -- simulation
-import { INTERMEDIATE } from '../src/config/game_level';
+import { INTERMEDIATE } from '../src/simulation/level';
 import { STEPS_PER_SECOND } from '../src/config/simulation';
 import { circlePairsBruteForce, ContactSweep, type Circle } from '../src/simulation/contacts';
 import { CRAFT_RADIUS, Field, PLANET_RADIUS, type FieldSize } from '../src/simulation/field';

@@ -1,10 +1,10 @@
-// The journeys' hands on a run: the steering of src/test_support/run_steering.ts, driving the page
+// The journeys' hands on a run: the steering of test_support/run_steering.ts, driving the page
 // with a real finger (a mouse where the page has no touch), so that every run ends by a real contact
 // that the records server's replay of its trace finds again.
 import type { Page } from '@playwright/test';
 import { stepsToMs } from '../src/simulation/field';
-import type { Point, RunState } from '../src/test_support/contact_plan';
-import * as steering from '../src/test_support/run_steering';
+import type { Point, RunState } from '../test_support/contact_plan';
+import * as steering from '../test_support/run_steering';
 import { Touch } from './touch';
 
 class PageDriver implements steering.RunDriver {

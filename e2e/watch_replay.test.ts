@@ -1,11 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
 import { serveWatch, type WatchServer } from '../server/watch/serve_watch';
-import { INTERMEDIATE } from '../src/config/game_level';
+import { INTERMEDIATE } from '../src/simulation/level';
 import { STEPS_PER_SECOND } from '../src/config/simulation';
 import { stepsToMs } from '../src/simulation/field';
 import { encodeTrace } from '../src/simulation/trace';
-import { playNeverCaught } from '../src/test_support/never_caught_player';
-import { WATCHED_END_STEP, WATCHED_RUN } from '../src/test_support/watched_run';
+import { playNeverCaught } from '../test_support/never_caught_player';
+import { WATCHED_END_STEP, WATCHED_RUN } from '../test_support/watched_run';
 
 test.use({ viewport: { width: 1000, height: 900 }, isMobile: false, hasTouch: false });
 
@@ -110,7 +110,7 @@ test("the run's events are listed with their times, the current one marked as it
   const program = await serveWatch({
     ...WATCHED_RUN,
     seed: 1,
-    level: INTERMEDIATE,
+    level: INTERMEDIATE.name,
     trace: encodeTrace({ size: played.size, inputs: played.inputs, interruptedAt: played.interruptedAt }),
     timeMs: stepsToMs(steps, STEPS_PER_SECOND),
   });

@@ -6,6 +6,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import sharp from 'sharp';
+import { CRAFT_HEIGHT, CRAFT_WIDTH } from '../src/config/simulation';
 
 export interface ImageJob {
   /** SVG source, relative to the repository root. */
@@ -33,8 +34,8 @@ const job = (source: string, output: string, width: number, height: number, opaq
 
 // Pixel sizes are about 3x the logical size at which each picture is shown.
 export const IMAGES: readonly ImageJob[] = [
-  // Shown in a 40 x 34 logical box: 4x, same aspect ratio.
-  job('player.svg', `${IMG}/player.png`, 160, 136),
+  // Shown in the craft's logical box: 4x, same aspect ratio.
+  job('player.svg', `${IMG}/player.png`, 4 * CRAFT_WIDTH, 4 * CRAFT_HEIGHT),
   // Planets are drawn into a 60 x 60 logical square.
   ...[1, 2, 3, 4, 5, 6, 7].map((n) => job(`space${n}.svg`, `${IMG}/space${n}.png`, 180, 180)),
   // Wall tiles are 15 logical pixels thick and repeat along their length.

@@ -3,7 +3,7 @@
 // drawn and the run's events beside it. Run it with `npm run screenshots:watch`.
 import { chromium } from 'playwright';
 import { serveWatch } from '../server/watch/serve_watch';
-import { WATCHED_RUN } from '../src/test_support/watched_run';
+import { WATCHED_RUN } from '../test_support/watched_run';
 import { findChromium } from './chromium';
 
 const STEP = 1530;

@@ -5,8 +5,8 @@
 import { existsSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { gunzip } from 'node:zlib';
-import { validNickname, visibleNickname } from '../src/api/records_api';
-import { BEGINNER, INTERMEDIATE } from '../src/config/game_level';
+import { NICKNAME_MAX_UNITS, validNickname, visibleNickname } from '../src/api/records_api';
+import { levelCalled, levelOfField, LEVELS } from '../src/simulation/level';
 import { SIGNAL_NAMES, type Signals } from '../src/simulation/signals';
 import { DEFAULT_SIGNAL_THRESHOLDS, REMOVED_BEST_KEEP_MS, type StoreConfig } from './config';
 import { keyHash, shortId } from './short_id';
@@ -43,7 +43,7 @@ export const USAGE = `usage: npm run admin -- [${CREATE}] <command> [--by <name>
                                 its history stay)
   reports                       the nicknames players reported, with each player's id
   history <id>                  the actions taken on the player, oldest first
-<level>: 初級 (also record, beginner) or 中級 (also recordIntermediate, intermediate)
+<level>: ${LEVELS.map((level) => `${level.label} (also ${level.field}, ${level.name})`).join(' or ')}
 <id>: the 8 hex digits that top and review print (more digits of the same hash are accepted)
 --by: the moderator's name kept with the action (default: the account running the tool)
 --reason: why; required for reject, clear and ban`;
@@ -87,8 +87,7 @@ export interface AdminDeps {
   moderator?: string;
 }
 
-const LEVEL_OF: Record<TimeField, string> = { record: BEGINNER, recordIntermediate: INTERMEDIATE };
-const LEVEL_NAME: Record<TimeField, string> = { record: '初級', recordIntermediate: '中級' };
+const label = (field: TimeField) => levelOfField(field).label;
 
 function untilSignal(): Promise<void> {
   return new Promise((resolve) => {
@@ -97,25 +96,22 @@ function untilSignal(): Promise<void> {
   });
 }
 
-const FIELDS: Record<string, TimeField> = {
-  record: 'record',
-  beginner: 'record',
-  初級: 'record',
-  recordIntermediate: 'recordIntermediate',
-  intermediate: 'recordIntermediate',
-  中級: 'recordIntermediate',
-};
-
-const LEVEL_NAMES = '初級, 中級, record, recordIntermediate, beginner or intermediate';
+// A level is named by its label, its document field or its name.
+const LEVEL_WORDS = [
+  ...LEVELS.map((l) => l.label),
+  ...LEVELS.map((l) => l.field),
+  ...LEVELS.map((l) => l.name),
+];
+const LEVEL_NAMES = `${LEVEL_WORDS.slice(0, -1).join(', ')} or ${LEVEL_WORDS.at(-1)}`;
 
 function isLevel(text: string): boolean {
-  return Object.hasOwn(FIELDS, text);
+  return levelCalled(text) !== undefined;
 }
 
 function fieldOf(text: string | undefined, command: string): TimeField {
   if (text === undefined) throw new AdminError(`${command} needs a level: ${LEVEL_NAMES}`);
   if (!isLevel(text)) throw new AdminError(`${command}: unknown level "${text}"; use ${LEVEL_NAMES}`);
-  return FIELDS[text]!;
+  return levelCalled(text)!.field;
 }
 
 /** Options that take a value, and those that stand alone. */
@@ -210,7 +206,7 @@ async function playerHistory(store: RecordsStore, key: string, now: number): Pro
   ]);
   const bests = TIME_FIELDS.map((field, i) => {
     const trust = approved[i]! > 0 ? ` (approved ${seconds(approved[i]!)})` : '';
-    return `${LEVEL_NAME[field]} ${seconds(doc?.[field] ?? 0)}${trust}`;
+    return `${label(field)} ${seconds(doc?.[field] ?? 0)}${trust}`;
   }).join(', ');
   const since =
     activity.createdAt === null
@@ -285,7 +281,7 @@ function idsAndLevel(words: string[], command: string): { ids: string[]; field: 
   const ids = words.filter((word) => !isLevel(word));
   if (ids.length === 0) checkIdText(undefined, command);
   for (const id of ids) checkIdText(id, command);
-  return { ids, field: levels[0] === undefined ? null : FIELDS[levels[0]]! };
+  return { ids, field: levels[0] === undefined ? null : levelCalled(levels[0])!.field };
 }
 
 async function review(ctx: Context, words: string[], limitText: string | undefined): Promise<void> {
@@ -304,13 +300,13 @@ async function review(ctx: Context, words: string[], limitText: string | undefin
     held.map(async (best) => ({ best, place: 1 + (await store.countAbove(best.field, best.time)) })),
   );
   placed.sort((a, b) => a.place - b.place || b.best.time - a.best.time || a.best.heldAt - b.best.heldAt);
-  const perLevel = TIME_FIELDS.map((f) => `${held.filter((b) => b.field === f).length} at ${LEVEL_NAME[f]}`);
+  const perLevel = TIME_FIELDS.map((f) => `${held.filter((b) => b.field === f).length} at ${label(f)}`);
   const oldest = Math.min(...held.map((best) => best.heldAt));
   ctx.out.print(`${held.length} held (${perLevel.join(', ')}); the oldest has waited ${age(now - oldest)}`);
   for (const { best, place } of placed.slice(0, limit)) {
     const doc = await store.getUser(best.key);
     ctx.out.print(
-      `#${String(place).padEnd(4)} ${LEVEL_NAME[best.field]}  ${shortId(best.key)}  ${seconds(best.time).padStart(10)}  ` +
+      `#${String(place).padEnd(4)} ${label(best.field)}  ${shortId(best.key)}  ${seconds(best.time).padStart(10)}  ` +
         `${JSON.stringify(doc?.nickname ?? '')}  held ${date(best.heldAt)} (${age(now - best.heldAt)} ago) for ${best.reasons.join(', ')}`,
     );
     ctx.out.print(`      ${await playerHistory(store, best.key, now)}`);
@@ -339,7 +335,7 @@ async function decide(ctx: Context, command: 'approve' | 'reject', words: string
     const held = await store.reviews.heldTimes(key);
     const fields = TIME_FIELDS.filter((f) => held[f] !== undefined && (field === null || f === field));
     if (fields.length === 0)
-      problems.push(`${id} has no best held for review${field ? ` at ${LEVEL_NAME[field]}` : ''}`);
+      problems.push(`${id} has no best held for review${field ? ` at ${label(field)}` : ''}`);
     decisions.push({ key, fields });
   }
   if (problems.length > 0) throw new AdminError(`${command}: nothing done; ${problems.join('; ')}`);
@@ -417,7 +413,7 @@ async function watchRun(
   const doc = (await ctx.store.getUser(key)) ?? null;
   return {
     seed: best.proof.seed,
-    level: LEVEL_OF[best.field],
+    level: levelOfField(best.field).name,
     trace: JSON.parse((await gunzipAsync(best.proof.trace)).toString('utf8')) as number[],
     timeMs: best.time,
     nickname: doc?.nickname ?? '',
@@ -630,7 +626,7 @@ export async function runAdmin(
       const id = checkIdText(words[0], 'rename');
       const nickname = words[1];
       if (nickname === undefined || !validNickname(nickname)) {
-        throw new AdminError('the nickname must be 1 to 15 UTF-16 code units');
+        throw new AdminError(`the nickname must be 1 to ${NICKNAME_MAX_UNITS} UTF-16 code units`);
       }
       if (!visibleNickname(nickname)) {
         throw new AdminError('the nickname must show something and neither start nor end with a space');

@@ -5,9 +5,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { STEPS_PER_SECOND } from '../src/config/simulation';
 import { stepsToMs } from '../src/simulation/field';
 import { encodeTrace } from '../src/simulation/trace';
-import { playDodging } from '../src/test_support/dodging_player';
+import { playDodging } from '../test_support/dodging_player';
 import { BODY_LIMIT_BYTES, BODY_RECEPTION } from './config';
 import { api, keyFor, RawConnection, spawnServer, startRun, tempDir, type ChildServer } from './test_support';
+import { BEGINNER } from '../src/simulation/level';
 
 const SIZE = { width: 390, height: 844 };
 /** Half an address's bytes arriving at once: two such bodies fill them. */
@@ -49,7 +50,7 @@ describe('trace bodies on their way in', () => {
     const key = keyFor(`arriving ${++players}`);
     await api(server.url, '/api/users/me', { method: 'PUT', key, body: { nickname: 'p', device: 'OTHER' } });
     const { runId, seed } = (await startRun(server.url, key, 'record')).body;
-    const played = playDodging(seed, 'beginner', SIZE, STEPS_PER_SECOND * 600);
+    const played = playDodging(seed, BEGINNER, SIZE, STEPS_PER_SECOND * 600);
     const trace = encodeTrace({ size: SIZE, inputs: played.inputs });
     const body = JSON.stringify({ record: stepsToMs(played.contactStep!), runId, trace });
     return { key, body: body.padEnd(BODY_LIMIT_BYTES * 2, ' ') };

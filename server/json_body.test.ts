@@ -6,11 +6,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { STEPS_PER_SECOND } from '../src/config/simulation';
 import { stepsToMs } from '../src/simulation/field';
 import { encodeTrace } from '../src/simulation/trace';
-import { playDodging } from '../src/test_support/dodging_player';
+import { playDodging } from '../test_support/dodging_player';
 import { DEFAULT_REPLAY, INLINE_BODY_BYTES } from './config';
 import { BodyRefusal, parseJsonText } from './json_body';
 import { parseLargeBody } from './json_body_worker';
 import { api, EVERY_BEST_PUBLIC, keyFor, servedStoreEachTest, startRun } from './test_support';
+import { BEGINNER } from '../src/simulation/level';
 
 describe('the prototype-key check', () => {
   it.each([
@@ -116,7 +117,7 @@ describe('large bodies', () => {
     // Runs of the server's seeds, until one lasts long enough that its trace as integers is a large body.
     for (;;) {
       const { runId, seed } = (await startRun(served.server.url, key, 'record')).body;
-      const played = playDodging(seed, 'beginner', { width: 390, height: 844 }, STEPS_PER_SECOND * 600);
+      const played = playDodging(seed, BEGINNER, { width: 390, height: 844 }, STEPS_PER_SECOND * 600);
       const trace = encodeTrace({ size: played.size, inputs: played.inputs });
       if (JSON.stringify(trace).length <= INLINE_BODY_BYTES) continue;
       const time = stepsToMs(played.contactStep!);

@@ -7,8 +7,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { STEPS_PER_SECOND } from '../src/config/simulation';
 import { stepsToMs } from '../src/simulation/field';
 import { encodeTrace } from '../src/simulation/trace';
-import { playDodging } from '../src/test_support/dodging_player';
+import { playDodging } from '../test_support/dodging_player';
 import { REPO_ROOT, api, builtStores, keyFor, spawnServer, startRun, tempDir } from './test_support';
+import { BEGINNER } from '../src/simulation/level';
 
 const TOKEN = 'metrics-token-for-tests-0123456789';
 const SIZE = { width: 390, height: 844 };
@@ -73,7 +74,7 @@ describe('the metrics of a cluster', () => {
 
         // A run played to its contact and proved by its trace; a second one refused as unknown.
         const { runId, seed } = (await startRun(server.url, key, 'record')).body;
-        const played = playDodging(seed, 'beginner', SIZE, STEPS_PER_SECOND * 600, STEPS_PER_SECOND);
+        const played = playDodging(seed, BEGINNER, SIZE, STEPS_PER_SECOND * 600, STEPS_PER_SECOND);
         const time = stepsToMs(played.contactStep!, STEPS_PER_SECOND);
         const trace = gzipSync(JSON.stringify(encodeTrace({ size: SIZE, inputs: played.inputs }))).toString(
           'base64',

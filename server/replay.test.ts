@@ -8,7 +8,7 @@ import { STEPS_PER_SECOND } from '../src/config/simulation';
 import { DragKind, Steering, stepsToMs, type TracedInput } from '../src/simulation/field';
 import { replay } from '../src/simulation/replay';
 import { encodeTrace, type EncodedTrace } from '../src/simulation/trace';
-import { playDodging } from '../src/test_support/dodging_player';
+import { playDodging } from '../test_support/dodging_player';
 import { DEFAULT_REPLAY, TRACE_BOUNDS } from './config';
 import type { ReplaySettings } from './replay';
 import type * as ReplayPoolModule from './replay_pool';
@@ -30,9 +30,9 @@ import {
   servedStoreEachTest,
   EVERY_BEST_PUBLIC,
 } from './test_support';
+import { BEGINNER, levelOfField } from '../src/simulation/level';
 
 const SIZE = { width: 390, height: 844 };
-const LEVELS: Record<TimeField, string> = { record: 'beginner', recordIntermediate: 'intermediate' };
 const key = keyFor('replayed');
 
 interface PlayedRun {
@@ -64,7 +64,7 @@ describe.each(STORE_KINDS)('replayed bests on %s', (kind) => {
   /** A run handed out by the server and played to its end, as long as it lasted on the server's clock. */
   async function play(field: TimeField = 'record', stepsPerSecond = STEPS_PER_SECOND): Promise<PlayedRun> {
     const { runId, seed } = (await startRun(server.url, key, field)).body;
-    const played = playDodging(seed, LEVELS[field], SIZE, stepsPerSecond * 600, stepsPerSecond);
+    const played = playDodging(seed, levelOfField(field), SIZE, stepsPerSecond * 600, stepsPerSecond);
     const time = stepsToMs(played.contactStep!, stepsPerSecond);
     clock.advance(time);
     const inputs = played.inputs;
@@ -154,7 +154,7 @@ describe.each(STORE_KINDS)('replayed bests on %s', (kind) => {
       expect(response.status).toBe(status);
       // The jump by the thumbs' gap may land the craft on a planet of the run's seed, which ends
       // the replay before the jump is judged.
-      const contact = replay(seed, LEVELS.record, SIZE, thumbs, interruptedAt, { steering });
+      const contact = replay(seed, BEGINNER, SIZE, thumbs, interruptedAt, { steering });
       if (status !== 200)
         expect(response.body.error.code).toBe(contact === null ? 'implausible_input' : 'replay_mismatch');
     },
@@ -206,8 +206,8 @@ describe.each(STORE_KINDS)('replayed bests on %s', (kind) => {
     'verifies a run interrupted $name by its replay to the interruption (stored: $stored)',
     async ({ at, sent, stored, refusal = 'replay_mismatch' }) => {
       const { runId, seed } = (await startRun(server.url, key, 'record')).body;
-      const interruptedAt = at(playDodging(seed, 'beginner', SIZE, STEPS_PER_SECOND * 600).contactStep!);
-      const field = playDodging(seed, 'beginner', SIZE, interruptedAt);
+      const interruptedAt = at(playDodging(seed, BEGINNER, SIZE, STEPS_PER_SECOND * 600).contactStep!);
+      const field = playDodging(seed, BEGINNER, SIZE, interruptedAt);
       field.interrupt();
       const trace = encodeTrace({ size: SIZE, inputs: field.inputs, interruptedAt });
       const interruptionMs = stepsToMs(interruptedAt);
@@ -438,7 +438,7 @@ describe('refused traces', () => {
 
   /** Whether the inputs end the run's field more than the one step that a time may be off by. */
   const endsElsewhere = (run: PlayedRun, inputs: TracedInput[]) => {
-    const end = replay(run.seed, 'beginner', SIZE, inputs, run.endStep + 2);
+    const end = replay(run.seed, BEGINNER, SIZE, inputs, run.endStep + 2);
     return end === null || Math.abs(end - run.endStep) > 1;
   };
 
@@ -448,7 +448,7 @@ describe('refused traces', () => {
       const plays: PlayedRun[] = [];
       while (plays.length < 2) {
         const { runId, seed } = (await startRun(server.url, key, 'record')).body;
-        const played = playDodging(seed, 'beginner', SIZE, STEPS_PER_SECOND * 600);
+        const played = playDodging(seed, BEGINNER, SIZE, STEPS_PER_SECOND * 600);
         plays.push({
           runId,
           seed,
@@ -514,7 +514,7 @@ describe('a replay schedule that has no room', () => {
   async function playedRun(player: string) {
     if (!(await store.getUser(player))) await store.createUser(player, { nickname: 'p', device: 'OTHER' });
     const { runId, seed } = (await startRun(server!.url, player, 'record')).body;
-    const played = playDodging(seed, 'beginner', SIZE, STEPS_PER_SECOND * 600);
+    const played = playDodging(seed, BEGINNER, SIZE, STEPS_PER_SECOND * 600);
     clock.advance(10 * 60_000);
     const trace = packed(encodeTrace({ size: SIZE, inputs: played.inputs }));
     return { runId, body: { record: stepsToMs(played.contactStep!), runId, trace } };
@@ -576,12 +576,12 @@ describe("the built server's replay pool", () => {
     const { ReplayAbandonedError, ReplayPool } = builtModule<typeof ReplayPoolModule>('server/replay_pool');
     const pool = new ReplayPool({ size: 1, timeoutMs: 60_000 });
     try {
-      const played = playDodging(7, 'beginner', SIZE, STEPS_PER_SECOND * 600);
+      const played = playDodging(7, BEGINNER, SIZE, STEPS_PER_SECOND * 600);
       const text = Buffer.from(JSON.stringify(encodeTrace({ size: SIZE, inputs: played.inputs })));
       const time = stepsToMs(played.contactStep!);
       const job = {
         seed: 7,
-        level: 'beginner',
+        level: BEGINNER.name,
         trace: text,
         compressed: false,
         timeMs: time,

@@ -6,7 +6,7 @@
 // than fingers make in the time it claims, so that a replay costs what its claim justifies.
 import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
-import { BEGINNER, INTERMEDIATE } from '../src/config/game_level';
+import { levelOfField } from '../src/simulation/level';
 import { stepsToMs } from '../src/simulation/field';
 import { ApiError } from './errors';
 import type { ReplayEvents } from './metrics';
@@ -17,7 +17,6 @@ import type { ReplayJob, ReplayOutcome } from './replay_worker';
 import type { SharedReplayPlaces } from './shared_replay_places';
 import { MAX_TIME_MS } from '../src/api/records_api';
 import type { StoredRun } from './store/runs';
-import type { TimeField } from './store/store';
 import type { Signals } from '../src/simulation/signals';
 import { maxTraceBytes, maxTraceIntegers, traceBodyLimit } from './trace_bounds';
 import type { TraceBounds } from './trace_bounds';
@@ -39,7 +38,6 @@ export interface ReplaySettings extends ReplaySchedule {
   fingerMaxPxPerSecond: number;
 }
 
-const LEVEL_OF: Record<TimeField, string> = { record: BEGINNER, recordIntermediate: INTERMEDIATE };
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const GZIP_MAGIC = [0x1f, 0x8b];
 /** A gzip stream's header and trailer; the trailer's last 4 bytes hold the inflated size. */
@@ -189,7 +187,7 @@ export class ReplayVerifier {
       outcome = await hold.replay(
         {
           seed: run.seed,
-          level: LEVEL_OF[run.field],
+          level: levelOfField(run.field).name,
           trace: sent.bytes,
           compressed: sent.compressed,
           timeMs: time,

@@ -6,6 +6,7 @@
 import { parentPort } from 'node:worker_threads';
 import { gunzipSync } from 'node:zlib';
 import { PlayMeasures } from '../src/simulation/play_measures';
+import { levelNamed, type LevelName } from '../src/simulation/level';
 import { replay } from '../src/simulation/replay';
 import type { Signals } from '../src/simulation/signals';
 import { decodeTrace, TraceError } from '../src/simulation/trace';
@@ -14,7 +15,7 @@ import type { TraceBounds } from './trace_bounds';
 
 export interface ReplayJob {
   seed: number;
-  level: string;
+  level: LevelName;
   /** The trace as sent: gzip, or the JSON text itself when `compressed` is false. */
   trace: Uint8Array;
   compressed: boolean;
@@ -84,12 +85,12 @@ export function replayJob(job: ReplayJob): ReplayOutcome {
     const measures = new PlayMeasures(job.fingerMaxPxPerSecond, stepsPerSecond);
     let endStep: number | null;
     if (interruptedAt === null) {
-      endStep = replay(job.seed, job.level, size, inputs, maxSteps, trace, measures);
+      endStep = replay(job.seed, levelNamed(job.level), size, inputs, maxSteps, trace, measures);
     } else if (interruptedAt > maxSteps) {
       // An interruption past the bound cannot match the time sent: no need to replay up to it.
       endStep = null;
     } else {
-      const contact = replay(job.seed, job.level, size, inputs, interruptedAt, trace, measures);
+      const contact = replay(job.seed, levelNamed(job.level), size, inputs, interruptedAt, trace, measures);
       endStep = contact === null ? interruptedAt : null;
     }
     return measured(endStep, stepsPerSecond, measures);

@@ -8,7 +8,7 @@
 // if it were public; everyone else's rankings count the owner's public best until a moderator
 // approves it.
 import type { FastifyInstance } from 'fastify';
-import type { Ranking } from '../src/api/records_api';
+import { TIME_FIELDS, type Ranking } from '../src/api/records_api';
 import { SIGNAL_NAMES, type Signals } from '../src/simulation/signals';
 import type { ReviewSettings } from './config';
 import { REMOVED_BEST_KEEP_MS } from './config';
@@ -94,7 +94,7 @@ export async function rankingOfCaller(
 /** The owner's own document: each level's held time, where there is one, over the public best. */
 export function ownView(doc: UserDocument, held: Partial<Record<TimeField, number>>): UserDocument {
   const own = { ...doc };
-  for (const field of ['record', 'recordIntermediate'] as const) {
+  for (const field of TIME_FIELDS) {
     const time = held[field];
     if (time !== undefined && time > own[field]) own[field] = time;
   }

@@ -10,7 +10,8 @@ import { stepsToMs } from '../src/simulation/field';
 import { SIGNAL_NAMES, type Signals } from '../src/simulation/signals';
 import { replay } from '../src/simulation/replay';
 import { decodeTrace, encodeTrace, type EncodedTrace } from '../src/simulation/trace';
-import { playDodging } from '../src/test_support/dodging_player';
+import { levelOfField, BEGINNER } from '../src/simulation/level';
+import { playDodging } from '../test_support/dodging_player';
 import { runAdmin, shortId } from './admin_commands';
 import { DEFAULT_BOARDS, DEFAULT_REPLAY, RUN_ALLOWANCE_MS } from './config';
 import { periodAt } from './periods';
@@ -31,7 +32,6 @@ import {
 } from './test_support';
 
 const SIZE = { width: 390, height: 844 };
-const LEVELS: Record<TimeField, string> = { record: 'beginner', recordIntermediate: 'intermediate' };
 // The test clock starts on a Friday at 17:00 in Tokyo: the next day starts 7 hours later.
 const TO_NEXT_DAY = 7 * 3_600_000;
 const KEY_LIKE = /[0-9a-f]{64}/;
@@ -94,7 +94,7 @@ describe.each(STORE_KINDS)('proofs of the first places on %s', (kind) => {
     const run = await api(server.url, '/api/runs', { method: 'POST', key, body: { field } });
     expect(run.status).toBe(201);
     const { runId, seed } = run.body as { runId: string; seed: number };
-    const played = playDodging(seed, LEVELS[field], SIZE, steps, stepsPerSecond);
+    const played = playDodging(seed, levelOfField(field), SIZE, steps, stepsPerSecond);
     const interruptedAt = played.contactStep === null ? played.step : null;
     const time = stepsToMs(played.contactStep ?? played.step, stepsPerSecond);
     const encoded = encodeTrace({ size: SIZE, inputs: played.inputs, stepsPerSecond, interruptedAt });
@@ -142,14 +142,7 @@ describe.each(STORE_KINDS)('proofs of the first places on %s', (kind) => {
     for (const place of [1, 2, 3]) {
       const { seed, trace, time } = (await proof('all', place)).body;
       const decoded = decodeTrace(trace);
-      const end = replay(
-        seed,
-        LEVELS.record,
-        decoded.size,
-        decoded.inputs,
-        decoded.stepsPerSecond * 600,
-        decoded,
-      );
+      const end = replay(seed, BEGINNER, decoded.size, decoded.inputs, decoded.stepsPerSecond * 600, decoded);
       expect(stepsToMs(end!, decoded.stepsPerSecond)).toBe(time);
     }
     const firstRelease = (await proof('all', runs.findIndex((run) => run.key === cho) + 1)).body;
@@ -276,7 +269,7 @@ describe('proofs served by the built server as production runs it', () => {
     const { runId, seed } = (
       await api(url, '/api/runs', { method: 'POST', key: ann, body: { field: 'record' } })
     ).body;
-    const played = playDodging(seed, LEVELS.record, SIZE, STEPS_PER_SECOND * 600);
+    const played = playDodging(seed, BEGINNER, SIZE, STEPS_PER_SECOND * 600);
     const time = stepsToMs(played.contactStep!);
     const encoded = encodeTrace({ size: SIZE, inputs: played.inputs });
     // A time the trace does not end at is refused, and no place is taken.
@@ -291,7 +284,7 @@ describe('proofs served by the built server as production runs it', () => {
     const { runId: next, seed: nextSeed } = (
       await api(url, '/api/runs', { method: 'POST', key: ann, body: { field: 'record' } })
     ).body;
-    const again = playDodging(nextSeed, LEVELS.record, SIZE, STEPS_PER_SECOND * 600);
+    const again = playDodging(nextSeed, BEGINNER, SIZE, STEPS_PER_SECOND * 600);
     const nextTime = stepsToMs(again.contactStep!);
     const nextTrace = encodeTrace({ size: SIZE, inputs: again.inputs });
     const stored = await api(url, '/api/users/me', {

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { STEPS_PER_SECOND } from '../src/config/simulation';
 import { stepsToMs } from '../src/simulation/field';
 import { encodeTrace } from '../src/simulation/trace';
-import { playDodging } from '../src/test_support/dodging_player';
+import { playDodging } from '../test_support/dodging_player';
 import { RedisBreaker } from './redis_breaker';
 import { SharedReplayPlaces } from './shared_replay_places';
 import {
@@ -24,6 +24,7 @@ import {
   tempDir,
 } from './test_support';
 import type { ChildServer, RedisServer } from './test_support';
+import { BEGINNER } from '../src/simulation/level';
 
 describe.skipIf(!HAS_REDIS_SERVER)(
   `limits in Redis${HAS_REDIS_SERVER ? '' : ` (${NO_REDIS_SERVER})`}`,
@@ -117,7 +118,7 @@ describe.skipIf(!HAS_REDIS_SERVER)(
             body: { nickname: 'p', device: 'OTHER' },
           });
           const { runId, seed } = (await startRun(server.url, key, 'record')).body;
-          const played = playDodging(seed, 'beginner', { width: 390, height: 844 }, STEPS_PER_SECOND * 600);
+          const played = playDodging(seed, BEGINNER, { width: 390, height: 844 }, STEPS_PER_SECOND * 600);
           const trace = gzipSync(
             JSON.stringify(encodeTrace({ size: { width: 390, height: 844 }, inputs: played.inputs })),
           ).toString('base64');

@@ -7,14 +7,14 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BEGINNER, INTERMEDIATE } from '../src/config/game_level';
+import { BEGINNER, levelOfField, type Level } from '../src/simulation/level';
 import { stepsToMs, type Field } from '../src/simulation/field';
 import { SIGNAL_NAMES } from '../src/simulation/signals';
 import { encodeTrace } from '../src/simulation/trace';
-import { playDodging } from '../src/test_support/dodging_player';
-import { playLookAhead } from '../src/test_support/look_ahead_player';
-import { endRunOnPlanet, keepRunGoing, stepAfterMs, SteeringError } from '../src/test_support/run_steering';
-import { SimulatedPage } from '../src/test_support/simulated_page';
+import { playDodging } from '../test_support/dodging_player';
+import { playLookAhead } from '../test_support/look_ahead_player';
+import { endRunOnPlanet, keepRunGoing, stepAfterMs, SteeringError } from '../test_support/run_steering';
+import { SimulatedPage } from '../test_support/simulated_page';
 import { runAdmin, shortId, type AdminDeps } from './admin_commands';
 import { DEFAULT_REPLAY, DEFAULT_SIGNAL_THRESHOLDS, REMOVED_BEST_KEEP_MS } from './config';
 import { RULE_PLACE, RULE_TIME } from './review';
@@ -40,7 +40,6 @@ import {
 } from './test_support';
 
 const SIZE = { width: 390, height: 844 };
-const LEVEL: Record<TimeField, string> = { record: BEGINNER, recordIntermediate: INTERMEDIATE };
 const SECOND = 60;
 const cheat = keyFor('tamper-cheat');
 const rival = keyFor('tamper-rival');
@@ -48,9 +47,9 @@ const RIVAL_BEST = 20_000;
 const EARLIER_BEST = 5_000;
 
 /** A program's run: it jumps the craft to open space, or moves it 8 px a step along a way it planned. */
-const jumping = (seed: number, level: string) =>
+const jumping = (seed: number, level: Level) =>
   playLookAhead(seed, level, SIZE, { maxPxPerStep: null, maxSteps: 60 * SECOND });
-const planned = (seed: number, level: string) =>
+const planned = (seed: number, level: Level) =>
   playLookAhead(seed, level, SIZE, { maxPxPerStep: 8, maxSteps: 90 * SECOND });
 
 describe.each(STORE_KINDS)('tamper protection on %s', (kind) => {
@@ -87,12 +86,12 @@ describe.each(STORE_KINDS)('tamper protection on %s', (kind) => {
 
   /** A run handed out to `key`, played by `play` from its seed, as long on the server's clock. */
   async function played(
-    play: (seed: number, level: string) => Field,
+    play: (seed: number, level: Level) => Field,
     field: TimeField = 'record',
     key = cheat,
   ) {
     const { runId, seed } = (await startRun(server.url, key, field)).body;
-    const run = play(seed, LEVEL[field]);
+    const run = play(seed, levelOfField(field));
     // A program that was never caught leaves the game, as a player would.
     run.interrupt();
     const time = stepsToMs(run.contactStep ?? run.interruptedAt!);
@@ -306,7 +305,7 @@ describe.each(STORE_KINDS)('tamper protection on %s', (kind) => {
     expect(watched).toEqual([
       {
         seed: run.seed,
-        level: BEGINNER,
+        level: BEGINNER.name,
         trace: run.encoded,
         timeMs: run.time,
         nickname: 'ずる',

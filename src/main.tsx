@@ -61,7 +61,7 @@ function browserPlatform(root: HTMLElement): StartUpPlatform {
         else void App.exitApp();
       });
       if (import.meta.env.VITE_TEST_HOOKS === '1')
-        void import('./test_support/test_hooks').then((m) => m.exposeForTests());
+        void import('../test_support/test_hooks').then((m) => m.exposeForTests());
       render(<MyApp />, root);
       startServiceWorker();
     },

@@ -11,7 +11,7 @@ import { connectGame } from '../../src/screen/game/connect_game';
 import { MyGame } from '../../src/screen/game/main_game';
 import { Planet } from '../../src/stories/planet';
 import { initialSpeed, PLANET_SIZE } from '../../src/simulation/planet_rules';
-import { ManualScheduler } from '../../src/test_support/manual_scheduler';
+import { ManualScheduler } from '../../test_support/manual_scheduler';
 
 const PICTURE = 'assets/images/space1.png';
 const HALF = PLANET_SIZE / 2;

@@ -4,7 +4,7 @@
 //    animation frame;
 //  - with "?fastest", the least any page can do: a low-latency canvas (desynchronized), drawn in
 //    the pointer event's own handler.
-import { CRAFT_HEIGHT, CRAFT_WIDTH } from '../../src/stories/player';
+import { CRAFT_HEIGHT, CRAFT_WIDTH } from '../../src/config/simulation';
 
 const fastest = new URLSearchParams(location.search).has('fastest');
 const canvas = document.createElement('canvas');

@@ -4,7 +4,7 @@
 // is sent with its trace (PATCH /api/users/me, which the server replays before it stores the time
 // and which answers with the ranking); any other game over reads the ranking of its time.
 //
-// The run is played by the tests' dodging player (src/test_support/dodging_player.ts), one finger
+// The run is played by the tests' dodging player (test_support/dodging_player.ts), one finger
 // dragged 30 times a second away from the planets and the walls, until a planet meets the craft
 // or until the run's drawn length, when the player leaves and the run is interrupted there.
 // Either way the trace is the game's own, sent gzipped as a browser with CompressionStream sends
@@ -12,11 +12,11 @@
 import { request, Agent } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
-import { BEGINNER, INTERMEDIATE } from '../../src/config/game_level';
+import { BEGINNER, INTERMEDIATE } from '../../src/simulation/level';
 import { STEPS_PER_SECOND } from '../../src/config/simulation';
 import { stepsToMs, type FieldSize } from '../../src/simulation/field';
 import { encodeTrace } from '../../src/simulation/trace';
-import { playDodging } from '../../src/test_support/dodging_player';
+import { playDodging } from '../../test_support/dodging_player';
 
 export interface PlayersData {
   url: string;

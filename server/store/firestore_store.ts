@@ -134,7 +134,7 @@ export class FirestoreStore implements RecordsStore {
       const changes: Partial<UserDocument> = {};
       if (update.nickname !== undefined && update.nickname !== data.nickname)
         changes.nickname = update.nickname;
-      for (const field of ['record', 'recordIntermediate'] as const) {
+      for (const field of TIME_FIELDS) {
         const candidate = update[field];
         const stored = storedTime(data[field]);
         if (candidate !== undefined && (stored === null || candidate > stored)) changes[field] = candidate;

@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WATCHED_RUN } from '../../src/test_support/watched_run';
+import { WATCHED_RUN } from '../../test_support/watched_run';
 import { freePort } from '../test_support';
 import { serveWatch, type WatchServer } from './serve_watch';
 

@@ -9,9 +9,9 @@ import { dirname, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
-import { WatchedRunSchema, type WatchedRun } from './watched_run';
+import { WatchedRunSchema, type WatchedRun } from '../../src/api/watched_run';
 
-export type { WatchedRun } from './watched_run';
+export type { WatchedRun } from '../../src/api/watched_run';
 
 const HOST = '127.0.0.1';
 const LOCAL_NAMES = [HOST, 'localhost'];

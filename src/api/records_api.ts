@@ -6,10 +6,9 @@
 import { Type } from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
 import { MAX_RUN_MS } from '../config/simulation';
+import { TIME_FIELDS } from '../simulation/level';
 
-/** The two per-level best-time fields of a document. */
-export const TIME_FIELDS = ['record', 'recordIntermediate'] as const;
-export type TimeField = (typeof TIME_FIELDS)[number];
+export { TIME_FIELDS, type TimeField } from '../simulation/level';
 
 export const DEVICES = ['IOS', 'ANDROID', 'OTHER'] as const;
 export type Device = (typeof DEVICES)[number];
@@ -17,7 +16,7 @@ export type Device = (typeof DEVICES)[number];
 /** Longest time the API accepts, in milliseconds: the longest run (about 24.8 days). */
 export const MAX_TIME_MS = MAX_RUN_MS;
 
-/** Nicknames are 1 to 15 UTF-16 code units. */
+/** The longest nickname, in UTF-16 code units (the shortest is 1), as the game and the server count it. */
 export const NICKNAME_MAX_UNITS = 15;
 
 /** 64 lower-case hexadecimal digits. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { memoryKeyPlatform } from '../test_support/memory_key_platform';
+import { memoryKeyPlatform } from '../../test_support/memory_key_platform';
 import { CommText, textEms, RecordKeyStore, RECORD_KEY_PREFERENCE, sha256Hex } from './utils';
 
 const original = RecordKeyStore.platform;

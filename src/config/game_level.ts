@@ -1,16 +1,11 @@
-/** A level of play, told apart by its name alone. */
+import { levelNamed, type LevelName, type TimeField } from '../simulation/level';
+
+/** The level of a game screen, told apart by its name alone. */
 export class GameLevel {
-  constructor(readonly name: string) {}
+  constructor(readonly name: LevelName) {}
 }
 
-export const BEGINNER = 'beginner';
-export const INTERMEDIATE = 'intermediate';
-
-export type RecordField = 'record' | 'recordIntermediate';
-
-/** The players' document field that holds a level's best time; none for a level it does not know. */
-export function recordField(level: GameLevel): RecordField | null {
-  if (level.name === BEGINNER) return 'record';
-  if (level.name === INTERMEDIATE) return 'recordIntermediate';
-  return null;
+/** The players' document field that holds the level's best time. */
+export function recordField(level: GameLevel): TimeField {
+  return levelNamed(level.name).field;
 }

@@ -1,9 +1,15 @@
+import { NICKNAME_MAX_UNITS } from '../api/records_api';
+
 /** The message of a failure that a later try may not meet: a records step, a nickname save, an update. */
 export const FAILED_TITLE = 'Oh';
 export const TRY_AGAIN_LATER = 'うまくいきませんでした。時間をおいて再度お試しください';
 
 /** How long the message bar shows a message, unless a newer one replaces it. */
 export const MESSAGE_SHOWN_MS = 3_000;
+
+/** A nickname longer than the records server takes, refused in the dialog. */
+export const NICKNAME_TOO_LONG_TITLE = '文字制限';
+export const NICKNAME_TOO_LONG = `ニックネームは${NICKNAME_MAX_UNITS}文字以内にしてください`;
 
 /** Refusals of a nickname that others would see, in the dialog and from the server alike. */
 export const NICKNAME_INVISIBLE =

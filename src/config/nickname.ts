@@ -1,10 +1,4 @@
 /**
- * The longest nickname, in UTF-16 code units, as the records server counts it
- * (NICKNAME_MAX_UNITS in server/schemas.ts); the message that refuses a longer one names it.
- */
-export const MAX_NICKNAME_LENGTH = 15;
-
-/**
  * A refused creation of the player's document is tried again after the wait the server names,
  * kept within these bounds (ms), for as long as the application runs.
  */

@@ -20,6 +20,9 @@ export const WALL_PERIOD_SECONDS = 5;
 export const WALL_LIFETIME_SECONDS = 1;
 /** Positions are read in steps of 1 / POSITION_QUANTUM logical pixel, so that a trace can hold them exactly. */
 export const POSITION_QUANTUM = 16;
+/** The craft's box, in logical pixels: the picture's size, and what the drag keeps inside the field. */
+export const CRAFT_WIDTH = 40;
+export const CRAFT_HEIGHT = 34;
 /** The largest field a run is played on, as the game screen lays it out. */
 export const FIELD_MAX_WIDTH = 428;
 export const FIELD_MAX_HEIGHT = 926;

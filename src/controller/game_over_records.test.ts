@@ -4,14 +4,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { keyFor } from '../../server/test_support';
 import { RecordKeyStore } from '../common/utils';
 import { GameLevel } from '../config/game_level';
+import type { LevelName } from '../simulation/level';
 import { messageBar } from '../platform/message_bar';
 import { registry } from '../platform/registry';
 import { createRecordsClient, type RecordsClient } from '../service/records';
 import { WaitingBests } from '../service/waiting_bests';
-import { FakeAdsClient } from '../test_support/fake_ads_client';
-import { fakeGame } from '../test_support/fake_game';
-import { memoryKeyPlatform } from '../test_support/memory_key_platform';
-import { useRecordsServer } from '../test_support/records_server';
+import { FakeAdsClient } from '../../test_support/fake_ads_client';
+import { fakeGame } from '../../test_support/fake_game';
+import { memoryKeyPlatform } from '../../test_support/memory_key_platform';
+import { useRecordsServer } from '../../test_support/records_server';
 import { GameStateController } from './game_state_controller';
 import { WatchController } from './watch_controller';
 
@@ -31,7 +32,7 @@ let devices = 0;
 async function playRun(
   elapsed: number,
   options: {
-    level?: string;
+    level?: LevelName;
     users?: RecordsClient;
     deviceId?: string;
     recordsDeadlineMs?: number;

@@ -1,11 +1,12 @@
 import { signal } from '@preact/signals';
-import { BEGINNER, GameLevel, recordField } from '../config/game_level';
+import { GameLevel, recordField } from '../config/game_level';
+import { BEGINNER } from '../simulation/level';
 import { RecordKeyStore } from '../common/utils';
 import { localSeed } from '../common/random';
 import { Late } from '../common/late';
 import { RECORDS_DEADLINE_MS } from '../config/game_over';
 import { FAILED_TITLE, TRY_AGAIN_LATER } from '../config/messages';
-import { RUN_WAIT_MS } from '../config/runs';
+import { RUN_WAIT_MS } from '../config/run_tickets';
 import { messageBar, type Message } from '../platform/message_bar';
 import { registry } from '../platform/registry';
 import { within } from '../platform/timers';
@@ -54,7 +55,7 @@ const LATE: unique symbol = Symbol('late');
 export class GameStateController {
   readonly isGameOver = signal(false);
   readonly game = signal<PlayedGame | null>(null);
-  readonly level = signal(new GameLevel(BEGINNER));
+  readonly level = signal(new GameLevel(BEGINNER.name));
   /** The last ended run as its game reported it: its time, which the card shows, and its trace. */
   readonly runResult = signal<RunResult>({ timeMs: 0, trace: null, ending: 'interrupted' });
   /** The ranking of the last game over; kept until the next one replaces it. */
@@ -262,7 +263,7 @@ export class GameStateController {
   private async _record(): Promise<RankingWithBoards | null> {
     const key = await RecordKeyStore.getRecordKey();
     const field = recordField(this.level.value);
-    if (!key || !field) return null;
+    if (!key) return null;
     const { timeMs: elapsed, trace } = this.runResult.value;
     const run = this._run;
     const userDoc = await this._ownDocument();
@@ -325,7 +326,6 @@ export class GameStateController {
   /** The level's best three and the place of this run's time, counted by the records server. */
   private async _getRanking(): Promise<RankingWithBoards> {
     const field = recordField(this.level.value);
-    if (!field) throw new Error(`no ranking for the level "${this.level.value.name}"`);
     const elapsed = this.runResult.value.timeMs;
     // With the key, the player's own best held for review stands in it as it does for them everywhere.
     const key = this._userDoc.value ? await RecordKeyStore.getRecordKey() : null;
@@ -341,8 +341,8 @@ export class GameStateController {
     const userDoc = this._userDoc.value;
     const field = recordField(this.level.value);
     // Bests of the periods are the player's own only when the ranking was read with their key.
-    if (field && ranked.boards && userDoc) this._boardBests.set(field, ranked.boards);
-    if (!field || runNumber !== this._runNumber) return;
+    if (ranked.boards && userDoc) this._boardBests.set(field, ranked.boards);
+    if (runNumber !== this._runNumber) return;
     const [first, second, third] = ranked.top;
     this.results.value = new GameResults(first, second, third, userDoc, ranked.rank, ranked.boards ?? null);
   }
@@ -367,10 +367,6 @@ export class GameStateController {
    */
   private async _takeRun(): Promise<RunTicket | null> {
     const field = recordField(this.level.value);
-    if (!field) {
-      this._run = Promise.resolve(null);
-      return null;
-    }
     const ready = this._runs.isReady(field);
     const run = within(this._runs.take(field), this._runWaitMs, () => null);
     this._run = run;

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../platform/registry';
-import { FakeAdsClient } from '../test_support/fake_ads_client';
-import { fakeGame } from '../test_support/fake_game';
-import { ManualScheduler } from '../test_support/manual_scheduler';
+import { FakeAdsClient } from '../../test_support/fake_ads_client';
+import { fakeGame } from '../../test_support/fake_game';
+import { ManualScheduler } from '../../test_support/manual_scheduler';
 import { GameStateController } from './game_state_controller';
-import { useRecordsServer } from '../test_support/records_server';
+import { useRecordsServer } from '../../test_support/records_server';
 import { LifeCycleController } from './life_cycle_controller';
 import { WatchController } from './watch_controller';
 

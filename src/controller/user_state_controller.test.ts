@@ -10,9 +10,9 @@ import { EraseDialog } from '../screen/home/erase_dialog';
 import { NicknameDialog } from '../screen/home/nickname_dialog';
 import { createRecordsClient, RecordsError } from '../service/records';
 import { WaitingBests } from '../service/waiting_bests';
-import { FakeHistory } from '../test_support/fake_history';
-import { memoryKeyPlatform } from '../test_support/memory_key_platform';
-import { useRecordsServer } from '../test_support/records_server';
+import { FakeHistory } from '../../test_support/fake_history';
+import { memoryKeyPlatform } from '../../test_support/memory_key_platform';
+import { useRecordsServer } from '../../test_support/records_server';
 import type { EraseDialogProps, NicknameDialogProps } from './user_dialogs';
 import { UserStateController } from './user_state_controller';
 

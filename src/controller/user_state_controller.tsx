@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals';
 import { Capacitor } from '@capacitor/core';
 import { RecordKeyStore, RECORD_KEY_PREFERENCE } from '../common/utils';
-import { visibleNickname } from '../api/records_api';
+import { NICKNAME_MAX_UNITS, visibleNickname } from '../api/records_api';
 import { offends, parseWordList } from '../common/name_filter';
 import {
   CREATION_RETRYING,
@@ -10,15 +10,12 @@ import {
   FAILED_TITLE,
   NICKNAME_INVISIBLE,
   NICKNAME_OBJECTIONABLE,
+  NICKNAME_TOO_LONG,
+  NICKNAME_TOO_LONG_TITLE,
   TRY_AGAIN_LATER,
 } from '../config/messages';
 import { OBJECTIONABLE_WORDS } from '../config/objectionable_words';
-import {
-  CREATION_RETRY_DEFAULT_MS,
-  CREATION_RETRY_MAX_MS,
-  CREATION_RETRY_MIN_MS,
-  MAX_NICKNAME_LENGTH,
-} from '../config/nickname';
+import { CREATION_RETRY_DEFAULT_MS, CREATION_RETRY_MAX_MS, CREATION_RETRY_MIN_MS } from '../config/nickname';
 import { messageBar } from '../platform/message_bar';
 import { navigation } from '../platform/navigation';
 import { RecordsError, type Device, type RecordsClient, type UserDocument } from '../service/records';
@@ -189,8 +186,8 @@ export class UserStateController {
   private async _confirm(key: string | null, documentExisted: boolean, close: () => void): Promise<void> {
     const text = this.nicknameController.text;
     if (text.length === 0) return void messageBar.show('Oh', '文字を入力してください');
-    if (text.length > MAX_NICKNAME_LENGTH)
-      return void messageBar.show('文字制限', 'ニックネームは15文字以内にしてください');
+    if (text.length > NICKNAME_MAX_UNITS)
+      return void messageBar.show(NICKNAME_TOO_LONG_TITLE, NICKNAME_TOO_LONG);
     if (!visibleNickname(text)) return void messageBar.show('Oh', NICKNAME_INVISIBLE);
     if (offends(text, WORDS)) return void messageBar.show('Oh', NICKNAME_OBJECTIONABLE);
     if (!key) return void messageBar.show('Oh', 'うまくいきませんでした。アプリを再起動してみてください');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualScheduler } from '../test_support/manual_scheduler';
+import { ManualScheduler } from '../../test_support/manual_scheduler';
 import { WatchController } from './watch_controller';
 
 describe('WatchController text', () => {

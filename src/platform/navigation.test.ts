@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { messageBar } from './message_bar';
-import { FakeHistory } from '../test_support/fake_history';
+import { FakeHistory } from '../../test_support/fake_history';
 import { Navigation, type Page } from './navigation';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));

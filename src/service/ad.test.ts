@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeAdsClient } from '../test_support/fake_ads_client';
+import { FakeAdsClient } from '../../test_support/fake_ads_client';
 import { AdService, TEST_UNIT_ANDROID, TEST_UNIT_IOS, type AdUnits } from './ad';
 
 const PRODUCTION_ANDROID = 'ca-app-pub-1234567890123456/1234567890';

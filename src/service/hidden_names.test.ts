@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordKeyStore } from '../common/utils';
-import { memoryKeyPlatform } from '../test_support/memory_key_platform';
+import { memoryKeyPlatform } from '../../test_support/memory_key_platform';
 import { HiddenNames } from './hidden_names';
 
 const original = RecordKeyStore.platform;

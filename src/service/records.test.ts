@@ -20,7 +20,7 @@ import Database from 'better-sqlite3';
 import { DEFAULT_REPLAY } from '../../server/config';
 import { stepsToMs } from '../simulation/field';
 import { encodeTrace } from '../simulation/trace';
-import { playDodging } from '../test_support/dodging_player';
+import { playDodging } from '../../test_support/dodging_player';
 import {
   RecordsError,
   createRecordsClient,
@@ -31,6 +31,7 @@ import {
   startRun,
 } from './records';
 import type { RecordsClient } from './records';
+import { BEGINNER } from '../simulation/level';
 
 async function failure(promise: Promise<unknown>): Promise<RecordsError> {
   try {
@@ -303,10 +304,10 @@ describe('a record sent to a server too busy to replay it', () => {
    */
   async function busyRun() {
     const other = await startRun(key, 'record', { baseUrl: server.url });
-    const short = playDodging(other.seed, 'beginner', size, 30);
+    const short = playDodging(other.seed, BEGINNER, size, 30);
     short.interrupt();
     const { runId, seed } = await startRun(key, 'record', { baseUrl: server.url });
-    const played = playDodging(seed, 'beginner', size, 60 * 600);
+    const played = playDodging(seed, BEGINNER, size, 60 * 600);
     const time = stepsToMs(played.contactStep!);
     clock.advance(time);
     const packed = await packTrace(encodeTrace({ size: played.size, inputs: played.inputs }));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordKeyStore } from '../common/utils';
-import { memoryKeyPlatform } from '../test_support/memory_key_platform';
+import { memoryKeyPlatform } from '../../test_support/memory_key_platform';
 import type { RecordsClient, RunTicket, TimeField } from './records';
 import { RunSupply } from './run_supply';
 

@@ -1,9 +1,8 @@
 import { RecordKeyStore } from '../common/utils';
-import { RUN_ASSUMED_LIFETIME_MS, RUN_USABLE_SHARE } from '../config/runs';
+import { RUN_ASSUMED_LIFETIME_MS, RUN_USABLE_SHARE } from '../config/run_tickets';
+import { TIME_FIELDS } from '../simulation/level';
 import type { RecordsClient, RunTicket, TimeField } from './records';
 import { recordsClient } from './records_config';
-
-const TIME_FIELDS: readonly TimeField[] = ['record', 'recordIntermediate'];
 
 interface Held {
   ticket: RunTicket;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RecordsError, type RecordsClient } from './records';
-import { useRecordsServer } from '../test_support/records_server';
+import { useRecordsServer } from '../../test_support/records_server';
 import { WaitingBests } from './waiting_bests';
 
 const records = useRecordsServer();

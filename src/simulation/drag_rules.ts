@@ -1,6 +1,8 @@
-/** Half the craft's 40 × 34 box: its centre stays this far inside the field's edges. */
-export const CLAMP_X = 20;
-export const CLAMP_Y = 17;
+import { CRAFT_HEIGHT, CRAFT_WIDTH } from '../config/simulation';
+
+/** Half the craft's box: its centre stays this far inside the field's edges. */
+export const CLAMP_X = CRAFT_WIDTH / 2;
+export const CLAMP_Y = CRAFT_HEIGHT / 2;
 
 /** The low bound first, then the high bound, so in a field narrower than the craft the high bound wins. */
 export function clampCraftCentre(

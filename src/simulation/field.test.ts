@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BEGINNER, INTERMEDIATE } from '../config/game_level';
+import { BEGINNER, INTERMEDIATE } from './level';
 import { POSITION_QUANTUM, STEPS_PER_SECOND } from '../config/simulation';
 import { WallPosition } from '../config/wall_position';
 import { DragKind, Field, PlanetBody, Steering, stepsToMs, WallBody, type DragInput } from './field';

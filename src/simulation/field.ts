@@ -1,5 +1,6 @@
-import { BEGINNER } from '../config/game_level';
 import {
+  CRAFT_HEIGHT,
+  CRAFT_WIDTH,
   PLANET_PERIOD_SECONDS,
   POSITION_QUANTUM,
   STEPS_PER_SECOND,
@@ -18,11 +19,12 @@ import {
   PLANET_SIZE,
   type Motion,
 } from './planet_rules';
+import type { Level } from './level';
 import { SeededRandom } from './random';
 import { moveWall, wallMeetsCraft, wallPositionFrom, wallSettings, type WallMotion } from './wall_rules';
 
-/** The craft's hitbox: a circle of half the smaller side of its 40 × 34 box. */
-export const CRAFT_RADIUS = 17;
+/** The craft's hitbox: a circle of half the smaller side of its box. */
+export const CRAFT_RADIUS = Math.min(CRAFT_WIDTH, CRAFT_HEIGHT) / 2;
 export const PLANET_RADIUS = PLANET_SIZE / 2;
 
 /** Whole milliseconds of simulated time after `steps` steps of 1 / stepsPerSecond s. */
@@ -203,7 +205,7 @@ export class Field {
 
   constructor(
     readonly seed: number,
-    readonly level: string,
+    readonly level: Level,
     readonly size: FieldSize,
     private readonly _listener?: FieldListener,
     rules: Partial<FieldRules> = {},
@@ -215,7 +217,7 @@ export class Field {
     this._wallPeriodSteps = WALL_PERIOD_SECONDS * stepsPerSecond;
     this._wallLifetimeSteps = WALL_LIFETIME_SECONDS * stepsPerSecond;
     this._random = new SeededRandom(seed);
-    this._hasWalls = level !== BEGINNER;
+    this._hasWalls = level.walls;
     this.craft = new CraftBody(size.width / 2, size.height / 2);
     this._circles = [this.craft];
     this._joinAndLeave();

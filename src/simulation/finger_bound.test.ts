@@ -4,6 +4,7 @@ import { DragKind, type TracedInput } from './field';
 import { FingerBound } from './finger_bound';
 import { PlayMeasures } from './play_measures';
 import { replay } from './replay';
+import { BEGINNER } from './level';
 
 // 60 px/s at 60 steps a second: a finger covers 1 px a step, so allowances read as steps.
 const PX_PER_SECOND = 60;
@@ -121,7 +122,7 @@ describe('the finger bound', () => {
       { kind: DragKind.move, pointer: 0, x: q(21), y: q(340), step: 6 },
     ];
     const measures = new PlayMeasures(6000, STEPS_PER_SECOND);
-    replay(1, 'beginner', { width: 390, height: 844 }, inputs, 30, {}, measures);
+    replay(1, BEGINNER, { width: 390, height: 844 }, inputs, 30, {}, measures);
     // 300 px in a step with the next event a step later: more than 2 steps at 100 px a step.
     expect(measures.implausible).toEqual({ step: 5, distance: 300, allowed: 200 });
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ScriptedRandom } from '../test_support/scripted_random';
+import { ScriptedRandom } from '../../test_support/scripted_random';
 import { bounceOffEdges, initialPosition, initialSpeed, planetAssetPath, pushApart } from './planet_rules';
 
 describe('planet picture', () => {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { BEGINNER } from '../config/game_level';
 import { MAX_RUN_MS, STEPS_PER_SECOND } from '../config/simulation';
-import fixture from '../test_support/replay_fixture.json';
-import firstReleaseFixture from '../test_support/replay_fixture_v1.json';
-import { playDodging } from '../test_support/dodging_player';
+import fixture from '../../test_support/replay_fixture.json';
+import firstReleaseFixture from '../../test_support/replay_fixture_v1.json';
+import { playDodging } from '../../test_support/dodging_player';
 import { DragKind, Steering, type TracedInput } from './field';
+import { BEGINNER, INTERMEDIATE, levelNamed } from './level';
 import { replay } from './replay';
 import { decodeTrace, encodeTrace, TraceError } from './trace';
 
@@ -13,9 +13,9 @@ const MAX_STEPS = 10 * 60 * STEPS_PER_SECOND;
 describe('replay', () => {
   it('ends a recorded run at the step at which it ended when played', () => {
     for (const seed of [2, 3, 9]) {
-      const played = playDodging(seed, 'intermediate', { width: 428, height: 926 }, MAX_STEPS);
+      const played = playDodging(seed, INTERMEDIATE, { width: 428, height: 926 }, MAX_STEPS);
       const { size, inputs } = decodeTrace(encodeTrace({ size: played.size, inputs: played.inputs }));
-      expect(replay(seed, 'intermediate', size, inputs, MAX_STEPS)).toBe(played.contactStep);
+      expect(replay(seed, INTERMEDIATE, size, inputs, MAX_STEPS)).toBe(played.contactStep);
     }
   });
 
@@ -29,15 +29,18 @@ describe('replay', () => {
       const trace = decodeTrace(pinned.trace);
       const { size, inputs } = trace;
       expect(trace.stepsPerSecond).toBe(rate);
-      expect(replay(pinned.seed, pinned.level, size, inputs, 10 * 60 * rate, trace)).toBe(pinned.endStep);
-      const again = playDodging(pinned.seed, pinned.level, size, 10 * 60 * rate, rate);
+      expect(replay(pinned.seed, levelNamed(pinned.level), size, inputs, 10 * 60 * rate, trace)).toBe(
+        pinned.endStep,
+      );
+      const again = playDodging(pinned.seed, levelNamed(pinned.level), size, 10 * 60 * rate, rate);
       expect([again.size, again.inputs, again.contactStep]).toEqual([size, inputs, pinned.endStep]);
     },
   );
 
   it('gives another end, or none, for another seed, the last moves removed or late', () => {
     const { size, inputs } = decodeTrace(fixture.trace);
-    const end = (seed: number, edited: TracedInput[]) => replay(seed, fixture.level, size, edited, MAX_STEPS);
+    const end = (seed: number, edited: TracedInput[]) =>
+      replay(seed, levelNamed(fixture.level), size, edited, MAX_STEPS);
     const lastMoves = (i: TracedInput) => i.step > fixture.endStep - 4 * STEPS_PER_SECOND;
     expect(end(fixture.seed + 1, inputs)).not.toBe(fixture.endStep);
     expect(

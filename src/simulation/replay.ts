@@ -1,4 +1,5 @@
 import { Field, type FieldRules, type FieldSize, type TracedInput } from './field';
+import type { Level } from './level';
 
 /** Watches a replay step by step: the rules that judge how a run was played, not only where it ended. */
 export interface ReplayObserver {
@@ -17,7 +18,7 @@ export interface ReplayObserver {
  */
 export function replay(
   seed: number,
-  level: string,
+  level: Level,
   fieldSize: FieldSize,
   inputs: readonly TracedInput[],
   maxSteps: number,

@@ -1,10 +1,8 @@
 import * as ex from 'excalibur';
 import { FieldActor } from '../field_view/field_actor';
 import { sharedSprite } from '../field_view/plain_sprite';
+import { CRAFT_HEIGHT, CRAFT_WIDTH } from '../config/simulation';
 import type { CraftBody } from '../simulation/field';
-
-export const CRAFT_WIDTH = 40;
-export const CRAFT_HEIGHT = 34;
 
 /** The player's craft, drawn where the field's craft is; a plain box when its picture is missing. */
 export class Player extends FieldActor {

@@ -1,5 +1,6 @@
 import { render } from 'preact';
-import type { WatchedRun } from '../../server/watch/watched_run';
+import type { WatchedRun } from '../api/watched_run';
+import { levelNamed } from '../simulation/level';
 import { decodeTrace } from '../simulation/trace';
 import { replayEnd } from './replay_cursor';
 import { ReplayView } from './replay_view';
@@ -16,16 +17,12 @@ async function main(): Promise<void> {
   const run = (await response.json()) as WatchedRun;
   document.title = `watch ${run.shortId}`;
   const trace = decodeTrace(run.trace);
+  const level = levelNamed(run.level);
   // Two steps past the stored time, as the server's own replay went.
-  const end = replayEnd(
-    run.seed,
-    run.level,
-    trace,
-    Math.ceil((run.timeMs * trace.stepsPerSecond) / 1000) + 2,
-  );
-  const view = new ReplayView(run.seed, run.level, trace);
+  const end = replayEnd(run.seed, level, trace, Math.ceil((run.timeMs * trace.stepsPerSecond) / 1000) + 2);
+  const view = new ReplayView(run.seed, level, trace);
   await view.prepare();
-  const events = runEvents(run.seed, run.level, trace, end);
+  const events = runEvents(run.seed, level, trace, end);
   render(<WatchPage run={run} view={view} end={end} events={events} />, document.getElementById('app')!);
 }
 

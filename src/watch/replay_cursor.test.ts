@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { BEGINNER, INTERMEDIATE } from '../config/game_level';
 import { STEPS_PER_SECOND } from '../config/simulation';
 import { DragKind, Steering, type Field } from '../simulation/field';
+import { BEGINNER, INTERMEDIATE, levelNamed } from '../simulation/level';
 import { replay } from '../simulation/replay';
 import { decodeTrace, encodeTrace, type Trace } from '../simulation/trace';
-import { playDodging } from '../test_support/dodging_player';
-import firstReleaseFixture from '../test_support/replay_fixture_v1.json';
+import { playDodging } from '../../test_support/dodging_player';
+import firstReleaseFixture from '../../test_support/replay_fixture_v1.json';
 import { ReplayCursor, replayEnd } from './replay_cursor';
 
 const SIZE = { width: 390, height: 844 };
@@ -29,7 +29,7 @@ describe('the replay cursor', () => {
     { level: INTERMEDIATE, seed: 3, interruptAt: null },
     { level: INTERMEDIATE, seed: 9, interruptAt: 20 * STEPS_PER_SECOND },
   ])(
-    'ends a $level run (seed $seed, interrupted at $interruptAt) where and as it ended when played',
+    'ends a $level.name run (seed $seed, interrupted at $interruptAt) where and as it ended when played',
     ({ level, seed, interruptAt }) => {
       const played = playDodging(seed, level, SIZE, interruptAt ?? MAX_STEPS);
       if (interruptAt !== null) {
@@ -77,7 +77,7 @@ describe('replayEnd', () => {
   it('finds the end of a trace of the first release, at its own rate', () => {
     const trace = decodeTrace(firstReleaseFixture.trace);
     const bound = firstReleaseFixture.endStep + 2;
-    expect(replayEnd(firstReleaseFixture.seed, firstReleaseFixture.level, trace, bound)).toEqual({
+    expect(replayEnd(firstReleaseFixture.seed, levelNamed(firstReleaseFixture.level), trace, bound)).toEqual({
       step: firstReleaseFixture.endStep,
       ending: 'contact',
     });
@@ -86,7 +86,7 @@ describe('replayEnd', () => {
   it('says the run has no ending within the bound when it does not end by then', () => {
     const trace = decodeTrace(firstReleaseFixture.trace);
     const bound = firstReleaseFixture.endStep - 1;
-    expect(replayEnd(firstReleaseFixture.seed, firstReleaseFixture.level, trace, bound)).toEqual({
+    expect(replayEnd(firstReleaseFixture.seed, levelNamed(firstReleaseFixture.level), trace, bound)).toEqual({
       step: bound,
       ending: null,
     });

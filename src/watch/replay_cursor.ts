@@ -1,5 +1,6 @@
 import { Field, type FieldListener } from '../simulation/field';
 import type { Trace } from '../simulation/trace';
+import type { Level } from '../simulation/level';
 
 /** How a replayed run ended: by a contact, by its interruption, or (null) not yet. */
 export type Ending = 'contact' | 'interrupted' | null;
@@ -17,7 +18,7 @@ export class ReplayCursor {
 
   constructor(
     seed: number,
-    level: string,
+    level: Level,
     readonly trace: Trace,
     listener?: FieldListener,
   ) {
@@ -66,7 +67,7 @@ export class ReplayCursor {
  */
 export function replayEnd(
   seed: number,
-  level: string,
+  level: Level,
   trace: Trace,
   maxSteps: number,
 ): { step: number; ending: Ending } {

@@ -9,6 +9,7 @@ import { Planet } from '../stories/planet';
 import { Player } from '../stories/player';
 import { Wall } from '../stories/wall';
 import { ReplayCursor, type Ending } from './replay_cursor';
+import type { Level } from '../simulation/level';
 
 /**
  * A stored run played again on the game's own field drawing: the same engine set-up, scene
@@ -28,7 +29,7 @@ export class ReplayView extends FieldEngine {
 
   constructor(
     readonly seed: number,
-    readonly level: string,
+    readonly level: Level,
     readonly trace: Trace,
   ) {
     super(trace.size);

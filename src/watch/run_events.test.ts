@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { INTERMEDIATE } from '../config/game_level';
 import { STEPS_PER_SECOND } from '../config/simulation';
 import { DragKind, Steering, type TracedInput } from '../simulation/field';
+import { INTERMEDIATE, levelNamed } from '../simulation/level';
 import { replay } from '../simulation/replay';
 import { SignalMeter } from '../simulation/signals';
 import { decodeTrace, encodeTrace, type Trace } from '../simulation/trace';
-import { playNeverCaught } from '../test_support/never_caught_player';
-import { WATCHED_END_STEP, WATCHED_RUN } from '../test_support/watched_run';
+import { playNeverCaught } from '../../test_support/never_caught_player';
+import { WATCHED_END_STEP, WATCHED_RUN } from '../../test_support/watched_run';
 import { replayEnd } from './replay_cursor';
 import { currentEvent, runEvents, type RunEvent } from './run_events';
 
@@ -14,8 +14,9 @@ const SIZE = { width: 390, height: 844 };
 
 describe("a run's events", () => {
   const trace = decodeTrace(WATCHED_RUN.trace);
-  const end = replayEnd(WATCHED_RUN.seed, WATCHED_RUN.level, trace, WATCHED_END_STEP + 2);
-  const events = runEvents(WATCHED_RUN.seed, WATCHED_RUN.level, trace, end);
+  const level = levelNamed(WATCHED_RUN.level);
+  const end = replayEnd(WATCHED_RUN.seed, level, trace, WATCHED_END_STEP + 2);
+  const events = runEvents(WATCHED_RUN.seed, level, trace, end);
 
   it('lists every finger event of a played run once, each finger down, moving and up in turn, then the contact', () => {
     expect(events.map((e) => e.step)).toEqual(events.map((e) => e.step).sort((a, b) => a - b));

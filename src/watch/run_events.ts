@@ -3,6 +3,7 @@ import { replay } from '../simulation/replay';
 import { SignalMeter, type SignalMoment } from '../simulation/signals';
 import type { Trace } from '../simulation/trace';
 import type { Ending } from './replay_cursor';
+import type { Level } from '../simulation/level';
 
 /** A finger's events, a signal's moment, or how the run ended. */
 export type RunEventKind = 'down' | 'moves' | 'up' | 'cancel' | SignalMoment | 'contact' | 'interrupted';
@@ -34,7 +35,7 @@ const FINGER_KIND: Record<DragKind, RunEventKind> = {
  */
 export function runEvents(
   seed: number,
-  level: string,
+  level: Level,
   trace: Trace,
   end: { step: number; ending: Ending },
 ): RunEvent[] {

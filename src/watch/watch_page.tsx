@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import type { WatchedRun } from '../../server/watch/watched_run';
+import type { WatchedRun } from '../api/watched_run';
 import { WATCH_SPEEDS } from '../config/watch';
 import { fieldPixelRatio } from '../field_view/renderer_choice';
 import { stepsToMs } from '../simulation/field';

@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
-import { GameLevel, INTERMEDIATE } from '../../config/game_level';
+import { GameLevel } from '../../config/game_level';
+import { INTERMEDIATE } from '../../simulation/level';
 import { GameStateController } from '../../controller/game_state_controller';
 import { WatchController } from '../../controller/watch_controller';
 import { registry } from '../../platform/registry';
 import { PlanetBody } from '../../simulation/field';
-import { FakeAdsClient } from '../../test_support/fake_ads_client';
-import { ManualScheduler } from '../../test_support/manual_scheduler';
-import { decodePng } from '../../test_support/png_pixels';
+import { FakeAdsClient } from '../../../test_support/fake_ads_client';
+import { ManualScheduler } from '../../../test_support/manual_scheduler';
+import { decodePng } from '../../../test_support/png_pixels';
 import { connectGame } from './connect_game';
 import { MyGame } from './main_game';
 
@@ -46,7 +47,7 @@ function makeGame(pixelRatio: number) {
   // Walls come at this level, so that frames show them beside the planets and the craft.
   game = new MyGame({ size: { width: W, height: H }, seed: SEED, level: INTERMEDIATE });
   connectGame(game, gameState);
-  gameState.level.value = new GameLevel(INTERMEDIATE);
+  gameState.level.value = new GameLevel(INTERMEDIATE.name);
   document.body.appendChild(game.canvas);
   return { game, clock: game.debug.useTestClock() };
 }

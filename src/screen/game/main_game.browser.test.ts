@@ -1,6 +1,7 @@
 import * as ex from 'excalibur';
 import { afterEach, describe, expect, it } from 'vitest';
-import { GameLevel, INTERMEDIATE } from '../../config/game_level';
+import { GameLevel } from '../../config/game_level';
+import { BEGINNER, INTERMEDIATE, type Level } from '../../simulation/level';
 import { GameStateController } from '../../controller/game_state_controller';
 import { WatchController } from '../../controller/watch_controller';
 import { registry } from '../../platform/registry';
@@ -10,8 +11,8 @@ import { Wall } from '../../stories/wall';
 import { STEPS_PER_SECOND } from '../../config/simulation';
 import { WallPosition } from '../../config/wall_position';
 import { DragKind, PlanetBody, WallBody } from '../../simulation/field';
-import { FakeAdsClient } from '../../test_support/fake_ads_client';
-import { ManualScheduler } from '../../test_support/manual_scheduler';
+import { FakeAdsClient } from '../../../test_support/fake_ads_client';
+import { ManualScheduler } from '../../../test_support/manual_scheduler';
 import { replay } from '../../simulation/replay';
 import { decodeTrace } from '../../simulation/trace';
 import { FieldGraphicsSystem } from '../../field_view/field_graphics_system';
@@ -38,7 +39,7 @@ afterEach(async () => {
 
 /** A game screen's controllers and game on a test clock (or the real one), as the game screen would make them. */
 function makeGame(
-  level = 'beginner',
+  level: Level = BEGINNER,
   { realClock = false, loadPicture }: { realClock?: boolean; loadPicture?: PictureLoader } = {},
 ) {
   const scheduler = new ManualScheduler();
@@ -48,7 +49,7 @@ function makeGame(
   const gameState = registry.put(new GameStateController({ adsClient: () => new FakeAdsClient(), runs }));
   game = new MyGame({ size: { width: W, height: H }, seed: 7, level, loadPicture });
   connectGame(game, gameState);
-  gameState.level.value = new GameLevel(level);
+  gameState.level.value = new GameLevel(level.name);
   document.body.appendChild(game.canvas);
   const clock = realClock ? (undefined as unknown as ex.TestClock) : game.debug.useTestClock();
   return { game, gameState, watch, scheduler, clock };
@@ -261,7 +262,7 @@ describe('a picture that cannot be loaded', () => {
   it('is drawn as a plain disc: the craft and the planet still join, and nothing is thrown', async () => {
     const loadPicture: PictureLoader = (name) =>
       name.startsWith('space') ? Promise.reject(new Error('missing')) : images.load(name);
-    const { game, clock } = makeGame('beginner', { loadPicture });
+    const { game, clock } = makeGame(BEGINNER, { loadPicture });
     const errors: unknown[] = [];
     const original = console.error;
     console.error = (...args: unknown[]) => errors.push(args);
@@ -420,7 +421,7 @@ describe('a stall of the page', () => {
     [300, 15, 15],
     [240, 14, 15],
   ])('of %i ms is caught up to a quarter of a second', async (stallMs, least, most) => {
-    const { game } = makeGame('beginner', { realClock: true });
+    const { game } = makeGame(BEGINNER, { realClock: true });
     await quietField(game);
     const frame = () => new Promise((r) => game.events.once('postupdate', r));
     for (let i = 0; i < 3; i++) await frame();

@@ -1,13 +1,18 @@
 import { signal } from '@preact/signals';
 import * as ex from 'excalibur';
 import { localSeed } from '../../common/random';
-import { BEGINNER } from '../../config/game_level';
-import { MAX_STEPS_PER_FRAME, STEPS_PER_SECOND } from '../../config/simulation';
+import {
+  FIELD_MAX_HEIGHT,
+  FIELD_MAX_WIDTH,
+  MAX_STEPS_PER_FRAME,
+  STEPS_PER_SECOND,
+} from '../../config/simulation';
 import type { PlayedGame, RunResult } from '../../controller/played_game';
 import { FieldEngine } from '../../field_view/field_engine';
 import { FieldPictures, type PictureLoader } from '../../field_view/field_pictures';
 import type { Scheduler } from '../../platform/timers';
 import { DragKind, Field, type FieldListener, type WallBody } from '../../simulation/field';
+import { BEGINNER, type Level } from '../../simulation/level';
 import { encodeTrace, quantise, quantiseSize, type EncodedTrace } from '../../simulation/trace';
 import { Planet } from '../../stories/planet';
 import { Player } from '../../stories/player';
@@ -23,7 +28,7 @@ export interface MyGameOptions {
   /** The first run's seed, or its promise; a locally drawn one by default. */
   seed?: number | Promise<number>;
   /** The level of the runs; the beginner's by default. */
-  level?: string;
+  level?: Level;
   /** Where the field's pictures come from; the page's shared pictures by default. */
   loadPicture?: PictureLoader;
 }
@@ -39,7 +44,7 @@ export class MyGame extends FieldEngine implements PlayedGame {
   /** The current run's field; none until the pictures are loaded. */
   field: Field | undefined;
   /** The level of the runs from the next one on. */
-  level: string;
+  level: Level;
   /** Told of each run that ends by a contact, within the frame of the contact. */
   onRunEnd: (result: RunResult) => void = () => undefined;
   /**
@@ -78,7 +83,7 @@ export class MyGame extends FieldEngine implements PlayedGame {
   };
 
   constructor(options: MyGameOptions = {}) {
-    super(options.size ?? { width: 428, height: 926 });
+    super(options.size ?? { width: FIELD_MAX_WIDTH, height: FIELD_MAX_HEIGHT });
     this._seedOnLoad = options.seed ?? localSeed();
     this.level = options.level ?? BEGINNER;
     this._loadPicture = options.loadPicture;

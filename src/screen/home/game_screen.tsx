@@ -1,4 +1,5 @@
 import { GameLevel } from '../../config/game_level';
+import { levelNamed, type LevelName } from '../../simulation/level';
 import type { GameResults } from '../../controller/game_results';
 import { GameStateController } from '../../controller/game_state_controller';
 import { WatchController } from '../../controller/watch_controller';
@@ -11,6 +12,7 @@ import { GameView } from '../game/game_view';
 import { boardResults, CARD_BOARDS, recordRows, recordTimeText, type CardBoard } from './record_rows';
 import { RecordNameActions } from './record_name_actions';
 import { recordField } from '../../config/game_level';
+import { FIELD_MAX_HEIGHT, FIELD_MAX_WIDTH } from '../../config/simulation';
 import { HIDDEN_NAME } from '../../config/messages';
 import { hiddenNames } from '../../service/hidden_names';
 import type { ComponentChildren } from 'preact';
@@ -21,8 +23,11 @@ import { WaitSpinner } from '../wait_spinner';
 import { ZoomLock } from '../../platform/zoom_lock';
 import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
-const MAX_WIDTH = 428;
-const MAX_HEIGHT = 926;
+// The stylesheet bounds the play area by the same largest field.
+const PLAY_AREA_BOUNDS = {
+  '--field-max-width': `${FIELD_MAX_WIDTH}px`,
+  '--field-max-height': `${FIELD_MAX_HEIGHT}px`,
+};
 
 /**
  * The page on which runs are played. Creating it registers the stopwatch (which starts counting at
@@ -34,7 +39,7 @@ export class GameScreen implements Page {
   readonly gameStateController: GameStateController;
   readonly myGame: MyGame;
 
-  constructor(levelName: string) {
+  constructor(levelName: LevelName) {
     this.watchController = registry.put(new WatchController());
     this.gameStateController = registry.put(new GameStateController());
     // The level is known before the game, so that the first run's run is asked for at its level.
@@ -42,11 +47,11 @@ export class GameScreen implements Page {
     void hiddenNames.load();
     this.myGame = new MyGame({
       size: {
-        width: Math.min(window.innerWidth, MAX_WIDTH),
-        height: Math.min(window.innerHeight, MAX_HEIGHT),
+        width: Math.min(window.innerWidth, FIELD_MAX_WIDTH),
+        height: Math.min(window.innerHeight, FIELD_MAX_HEIGHT),
       },
       seed: this.gameStateController.firstRunSeed(),
-      level: levelName,
+      level: levelNamed(levelName),
     });
     connectGame(this.myGame, this.gameStateController);
   }
@@ -65,7 +70,7 @@ export class GameScreen implements Page {
     return (
       <div class="game-page">
         <ZoomLock />
-        <div class="play-area">
+        <div class="play-area" style={PLAY_AREA_BOUNDS}>
           <GameView game={this.myGame} />
           <StopwatchText watch={this.watchController} />
           <_RecordsWait gameStateController={this.gameStateController} />

@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
-import { BEGINNER, INTERMEDIATE } from '../../config/game_level';
+import { BEGINNER, INTERMEDIATE, type LevelName } from '../../simulation/level';
 import { assetUrl } from '../../common/asset_url';
 import { phrased } from '../../common/phrases';
 import { FAILED_TITLE, TRY_AGAIN_LATER } from '../../config/messages';
@@ -122,9 +122,11 @@ export class HomeScreen implements Page {
       dismissible: true,
       content: () => (
         <div class="level-dialog">
-          {this._levelButton('初級', 'assets/images/space1.png', () => this._choose(BEGINNER))}
+          {this._levelButton(BEGINNER.label, 'assets/images/space1.png', () => this._choose(BEGINNER.name))}
           <hr class="level-divider" />
-          {this._levelButton('中級', 'assets/images/space2.png', () => this._choose(INTERMEDIATE))}
+          {this._levelButton(INTERMEDIATE.label, 'assets/images/space2.png', () =>
+            this._choose(INTERMEDIATE.name),
+          )}
         </div>
       ),
     });
@@ -134,7 +136,7 @@ export class HomeScreen implements Page {
    * Closes the dialog and any message first; creating the game screen already starts its
    * stopwatch. A second tap, once the dialog is closing, chooses nothing.
    */
-  private _choose(levelName: string): void {
+  private _choose(levelName: LevelName): void {
     if (!navigation.isDialogOpen(LEVEL_DIALOG)) return;
     navigation.backWithOverlaysClosed();
     this._waiting.value = true;

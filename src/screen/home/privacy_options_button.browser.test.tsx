@@ -3,7 +3,7 @@ import { render } from 'preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { messageBar } from '../../platform/message_bar';
 import { AdMobClient } from '../../service/ads/admob_client';
-import { consentInfo, FakeAdMobPlugin } from '../../test_support/fake_admob_plugin';
+import { consentInfo, FakeAdMobPlugin } from '../../../test_support/fake_admob_plugin';
 import '../../styles.css';
 import { PrivacyOptionsButton } from './privacy_options_button';
 

@@ -2,8 +2,8 @@ import { render } from 'preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { WatchController } from '../../controller/watch_controller';
-import { ManualScheduler } from '../../test_support/manual_scheduler';
-import { decodePng } from '../../test_support/png_pixels';
+import { ManualScheduler } from '../../../test_support/manual_scheduler';
+import { decodePng } from '../../../test_support/png_pixels';
 import '../../styles.css';
 import { StopwatchText } from './stopwatch_text';
 

@@ -21,7 +21,7 @@ declare global {
 }
 
 // Served by the test's own server, in place of Google's script.
-const STAND_IN = new URL('../../test_support/ad_placement_stand_in.js', import.meta.url).href;
+const STAND_IN = new URL('../../../test_support/ad_placement_stand_in.js', import.meta.url).href;
 const PUBLISHER = 'ca-pub-1234567890123456';
 
 afterEach(() => {
@@ -81,7 +81,7 @@ describe('the Ad Placement API', () => {
 
   it('loads nothing when the script cannot be fetched (blocked or offline)', async () => {
     const client = placement({
-      scriptUrl: new URL('../../test_support/no_such_script.js', import.meta.url).href,
+      scriptUrl: new URL('../../../test_support/no_such_script.js', import.meta.url).href,
     });
     await expect(loaded(client)).rejects.toThrow('could not be loaded');
   });

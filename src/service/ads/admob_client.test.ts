@@ -1,7 +1,7 @@
 import { AdmobConsentStatus } from '@capacitor-community/admob';
 import { describe, expect, it, vi } from 'vitest';
 import { adAudience } from '../../config/ads';
-import { consentInfo, FakeAdMobPlugin } from '../../test_support/fake_admob_plugin';
+import { consentInfo, FakeAdMobPlugin } from '../../../test_support/fake_admob_plugin';
 import { AdService, TEST_UNIT_ANDROID } from '../ad';
 import { AdMobClient } from './admob_client';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BEGINNER, INTERMEDIATE } from '../config/game_level';
+import { BEGINNER, INTERMEDIATE } from '../src/simulation/level';
 import { contactStepAt, Forecast, NONE, type RunState } from './contact_plan';
 
 const SIZE = { width: 390, height: 844 };

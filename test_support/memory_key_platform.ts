@@ -1,4 +1,4 @@
-import type { KeyPlatform } from '../common/utils';
+import type { KeyPlatform } from '../src/common/utils';
 
 /** A device with the given identifier and an empty preference store kept in memory. */
 export function memoryKeyPlatform(deviceId: string | null): KeyPlatform & { prefs: Map<string, string> } {

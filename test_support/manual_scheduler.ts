@@ -1,4 +1,4 @@
-import type { PeriodicTimer, Scheduler } from '../platform/timers';
+import type { PeriodicTimer, Scheduler } from '../src/platform/timers';
 
 interface Pending {
   at: number;

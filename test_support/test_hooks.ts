@@ -1,10 +1,10 @@
 import * as ex from 'excalibur';
-import { GameStateController } from '../controller/game_state_controller';
-import { WatchController } from '../controller/watch_controller';
-import { registry } from '../platform/registry';
-import { MyGame } from '../screen/game/main_game';
-import { chooseFieldCanvasAlpha } from '../field_view/renderer_choice';
-import type { Field, PlanetBody } from '../simulation/field';
+import { GameStateController } from '../src/controller/game_state_controller';
+import { WatchController } from '../src/controller/watch_controller';
+import { registry } from '../src/platform/registry';
+import { MyGame } from '../src/screen/game/main_game';
+import { chooseFieldCanvasAlpha } from '../src/field_view/renderer_choice';
+import type { Field, PlanetBody } from '../src/simulation/field';
 import type { RunState } from './contact_plan';
 
 /** What the journeys may read and steer; only builds made with VITE_TEST_HOOKS=1 include it. */

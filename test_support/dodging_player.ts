@@ -1,5 +1,6 @@
-import { POSITION_QUANTUM, STEPS_PER_SECOND } from '../config/simulation';
-import { DragKind, Field, type FieldSize } from '../simulation/field';
+import { POSITION_QUANTUM, STEPS_PER_SECOND } from '../src/config/simulation';
+import { DragKind, Field, type FieldSize } from '../src/simulation/field';
+import type { Level } from '../src/simulation/level';
 
 /**
  * Plays a field as a cautious player would: one finger, moved 30 times a second so that the craft
@@ -8,7 +9,7 @@ import { DragKind, Field, type FieldSize } from '../simulation/field';
  */
 export function playDodging(
   seed: number,
-  level: string,
+  level: Level,
   size: FieldSize,
   maxSteps: number,
   stepsPerSecond = STEPS_PER_SECOND,

@@ -1,4 +1,4 @@
-import type { AdsClient, Interstitial, InterstitialCallbacks } from '../service/ads/ads_client';
+import type { AdsClient, Interstitial, InterstitialCallbacks } from '../src/service/ads/ads_client';
 
 /** An ad network whose loads complete when, and how, a test says. */
 export class FakeAdsClient implements AdsClient {

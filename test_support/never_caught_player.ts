@@ -3,8 +3,9 @@
 // planet (a drag moves the craft by the finger's displacement, however far); the edges, where the
 // walls come in, are never used. Its jumps are farther than a finger moves, which the server
 // refuses unless that bound is lifted.
-import { POSITION_QUANTUM } from '../config/simulation';
-import { CRAFT_RADIUS, DragKind, Field, PLANET_RADIUS, type FieldSize } from '../simulation/field';
+import { POSITION_QUANTUM } from '../src/config/simulation';
+import { CRAFT_RADIUS, DragKind, Field, PLANET_RADIUS, type FieldSize } from '../src/simulation/field';
+import type { Level } from '../src/simulation/level';
 
 /** The craft moves when a planet's outline comes this close to its own. */
 const SAFETY = 20;
@@ -27,7 +28,7 @@ function clearance(field: Field, x: number, y: number): number {
 /** `steps` of the field of `seed` played by the player that is never caught (throws if it is). */
 export function playNeverCaught(
   seed: number,
-  level: string,
+  level: Level,
   size: FieldSize,
   steps: number,
   stepsPerSecond?: number,

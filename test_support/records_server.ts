@@ -7,10 +7,10 @@ import {
   tempDir,
   testClock,
   type RunningServer,
-} from '../../server/test_support';
-import type { SqliteStore } from '../../server/store/sqlite_store';
-import { RecordKeyStore } from '../common/utils';
-import { createRecordsClient, type RecordsClient } from '../service/records';
+} from '../server/test_support';
+import type { SqliteStore } from '../server/store/sqlite_store';
+import { RecordKeyStore } from '../src/common/utils';
+import { createRecordsClient, type RecordsClient } from '../src/service/records';
 import { memoryKeyPlatform } from './memory_key_platform';
 
 /**

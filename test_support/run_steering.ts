@@ -4,8 +4,8 @@
 // so that the run's trace alone tells what happened and a replay of it from the seed finds the
 // same contact. The page is reached through a driver: the journeys' drives a browser, the tests' a
 // field of their own.
-import { STEPS_PER_SECOND } from '../config/simulation';
-import { stepsToMs } from '../simulation/field';
+import { STEPS_PER_SECOND } from '../src/config/simulation';
+import { stepsToMs } from '../src/simulation/field';
 import {
   arrivalSteps,
   clearUntil,

@@ -5,8 +5,8 @@
 // step for a way that stays clear the longest; unheld it jumps, whenever its place will not stay
 // clear for long, to the place that stays clear the longest, and names its place at every step.
 // The server's bounds and signals are measured and tested against it.
-import { POSITION_QUANTUM } from '../config/simulation';
-import { CLAMP_X, CLAMP_Y } from '../simulation/drag_rules';
+import { POSITION_QUANTUM } from '../src/config/simulation';
+import { CLAMP_X, CLAMP_Y } from '../src/simulation/drag_rules';
 import {
   CRAFT_RADIUS,
   DragKind,
@@ -14,7 +14,8 @@ import {
   PLANET_RADIUS,
   type FieldSize,
   type WallBody,
-} from '../simulation/field';
+} from '../src/simulation/field';
+import type { Level } from '../src/simulation/level';
 
 export interface LookAheadOptions {
   /** The farthest the craft moves in one step, in logical pixels; null lets it jump anywhere. */
@@ -76,7 +77,7 @@ class Hazards {
 
   constructor(
     seed: number,
-    level: string,
+    level: Level,
     size: FieldSize,
     private readonly _places: Places,
     private readonly _margin: number,
@@ -246,12 +247,7 @@ function longestClear(places: Places, hazards: Hazards, field: Field, step: numb
  * Plays the run of `seed` as a look-ahead program would, with one finger put down on the craft at
  * the start; the field it gives holds the trace and how the run ended (or `maxSteps` completed).
  */
-export function playLookAhead(
-  seed: number,
-  level: string,
-  size: FieldSize,
-  options: LookAheadOptions,
-): Field {
+export function playLookAhead(seed: number, level: Level, size: FieldSize, options: LookAheadOptions): Field {
   const field = new Field(seed, level, size);
   const teleports = options.maxPxPerStep === null;
   const horizon = options.horizon ?? (teleports ? 90 : 150);

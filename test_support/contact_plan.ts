@@ -4,9 +4,10 @@
 // future is played forward here in the game's own simulation, with the craft out of their way.
 // The page consumes a drag's moves at steps known only within bounds: every place that the craft
 // passes must stay clear for as long as the drag could hold it there.
-import { CLAMP_X, CLAMP_Y } from '../simulation/drag_rules';
-import { CRAFT_RADIUS, Field, PLANET_RADIUS, type FieldSize } from '../simulation/field';
-import { STEPS_PER_SECOND } from '../config/simulation';
+import { CLAMP_X, CLAMP_Y } from '../src/simulation/drag_rules';
+import { CRAFT_RADIUS, Field, PLANET_RADIUS, type FieldSize } from '../src/simulation/field';
+import { STEPS_PER_SECOND } from '../src/config/simulation';
+import type { Level } from '../src/simulation/level';
 
 export interface Point {
   x: number;
@@ -16,7 +17,7 @@ export interface Point {
 /** A run as its page reports it. */
 export interface RunState {
   seed: number;
-  level: string;
+  level: Level;
   size: FieldSize;
   /** Steps the field has completed. */
   step: number;

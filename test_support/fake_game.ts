@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals';
 import { vi } from 'vitest';
-import type { PlayedGame, RunResult } from '../controller/played_game';
+import type { PlayedGame, RunResult } from '../src/controller/played_game';
 
 /**
  * A stand-in for a game screen's game, for the controllers' tests: its run lasts `timeMs` (which a

@@ -7,7 +7,7 @@ import {
   type AdOptions,
   type AdShowOptions,
 } from '@capacitor-community/admob';
-import type { AdMobLike } from '../service/ads/admob_client';
+import type { AdMobLike } from '../src/service/ads/admob_client';
 
 type Tracking = 'authorized' | 'denied' | 'notDetermined' | 'restricted';
 

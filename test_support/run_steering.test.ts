@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BEGINNER, INTERMEDIATE } from '../config/game_level';
-import { PlanetBody } from '../simulation/field';
+import { BEGINNER, INTERMEDIATE, type Level } from '../src/simulation/level';
+import { PlanetBody } from '../src/simulation/field';
 import { endRunOnPlanet, keepRunGoing, stepAfterMs } from './run_steering';
 import { SimulatedPage } from './simulated_page';
 
@@ -8,14 +8,14 @@ import { SimulatedPage } from './simulated_page';
 const seeds = Array.from({ length: Number(process.env.STEERING_SEEDS ?? 12) }, (_, i) => 7919 * (i + 1));
 
 /** Runs `play` on a page of each seed, and tells the seed and the steering's decisions when it fails. */
-async function onEachSeed(level: string, play: (page: SimulatedPage) => Promise<void>): Promise<void> {
+async function onEachSeed(level: Level, play: (page: SimulatedPage) => Promise<void>): Promise<void> {
   for (const seed of seeds) {
     const page = new SimulatedPage(seed, level);
     try {
       await page.start();
       await play(page);
     } catch (error) {
-      throw new Error(`seed ${seed} at ${level}: ${String(error)}\n${page.logs.join('\n')}`, {
+      throw new Error(`seed ${seed} at ${level.name}: ${String(error)}\n${page.logs.join('\n')}`, {
         cause: error,
       });
     }
@@ -31,7 +31,7 @@ describe('ending a run on a planet', () => {
     { level: INTERMEDIATE, lastingMs: 10_500 },
   ];
   for (const { level, lastingMs } of cases) {
-    it(`at ${level}, lasting over ${lastingMs} ms: a planet meets the craft after that, soon, as the replay has it`, async () => {
+    it(`at ${level.name}, lasting over ${lastingMs} ms: a planet meets the craft after that, soon, as the replay has it`, async () => {
       await onEachSeed(level, async (page) => {
         const asked = page.now();
         const notBefore = stepAfterMs(lastingMs);
@@ -48,7 +48,7 @@ describe('ending a run on a planet', () => {
 });
 
 describe('keeping a run going', () => {
-  it.each([BEGINNER, INTERMEDIATE])('at %s, nothing touches the craft for 12 s', async (level) => {
+  it.each([BEGINNER, INTERMEDIATE])('at $name, nothing touches the craft for 12 s', async (level) => {
     await onEachSeed(level, async (page) => {
       await keepRunGoing(page, stepAfterMs(12_000));
       expect(page.field.contactStep).toBeNull();

@@ -1,8 +1,9 @@
 // A stored best as the replay page gets it: the replay fixture's run (a dodging player's trace at
 // the intermediate level, ended by a planet), with signals on either side of their thresholds.
-import type { WatchedRun } from '../../server/watch/watched_run';
-import { stepsToMs } from '../simulation/field';
-import { decodeTrace } from '../simulation/trace';
+import type { WatchedRun } from '../src/api/watched_run';
+import { stepsToMs } from '../src/simulation/field';
+import { levelNamed } from '../src/simulation/level';
+import { decodeTrace } from '../src/simulation/trace';
 import fixture from './replay_fixture.json' with { type: 'json' };
 
 /** The step of the contact that ends the run. */
@@ -10,7 +11,7 @@ export const WATCHED_END_STEP = fixture.endStep;
 
 export const WATCHED_RUN: WatchedRun = {
   seed: fixture.seed,
-  level: fixture.level,
+  level: levelNamed(fixture.level).name,
   trace: fixture.trace,
   timeMs: stepsToMs(fixture.endStep, decodeTrace(fixture.trace).stepsPerSecond),
   nickname: 'ほしのすけ',

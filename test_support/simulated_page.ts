@@ -1,11 +1,12 @@
 // A page of the game as the journeys' steering meets it on a busy machine, over a field of its
 // own: the steering's tests play it, and the benchmarks measure what its runs look like.
-import { MAX_STEPS_PER_FRAME, STEPS_PER_SECOND } from '../config/simulation';
-import { DragKind, Field, type DragInput } from '../simulation/field';
-import { replay } from '../simulation/replay';
-import { quantise } from '../simulation/trace';
+import { MAX_STEPS_PER_FRAME, STEPS_PER_SECOND } from '../src/config/simulation';
+import { DragKind, Field, type DragInput } from '../src/simulation/field';
+import { replay } from '../src/simulation/replay';
+import { quantise } from '../src/simulation/trace';
 import type { Point, RunState } from './contact_plan';
 import { moveCraftClear, stepAfterMs, type RunDriver } from './run_steering';
+import type { Level } from '../src/simulation/level';
 
 const SIZE = { width: 390, height: 844 };
 const STEP_MS = 1000 / STEPS_PER_SECOND;
@@ -28,7 +29,7 @@ export class SimulatedPage implements RunDriver {
 
   constructor(
     readonly seed: number,
-    readonly level: string,
+    readonly level: Level,
   ) {
     this.field = new Field(seed, level, SIZE);
     this._random = seed;

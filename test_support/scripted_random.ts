@@ -1,4 +1,4 @@
-import type { Random } from '../simulation/random';
+import type { Random } from '../src/simulation/random';
 
 /** Hands out the given draws in order and fails loudly when a test asks for one it did not plan. */
 export class ScriptedRandom implements Random {
