@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AD_PLACEMENT_SOURCES } from './ad_placement_csp';
-import { readConfig } from './config';
+import { readSettings } from './environment';
 import type { SqliteStore } from './store/sqlite_store';
 import { api, newSqliteStore, startServer, tempDir } from './test_support';
 
@@ -57,11 +57,11 @@ describe("the page's CSP and the Ad Placement API", () => {
     [{ VITE_ADSENSE_CLIENT: ' ' }, false],
     [{ VITE_ADSENSE_CLIENT: 'ca-pub-1234567890123456' }, true],
   ])('reads %j as adPlacement %s', (env, expected) => {
-    expect(readConfig(env).adPlacement).toBe(expected);
+    expect(readSettings(env).adPlacement).toBe(expected);
   });
 
   it('refuses a publisher id that the game would not load, rather than open the page to its origins', () => {
-    expect(() => readConfig({ VITE_ADSENSE_CLIENT: 'pub-123' })).toThrow(
+    expect(() => readSettings({ VITE_ADSENSE_CLIENT: 'pub-123' })).toThrow(
       /VITE_ADSENSE_CLIENT must be a publisher id/,
     );
   });

@@ -8,7 +8,7 @@ import { gunzip } from 'node:zlib';
 import { validNickname, visibleNickname } from '../src/api/records_api';
 import { BEGINNER, INTERMEDIATE } from '../src/config/game_level';
 import { SIGNAL_NAMES, type Signals } from '../src/simulation/signals';
-import { DEFAULT_SIGNAL_THRESHOLDS, REMOVED_BEST_KEEP_MS, type StoreConfig } from './config';
+import { DEFAULT_SIGNAL_THRESHOLDS, REMOVED_BEST_KEEP_MS, type StoreSettings } from './config';
 import { keyHash, shortId } from './short_id';
 import type { ModerationAction, ModerationKind, Proof } from './store/reviews';
 import { TIME_FIELDS } from './store/store';
@@ -59,7 +59,7 @@ export function adminArguments(args: readonly string[]): { command: string[]; cr
  * Refuses a SQLite file that is not there unless the operator asked for a new one: opening it
  * would create it, so a mistyped RECORDS_DB would show an empty ranking instead of an error.
  */
-export function requireDatabase(store: StoreConfig, create: boolean, exists = existsSync): void {
+export function requireDatabase(store: StoreSettings, create: boolean, exists = existsSync): void {
   if (store.kind === 'sqlite' && !create && !exists(store.path))
     throw new AdminError(
       `no database at ${store.path} (RECORDS_DB): check the setting, or pass ${CREATE} to start an empty one there`,

@@ -50,7 +50,7 @@ import { RedisBreaker } from './redis_breaker';
 import { openApiRoutes } from './openapi';
 import { RefusalLog } from './refusal_log';
 import { ReplayVerifier } from './replay';
-import type { ReplaySettings } from './replay';
+import type { ReplaySettings } from './config';
 import { HoldPolicy } from './hold_policy';
 import { holdWebhook } from './hold_webhook';
 import { sweepOldBoards } from './boards';

@@ -5,15 +5,9 @@
 // moment, and an address that sends bodies faster than they are read holds no more memory than
 // its own bound.
 import { Transform } from 'node:stream';
+import type { ReceptionSettings } from './config';
 import type { Readable } from 'node:stream';
 import { ApiError } from './errors';
-
-export interface ReceptionSettings {
-  /** Bytes of bodies, as announced, arriving or waiting to be read at once from one address. */
-  bytesPerAddress: number;
-  /** A body that sends nothing for this long is cut. */
-  idleMs: number;
-}
 
 export interface Reception {
   /** The body, passed on as it arrives. */

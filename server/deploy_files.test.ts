@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
 import { waitForPort } from '../scripts/free_port';
-import { readConfig } from './config';
+import { readSettings } from './environment';
 import {
   HAS_REDIS_SERVER,
   NO_REDIS_SERVER,
@@ -25,7 +25,7 @@ import type { ChildServer } from './test_support';
 const read = (path: string) => readFileSync(join(REPO_ROOT, path), 'utf8');
 const deployDoc = read('docs/deploy.md');
 
-/** readConfig of `env`, and the names of the variables it read. */
+/** readSettings of `env`, and the names of the variables it read. */
 function configOf(env: Record<string, string>) {
   const names = new Set<string>();
   const recorded = new Proxy(env, {
@@ -34,7 +34,7 @@ function configOf(env: Record<string, string>) {
       return target[name];
     },
   });
-  return { config: readConfig(recorded), names };
+  return { config: readSettings(recorded), names };
 }
 
 interface EnvEntry {
@@ -62,7 +62,7 @@ describe('the Cloud Run service', () => {
     expect(config).toMatchObject({ store: { kind: 'firestore' }, workers: 1, trustProxy: 1 });
     expect(config.redisUrl).not.toBeNull();
     // Cloud Run sets PORT to the container's port.
-    expect(container.ports[0].containerPort).toBe(readConfig({}).port);
+    expect(container.ports[0].containerPort).toBe(readSettings({}).port);
   });
 
   it('keeps its secrets in Secret Manager, named as docs/deploy.md creates them', () => {
@@ -123,7 +123,7 @@ describe.skipIf(!HAS_REDIS_SERVER)(
       const { services } = compose;
       expect(Object.keys(services).sort()).toEqual(['firestore', 'proxy', 'redis', 'server-1', 'server-2']);
       expect(services['server-1'].environment).toEqual(services['server-2'].environment);
-      expect(() => readConfig(services['server-1'].environment)).not.toThrow();
+      expect(() => readSettings(services['server-1'].environment)).not.toThrow();
       const upstreams = [...read('deploy/compose/nginx.conf').matchAll(/^\s*server (\S+):8080;/gm)].map(
         (m) => m[1],
       );

@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin, shortId } from './admin_commands';
-import { readConfig } from './config';
+import { readSettings } from './environment';
 import type { RecordsStore } from './store/store';
 import { STORE_KINDS, api, keyFor, servedStoreEachTest, tempDir } from './test_support';
 import type { RunningServer } from './test_support';
@@ -127,10 +127,10 @@ describe('the operator word list', () => {
     try {
       const file = join(dir.path, 'words.txt');
       writeFileSync(file, '# ours\nほげ\n');
-      const { nameFilter } = readConfig({ NAME_FILTER_FILE: file });
+      const { nameFilter } = readSettings({ NAME_FILTER_FILE: file });
       expect(nameFilter.anywhere).toContain('ほげ');
       expect(nameFilter.anywhere).toContain('fuck');
-      expect(() => readConfig({ NAME_FILTER_FILE: join(dir.path, 'none.txt') })).toThrow(/NAME_FILTER_FILE/);
+      expect(() => readSettings({ NAME_FILTER_FILE: join(dir.path, 'none.txt') })).toThrow(/NAME_FILTER_FILE/);
     } finally {
       dir.remove();
     }

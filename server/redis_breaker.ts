@@ -3,12 +3,7 @@
 // own at once), but one every `probeEveryMs` tries whether Redis answers again, and closes it
 // when it does. A hung Redis thus costs one request the wait, not every request.
 
-export interface BreakerSettings {
-  /** The longest a request waits for Redis before counting on its own. */
-  waitMs: number;
-  /** How often an open breaker lets one call try Redis again. */
-  probeEveryMs: number;
-}
+import type { BreakerSettings } from './config';
 
 export class RedisBreaker {
   private openedAt: number | null = null;

@@ -10,7 +10,7 @@ import { replay } from '../src/simulation/replay';
 import { encodeTrace, type EncodedTrace } from '../src/simulation/trace';
 import { playDodging } from '../src/test_support/dodging_player';
 import { DEFAULT_REPLAY, TRACE_BOUNDS } from './config';
-import type { ReplaySettings } from './replay';
+import type { ReplaySettings } from './config';
 import type * as ReplayPoolModule from './replay_pool';
 import { maxEvents, maxTraceBytes, maxTraceIntegers } from './trace_bounds';
 import type { RecordsStore, TimeField } from './store/store';

@@ -9,10 +9,11 @@ import { promisify } from 'node:util';
 import { BEGINNER, INTERMEDIATE } from '../src/config/game_level';
 import { stepsToMs } from '../src/simulation/field';
 import { ApiError } from './errors';
+import type { ReplaySettings } from './config';
 import type { ReplayEvents } from './metrics';
 import { ReplayAbandonedError, ReplayPool, ReplayTimeoutError } from './replay_pool';
 import { estimatedReplayMs, ReplayBusyError, ReplayScheduler } from './replay_scheduler';
-import type { ReplayCost, ReplayHold, ReplaySchedule } from './replay_scheduler';
+import type { ReplayHold } from './replay_scheduler';
 import type { ReplayJob, ReplayOutcome } from './replay_worker';
 import type { SharedReplayPlaces } from './shared_replay_places';
 import { MAX_TIME_MS } from '../src/api/records_api';
@@ -20,24 +21,8 @@ import type { StoredRun } from './store/runs';
 import type { TimeField } from './store/store';
 import type { Signals } from '../src/simulation/signals';
 import { maxTraceBytes, maxTraceIntegers, traceBodyLimit } from './trace_bounds';
-import type { TraceBounds } from './trace_bounds';
 
 const gzipAsync = promisify(gzip);
-
-export interface ReplaySettings extends ReplaySchedule {
-  /** Worker threads replaying at once. */
-  workers: number;
-  /** A replay still running after this long is stopped, and its request answered 503. */
-  timeoutMs: number;
-  /** Heap of each worker thread, in MiB. */
-  workerHeapMb: number;
-  /** A worker that has read a trace of this much text or more is replaced by a fresh one. */
-  freshWorkerAfterBytes: number;
-  bounds: TraceBounds;
-  cost: ReplayCost;
-  /** The fastest a finger can move the craft, px/s: a trace that moves it faster is refused. */
-  fingerMaxPxPerSecond: number;
-}
 
 const LEVEL_OF: Record<TimeField, string> = { record: BEGINNER, recordIntermediate: INTERMEDIATE };
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;

@@ -11,7 +11,7 @@ import type {
   preValidationHookHandler,
 } from 'fastify';
 import { BodyReception } from './body_reception';
-import type { ReceptionSettings } from './body_reception';
+import type { ReceptionSettings } from './config';
 import type { ReplayRequest, ReplayVerifier } from './replay';
 import type { ReplayHold } from './replay_scheduler';
 import type { ReplayJob, ReplayOutcome } from './replay_worker';

@@ -6,6 +6,7 @@
 // bounded, and a replay whose deadline is later than a newcomer's makes room for it when the bounds
 // are reached. Refusals are ReplayBusyError, with the time after which a retry may find room.
 import { PLANET_PERIOD_SECONDS, STEPS_PER_SECOND } from '../src/config/simulation';
+import type { ReplayCost } from './config';
 import type { ReplayEvents } from './metrics';
 import { ReplayAbandonedError } from './replay_pool';
 
@@ -24,12 +25,6 @@ export interface ReplaySchedule {
    */
   slackPerWork: number;
   maxSlackMs: number;
-}
-
-/** What a replay step costs: a base, and the planets' meetings, which grow with their square. */
-export interface ReplayCost {
-  stepNs: number;
-  planetPairNs: number;
 }
 
 /** An upper estimate of the time, in ms, that replaying a claim of `claimMs` takes. */

@@ -10,7 +10,7 @@ import { replay } from '../src/simulation/replay';
 import type { Signals } from '../src/simulation/signals';
 import { decodeTrace, TraceError } from '../src/simulation/trace';
 import { boundsRefusal } from './trace_bounds';
-import type { TraceBounds } from './trace_bounds';
+import type { TraceBounds } from './config';
 
 export interface ReplayJob {
   seed: number;

@@ -16,7 +16,7 @@ import {
   WORKER_MAX_RESTARTS,
   WORKER_RESTART_WINDOW_MS,
 } from './config';
-import type { ServerConfig } from './config';
+import type { ServerSettings } from './config';
 import { processLogLevel, processLogger } from './logging';
 import { openStore } from './store/open_store';
 import { buildMetricsApp } from './metrics_app';
@@ -47,7 +47,7 @@ async function listen(app: FastifyInstance, port: number, host: string, settings
 
 /** The metrics port, when METRICS_PORT is set; its URL. */
 async function serveMetricsPort(
-  config: ServerConfig,
+  config: ServerSettings,
   source: MetricsSource,
 ): Promise<FastifyInstance | null> {
   if (config.metrics.port === null) return null;
@@ -68,7 +68,7 @@ function metricsUrl(app: FastifyInstance | null, host: string): Record<string, s
  * starting app took (PORT may be 0).
  */
 async function redisAtStart(
-  config: ServerConfig,
+  config: ServerSettings,
   url: string,
   log: Logger,
 ): Promise<{ redis: Redis; port: number }> {
@@ -123,7 +123,7 @@ async function redisAtStart(
  * and exits 0. Connections still open at the grace period are cut. Outside a cluster it logs
  * "listening" with the URL, and serves the metrics port itself.
  */
-export async function serve(config: ServerConfig): Promise<void> {
+export async function serve(config: ServerSettings): Promise<void> {
   const startLog = processLogger(config.logLevel);
   const { redis, port } = config.redisUrl
     ? await redisAtStart(config, config.redisUrl, startLog)
@@ -232,7 +232,7 @@ export async function serve(config: ServerConfig): Promise<void> {
  * sums every worker's counts. A worker that dies is replaced; SIGTERM or SIGINT stops them all,
  * and this process exits 0 once every worker has shut down cleanly.
  */
-export async function serveCluster(config: ServerConfig): Promise<void> {
+export async function serveCluster(config: ServerSettings): Promise<void> {
   const log = processLogger(config.logLevel);
   // Create or migrate the database once, before several processes open it at the same moment;
   // then this process, which only hands connections on, copies the WAL into it for all of them.

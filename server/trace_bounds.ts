@@ -3,19 +3,7 @@
 // replay's cost then follows from its claim, and padding is refused before any replay.
 import { DragKind } from '../src/simulation/field';
 import type { Trace } from '../src/simulation/trace';
-
-export interface TraceBounds {
-  /** Events a second of play may add, over the whole time claimed: a finger at a 144 Hz screen's frame rate. */
-  eventsPerSecond: number;
-  /** Events any trace may hold, however short its run: its touches and lifts. */
-  baseEvents: number;
-  /** JSON text an event takes at most on average: four small integers and their commas. */
-  bytesPerEvent: number;
-  /** Pointers down at once. */
-  pointersDown: number;
-  /** Events the field consumes at one step (the events of one frame, or of a frame that stalled). */
-  eventsPerStep: number;
-}
+import type { TraceBounds } from './config';
 
 /** `[3,6848,14816,-1` and the closing bracket, with room to spare. */
 const HEADER_BYTES = 64;

@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkStaticRoot, DEFAULT_SIGNAL_THRESHOLDS, readConfig } from './config';
+import { Value } from '@sinclair/typebox/value';
+import { DEFAULT_SIGNAL_THRESHOLDS, ServerSettingsSchema } from './config';
+import { checkStaticRoot, readSettings } from './environment';
 import { spawnServer } from './test_support';
 
 describe('TRUST_PROXY', () => {
@@ -18,7 +20,7 @@ describe('TRUST_PROXY', () => {
     { value: ' 10.0.0.2 , 10.1.0.0/16,fd00::/8 ', trust: ['10.0.0.2', '10.1.0.0/16', 'fd00::/8'] },
     { value: 'loopback,uniquelocal', trust: ['loopback', 'uniquelocal'] },
   ])('reads "$value" as $trust', ({ value, trust }) => {
-    expect(readConfig({ TRUST_PROXY: value }).trustProxy).toEqual(trust);
+    expect(readSettings({ TRUST_PROXY: value }).trustProxy).toEqual(trust);
   });
 
   it.each([
@@ -29,14 +31,14 @@ describe('TRUST_PROXY', () => {
     { value: '10.0.0.2,', message: /not an address: ""/ },
     { value: '17', message: /at most 16 hops/ },
   ])('refuses "$value" with a message saying why', ({ value, message }) => {
-    expect(() => readConfig({ TRUST_PROXY: value })).toThrow(message);
+    expect(() => readSettings({ TRUST_PROXY: value })).toThrow(message);
   });
 });
 
 describe('time bounds', () => {
   it('defaults to a 10 s request time-out and an 8 s grace period, and reads both in ms', () => {
-    expect(readConfig({})).toMatchObject({ requestTimeoutMs: 10_000, shutdownGraceMs: 8_000 });
-    expect(readConfig({ REQUEST_TIMEOUT_MS: '2500', SHUTDOWN_GRACE_MS: '0' })).toMatchObject({
+    expect(readSettings({})).toMatchObject({ requestTimeoutMs: 10_000, shutdownGraceMs: 8_000 });
+    expect(readSettings({ REQUEST_TIMEOUT_MS: '2500', SHUTDOWN_GRACE_MS: '0' })).toMatchObject({
       requestTimeoutMs: 2500,
       shutdownGraceMs: 0,
     });
@@ -52,14 +54,14 @@ describe('time bounds', () => {
       message: 'SHUTDOWN_GRACE_MS must be an integer from 0 to 600000, got "-1"',
     },
   ])('refuses $env', ({ env, message }) => {
-    expect(() => readConfig(env)).toThrow(message);
+    expect(() => readSettings(env)).toThrow(message);
   });
 });
 
 describe('ALLOWED_ORIGINS', () => {
   it('reads a list of origins, as browsers and WebViews send them', () => {
     expect(
-      readConfig({
+      readSettings({
         ALLOWED_ORIGINS:
           ' capacitor://localhost, https://game.example.org,http://localhost:5173 ,https://[::1]:8443',
       }).allowedOrigins,
@@ -81,7 +83,7 @@ describe('ALLOWED_ORIGINS', () => {
     { value: 'http://localhost:99999', bad: '"http://localhost:99999"' },
     { value: 'capacitor://localhost,,https://x.org', bad: '""' },
   ])('refuses "$value", which no caller would ever send', ({ value, bad }) => {
-    expect(() => readConfig({ ALLOWED_ORIGINS: value })).toThrow(
+    expect(() => readSettings({ ALLOWED_ORIGINS: value })).toThrow(
       `ALLOWED_ORIGINS must be a comma-separated list of origins, each a scheme and host with an optional port and nothing after it (e.g. capacitor://localhost,https://game.example.org); not an origin: ${bad}`,
     );
   });
@@ -126,16 +128,16 @@ describe('settings that cannot work', () => {
       message: 'BOARD_PERIODS_KEPT must be an integer from 1 to 400, got "0"',
     },
   ])('refuses $env, naming the variable and the form it needs', ({ env, message }) => {
-    expect(() => readConfig(env)).toThrow(message);
+    expect(() => readSettings(env)).toThrow(message);
   });
 
   it('never repeats a REDIS_URL, which may hold a password', () => {
-    expect(() => readConfig({ REDIS_URL: 'http://:secret@cache:6379' })).toThrow(/^(?![\s\S]*secret)/);
+    expect(() => readSettings({ REDIS_URL: 'http://:secret@cache:6379' })).toThrow(/^(?![\s\S]*secret)/);
   });
 
   it('warns of VERIFY_REPLAY=off, and of nothing by default', () => {
-    expect(readConfig({}).warnings).toEqual([]);
-    expect(readConfig({ VERIFY_REPLAY: 'off' }).warnings).toEqual([
+    expect(readSettings({}).warnings).toEqual([]);
+    expect(readSettings({ VERIFY_REPLAY: 'off' }).warnings).toEqual([
       expect.stringMatching(/^VERIFY_REPLAY=off: /),
     ]);
   });
@@ -143,12 +145,12 @@ describe('settings that cannot work', () => {
   it('serves a game only from a folder that holds one, unless started for the API alone', () => {
     const dir = mkdtempSync(join(tmpdir(), 'hoshiyoke-static-'));
     try {
-      expect(() => checkStaticRoot(readConfig({ STATIC_ROOT: dir }).staticRoot)).toThrow(
+      expect(() => checkStaticRoot(readSettings({ STATIC_ROOT: dir }).staticRoot)).toThrow(
         `STATIC_ROOT must be the folder of the built game, with its index.html; there is none in ${dir} (run \`npm run build\`, or set API_ONLY=on to serve the records API alone)`,
       );
       writeFileSync(join(dir, 'index.html'), '<!doctype html>');
-      expect(() => checkStaticRoot(readConfig({ STATIC_ROOT: dir }).staticRoot)).not.toThrow();
-      expect(readConfig({ STATIC_ROOT: join(dir, 'missing'), API_ONLY: 'on' }).staticRoot).toBeNull();
+      expect(() => checkStaticRoot(readSettings({ STATIC_ROOT: dir }).staticRoot)).not.toThrow();
+      expect(readSettings({ STATIC_ROOT: join(dir, 'missing'), API_ONLY: 'on' }).staticRoot).toBeNull();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -190,7 +192,7 @@ describe('a server started on settings that cannot work', () => {
 
 describe('tamper protection settings', () => {
   it('holds the first ten places and bests far beyond the population by default, and reads the rules and thresholds', () => {
-    expect(readConfig({}).review).toEqual({
+    expect(readSettings({}).review).toEqual({
       thresholds: DEFAULT_SIGNAL_THRESHOLDS,
       holdAboveMs: null,
       holdTopN: 10,
@@ -199,7 +201,7 @@ describe('tamper protection settings', () => {
       plausibility: { percentile: 0.99, levelMultiple: 2, ownMultiple: 3, minBests: 100, refreshMs: 600_000 },
       webhookUrl: null,
     });
-    const review = readConfig({
+    const review = readSettings({
       HOLD_ABOVE_MS: '600000',
       HOLD_TOP_N: '3',
       TRUST_MARGIN: '1.25',
@@ -225,14 +227,16 @@ describe('tamper protection settings', () => {
       },
       webhookUrl: 'https://chat.example.org/hooks/abc',
     });
-    expect(readConfig({ HOLD_TOP_N: '0', HOLD_LEVEL_MULTIPLE: '0', TRUST_MARGIN: '0' }).review).toMatchObject(
-      {
-        holdTopN: 0,
-        plausibility: null,
-        trustMargin: 0,
-      },
-    );
-    expect(readConfig({ FINGER_MAX_PX_PER_S: '9000' }).replay).toMatchObject({ fingerMaxPxPerSecond: 9000 });
+    expect(
+      readSettings({ HOLD_TOP_N: '0', HOLD_LEVEL_MULTIPLE: '0', TRUST_MARGIN: '0' }).review,
+    ).toMatchObject({
+      holdTopN: 0,
+      plausibility: null,
+      trustMargin: 0,
+    });
+    expect(readSettings({ FINGER_MAX_PX_PER_S: '9000' }).replay).toMatchObject({
+      fingerMaxPxPerSecond: 9000,
+    });
   });
 
   it.each([
@@ -245,13 +249,13 @@ describe('tamper protection settings', () => {
     { env: { REVIEW_WEBHOOK_URL: 'chat.example.org' }, message: /REVIEW_WEBHOOK_URL must be an http/ },
     { env: { FINGER_MAX_PX_PER_S: '10' }, message: /FINGER_MAX_PX_PER_S must be an integer from 100/ },
   ])('refuses $env', ({ env, message }) => {
-    expect(() => readConfig(env)).toThrow(message);
+    expect(() => readSettings(env)).toThrow(message);
   });
 });
 
 describe('runs and replays', () => {
   it('keeps runs an hour and replays with the defaults unless told otherwise', () => {
-    expect(readConfig({})).toMatchObject({
+    expect(readSettings({})).toMatchObject({
       runLifetimeMs: 3_600_000,
       replay: {
         workers: 2,
@@ -262,7 +266,7 @@ describe('runs and replays', () => {
       },
     });
     expect(
-      readConfig({
+      readSettings({
         RUN_LIFETIME_MS: '7200000',
         REPLAY_PER_PLAYER: '2',
         REPLAY_PER_ADDRESS: '16',
@@ -286,6 +290,48 @@ describe('runs and replays', () => {
       message: 'REPLAY_BYTES_IN_FLIGHT_MB must be an integer from 8',
     },
   ])('refuses $env', ({ env, message }) => {
-    expect(() => readConfig(env)).toThrow(message);
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});
+
+describe('the settings read', () => {
+  it.each([
+    { name: 'defaults', env: {} },
+    {
+      name: 'every setting off or changed',
+      env: {
+        RECORDS_STORE: 'firestore',
+        GOOGLE_CLOUD_PROJECT: 'demo-hoshiyoke',
+        API_ONLY: 'on',
+        RATE_LIMIT_MAX: '0',
+        PLAYER_CREATION_MAX: '0',
+        RUN_START_MAX: '0',
+        VERIFY_REPLAY: 'off',
+        HOLD_ABOVE_MS: '0',
+        HOLD_LEVEL_MULTIPLE: '0',
+        TRUST_PROXY: '10.0.0.2',
+        METRICS_PORT: '9100',
+        METRICS_TOKEN: 'a-token-of-16-chars',
+        REDIS_URL: 'redis://10.0.0.3:6379',
+        REVIEW_WEBHOOK_URL: 'https://hooks.example.org/holds',
+        CLOCK_OFFSET_MS: '86400000',
+        LOG_LEVEL: 'silent',
+      },
+    },
+    {
+      name: 'replay and review tuned',
+      env: { REPLAY_BYTES_IN_FLIGHT_MB: '8', HOLD_ABOVE_MS: '60000', TRUST_PROXY: '2' },
+    },
+  ])('hold to their schema: $name', ({ env }) => {
+    const settings = readSettings(env);
+    expect([...Value.Errors(ServerSettingsSchema, settings)].map((error) => error.path)).toEqual([]);
+  });
+
+  it('takes a count of MiB into bytes, bounded in MiB', () => {
+    const replay = readSettings({ REPLAY_BYTES_IN_FLIGHT_MB: '8' }).replay;
+    expect(replay && replay.bytesInFlight).toBe(8 * 1024 * 1024);
+    expect(() => readSettings({ REPLAY_BYTES_IN_FLIGHT_MB: '7' })).toThrow(
+      'REPLAY_BYTES_IN_FLIGHT_MB must be an integer from 8 to 65536, got "7"',
+    );
   });
 });
