@@ -11,6 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/app';
+import { readSettings } from '../server/environment';
 import { currentPeriods } from '../server/boards';
 import { DEFAULT_BOARDS } from '../server/config';
 import type { Period } from '../server/periods';
@@ -94,7 +95,8 @@ async function measure(count: number, dir: string): Promise<Row> {
     boards[name] = { ms: median(ms), worstMs: median(worstMs) };
   }
 
-  const app = await buildApp({ store, logger: false, rateLimit: false });
+  const settings = readSettings({ API_ONLY: 'on', RATE_LIMIT_MAX: '0', LOG_LEVEL: 'silent' });
+  const app = await buildApp(settings, { store });
   await app.ready();
   const rank = async (time: number, withBoards = false) => {
     const begun = performance.now();

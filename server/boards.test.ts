@@ -37,7 +37,7 @@ describe.each(STORE_KINDS)('boards of today and this week on %s', (kind) => {
   const options = {
     creationLimit: false as const,
     review: EVERY_BEST_PUBLIC,
-    runs: { lifetimeMs: MAX_TIME_MS + RUN_ALLOWANCE_MS },
+    runLifetimeMs: MAX_TIME_MS + RUN_ALLOWANCE_MS,
   };
   const served = servedStoreEachTest(kind, options);
   let store: RecordsStore;

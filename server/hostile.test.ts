@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createServer as createHttpServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AppOptions } from './app';
+import type { TrustProxy } from './config';
 import { MAX_TIME_MS } from '../src/api/records_api';
 import { DEFAULT_RUN_LIFETIME_MS, RUN_ALLOWANCE_MS, TRACE_BOUNDS } from './config';
 import { traceBodyLimit } from './trace_bounds';
@@ -589,7 +589,7 @@ describe('rate limit', () => {
     await store.close();
     dir.remove();
   });
-  const limited = (trustProxy: AppOptions['trustProxy']) =>
+  const limited = (trustProxy: TrustProxy) =>
     startServer(store, { rateLimit: { max: 3, timeWindowMs: 60_000 }, trustProxy });
 
   it.each([

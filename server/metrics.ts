@@ -327,3 +327,8 @@ export function workerMetricsSource(timeoutMs: number): MetricsSource {
       process.send!({ type: ASK, id });
     });
 }
+
+/** A store's label in the metrics: "sqlite" for SqliteStore, "firestore" for FirestoreStore. */
+export function storeLabel(store: object): string {
+  return store.constructor.name.replace(/Store$/, '').toLowerCase() || 'store';
+}

@@ -130,7 +130,9 @@ describe('the operator word list', () => {
       const { nameFilter } = readSettings({ NAME_FILTER_FILE: file });
       expect(nameFilter.anywhere).toContain('ほげ');
       expect(nameFilter.anywhere).toContain('fuck');
-      expect(() => readSettings({ NAME_FILTER_FILE: join(dir.path, 'none.txt') })).toThrow(/NAME_FILTER_FILE/);
+      expect(() => readSettings({ NAME_FILTER_FILE: join(dir.path, 'none.txt') })).toThrow(
+        /NAME_FILTER_FILE/,
+      );
     } finally {
       dir.remove();
     }

@@ -3,7 +3,9 @@
 // own at once), but one every `probeEveryMs` tries whether Redis answers again, and closes it
 // when it does. A hung Redis thus costs one request the wait, not every request.
 
+import type { Redis } from 'ioredis';
 import type { BreakerSettings } from './config';
+import { REDIS_BREAKER } from './config';
 
 export class RedisBreaker {
   private openedAt: number | null = null;
@@ -50,4 +52,27 @@ export class RedisBreaker {
       this.probing = false;
     }
   }
+}
+
+/** Redis of the shared counts, with the breaker that lets this process count alone while it does not answer. */
+export interface SharedCounts {
+  redis: Redis;
+  breaker: RedisBreaker;
+}
+
+// Every count kept in Redis is kept by this process too, and this process's counts hold
+// whenever Redis does not answer in time.
+export function sharedCounts(
+  redis: Redis,
+  log: { error(details: object, message: string): void },
+): SharedCounts {
+  return {
+    redis,
+    breaker: new RedisBreaker(REDIS_BREAKER, (error) =>
+      log.error(
+        { err: error },
+        'Redis of the shared limits did not answer; each process counts alone until it does',
+      ),
+    ),
+  };
 }

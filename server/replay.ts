@@ -10,12 +10,14 @@ import { BEGINNER, INTERMEDIATE } from '../src/config/game_level';
 import { stepsToMs } from '../src/simulation/field';
 import { ApiError } from './errors';
 import type { ReplaySettings } from './config';
+import { REPLAY_PLACE_LEASE_MS } from './config';
 import type { ReplayEvents } from './metrics';
 import { ReplayAbandonedError, ReplayPool, ReplayTimeoutError } from './replay_pool';
 import { estimatedReplayMs, ReplayBusyError, ReplayScheduler } from './replay_scheduler';
 import type { ReplayHold } from './replay_scheduler';
 import type { ReplayJob, ReplayOutcome } from './replay_worker';
-import type { SharedReplayPlaces } from './shared_replay_places';
+import { SharedReplayPlaces } from './shared_replay_places';
+import type { SharedCounts } from './redis_breaker';
 import { MAX_TIME_MS } from '../src/api/records_api';
 import type { StoredRun } from './store/runs';
 import type { TimeField } from './store/store';
@@ -243,4 +245,17 @@ export class ReplayVerifier {
     }
     throw refusal(400, 'trace_malformed', 'body/trace must be a base64 string or an array of integers');
   }
+}
+
+/** The verifier of the settings, its places counted in Redis too when it is shared. */
+export function replayVerifier(
+  settings: ReplaySettings,
+  longestClaimMs: number,
+  events: ReplayEvents,
+  shared: SharedCounts | null,
+): ReplayVerifier {
+  const places =
+    shared &&
+    new SharedReplayPlaces(shared.redis, shared.breaker, { ...settings, leaseMs: REPLAY_PLACE_LEASE_MS });
+  return new ReplayVerifier(settings, longestClaimMs, events, places ?? undefined);
 }

@@ -7,11 +7,9 @@
 // Held, a best counts for its owner only: the owner's document and the owner's rankings show it as
 // if it were public; everyone else's rankings count the owner's public best until a moderator
 // approves it.
-import type { FastifyInstance } from 'fastify';
 import type { Ranking } from '../src/api/records_api';
 import { SIGNAL_NAMES, type Signals } from '../src/simulation/signals';
 import type { ReviewSettings } from './config';
-import { REMOVED_BEST_KEEP_MS } from './config';
 import type { RankedDocument } from './store/runs';
 import type { KeyedEntry } from './store/boards';
 import type { RecordsStore, TimeField, UserDocument } from './store/store';
@@ -158,20 +156,4 @@ export async function ownRanking(
   const [top, above] = await Promise.all([store.runs.topWithKeys(field, 4), store.countAbove(field, time)]);
   const own = { nickname: publicDoc.nickname, publicTime: publicDoc[field], held: heldTime };
   return ownersRanking(top, above, key, field, own, time);
-}
-
-/** Purges removed bests past their keeping, periodically, while the app runs. */
-export function sweepRemovedBests(
-  app: FastifyInstance,
-  store: RecordsStore,
-  clock: () => number,
-  intervalMs: number,
-): void {
-  const sweep = setInterval(() => {
-    store.reviews.purgeRemoved(clock() - REMOVED_BEST_KEEP_MS).catch((error: unknown) => {
-      app.log.error({ err: error }, 'purging removed bests failed');
-    });
-  }, intervalMs);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
 }

@@ -254,7 +254,7 @@ describe('creating players', () => {
     const dir = tempDir();
     const store = newSqliteStore(dir.path);
     const server = await startServer(store, {
-      runs: { startLimit: { max: 3, timeWindowMs: 3_600_000 } },
+      runStartLimit: { max: 3, timeWindowMs: 3_600_000 },
       trustProxy: 1,
     });
     const start = (n: number, address: string) =>

@@ -4,7 +4,8 @@
 // verifier only as the replay of its trace has it.
 import { ApiError } from './errors';
 import type { ErrorCode } from './errors';
-import type { RateLimitSettings } from './config';
+import type { RateLimitSettings, ServerSettings } from './config';
+import { RUN_SWEEP_INTERVAL_MS } from './config';
 import { DEFAULT_REVIEW } from './config';
 import { HoldPolicy } from './hold_policy';
 import { MAX_TIME_MS } from '../src/api/records_api';
@@ -23,6 +24,16 @@ export interface RunSettings {
   /** Run starts per client address; false leaves only the general limit. */
   startLimit: RateLimitSettings | false;
   sweepIntervalMs: number;
+}
+
+/** The run rules of the server's settings. */
+export function runSettingsOf(settings: ServerSettings): RunSettings {
+  return {
+    allowanceMs: settings.runAllowanceMs,
+    lifetimeMs: settings.runLifetimeMs,
+    startLimit: settings.runStartLimit,
+    sweepIntervalMs: RUN_SWEEP_INTERVAL_MS,
+  };
 }
 
 const REFUSALS: Record<RunRefusal, { status: number; message: string }> = {

@@ -139,21 +139,8 @@ export async function serve(config: ServerSettings): Promise<void> {
   const source: MetricsSource = cluster.isWorker
     ? workerMetricsSource(CLUSTER_METRICS_TIMEOUT_MS)
     : () => metrics.registry.metrics();
-  const app = await buildApp({
+  const app = await buildApp(config, {
     store,
-    staticRoot: config.staticRoot ?? undefined,
-    logger: { level: config.logLevel },
-    rateLimit: config.rateLimit,
-    allowedOrigins: config.allowedOrigins,
-    trustProxy: config.trustProxy,
-    runs: {
-      allowanceMs: config.runAllowanceMs,
-      lifetimeMs: config.runLifetimeMs,
-      startLimit: config.runStartLimit,
-    },
-    creationLimit: config.creationLimit,
-    requestTimeoutMs: config.requestTimeoutMs,
-    storeDeadlineMs: config.store.deadlineMs,
     // Answering from a deleted or replaced database would serve and accept records that no
     // restart sees: stop (requests in flight get their 503) and exit 1, so that the supervisor
     // or the cluster starts a process on the real file.
@@ -161,19 +148,9 @@ export async function serve(config: ServerSettings): Promise<void> {
       app.log.fatal({ err: error }, 'records database lost; stopping');
       shutdown('SIGTERM', 1);
     },
-    adPlacement: config.adPlacement,
-    replay: config.replay,
-    review: config.review,
-    boards: config.boards,
-    clock: config.clockOffsetMs ? () => Date.now() + config.clockOffsetMs : undefined,
-    nameFilter: config.nameFilter,
-    metrics,
-    metricsToken: config.metrics.token,
+    metricsRegistry: metrics,
     metricsSource: source,
     redis,
-    ipv6Prefix: config.ipv6Prefix,
-    warnings: config.warnings,
-    traceProject: config.traceProject,
   });
   const log = app.log.child({}, { level: processLogLevel(config.logLevel) }) as Logger;
   let metricsApp: FastifyInstance | null = null;

@@ -16,9 +16,10 @@ import type { Firestore } from '@google-cloud/firestore';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type * as AppModule from './app';
-import type { AppOptions } from './app';
+import type { AppParts } from './app';
+import type * as EnvironmentModule from './environment';
 import { ALLOCATOR_ENV, DEFAULT_REVIEW, FIRESTORE_UPDATE_ATTEMPTS, REMOVED_BEST_KEEP_MS } from './config';
-import type { ReviewSettings } from './config';
+import type { ReviewSettings, ServerSettings } from './config';
 import type * as FirestoreStoreModule from './store/firestore_store';
 import type { FirestoreStore } from './store/firestore_store';
 import type * as SqliteStoreModule from './store/sqlite_store';
@@ -116,16 +117,42 @@ export interface RunningServer {
 }
 
 /**
- * The built server's buildApp on a free port of 127.0.0.1, quiet unless the options ask for a logger, and storing
- * times without replaying traces unless they ask for replay: most tests store times that no
- * played run could prove.
+ * What a test changes of the settings, with the parts it gives the app; `storeDeadlineMs` and
+ * `metricsToken` for the store's deadline and the public port's metrics token.
  */
-export async function startServer(
-  store: RecordsStore,
-  options: Partial<AppOptions> = {},
-): Promise<RunningServer> {
+export type ServerOptions = Partial<ServerSettings> &
+  Partial<Omit<AppParts, 'store'>> & { storeDeadlineMs?: number; metricsToken?: string };
+
+/**
+ * The settings of an unset environment, for the API alone, quiet, and storing times without
+ * replaying traces (most tests store times that no played run could prove), with `changes` over them.
+ */
+export function testSettings(changes: Partial<ServerSettings> = {}): ServerSettings {
+  const { readSettings } = builtModule<typeof EnvironmentModule>('server/environment');
+  return {
+    ...readSettings({ API_ONLY: 'on', VERIFY_REPLAY: 'off', LOG_LEVEL: 'silent' }),
+    warnings: [],
+    ...changes,
+  };
+}
+
+/** The built server's buildApp on a free port of 127.0.0.1, with the test's settings. */
+export async function startServer(store: RecordsStore, options: ServerOptions = {}): Promise<RunningServer> {
   const { buildApp } = builtModule<typeof AppModule>('server/app');
-  const app = await buildApp({ logger: false, replay: false, ...options, store });
+  const {
+    onStoreLost,
+    clock,
+    metricsRegistry,
+    metricsSource,
+    redis,
+    storeDeadlineMs,
+    metricsToken,
+    ...changes
+  } = options;
+  const settings = testSettings(changes);
+  if (storeDeadlineMs !== undefined) settings.store = { ...settings.store, deadlineMs: storeDeadlineMs };
+  if (metricsToken !== undefined) settings.metrics = { ...settings.metrics, token: metricsToken };
+  const app = await buildApp(settings, { store, onStoreLost, clock, metricsRegistry, metricsSource, redis });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return { app, url: `http://127.0.0.1:${port}`, close: () => app.close() };
@@ -477,7 +504,7 @@ export interface ServedStore {
  */
 export function servedStoreEachTest(
   kind: (typeof STORE_KINDS)[number],
-  options: Partial<AppOptions> = {},
+  options: ServerOptions = {},
 ): ServedStore {
   const current = {} as ServedStore;
   let dir: ReturnType<typeof tempDir>;
