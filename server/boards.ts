@@ -3,7 +3,7 @@
 import type { BoardRanking, Boards } from '../src/api/records_api';
 import type { BoardSettings } from './config';
 import { PERIOD_KINDS, oldestKeptStart, periodAt, type Period } from './periods';
-import { ownersPlaces } from './review';
+import { ownersPlaces } from './own_rankings';
 import type { RecordsStore, TimeField } from './store/store';
 
 /** The current day and week at `now`. */

@@ -21,7 +21,7 @@ import type { Metrics } from '../metrics';
 import { nicknameRefusal } from '../nicknames';
 import type { ReplayVerifier } from '../replay';
 import { replayRequests } from '../replay_requests';
-import { ownDocument, ownRanking, ownView } from '../review';
+import { ownDocument, ownRanking, ownView } from '../own_rankings';
 import { longestClaimMs, missingDocument, updateThroughRun } from '../runs';
 import type { RunSettings } from '../runs';
 import { shortId } from '../short_id';

@@ -7,7 +7,7 @@ import { optionalKey } from '../api_access';
 import { boardRankings } from '../boards';
 import type { BoardSettings } from '../config';
 import { ApiError, ERROR_ANSWERS } from '../errors';
-import { rankingAt, rankingOfCaller } from '../review';
+import { rankingAt, rankingOfCaller } from '../own_rankings';
 import type { RecordsStore } from '../store/store';
 
 export interface RankingsRoutesOptions {
