@@ -21,7 +21,7 @@ import type { MetricsSource } from './metrics';
 import { openApiRoutes } from './openapi';
 import { sharedCounts } from './redis_breaker';
 import { RefusalLog } from './refusal_log';
-import { replayVerifier } from './replay';
+import { replayVerifier } from './replay/replay';
 import { apiRoutes } from './routes/api';
 import { healthRoutes } from './routes/health';
 import { metricsRoutes } from './routes/metrics';

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { TrustProxy } from './config';
 import { MAX_TIME_MS } from '../src/api/records_api';
 import { DEFAULT_RUN_LIFETIME_MS, RUN_ALLOWANCE_MS, TRACE_BOUNDS } from './config';
-import { traceBodyLimit } from './trace_bounds';
+import { traceBodyLimit } from './replay/trace_bounds';
 import type { SqliteStore } from './store/sqlite_store';
 import type { TimeField } from './store/store';
 import {

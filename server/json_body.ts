@@ -5,7 +5,7 @@
 import type { Worker } from 'node:worker_threads';
 import { ApiError, EMPTY_BODY_MESSAGE, INVALID_JSON_MESSAGE } from './errors';
 import type { ErrorCode } from './errors';
-import { startWorker } from './worker_thread';
+import { startWorker } from './replay/worker_thread';
 
 /** What the parsing thread answers for one body. */
 export type ParseOutcome = { ok: true; value: unknown } | { ok: false; code: ErrorCode; message: string };

@@ -10,7 +10,7 @@ import { stepsToMs } from '../src/simulation/field';
 import { encodeTrace } from '../src/simulation/trace';
 import { playDodging } from '../src/test_support/dodging_player';
 import { RedisBreaker } from './redis_breaker';
-import { SharedReplayPlaces } from './shared_replay_places';
+import { SharedReplayPlaces } from './replay/shared_replay_places';
 import {
   HAS_REDIS_SERVER,
   NO_REDIS_SERVER,

@@ -8,7 +8,7 @@ import { HoldPolicy } from '../hold_policy';
 import { holdWebhook } from '../hold_webhook';
 import type { Metrics } from '../metrics';
 import type { SharedCounts } from '../redis_breaker';
-import type { ReplayVerifier } from '../replay';
+import type { ReplayVerifier } from '../replay/replay';
 import type { RunSettings } from '../runs';
 import { sharedLimitStore } from '../shared_limit_store';
 import type { RecordsStore } from '../store/store';

@@ -19,14 +19,14 @@ import type { HoldNotifier } from '../hold_webhook';
 import { ApiError, ERROR_ANSWERS } from '../errors';
 import type { Metrics } from '../metrics';
 import { nicknameRefusal } from '../nicknames';
-import type { ReplayVerifier } from '../replay';
-import { replayRequests } from '../replay_requests';
+import type { ReplayVerifier } from '../replay/replay';
+import { replayRequests } from '../replay/replay_requests';
 import { ownDocument, ownRanking, ownView } from '../own_rankings';
 import { longestClaimMs, missingDocument, updateThroughRun } from '../runs';
 import type { RunSettings } from '../runs';
 import { shortId } from '../short_id';
 import type { RecordsStore } from '../store/store';
-import { traceBodyLimit } from '../trace_bounds';
+import { traceBodyLimit } from '../replay/trace_bounds';
 
 export interface PlayersRoutesOptions {
   store: RecordsStore;

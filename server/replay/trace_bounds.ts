@@ -1,9 +1,9 @@
 // What a trace may carry for the time it claims: no more events than fingers make in that time,
 // no more text than those events take, a hand's pointers, and nothing past the time claimed. A
 // replay's cost then follows from its claim, and padding is refused before any replay.
-import { DragKind } from '../src/simulation/field';
-import type { Trace } from '../src/simulation/trace';
-import type { TraceBounds } from './config';
+import { DragKind } from '../../src/simulation/field';
+import type { Trace } from '../../src/simulation/trace';
+import type { TraceBounds } from '../config';
 
 /** `[3,6848,14816,-1` and the closing bracket, with room to spare. */
 const HEADER_BYTES = 64;

@@ -4,16 +4,16 @@
 // stored.
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { STEPS_PER_SECOND } from '../src/config/simulation';
-import { DragKind, Steering, stepsToMs, type TracedInput } from '../src/simulation/field';
-import { replay } from '../src/simulation/replay';
-import { encodeTrace, type EncodedTrace } from '../src/simulation/trace';
-import { playDodging } from '../src/test_support/dodging_player';
-import { DEFAULT_REPLAY, TRACE_BOUNDS } from './config';
-import type { ReplaySettings } from './config';
+import { STEPS_PER_SECOND } from '../../src/config/simulation';
+import { DragKind, Steering, stepsToMs, type TracedInput } from '../../src/simulation/field';
+import { replay } from '../../src/simulation/replay';
+import { encodeTrace, type EncodedTrace } from '../../src/simulation/trace';
+import { playDodging } from '../../src/test_support/dodging_player';
+import { DEFAULT_REPLAY, TRACE_BOUNDS } from '../config';
+import type { ReplaySettings } from '../config';
 import type * as ReplayPoolModule from './replay_pool';
 import { maxEvents, maxTraceBytes, maxTraceIntegers } from './trace_bounds';
-import type { RecordsStore, TimeField } from './store/store';
+import type { RecordsStore, TimeField } from '../store/store';
 import {
   api,
   builtModule,
@@ -29,7 +29,7 @@ import {
   STORE_KINDS,
   servedStoreEachTest,
   EVERY_BEST_PUBLIC,
-} from './test_support';
+} from '../test_support';
 
 const SIZE = { width: 390, height: 844 };
 const LEVELS: Record<TimeField, string> = { record: 'beginner', recordIntermediate: 'intermediate' };
@@ -573,7 +573,8 @@ describe('a replay schedule that has no room', () => {
 
 describe("the built server's replay pool", () => {
   it('stops a replay whose request was abandoned, and replays the next on a fresh worker', async () => {
-    const { ReplayAbandonedError, ReplayPool } = builtModule<typeof ReplayPoolModule>('server/replay_pool');
+    const { ReplayAbandonedError, ReplayPool } =
+      builtModule<typeof ReplayPoolModule>('server/replay/replay_pool');
     const pool = new ReplayPool({ size: 1, timeoutMs: 60_000 });
     try {
       const played = playDodging(7, 'beginner', SIZE, STEPS_PER_SECOND * 600);

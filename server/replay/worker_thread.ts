@@ -6,20 +6,20 @@ import { Worker } from 'node:worker_threads';
 import type { ResourceLimits } from 'node:worker_threads';
 
 /**
- * Every module the server starts in a thread of its own, by its file name in server/. Nothing
+ * Every module the server starts in a thread of its own, by its path in server/. Nothing
  * imports them, so the build compiles the modules of this list beside the entry points, and fails
  * when one of them is missing from its output.
  */
-export const WORKER_MODULES = ['json_body_worker', 'replay_worker'] as const;
+export const WORKER_MODULES = ['json_body_worker', 'replay/replay_worker'] as const;
 export type WorkerModule = (typeof WORKER_MODULES)[number];
 
-// The compiled server (CommonJS) runs the compiled worker beside this file, and fails loudly when
-// it is missing rather than look for a source that is not shipped. From source (tests, tsx) the
+// The compiled server (CommonJS) runs the compiled worker of its own server/ folder (this file's
+// parent), and fails loudly when it is missing rather than look for a source that is not shipped. From source (tests, tsx) the
 // worker is TypeScript and needs tsx's loader in its own thread; ES modules have no __dirname
 // there, and the source runs from the repository's root.
 function workerFile(name: WorkerModule): { path: string; fromSource: boolean } {
   const compiled = typeof __filename === 'string' && __filename.endsWith('.js');
-  const dir = typeof __dirname === 'string' ? __dirname : join(process.cwd(), 'server');
+  const dir = typeof __dirname === 'string' ? join(__dirname, '..') : join(process.cwd(), 'server');
   return { path: join(dir, `${name}.${compiled ? 'js' : 'ts'}`), fromSource: !compiled };
 }
 

@@ -5,12 +5,12 @@
 // signals of how it was played.
 import { parentPort } from 'node:worker_threads';
 import { gunzipSync } from 'node:zlib';
-import { PlayMeasures } from '../src/simulation/play_measures';
-import { replay } from '../src/simulation/replay';
-import type { Signals } from '../src/simulation/signals';
-import { decodeTrace, TraceError } from '../src/simulation/trace';
+import { PlayMeasures } from '../../src/simulation/play_measures';
+import { replay } from '../../src/simulation/replay';
+import type { Signals } from '../../src/simulation/signals';
+import { decodeTrace, TraceError } from '../../src/simulation/trace';
 import { boundsRefusal } from './trace_bounds';
-import type { TraceBounds } from './config';
+import type { TraceBounds } from '../config';
 
 export interface ReplayJob {
   seed: number;

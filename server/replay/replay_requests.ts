@@ -10,8 +10,8 @@ import type {
   preParsingHookHandler,
   preValidationHookHandler,
 } from 'fastify';
-import { BodyReception } from './body_reception';
-import type { ReceptionSettings } from './config';
+import { BodyReception } from '../body_reception';
+import type { ReceptionSettings } from '../config';
 import type { ReplayRequest, ReplayVerifier } from './replay';
 import type { ReplayHold } from './replay_scheduler';
 import type { ReplayJob, ReplayOutcome } from './replay_worker';

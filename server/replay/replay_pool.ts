@@ -4,8 +4,8 @@
 // that read a large trace: the heap it grew goes with its thread, and a spare loaded ahead takes
 // its place at once.
 import type { ResourceLimits, Worker } from 'node:worker_threads';
-import { ApiError } from './errors';
-import type { ReplayEvents } from './metrics';
+import { ApiError } from '../errors';
+import type { ReplayEvents } from '../metrics';
 import { READY } from './replay_worker';
 import type { ReplayJob, ReplayOutcome } from './replay_worker';
 import { startWorker } from './worker_thread';
@@ -138,7 +138,7 @@ export class ReplayPool {
   /** A new worker thread, which says when it has loaded. */
   private thread(): Thread {
     const thread: Thread = {
-      worker: startWorker('replay_worker', this.options.resourceLimits),
+      worker: startWorker('replay/replay_worker', this.options.resourceLimits),
       ready: false,
     };
     const loaded = (message: unknown): void => {

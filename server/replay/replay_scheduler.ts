@@ -5,9 +5,9 @@
 // than its slack, whatever keeps arriving. The waiting work and the trace text in flight are
 // bounded, and a replay whose deadline is later than a newcomer's makes room for it when the bounds
 // are reached. Refusals are ReplayBusyError, with the time after which a retry may find room.
-import { PLANET_PERIOD_SECONDS, STEPS_PER_SECOND } from '../src/config/simulation';
-import type { ReplayCost } from './config';
-import type { ReplayEvents } from './metrics';
+import { PLANET_PERIOD_SECONDS, STEPS_PER_SECOND } from '../../src/config/simulation';
+import type { ReplayCost } from '../config';
+import type { ReplayEvents } from '../metrics';
 import { ReplayAbandonedError } from './replay_pool';
 
 export interface ReplaySchedule {

@@ -7,20 +7,25 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BEGINNER, INTERMEDIATE } from '../src/config/game_level';
-import { stepsToMs, type Field } from '../src/simulation/field';
-import { SIGNAL_NAMES } from '../src/simulation/signals';
-import { encodeTrace } from '../src/simulation/trace';
-import { playDodging } from '../src/test_support/dodging_player';
-import { playLookAhead } from '../src/test_support/look_ahead_player';
-import { endRunOnPlanet, keepRunGoing, stepAfterMs, SteeringError } from '../src/test_support/run_steering';
-import { SimulatedPage } from '../src/test_support/simulated_page';
-import { runAdmin, shortId, type AdminDeps } from './admin_commands';
-import { DEFAULT_REPLAY, DEFAULT_SIGNAL_THRESHOLDS, REMOVED_BEST_KEEP_MS } from './config';
-import { RULE_PLACE, RULE_TIME } from './review';
-import type { SqliteStore } from './store/sqlite_store';
-import type { RecordsStore, TimeField } from './store/store';
-import type { WatchedRun } from './watch/serve_watch';
+import { BEGINNER, INTERMEDIATE } from '../../src/config/game_level';
+import { stepsToMs, type Field } from '../../src/simulation/field';
+import { SIGNAL_NAMES } from '../../src/simulation/signals';
+import { encodeTrace } from '../../src/simulation/trace';
+import { playDodging } from '../../src/test_support/dodging_player';
+import { playLookAhead } from '../../src/test_support/look_ahead_player';
+import {
+  endRunOnPlanet,
+  keepRunGoing,
+  stepAfterMs,
+  SteeringError,
+} from '../../src/test_support/run_steering';
+import { SimulatedPage } from '../../src/test_support/simulated_page';
+import { runAdmin, shortId, type AdminDeps } from '../admin_commands';
+import { DEFAULT_REPLAY, DEFAULT_SIGNAL_THRESHOLDS, REMOVED_BEST_KEEP_MS } from '../config';
+import { RULE_PLACE, RULE_TIME } from '../review';
+import type { SqliteStore } from '../store/sqlite_store';
+import type { RecordsStore, TimeField } from '../store/store';
+import type { WatchedRun } from '../watch/serve_watch';
 import {
   BUILT_SERVER,
   REPO_ROOT,
@@ -37,7 +42,7 @@ import {
   STORE_KINDS,
   servedStoreEachTest,
   EVERY_BEST_PUBLIC,
-} from './test_support';
+} from '../test_support';
 
 const SIZE = { width: 390, height: 844 };
 const LEVEL: Record<TimeField, string> = { record: BEGINNER, recordIntermediate: INTERMEDIATE };

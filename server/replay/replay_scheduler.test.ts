@@ -2,7 +2,7 @@
 // replays and their ageing, the bounds and who makes room, places per player and address, abandoned requests,
 // and the retry time that refusals carry.
 import { describe, expect, it } from 'vitest';
-import { PLANET_PERIOD_SECONDS, STEPS_PER_SECOND } from '../src/config/simulation';
+import { PLANET_PERIOD_SECONDS, STEPS_PER_SECOND } from '../../src/config/simulation';
 import { ReplayAbandonedError } from './replay_pool';
 import { estimatedReplayMs, ReplayBusyError, ReplayScheduler } from './replay_scheduler';
 import type { ReplaySchedule } from './replay_scheduler';

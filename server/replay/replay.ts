@@ -6,22 +6,22 @@
 // than fingers make in the time it claims, so that a replay costs what its claim justifies.
 import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
-import { BEGINNER, INTERMEDIATE } from '../src/config/game_level';
-import { stepsToMs } from '../src/simulation/field';
-import { ApiError } from './errors';
-import type { ReplaySettings } from './config';
-import { REPLAY_PLACE_LEASE_MS } from './config';
-import type { ReplayEvents } from './metrics';
+import { BEGINNER, INTERMEDIATE } from '../../src/config/game_level';
+import { stepsToMs } from '../../src/simulation/field';
+import { ApiError } from '../errors';
+import type { ReplaySettings } from '../config';
+import { REPLAY_PLACE_LEASE_MS } from '../config';
+import type { ReplayEvents } from '../metrics';
 import { ReplayAbandonedError, ReplayPool, ReplayTimeoutError } from './replay_pool';
 import { estimatedReplayMs, ReplayBusyError, ReplayScheduler } from './replay_scheduler';
 import type { ReplayHold } from './replay_scheduler';
 import type { ReplayJob, ReplayOutcome } from './replay_worker';
 import { SharedReplayPlaces } from './shared_replay_places';
-import type { SharedCounts } from './redis_breaker';
-import { MAX_TIME_MS } from '../src/api/records_api';
-import type { StoredRun } from './store/runs';
-import type { TimeField } from './store/store';
-import type { Signals } from '../src/simulation/signals';
+import type { SharedCounts } from '../redis_breaker';
+import { MAX_TIME_MS } from '../../src/api/records_api';
+import type { StoredRun } from '../store/runs';
+import type { TimeField } from '../store/store';
+import type { Signals } from '../../src/simulation/signals';
 import { maxTraceBytes, maxTraceIntegers, traceBodyLimit } from './trace_bounds';
 
 const gzipAsync = promisify(gzip);
