@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { format, resolveConfig } from 'prettier';
 import { buildApp } from '../server/app.ts';
 import { readSettings } from '../server/environment.ts';
-import { OPENAPI_PATH } from '../server/openapi.ts';
+import { OPENAPI_PATH } from '../server/routes/openapi.ts';
 import { SqliteStore } from '../server/store/sqlite_store.ts';
 
 export const OPENAPI_FILE = fileURLToPath(new URL('../docs/openapi.json', import.meta.url));

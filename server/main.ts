@@ -3,7 +3,7 @@
 // dist-server/server/main.js by `npm run build` and run there with plain node.
 import cluster from 'node:cluster';
 import { checkStaticRoot, readSettings } from './environment';
-import { logProcessWarnings, processLogger } from './logging';
+import { logProcessWarnings, processLogger } from './http/logging';
 import { serve, serveCluster } from './serve';
 
 async function main(): Promise<void> {

@@ -5,7 +5,7 @@
 // workers' registries into one answer.
 import cluster from 'node:cluster';
 import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import type { ErrorCode } from './errors';
+import type { ErrorCode } from './http/errors';
 import { MODERATION_KINDS } from './store/reviews';
 import type { ModerationKind, ReviewQueue } from './store/reviews';
 import type { TimeField } from './store/store';

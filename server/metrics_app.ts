@@ -2,8 +2,8 @@
 // so that only the scraper's network reaches it.
 import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance } from 'fastify';
-import { sendError } from './errors';
-import { loggerOptions, requestIds } from './logging';
+import { sendError } from './http/errors';
+import { loggerOptions, requestIds } from './http/logging';
 import type { MetricsSource } from './metrics';
 import { metricsRoutes } from './routes/metrics';
 

@@ -5,7 +5,7 @@ import { NICKNAME_MAX_UNITS, validNickname, visibleNickname } from '../src/api/r
 import { mergeWordLists, offends, parseWordList } from '../src/common/name_filter';
 import type { WordList } from '../src/common/name_filter';
 import { OBJECTIONABLE_WORDS } from '../src/config/objectionable_words';
-import { ApiError } from './errors';
+import { ApiError } from './http/errors';
 
 export const BUILT_IN_WORDS: WordList = parseWordList(OBJECTIONABLE_WORDS);
 

@@ -2,8 +2,8 @@
 // unused run of the same player and level (POST /api/runs hands them out), no longer than the
 // wall time since the server handed the run out plus a small allowance for latency, and with a
 // verifier only as the replay of its trace has it.
-import { ApiError } from './errors';
-import type { ErrorCode } from './errors';
+import { ApiError } from './http/errors';
+import type { ErrorCode } from './http/errors';
 import type { RateLimitSettings, ServerSettings } from './config';
 import { RUN_SWEEP_INTERVAL_MS } from './config';
 import { DEFAULT_REVIEW } from './config';

@@ -17,7 +17,7 @@ import {
   WORKER_RESTART_WINDOW_MS,
 } from './config';
 import type { ServerSettings } from './config';
-import { processLogLevel, processLogger } from './logging';
+import { processLogLevel, processLogger } from './http/logging';
 import { openStore } from './store/open_store';
 import { buildMetricsApp } from './metrics_app';
 import { Metrics, clusterMetricsSource, workerMetricsSource } from './metrics';

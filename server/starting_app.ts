@@ -5,8 +5,8 @@
 // Direct VPC egress) can bring it up.
 import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance } from 'fastify';
-import { sendError } from './errors';
-import { loggerOptions, requestIds } from './logging';
+import { sendError } from './http/errors';
+import { loggerOptions, requestIds } from './http/logging';
 import { serverVersion } from './version';
 
 /** Seconds a caller is asked to wait before trying again. */

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { Firestore } from '@google-cloud/firestore';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { FIRESTORE_UPDATE_ATTEMPTS, REMOVED_BEST_KEEP_MS } from './config';
-import { scrubPaths } from './errors';
+import { scrubPaths } from './http/errors';
 import { api, builtStores, freePort, keyFor, spawnServer, startServer, tempDir } from './test_support';
 import type { ChildServer } from './test_support';
 

@@ -3,7 +3,7 @@
 // keep-alive time-outs of their connections.
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import { sendError } from '../errors';
+import { sendError } from './errors';
 
 async function register(app: FastifyInstance): Promise<void> {
   let closing = false;

@@ -4,8 +4,8 @@
 import fp from 'fastify-plugin';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { BODY_LIMIT_BYTES } from '../config';
-import { ApiError, refusalFor, sendError } from '../errors';
-import type { ErrorCode } from '../errors';
+import { ApiError, refusalFor, sendError } from './errors';
+import type { ErrorCode } from './errors';
 import { StoreUnavailableError } from '../store/store';
 
 function validationCode(context: string | undefined): ErrorCode {

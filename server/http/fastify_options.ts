@@ -5,10 +5,10 @@ import type { Server } from 'node:http';
 import type { FastifyBaseLogger, FastifyHttpOptions } from 'fastify';
 import type { ServerSettings, TrustProxy } from '../config';
 import { BODY_LIMIT_BYTES } from '../config';
-import { clientErrorRefusal, rawErrorResponse, sendError } from '../errors';
-import { OneLinePerRequest, loggerOptions, requestIds, traceFields } from '../logging';
+import { clientErrorRefusal, rawErrorResponse, sendError } from './errors';
+import { OneLinePerRequest, loggerOptions, requestIds, traceFields } from './logging';
 import type { Metrics } from '../metrics';
-import type { RefusalLog } from '../refusal_log';
+import type { RefusalLog } from './refusal_log';
 
 // Fastify takes a number of hops as "trust nobody" (a direct client could claim any hops): a
 // count of hops is given as the function that trusts the socket's peer and the hops behind it.

@@ -3,7 +3,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { BODY_THREAD, INLINE_BODY_BYTES } from '../config';
-import { JsonBodyParser } from '../json_body';
+import { JsonBodyParser } from './json_body';
 
 async function register(app: FastifyInstance): Promise<void> {
   const parser = new JsonBodyParser(INLINE_BODY_BYTES, BODY_THREAD);

@@ -3,7 +3,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { REFUSAL_LOG } from '../config';
-import type { RefusalLog } from '../refusal_log';
+import type { RefusalLog } from './refusal_log';
 
 async function register(
   app: FastifyInstance,

@@ -3,7 +3,7 @@
 import fp from 'fastify-plugin';
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
-import { withAdPlacement } from '../ad_placement_csp';
+import { withAdPlacement } from './ad_placement_csp';
 
 async function register(app: FastifyInstance, { adPlacement }: { adPlacement: boolean }): Promise<void> {
   await app.register(fastifyHelmet, {

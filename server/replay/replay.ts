@@ -8,7 +8,7 @@ import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import { BEGINNER, INTERMEDIATE } from '../../src/config/game_level';
 import { stepsToMs } from '../../src/simulation/field';
-import { ApiError } from '../errors';
+import { ApiError } from '../http/errors';
 import type { ReplaySettings } from '../config';
 import { REPLAY_PLACE_LEASE_MS } from '../config';
 import type { ReplayEvents } from '../metrics';

@@ -4,7 +4,7 @@
 // that read a large trace: the heap it grew goes with its thread, and a spare loaded ahead takes
 // its place at once.
 import type { ResourceLimits, Worker } from 'node:worker_threads';
-import { ApiError } from '../errors';
+import { ApiError } from '../http/errors';
 import type { ReplayEvents } from '../metrics';
 import { READY } from './replay_worker';
 import type { ReplayJob, ReplayOutcome } from './replay_worker';

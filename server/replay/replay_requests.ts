@@ -10,7 +10,7 @@ import type {
   preParsingHookHandler,
   preValidationHookHandler,
 } from 'fastify';
-import { BodyReception } from '../body_reception';
+import { BodyReception } from '../http/body_reception';
 import type { ReceptionSettings } from '../config';
 import type { ReplayRequest, ReplayVerifier } from './replay';
 import type { ReplayHold } from './replay_scheduler';

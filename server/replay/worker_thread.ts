@@ -10,7 +10,7 @@ import type { ResourceLimits } from 'node:worker_threads';
  * imports them, so the build compiles the modules of this list beside the entry points, and fails
  * when one of them is missing from its output.
  */
-export const WORKER_MODULES = ['json_body_worker', 'replay/replay_worker'] as const;
+export const WORKER_MODULES = ['http/json_body_worker', 'replay/replay_worker'] as const;
 export type WorkerModule = (typeof WORKER_MODULES)[number];
 
 // The compiled server (CommonJS) runs the compiled worker of its own server/ folder (this file's

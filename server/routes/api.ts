@@ -2,7 +2,7 @@
 // against the limits of its client address (in Redis when it is shared), and the API's routes.
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { checkOrigin } from '../api_access';
+import { checkOrigin } from '../http/api_access';
 import type { ServerSettings } from '../config';
 import { HoldPolicy } from '../hold_policy';
 import { holdWebhook } from '../hold_webhook';

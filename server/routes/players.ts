@@ -10,13 +10,13 @@ import {
   UserDocument,
 } from '../../src/api/records_api';
 import type { WordList } from '../../src/common/name_filter';
-import { requireKey } from '../api_access';
+import { requireKey } from '../http/api_access';
 import { boardRankings, raiseBoards } from '../boards';
 import { BODY_LIMIT_BYTES, BODY_RECEPTION, TRACE_BOUNDS } from '../config';
 import type { BoardSettings, RateLimitSettings } from '../config';
 import type { HoldPolicy } from '../hold_policy';
 import type { HoldNotifier } from '../hold_webhook';
-import { ApiError, ERROR_ANSWERS } from '../errors';
+import { ApiError, ERROR_ANSWERS } from '../http/errors';
 import type { Metrics } from '../metrics';
 import { nicknameRefusal } from '../nicknames';
 import type { ReplayVerifier } from '../replay/replay';

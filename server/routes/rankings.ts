@@ -3,10 +3,10 @@
 // for, the boards of today and this week come beside it, with the caller's own bests there.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { MAX_TIME_MS, RankingParams, RankingQuery, RankingWithBoards } from '../../src/api/records_api';
-import { optionalKey } from '../api_access';
+import { optionalKey } from '../http/api_access';
 import { boardRankings } from '../boards';
 import type { BoardSettings } from '../config';
-import { ApiError, ERROR_ANSWERS } from '../errors';
+import { ApiError, ERROR_ANSWERS } from '../http/errors';
 import { rankingAt, rankingOfCaller } from '../own_rankings';
 import type { RecordsStore } from '../store/store';
 

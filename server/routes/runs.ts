@@ -6,8 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { RunStarted, StartRunBody } from '../../src/api/records_api';
-import { requireKey } from '../api_access';
-import { ERROR_ANSWERS } from '../errors';
+import { requireKey } from '../http/api_access';
+import { ERROR_ANSWERS } from '../http/errors';
 import type { Metrics } from '../metrics';
 import { bannedError } from '../runs';
 import type { RunSettings } from '../runs';

@@ -4,8 +4,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyPlugin from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
-import { staticOptions } from '../delivery';
-import { sendError } from '../errors';
+import { staticOptions } from '../http/delivery';
+import { sendError } from '../http/errors';
 
 interface StaticFilesOptions {
   /** Folder of the built game; without one (or when it is missing), every path outside the API is a 404. */

@@ -3,14 +3,14 @@
 // trace is replayed and stored as it would be from a browser without CompressionStream).
 import { gunzipSync } from 'node:zlib';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { STEPS_PER_SECOND } from '../src/config/simulation';
-import { stepsToMs } from '../src/simulation/field';
-import { encodeTrace } from '../src/simulation/trace';
-import { playDodging } from '../src/test_support/dodging_player';
-import { DEFAULT_REPLAY, INLINE_BODY_BYTES } from './config';
+import { STEPS_PER_SECOND } from '../../src/config/simulation';
+import { stepsToMs } from '../../src/simulation/field';
+import { encodeTrace } from '../../src/simulation/trace';
+import { playDodging } from '../../src/test_support/dodging_player';
+import { DEFAULT_REPLAY, INLINE_BODY_BYTES } from '../config';
 import { BodyRefusal, parseJsonText } from './json_body';
 import { parseLargeBody } from './json_body_worker';
-import { api, EVERY_BEST_PUBLIC, keyFor, servedStoreEachTest, startRun } from './test_support';
+import { api, EVERY_BEST_PUBLIC, keyFor, servedStoreEachTest, startRun } from '../test_support';
 
 describe('the prototype-key check', () => {
   it.each([

@@ -3,8 +3,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { OPENAPI_FILE, servedOpenApi } from '../scripts/openapi';
-import { tempDir } from './test_support';
+import { OPENAPI_FILE, servedOpenApi } from '../../scripts/openapi';
+import { tempDir } from '../test_support';
 
 type Operation = {
   parameters?: { name: string; in: string; required: boolean }[];

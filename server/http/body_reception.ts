@@ -5,7 +5,7 @@
 // moment, and an address that sends bodies faster than they are read holds no more memory than
 // its own bound.
 import { Transform } from 'node:stream';
-import type { ReceptionSettings } from './config';
+import type { ReceptionSettings } from '../config';
 import type { Readable } from 'node:stream';
 import { ApiError } from './errors';
 

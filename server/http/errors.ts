@@ -2,11 +2,11 @@
 // machine code for clients and a short English message for people.
 import { STATUS_CODES } from 'node:http';
 import type { FastifyReply } from 'fastify';
-import { ErrorBody } from '../src/api/records_api';
-import type { ErrorCode } from '../src/api/records_api';
+import { ErrorBody } from '../../src/api/records_api';
+import type { ErrorCode } from '../../src/api/records_api';
 
-export { ERROR_CODES } from '../src/api/records_api';
-export type { ErrorCode } from '../src/api/records_api';
+export { ERROR_CODES } from '../../src/api/records_api';
+export type { ErrorCode } from '../../src/api/records_api';
 
 /** The error answers of every API route, by status class. */
 export const ERROR_ANSWERS = { '4xx': ErrorBody, '5xx': ErrorBody };

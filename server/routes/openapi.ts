@@ -5,8 +5,8 @@ import { STATUS_CODES } from 'node:http';
 import type { onRequestHookHandler, RouteOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { Type } from '@sinclair/typebox';
-import { NoQuery } from '../src/api/records_api';
-import { requireKey } from './api_access';
+import { NoQuery } from '../../src/api/records_api';
+import { requireKey } from '../http/api_access';
 
 export const OPENAPI_PATH = '/api/openapi.json';
 

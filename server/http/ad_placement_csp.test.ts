@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AD_PLACEMENT_SOURCES } from './ad_placement_csp';
-import { readSettings } from './environment';
-import type { SqliteStore } from './store/sqlite_store';
-import { api, newSqliteStore, startServer, tempDir } from './test_support';
+import { readSettings } from '../environment';
+import type { SqliteStore } from '../store/sqlite_store';
+import { api, newSqliteStore, startServer, tempDir } from '../test_support';
 
 const dir = tempDir();
 let store: SqliteStore;

@@ -6,12 +6,12 @@ import { join } from 'node:path';
 import { createServer as createHttpServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { TrustProxy } from './config';
-import { MAX_TIME_MS } from '../src/api/records_api';
-import { DEFAULT_RUN_LIFETIME_MS, RUN_ALLOWANCE_MS, TRACE_BOUNDS } from './config';
-import { traceBodyLimit } from './replay/trace_bounds';
-import type { SqliteStore } from './store/sqlite_store';
-import type { TimeField } from './store/store';
+import type { TrustProxy } from '../config';
+import { MAX_TIME_MS } from '../../src/api/records_api';
+import { DEFAULT_RUN_LIFETIME_MS, RUN_ALLOWANCE_MS, TRACE_BOUNDS } from '../config';
+import { traceBodyLimit } from '../replay/trace_bounds';
+import type { SqliteStore } from '../store/sqlite_store';
+import type { TimeField } from '../store/store';
 import {
   api,
   keyFor,
@@ -23,7 +23,7 @@ import {
   testClock,
   type ApiRequest,
   type RunningServer,
-} from './test_support';
+} from '../test_support';
 
 const known = keyFor('hostile-known');
 const absent = keyFor('hostile-absent');

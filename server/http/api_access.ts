@@ -1,7 +1,7 @@
 // Who may call the API: the origin allowlist (with CORS preflights) for every route, and the
 // record key for the routes of the caller's own records.
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
-import { RECORD_KEY_PATTERN } from '../src/api/records_api';
+import { RECORD_KEY_PATTERN } from '../../src/api/records_api';
 import { ApiError } from './errors';
 
 declare module 'fastify' {

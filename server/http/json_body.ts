@@ -5,7 +5,7 @@
 import type { Worker } from 'node:worker_threads';
 import { ApiError, EMPTY_BODY_MESSAGE, INVALID_JSON_MESSAGE } from './errors';
 import type { ErrorCode } from './errors';
-import { startWorker } from './replay/worker_thread';
+import { startWorker } from '../replay/worker_thread';
 
 /** What the parsing thread answers for one body. */
 export type ParseOutcome = { ok: true; value: unknown } | { ok: false; code: ErrorCode; message: string };
@@ -135,7 +135,7 @@ export class JsonBodyParser {
 
   private started(): Worker {
     if (this.worker) return this.worker;
-    const worker = startWorker('json_body_worker', { maxOldGenerationSizeMb: this.thread.heapMb });
+    const worker = startWorker('http/json_body_worker', { maxOldGenerationSizeMb: this.thread.heapMb });
     worker.on('message', ({ id, outcome }: ParseReply) => {
       const pending = this.pending.get(id);
       this.pending.delete(id);

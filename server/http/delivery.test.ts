@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IMMUTABLE, REVALIDATE, SHORT_LIVED, cacheControlFor } from './delivery';
-import type { SqliteStore } from './store/sqlite_store';
-import { keyFor, newSqliteStore, startServer, tempDir, type RunningServer } from './test_support';
+import type { SqliteStore } from '../store/sqlite_store';
+import { keyFor, newSqliteStore, startServer, tempDir, type RunningServer } from '../test_support';
 
 describe('cacheControlFor', () => {
   it.each([
