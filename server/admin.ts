@@ -6,7 +6,7 @@
 // that an unreachable store fails a command as it fails a request.
 import { userInfo } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { AdminError, adminArguments, requireDatabase, runAdmin } from './admin_commands';
+import { AdminError, adminArguments, requireDatabase, runAdmin } from './moderation/admin_commands';
 import { ADMIN_CLOSE_WAIT_MS, STORE_MAX_LATE_CALLS } from './config';
 import { readSettings } from './environment';
 import { guardStore } from './store/guarded_store';

@@ -3,7 +3,7 @@
 // and Monday, held runs count for their owners only, and moderation and erasing reach them.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MAX_TIME_MS } from '../src/api/records_api';
-import { runAdmin, shortId } from './admin_commands';
+import { runAdmin, shortId } from './moderation/admin_commands';
 import { DEFAULT_BOARDS, DEFAULT_REVIEW, RUN_ALLOWANCE_MS } from './config';
 import { oldestKeptStart, periodAt } from './periods';
 import type { RecordsStore, TimeField } from './store/store';

@@ -7,7 +7,7 @@ import type { TInteger, TNumber, TSchema } from '@sinclair/typebox';
 import { AD_PUBLISHER_PATTERN } from '../src/config/ads';
 import { SIGNAL_NAMES, type SignalName, type Signals } from '../src/simulation/signals';
 import { autoWorkers } from './cpu_quota';
-import { readWordList } from './nicknames';
+import { readWordList } from './moderation/nicknames';
 import {
   DEFAULT_SIGNAL_THRESHOLDS,
   LOG_LEVELS,

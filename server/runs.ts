@@ -7,7 +7,7 @@ import type { ErrorCode } from './http/errors';
 import type { RateLimitSettings, ServerSettings } from './config';
 import { RUN_SWEEP_INTERVAL_MS } from './config';
 import { DEFAULT_REVIEW } from './config';
-import { HoldPolicy } from './hold_policy';
+import { HoldPolicy } from './moderation/hold_policy';
 import { MAX_TIME_MS } from '../src/api/records_api';
 import { spendsRun } from './replay/replay';
 import type { ReplayRequest, ReplayVerifier } from './replay/replay';

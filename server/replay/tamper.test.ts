@@ -20,9 +20,9 @@ import {
   SteeringError,
 } from '../../src/test_support/run_steering';
 import { SimulatedPage } from '../../src/test_support/simulated_page';
-import { runAdmin, shortId, type AdminDeps } from '../admin_commands';
+import { runAdmin, shortId, type AdminDeps } from '../moderation/admin_commands';
 import { DEFAULT_REPLAY, DEFAULT_SIGNAL_THRESHOLDS, REMOVED_BEST_KEEP_MS } from '../config';
-import { RULE_PLACE, RULE_TIME } from '../review';
+import { RULE_PLACE, RULE_TIME } from '../moderation/review';
 import type { SqliteStore } from '../store/sqlite_store';
 import type { RecordsStore, TimeField } from '../store/store';
 import type { WatchedRun } from '../watch/serve_watch';

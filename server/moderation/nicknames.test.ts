@@ -5,10 +5,10 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin, shortId } from './admin_commands';
-import { readSettings } from './environment';
-import type { RecordsStore } from './store/store';
-import { STORE_KINDS, api, keyFor, servedStoreEachTest, tempDir } from './test_support';
-import type { RunningServer } from './test_support';
+import { readSettings } from '../environment';
+import type { RecordsStore } from '../store/store';
+import { STORE_KINDS, api, keyFor, servedStoreEachTest, tempDir } from '../test_support';
+import type { RunningServer } from '../test_support';
 
 const player = keyFor('nickname-player');
 

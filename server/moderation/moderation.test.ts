@@ -7,9 +7,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin, shortId } from './admin_commands';
-import { DEFAULT_PLAUSIBILITY, DEFAULT_REVIEW, MODERATION_ACTIONS_CACHE_MS } from './config';
+import { DEFAULT_PLAUSIBILITY, DEFAULT_REVIEW, MODERATION_ACTIONS_CACHE_MS } from '../config';
 import { RULE_PLACE, RULE_POPULATION } from './review';
-import type { RecordsStore, TimeField } from './store/store';
+import type { RecordsStore, TimeField } from '../store/store';
 import {
   api,
   keyFor,
@@ -19,7 +19,7 @@ import {
   STORE_KINDS,
   type RunningServer,
   type TestClock,
-} from './test_support';
+} from '../test_support';
 
 const METRICS_TOKEN = 'moderation-metrics';
 

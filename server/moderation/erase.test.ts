@@ -3,9 +3,9 @@
 import { randomBytes } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin, shortId } from './admin_commands';
-import type { RecordsStore, TimeField } from './store/store';
-import { STORE_KINDS, api, keyFor, servedStoreEachTest, startRun } from './test_support';
-import type { RunningServer } from './test_support';
+import type { RecordsStore, TimeField } from '../store/store';
+import { STORE_KINDS, api, keyFor, servedStoreEachTest, startRun } from '../test_support';
+import type { RunningServer } from '../test_support';
 
 const erased = keyFor('erase-me');
 const other = keyFor('erase-other');

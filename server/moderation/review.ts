@@ -5,8 +5,8 @@
 // trusted for the time by a best of theirs that a moderator approved, except for the very first
 // places, which a moderator always sees; nothing passes the signals.
 // Held, a best counts for its owner only (own_rankings.ts).
-import { SIGNAL_NAMES, type Signals } from '../src/simulation/signals';
-import type { ReviewSettings } from './config';
+import { SIGNAL_NAMES, type Signals } from '../../src/simulation/signals';
+import type { ReviewSettings } from '../config';
 
 /** The reasons of the operator's rules, beside the names of the signals. */
 export const RULE_TIME = 'rule:time';

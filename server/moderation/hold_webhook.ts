@@ -2,8 +2,8 @@
 // address. The post never waits a request, and a failure is logged, never retried: the review
 // queue in the store is what counts, the post only calls a person to it.
 import type { FastifyBaseLogger } from 'fastify';
-import { REVIEW_WEBHOOK_TIMEOUT_MS } from './config';
-import type { TimeField } from './store/store';
+import { REVIEW_WEBHOOK_TIMEOUT_MS } from '../config';
+import type { TimeField } from '../store/store';
 
 /** What a hold's post says: never the record key, never the nickname. */
 export interface HoldSummary {

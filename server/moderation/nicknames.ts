@@ -1,11 +1,11 @@
 // The server's rules for nicknames that other players see: the length the API allows, something
 // visible, and no word of the objectionable list (the built-in one and the operator's).
 import { readFileSync } from 'node:fs';
-import { NICKNAME_MAX_UNITS, validNickname, visibleNickname } from '../src/api/records_api';
-import { mergeWordLists, offends, parseWordList } from '../src/common/name_filter';
-import type { WordList } from '../src/common/name_filter';
-import { OBJECTIONABLE_WORDS } from '../src/config/objectionable_words';
-import { ApiError } from './http/errors';
+import { NICKNAME_MAX_UNITS, validNickname, visibleNickname } from '../../src/api/records_api';
+import { mergeWordLists, offends, parseWordList } from '../../src/common/name_filter';
+import type { WordList } from '../../src/common/name_filter';
+import { OBJECTIONABLE_WORDS } from '../../src/config/objectionable_words';
+import { ApiError } from '../http/errors';
 
 export const BUILT_IN_WORDS: WordList = parseWordList(OBJECTIONABLE_WORDS);
 

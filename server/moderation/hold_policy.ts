@@ -1,10 +1,10 @@
 // The hold rules of review.ts against a store: the facts each rule needs, read only when it needs
 // them, and each level's percentile kept for a while, since it moves slowly and costs a count and
 // an offset read.
-import type { Signals } from '../src/simulation/signals';
-import type { ReviewSettings } from './config';
+import type { Signals } from '../../src/simulation/signals';
+import type { ReviewSettings } from '../config';
 import { holdReasons, type HoldFacts } from './review';
-import type { RecordsStore, TimeField } from './store/store';
+import type { RecordsStore, TimeField } from '../store/store';
 
 interface Percentile {
   value: number | null;
