@@ -12,9 +12,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/app';
 import { readSettings } from '../server/environment';
-import { currentPeriods } from '../server/boards';
+import { currentPeriods } from '../server/rankings/boards';
 import { DEFAULT_BOARDS } from '../server/config';
-import type { Period } from '../server/periods';
+import type { Period } from '../server/rankings/periods';
 import { SqliteStore } from '../server/store/sqlite_store';
 import type { UserDocument } from '../server/store/store';
 

@@ -19,17 +19,17 @@ import { securityHeaders } from './http/security_headers';
 import { Metrics, storeLabel } from './metrics';
 import type { MetricsSource } from './metrics';
 import { openApiRoutes } from './routes/openapi';
-import { sharedCounts } from './redis_breaker';
+import { sharedCounts } from './shared_limits/redis_breaker';
 import { RefusalLog } from './http/refusal_log';
 import { replayVerifier } from './replay/replay';
 import { apiRoutes } from './routes/api';
 import { healthRoutes } from './routes/health';
 import { metricsRoutes } from './routes/metrics';
 import { staticFiles } from './routes/static_files';
-import { longestClaimMs, runSettingsOf } from './runs';
+import { longestClaimMs, runSettingsOf } from './run_claims';
 import { guardStore } from './store/guarded_store';
 import type { RecordsStore, StoreLostError } from './store/store';
-import { storeSweeps } from './store_sweeps';
+import { storeSweeps } from './store/store_sweeps';
 import { serverVersion } from './version';
 
 /** What the app is given besides its settings: the open store, and the parts a caller may share or fake. */

@@ -73,7 +73,7 @@ async function redisAtStart(
   log: Logger,
 ): Promise<{ redis: Redis; port: number }> {
   // Loaded only when chosen, as the Firestore client is.
-  const { connectRedis } = await import('./redis_limits');
+  const { connectRedis } = await import('./shared_limits/redis_limits');
   let lastError: Error;
   try {
     return { redis: await connectRedis(url, log), port: config.port };

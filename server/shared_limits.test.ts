@@ -9,7 +9,7 @@ import { STEPS_PER_SECOND } from '../src/config/simulation';
 import { stepsToMs } from '../src/simulation/field';
 import { encodeTrace } from '../src/simulation/trace';
 import { playDodging } from '../src/test_support/dodging_player';
-import { RedisBreaker } from './redis_breaker';
+import { RedisBreaker } from './shared_limits/redis_breaker';
 import { SharedReplayPlaces } from './replay/shared_replay_places';
 import {
   HAS_REDIS_SERVER,

@@ -17,9 +17,9 @@ import { estimatedReplayMs, ReplayBusyError, ReplayScheduler } from './replay_sc
 import type { ReplayHold } from './replay_scheduler';
 import type { ReplayJob, ReplayOutcome } from './replay_worker';
 import { SharedReplayPlaces } from './shared_replay_places';
-import type { SharedCounts } from '../redis_breaker';
+import type { SharedCounts } from '../shared_limits/redis_breaker';
 import { MAX_TIME_MS } from '../../src/api/records_api';
-import type { StoredRun } from '../store/runs';
+import type { StoredRun } from '../store/runs_and_bans';
 import type { TimeField } from '../store/store';
 import type { Signals } from '../../src/simulation/signals';
 import { maxTraceBytes, maxTraceIntegers, traceBodyLimit } from './trace_bounds';

@@ -5,7 +5,7 @@
 // keys are named in Redis by their hash only.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
-import type { RedisBreaker } from '../redis_breaker';
+import type { RedisBreaker } from '../shared_limits/redis_breaker';
 
 export interface SharedPlacesSettings {
   perPlayer: number;

@@ -7,15 +7,15 @@ import type { ServerSettings } from '../config';
 import { HoldPolicy } from '../moderation/hold_policy';
 import { holdWebhook } from '../moderation/hold_webhook';
 import type { Metrics } from '../metrics';
-import type { SharedCounts } from '../redis_breaker';
+import type { SharedCounts } from '../shared_limits/redis_breaker';
 import type { ReplayVerifier } from '../replay/replay';
-import type { RunSettings } from '../runs';
-import { sharedLimitStore } from '../shared_limit_store';
+import type { RunSettings } from '../run_claims';
+import { sharedLimitStore } from '../shared_limits/shared_limit_store';
 import type { RecordsStore } from '../store/store';
 import { playersRoutes } from './players';
 import { rankingsRoutes } from './rankings';
 import { reportsRoutes } from './reports';
-import { runsRoutes } from './runs';
+import { runsRoutes } from './run_starts';
 
 export interface ApiRoutesOptions {
   settings: ServerSettings;

@@ -4,10 +4,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { MAX_TIME_MS, RankingParams, RankingQuery, RankingWithBoards } from '../../src/api/records_api';
 import { optionalKey } from '../http/api_access';
-import { boardRankings } from '../boards';
+import { boardRankings } from '../rankings/boards';
 import type { BoardSettings } from '../config';
 import { ApiError, ERROR_ANSWERS } from '../http/errors';
-import { rankingAt, rankingOfCaller } from '../own_rankings';
+import { rankingAt, rankingOfCaller } from '../rankings/own_rankings';
 import type { RecordsStore } from '../store/store';
 
 export interface RankingsRoutesOptions {

@@ -2,11 +2,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { NoContent, NoQuery, ReportBody } from '../../src/api/records_api';
 import { requireKey } from '../http/api_access';
-import { currentPeriods } from '../boards';
+import { currentPeriods } from '../rankings/boards';
 import { REPORTABLE_PLACES } from '../config';
 import type { BoardSettings } from '../config';
 import { ApiError, ERROR_ANSWERS } from '../http/errors';
-import { missingDocument } from '../runs';
+import { missingDocument } from '../run_claims';
 import type { RecordsStore } from '../store/store';
 
 export interface ReportsRoutesOptions {

@@ -29,7 +29,7 @@ import type {
   ReviewQueue,
   Reviews,
 } from './reviews';
-import type { TimeClaim } from './runs';
+import type { TimeClaim } from './runs_and_bans';
 import { TIME_FIELDS } from './store';
 import type { TimeField, UserDocument } from './store';
 

@@ -9,8 +9,15 @@ import { FieldValue, Timestamp } from '@google-cloud/firestore';
 import type { CollectionReference, DocumentData, Firestore } from '@google-cloud/firestore';
 import { readDocument } from './firestore_documents';
 import type { FirestoreReviews } from './firestore_reviews';
-import { refusalOf } from './runs';
-import type { ClaimOutcome, RankedDocument, RunRecord, RunsAndBans, StoredRun, TimeClaim } from './runs';
+import { refusalOf } from './runs_and_bans';
+import type {
+  ClaimOutcome,
+  RankedDocument,
+  RunRecord,
+  RunsAndBans,
+  StoredRun,
+  TimeClaim,
+} from './runs_and_bans';
 import { StoreUnavailableError, TIME_FIELDS } from './store';
 import type { TimeField, UserDocument } from './store';
 

@@ -3,7 +3,7 @@
 // a time comes from a histogram per period and level kept by triggers, as the all-time ranking's
 // (see sqlite_store.ts), so that a period's rank costs the same at any number of players.
 import type Database from 'better-sqlite3';
-import type { Period, PeriodKind } from '../periods';
+import type { Period, PeriodKind } from '../rankings/periods';
 import type { BoardEntry, Boards, KeyedEntry } from './boards';
 import { bucketBounds } from './time_buckets';
 import type { RankedEntry, TimeField } from './store';

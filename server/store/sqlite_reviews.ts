@@ -18,7 +18,7 @@ import type {
   ReviewQueue,
   Reviews,
 } from './reviews';
-import type { TimeClaim } from './runs';
+import type { TimeClaim } from './runs_and_bans';
 import type { TimeField } from './store';
 
 const FIELD_CODE: Record<TimeField, number> = { record: 0, recordIntermediate: 1 };

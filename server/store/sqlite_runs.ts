@@ -2,9 +2,16 @@
 // with IF NOT EXISTS, so a file of an older server gains them and keeps its documents. Bests and
 // their proofs are written through the reviews (sqlite_reviews.ts), in the same transactions.
 import type Database from 'better-sqlite3';
-import { refusalOf } from './runs';
+import { refusalOf } from './runs_and_bans';
 import type { SqliteReviews } from './sqlite_reviews';
-import type { ClaimOutcome, RankedDocument, RunRecord, RunsAndBans, StoredRun, TimeClaim } from './runs';
+import type {
+  ClaimOutcome,
+  RankedDocument,
+  RunRecord,
+  RunsAndBans,
+  StoredRun,
+  TimeClaim,
+} from './runs_and_bans';
 import type { TimeField, UserDocument } from './store';
 
 const FIELD_CODE: Record<TimeField, number> = { record: 0, recordIntermediate: 1 };

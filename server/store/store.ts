@@ -4,7 +4,7 @@ import type { NewUser, RankingEntry, TimeField, UpdateBody, UserDocument } from 
 import type { Boards } from './boards';
 import type { Reports } from './reports';
 import type { Reviews } from './reviews';
-import type { RunsAndBans } from './runs';
+import type { RunsAndBans } from './runs_and_bans';
 
 export { DEVICES, MAX_TIME_MS, TIME_FIELDS } from '../../src/api/records_api';
 export type { Device, NewUser, TimeField, UserDocument } from '../../src/api/records_api';

@@ -2,10 +2,10 @@
 // past their keeping, and the boards of periods past keeping.
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import { sweepOldBoards } from './boards';
-import type { BoardSettings } from './config';
-import { BOARD_SWEEP_INTERVAL_MS, REMOVED_BEST_KEEP_MS, REMOVED_BEST_SWEEP_INTERVAL_MS } from './config';
-import type { RecordsStore } from './store/store';
+import { sweepOldBoards } from '../rankings/boards';
+import type { BoardSettings } from '../config';
+import { BOARD_SWEEP_INTERVAL_MS, REMOVED_BEST_KEEP_MS, REMOVED_BEST_SWEEP_INTERVAL_MS } from '../config';
+import type { RecordsStore } from './store';
 
 async function register(
   app: FastifyInstance,

@@ -4,8 +4,8 @@
 // when it does. A hung Redis thus costs one request the wait, not every request.
 
 import type { Redis } from 'ioredis';
-import type { BreakerSettings } from './config';
-import { REDIS_BREAKER } from './config';
+import type { BreakerSettings } from '../config';
+import { REDIS_BREAKER } from '../config';
 
 export class RedisBreaker {
   private openedAt: number | null = null;

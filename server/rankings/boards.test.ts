@@ -2,11 +2,11 @@
 // them when it beats the player's best of the period, the periods turn over at Japan's midnight
 // and Monday, held runs count for their owners only, and moderation and erasing reach them.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MAX_TIME_MS } from '../src/api/records_api';
-import { runAdmin, shortId } from './moderation/admin_commands';
-import { DEFAULT_BOARDS, DEFAULT_REVIEW, RUN_ALLOWANCE_MS } from './config';
+import { MAX_TIME_MS } from '../../src/api/records_api';
+import { runAdmin, shortId } from '../moderation/admin_commands';
+import { DEFAULT_BOARDS, DEFAULT_REVIEW, RUN_ALLOWANCE_MS } from '../config';
 import { oldestKeptStart, periodAt } from './periods';
-import type { RecordsStore, TimeField } from './store/store';
+import type { RecordsStore, TimeField } from '../store/store';
 import {
   api,
   EVERY_BEST_PUBLIC,
@@ -16,7 +16,7 @@ import {
   STORE_KINDS,
   type RunningServer,
   type TestClock,
-} from './test_support';
+} from '../test_support';
 
 const HOUR = 3_600_000;
 // The test clock starts on a Friday at 17:00 in Tokyo: the next day starts 7 hours later.

@@ -9,8 +9,8 @@ import { RunStarted, StartRunBody } from '../../src/api/records_api';
 import { requireKey } from '../http/api_access';
 import { ERROR_ANSWERS } from '../http/errors';
 import type { Metrics } from '../metrics';
-import { bannedError } from '../runs';
-import type { RunSettings } from '../runs';
+import { bannedError } from '../run_claims';
+import type { RunSettings } from '../run_claims';
 import type { RecordsStore } from '../store/store';
 
 export interface RunsRoutesOptions {

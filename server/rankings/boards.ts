@@ -1,10 +1,10 @@
 // The boards of today and of this week at a level: which periods a run counts for, and the
 // rankings of a time on them, as the all-time ranking of review.ts gives it.
-import type { BoardRanking, Boards } from '../src/api/records_api';
-import type { BoardSettings } from './config';
+import type { BoardRanking, Boards } from '../../src/api/records_api';
+import type { BoardSettings } from '../config';
 import { PERIOD_KINDS, oldestKeptStart, periodAt, type Period } from './periods';
 import { ownersPlaces } from './own_rankings';
-import type { RecordsStore, TimeField } from './store/store';
+import type { RecordsStore, TimeField } from '../store/store';
 
 /** The current day and week at `now`. */
 export function currentPeriods(now: number, settings: BoardSettings): { today: Period; week: Period } {

@@ -1,7 +1,7 @@
 // The Redis in which every process and instance counts the same limits (REDIS_URL).
 import { Redis } from 'ioredis';
 import type { Logger } from 'pino';
-import { REDIS_COMMAND_TIMEOUT_MS, REDIS_CONNECT_TIMEOUT_MS } from './config';
+import { REDIS_COMMAND_TIMEOUT_MS, REDIS_CONNECT_TIMEOUT_MS } from '../config';
 
 /** How often a Redis that stays unreachable is reported again. */
 const ERROR_REPORT_INTERVAL_MS = 30_000;
