@@ -3,8 +3,8 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { api, keyFor, npmRun, recordThroughRun, spawnServer, tempDir } from './test_support';
-import type { ChildServer } from './test_support';
+import { api, keyFor, npmRun, recordThroughRun, spawnServer, tempDir } from '../test_support';
+import type { ChildServer } from '../test_support';
 
 const dir = tempDir();
 let server: ChildServer | undefined;

@@ -10,7 +10,7 @@ import {
   spawnServer,
   tempDir,
   type ChildServer,
-} from './test_support';
+} from '../test_support';
 
 const WORKERS = 8;
 const MAX_REQUESTS = 4000;

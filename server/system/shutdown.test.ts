@@ -3,8 +3,8 @@
 // test's own time-out proves that a shutdown did not need it.
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SqliteStore } from './store/sqlite_store';
-import { RawConnection, keyFor, newSqliteStore, spawnServer, startServer, tempDir } from './test_support';
+import { SqliteStore } from '../store/sqlite_store';
+import { RawConnection, keyFor, newSqliteStore, spawnServer, startServer, tempDir } from '../test_support';
 
 const NEVER_MS = '600000';
 

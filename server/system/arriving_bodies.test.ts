@@ -2,12 +2,20 @@
 // place in the replay schedule; the bytes one address may have arriving are bounded, past them a
 // body is refused unread; and a body that stops arriving is cut after its idle time.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { STEPS_PER_SECOND } from '../src/config/simulation';
-import { stepsToMs } from '../src/simulation/field';
-import { encodeTrace } from '../src/simulation/trace';
-import { playDodging } from '../src/test_support/dodging_player';
-import { BODY_LIMIT_BYTES, BODY_RECEPTION } from './config';
-import { api, keyFor, RawConnection, spawnServer, startRun, tempDir, type ChildServer } from './test_support';
+import { STEPS_PER_SECOND } from '../../src/config/simulation';
+import { stepsToMs } from '../../src/simulation/field';
+import { encodeTrace } from '../../src/simulation/trace';
+import { playDodging } from '../../src/test_support/dodging_player';
+import { BODY_LIMIT_BYTES, BODY_RECEPTION } from '../config';
+import {
+  api,
+  keyFor,
+  RawConnection,
+  spawnServer,
+  startRun,
+  tempDir,
+  type ChildServer,
+} from '../test_support';
 
 const SIZE = { width: 390, height: 844 };
 /** Half an address's bytes arriving at once: two such bodies fill them. */

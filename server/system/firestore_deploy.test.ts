@@ -4,8 +4,8 @@ import { execFileSync, spawn } from 'node:child_process';
 import { cpSync, mkdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { TIME_FIELDS } from './store/store';
-import { REPO_ROOT, api, freePort, keyFor, listeningUrl, recordThroughRun, tempDir } from './test_support';
+import { TIME_FIELDS } from '../store/store';
+import { REPO_ROOT, api, freePort, keyFor, listeningUrl, recordThroughRun, tempDir } from '../test_support';
 
 const readme = readFileSync(join(REPO_ROOT, 'README.md'), 'utf8');
 

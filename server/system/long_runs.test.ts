@@ -5,13 +5,13 @@
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BEGINNER } from '../src/config/game_level';
-import { STEPS_PER_SECOND } from '../src/config/simulation';
-import { stepsToMs } from '../src/simulation/field';
-import { encodeTrace } from '../src/simulation/trace';
-import { playLookAhead } from '../src/test_support/look_ahead_player';
-import { INLINE_BODY_BYTES } from './config';
-import { api, keyFor, spawnServer, startRun, tempDir, type ChildServer } from './test_support';
+import { BEGINNER } from '../../src/config/game_level';
+import { STEPS_PER_SECOND } from '../../src/config/simulation';
+import { stepsToMs } from '../../src/simulation/field';
+import { encodeTrace } from '../../src/simulation/trace';
+import { playLookAhead } from '../../src/test_support/look_ahead_player';
+import { INLINE_BODY_BYTES } from '../config';
+import { api, keyFor, spawnServer, startRun, tempDir, type ChildServer } from '../test_support';
 
 const SIZE = { width: 390, height: 844 };
 /** Past three minutes; the run is interrupted there (the phone put away) unless a contact ends it first. */

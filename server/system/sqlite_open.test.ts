@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT, tempDir } from './test_support';
+import { REPO_ROOT, tempDir } from '../test_support';
 
 const dir = tempDir();
 afterAll(() => dir.remove());

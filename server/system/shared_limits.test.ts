@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { STEPS_PER_SECOND } from '../src/config/simulation';
-import { stepsToMs } from '../src/simulation/field';
-import { encodeTrace } from '../src/simulation/trace';
-import { playDodging } from '../src/test_support/dodging_player';
-import { RedisBreaker } from './shared_limits/redis_breaker';
-import { SharedReplayPlaces } from './replay/shared_replay_places';
+import { STEPS_PER_SECOND } from '../../src/config/simulation';
+import { stepsToMs } from '../../src/simulation/field';
+import { encodeTrace } from '../../src/simulation/trace';
+import { playDodging } from '../../src/test_support/dodging_player';
+import { RedisBreaker } from '../shared_limits/redis_breaker';
+import { SharedReplayPlaces } from '../replay/shared_replay_places';
 import {
   HAS_REDIS_SERVER,
   NO_REDIS_SERVER,
@@ -22,8 +22,8 @@ import {
   startRun,
   startServer,
   tempDir,
-} from './test_support';
-import type { ChildServer, RedisServer } from './test_support';
+} from '../test_support';
+import type { ChildServer, RedisServer } from '../test_support';
 
 describe.skipIf(!HAS_REDIS_SERVER)(
   `limits in Redis${HAS_REDIS_SERVER ? '' : ` (${NO_REDIS_SERVER})`}`,

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ALLOCATOR_ENV } from './config';
+import { ALLOCATOR_ENV } from '../config';
 import {
   REPO_ROOT,
   cleanEnv,
@@ -15,7 +15,7 @@ import {
   portIsFree,
   tempDir,
   waitForHealthy,
-} from './test_support';
+} from '../test_support';
 
 describe('npm start', () => {
   it('starts the server with the allocator settings the image has', () => {

@@ -12,8 +12,8 @@ import {
   listeningUrl,
   startRedis,
   tempDir,
-} from './test_support';
-import type { RedisServer } from './test_support';
+} from '../test_support';
+import type { RedisServer } from '../test_support';
 
 const dir = tempDir();
 const redises: RedisServer[] = [];

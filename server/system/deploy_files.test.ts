@@ -8,8 +8,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
-import { waitForPort } from '../scripts/free_port';
-import { readSettings } from './environment';
+import { waitForPort } from '../../scripts/free_port';
+import { readSettings } from '../environment';
 import {
   HAS_REDIS_SERVER,
   NO_REDIS_SERVER,
@@ -19,8 +19,8 @@ import {
   keyFor,
   spawnServer,
   tempDir,
-} from './test_support';
-import type { ChildServer } from './test_support';
+} from '../test_support';
+import type { ChildServer } from '../test_support';
 
 const read = (path: string) => readFileSync(join(REPO_ROOT, path), 'utf8');
 const deployDoc = read('docs/deploy.md');

@@ -4,11 +4,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { STEPS_PER_SECOND } from '../src/config/simulation';
-import { stepsToMs } from '../src/simulation/field';
-import { encodeTrace } from '../src/simulation/trace';
-import { playDodging } from '../src/test_support/dodging_player';
-import { REPO_ROOT, api, builtStores, keyFor, spawnServer, startRun, tempDir } from './test_support';
+import { STEPS_PER_SECOND } from '../../src/config/simulation';
+import { stepsToMs } from '../../src/simulation/field';
+import { encodeTrace } from '../../src/simulation/trace';
+import { playDodging } from '../../src/test_support/dodging_player';
+import { REPO_ROOT, api, builtStores, keyFor, spawnServer, startRun, tempDir } from '../test_support';
 
 const TOKEN = 'metrics-token-for-tests-0123456789';
 const SIZE = { width: 390, height: 844 };

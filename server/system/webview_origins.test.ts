@@ -4,8 +4,8 @@
 // with its default settings, through a fetch that does what a WebView does: the preflight, and
 // the CORS checks on both answers, failing the request as a browser would.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createRecordsClient, RecordsError } from '../src/service/records';
-import { EVERY_BEST_PUBLIC_ENV, keyFor, spawnServer, tempDir, type ChildServer } from './test_support';
+import { createRecordsClient, RecordsError } from '../../src/service/records';
+import { EVERY_BEST_PUBLIC_ENV, keyFor, spawnServer, tempDir, type ChildServer } from '../test_support';
 
 /** The network itself, kept before the test puts the WebView's fetch in its place. */
 const network = globalThis.fetch;

@@ -1,7 +1,7 @@
 // The server as a cluster of worker processes on one SQLite file.
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { api, EVERY_BEST_PUBLIC_ENV, keyFor, recordThroughRun, spawnServer, tempDir } from './test_support';
+import { api, EVERY_BEST_PUBLIC_ENV, keyFor, recordThroughRun, spawnServer, tempDir } from '../test_support';
 
 describe('a cluster of two workers', () => {
   const dir = tempDir();

@@ -4,7 +4,7 @@ import { copyFileSync, existsSync, readFileSync, readdirSync, writeFileSync } fr
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { api, keyFor, npmRun, spawnServer, tempDir } from './test_support';
+import { api, keyFor, npmRun, spawnServer, tempDir } from '../test_support';
 
 const dir = tempDir();
 afterAll(() => dir.remove());

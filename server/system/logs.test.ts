@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { api, keyFor, spawnServer, tempDir } from './test_support';
+import { api, keyFor, spawnServer, tempDir } from '../test_support';
 
 describe('record keys', () => {
   const dir = tempDir();

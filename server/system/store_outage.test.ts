@@ -6,10 +6,10 @@ import type { AddressInfo, Server, Socket } from 'node:net';
 import { join } from 'node:path';
 import { Firestore } from '@google-cloud/firestore';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { FIRESTORE_UPDATE_ATTEMPTS, REMOVED_BEST_KEEP_MS } from './config';
-import { scrubPaths } from './http/errors';
-import { api, builtStores, freePort, keyFor, spawnServer, startServer, tempDir } from './test_support';
-import type { ChildServer } from './test_support';
+import { FIRESTORE_UPDATE_ATTEMPTS, REMOVED_BEST_KEEP_MS } from '../config';
+import { scrubPaths } from '../http/errors';
+import { api, builtStores, freePort, keyFor, spawnServer, startServer, tempDir } from '../test_support';
+import type { ChildServer } from '../test_support';
 
 const dir = tempDir();
 const spawned: ChildServer[] = [];

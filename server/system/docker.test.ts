@@ -12,7 +12,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync
 import { builtinModules } from 'node:module';
 import { basename, dirname, join, posix } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ALLOCATOR_ENV, INLINE_BODY_BYTES } from './config';
+import { ALLOCATOR_ENV, INLINE_BODY_BYTES } from '../config';
 import {
   REPO_ROOT,
   api,
@@ -24,7 +24,7 @@ import {
   portIsFree,
   tempDir,
   waitForHealthy,
-} from './test_support';
+} from '../test_support';
 
 interface Stage {
   root: string;
