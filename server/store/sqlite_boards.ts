@@ -3,6 +3,7 @@
 // a time comes from a histogram per period and level kept by triggers, as the all-time ranking's
 // (see sqlite_store.ts), so that a period's rank costs the same at any number of players.
 import type Database from 'better-sqlite3';
+import { BOARDS_SCHEMA } from './sqlite_schema';
 import type { Period, PeriodKind } from '../rankings/periods';
 import type { BoardEntry, Boards, KeyedEntry } from './boards';
 import { bucketBounds } from './time_buckets';
@@ -10,52 +11,6 @@ import type { RankedEntry, TimeField } from './store';
 
 const FIELD_CODE: Record<TimeField, number> = { record: 0, recordIntermediate: 1 };
 const KIND_CODE: Record<PeriodKind, number> = { day: 0, week: 1 };
-const SHIFTS = [0, 8, 16, 24];
-
-const bucket = (row: 'old' | 'new', shift: number) => (shift ? `${row}.time >> ${shift}` : `${row}.time`);
-const subtractOld = SHIFTS.map(
-  (shift) =>
-    `  UPDATE board_counts SET n = n - 1 WHERE kind = old.kind AND start = old.start AND field = old.field AND shift = ${shift} AND bucket = ${bucket('old', shift)};`,
-).join('\n');
-const addNew = `  INSERT INTO board_counts (kind, start, field, shift, bucket, n) VALUES
-    ${SHIFTS.map((shift) => `(new.kind, new.start, new.field, ${shift}, ${bucket('new', shift)}, 1)`).join(', ')}
-  ON CONFLICT (kind, start, field, shift, bucket) DO UPDATE SET n = n + 1;`;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS board_bests (
-  kind INTEGER NOT NULL,
-  start INTEGER NOT NULL,
-  field INTEGER NOT NULL,
-  id TEXT NOT NULL,
-  held INTEGER NOT NULL CHECK (held IN (0, 1)),
-  time INTEGER NOT NULL CHECK (time BETWEEN 1 AND 2147483647),
-  PRIMARY KEY (kind, start, field, id, held)
-) STRICT, WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS board_bests_ranked ON board_bests (kind, start, field, held, time DESC, id ASC);
-CREATE INDEX IF NOT EXISTS board_bests_by_id ON board_bests (id, field);
-
-CREATE TABLE IF NOT EXISTS board_counts (
-  kind INTEGER NOT NULL,
-  start INTEGER NOT NULL,
-  field INTEGER NOT NULL,
-  shift INTEGER NOT NULL,
-  bucket INTEGER NOT NULL,
-  n INTEGER NOT NULL,
-  PRIMARY KEY (kind, start, field, shift, bucket)
-) STRICT, WITHOUT ROWID;
-
-CREATE TRIGGER IF NOT EXISTS board_counts_insert AFTER INSERT ON board_bests WHEN new.held = 0 BEGIN
-${addNew}
-END;
-CREATE TRIGGER IF NOT EXISTS board_counts_delete AFTER DELETE ON board_bests WHEN old.held = 0 BEGIN
-${subtractOld}
-END;
-CREATE TRIGGER IF NOT EXISTS board_counts_raise AFTER UPDATE OF time ON board_bests
-WHEN old.held = 0 AND new.time <> old.time BEGIN
-${subtractOld}
-${addNew}
-END;
-`;
 
 const COUNT_ABOVE = `
 SELECT
@@ -84,7 +39,7 @@ export class SqliteBoards implements Boards {
     private readonly db: Database.Database,
     private readonly unlocked: <T>(run: () => T) => Promise<T> = async (run) => run(),
   ) {
-    db.transaction(() => db.exec(SCHEMA)).immediate();
+    db.transaction(() => db.exec(BOARDS_SCHEMA)).immediate();
     this.st = {
       // The one write that sets a time: only upwards.
       upsert: db.prepare<[Row & { held: number }]>(
@@ -231,7 +186,7 @@ export class SqliteBoards implements Boards {
          ON CONFLICT DO NOTHING`,
       );
       for (const [id, time] of entries) inserted += insert.run({ ...board, id, held: 0, time }).changes;
-      this.db.exec(SCHEMA);
+      this.db.exec(BOARDS_SCHEMA);
       this.db.prepare(`DELETE FROM board_counts WHERE ${where}`).run(board);
       this.db
         .prepare(

@@ -1,20 +1,9 @@
 // Nickname reports in the SQLite file, in a table of their own beside "users" (see reports.ts),
 // created on open with IF NOT EXISTS.
 import type Database from 'better-sqlite3';
+import { REPORTS_SCHEMA } from './sqlite_schema';
 import type { NameReport, Reports } from './reports';
 import type { TimeField } from './store';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS name_reports (
-  id TEXT NOT NULL,
-  reporter TEXT NOT NULL,
-  field TEXT NOT NULL,
-  nickname TEXT NOT NULL,
-  reported_at INTEGER NOT NULL,
-  PRIMARY KEY (id, reporter)
-) STRICT, WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS name_reports_by_reporter ON name_reports (reporter);
-`;
 
 interface ReportRow {
   key: string;
@@ -32,7 +21,7 @@ export class SqliteReports implements Reports {
     db: Database.Database,
     private readonly unlocked: <T>(run: () => T) => Promise<T> = async (run) => run(),
   ) {
-    db.transaction(() => db.exec(SCHEMA)).immediate();
+    db.transaction(() => db.exec(REPORTS_SCHEMA)).immediate();
     this.st = {
       put: db.prepare<[ReportRow]>(
         `INSERT INTO name_reports (id, reporter, field, nickname, reported_at)

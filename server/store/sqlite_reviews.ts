@@ -5,6 +5,7 @@
 // The runs' claim, the clearing of a best and a ban write through the methods marked "within a
 // transaction", so that a best, its proof and its review change in the caller's transaction.
 import type Database from 'better-sqlite3';
+import { REVIEWS_SCHEMA } from './sqlite_schema';
 import type { Signals } from '../../src/simulation/signals';
 import { MODERATION_KINDS } from './reviews';
 import type {
@@ -24,71 +25,6 @@ import type { TimeField } from './store';
 const FIELD_CODE: Record<TimeField, number> = { record: 0, recordIntermediate: 1 };
 const FIELD_NAME: Record<number, TimeField> = { 0: 'record', 1: 'recordIntermediate' };
 const COLUMN: Record<TimeField, string> = { record: 'record', recordIntermediate: 'record_intermediate' };
-
-const SCHEMA = `
--- The compressed input trace of each public best, with its run's seed and the replay's signals,
--- replaced when the best is.
-CREATE TABLE IF NOT EXISTS proofs (
-  id TEXT NOT NULL,
-  field INTEGER NOT NULL,
-  trace BLOB NOT NULL,
-  seed INTEGER,
-  signals TEXT,
-  PRIMARY KEY (id, field)
-) STRICT, WITHOUT ROWID;
-
-CREATE TABLE IF NOT EXISTS held_bests (
-  id TEXT NOT NULL,
-  field INTEGER NOT NULL,
-  time INTEGER NOT NULL,
-  trace BLOB,
-  seed INTEGER,
-  signals TEXT,
-  reasons TEXT NOT NULL,
-  held_at INTEGER NOT NULL,
-  PRIMARY KEY (id, field)
-) STRICT, WITHOUT ROWID;
-
-CREATE TABLE IF NOT EXISTS removed_bests (
-  id TEXT NOT NULL,
-  field INTEGER NOT NULL,
-  time INTEGER NOT NULL,
-  trace BLOB,
-  seed INTEGER,
-  signals TEXT,
-  reason TEXT NOT NULL,
-  removed_at INTEGER NOT NULL
-) STRICT;
-CREATE INDEX IF NOT EXISTS removed_bests_by_key ON removed_bests (id, field);
-CREATE INDEX IF NOT EXISTS removed_bests_by_age ON removed_bests (removed_at);
-CREATE INDEX IF NOT EXISTS held_bests_by_age ON held_bests (held_at);
-
--- The longest best of each player and level that a moderator approved.
-CREATE TABLE IF NOT EXISTS approved_bests (
-  id TEXT NOT NULL,
-  field INTEGER NOT NULL,
-  time INTEGER NOT NULL,
-  PRIMARY KEY (id, field)
-) STRICT, WITHOUT ROWID;
-
-CREATE TABLE IF NOT EXISTS moderation_log (
-  id TEXT NOT NULL,
-  kind TEXT NOT NULL,
-  field INTEGER,
-  time INTEGER,
-  moderator TEXT NOT NULL,
-  reason TEXT NOT NULL,
-  detail TEXT NOT NULL,
-  at INTEGER NOT NULL
-) STRICT;
-CREATE INDEX IF NOT EXISTS moderation_log_by_key ON moderation_log (id, at);
-
-CREATE TABLE IF NOT EXISTS player_activity (
-  id TEXT NOT NULL PRIMARY KEY,
-  created_at INTEGER,
-  runs INTEGER NOT NULL DEFAULT 0
-) STRICT, WITHOUT ROWID;
-`;
 
 interface ProofColumns {
   trace: Buffer | null;
@@ -196,7 +132,7 @@ export class SqliteReviews implements Reviews {
     private readonly unlocked: <T>(run: () => T) => Promise<T> = async (run) => run(),
   ) {
     db.transaction(() => {
-      db.exec(SCHEMA);
+      db.exec(REVIEWS_SCHEMA);
       const proofColumnNames = new Set(
         db
           .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('proofs')")

@@ -2,6 +2,7 @@
 // with IF NOT EXISTS, so a file of an older server gains them and keeps its documents. Bests and
 // their proofs are written through the reviews (sqlite_reviews.ts), in the same transactions.
 import type Database from 'better-sqlite3';
+import { RUNS_SCHEMA } from './sqlite_schema';
 import { refusalOf } from './runs_and_bans';
 import type { SqliteReviews } from './sqlite_reviews';
 import type {
@@ -16,51 +17,6 @@ import type { TimeField, UserDocument } from './store';
 
 const FIELD_CODE: Record<TimeField, number> = { record: 0, recordIntermediate: 1 };
 const FIELD_NAME: Record<number, TimeField> = { 0: 'record', 1: 'recordIntermediate' };
-
-const SHIFTS = [0, 8, 16, 24];
-
-function bucket(column: string, shift: number): string {
-  return shift ? `old.${column} >> ${shift}` : `old.${column}`;
-}
-
-// A banned document leaves "users"; this trigger takes it out of the rank histogram too.
-const DELETE_TRIGGER = `CREATE TRIGGER IF NOT EXISTS users_count_delete AFTER DELETE ON users BEGIN
-${(['record', 'record_intermediate'] as const)
-  .flatMap((column, field) =>
-    SHIFTS.map(
-      (shift) =>
-        `  UPDATE time_counts SET n = n - 1 WHERE field = ${field} AND shift = ${shift} AND bucket = ${bucket(column, shift)};`,
-    ),
-  )
-  .join('\n')}
-  DELETE FROM time_counts WHERE shift = 0 AND n = 0
-    AND ((field = 0 AND bucket = old.record) OR (field = 1 AND bucket = old.record_intermediate));
-END;`;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS runs (
-  id TEXT NOT NULL PRIMARY KEY,
-  key TEXT NOT NULL,
-  field INTEGER NOT NULL CHECK (field IN (0, 1)),
-  seed INTEGER NOT NULL,
-  started_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  used INTEGER NOT NULL DEFAULT 0
-) STRICT, WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS runs_by_expiry ON runs (expires_at);
-CREATE INDEX IF NOT EXISTS runs_by_key ON runs (key);
-
-CREATE TABLE IF NOT EXISTS banned_users (
-  id TEXT NOT NULL PRIMARY KEY,
-  nickname TEXT NOT NULL,
-  record INTEGER NOT NULL,
-  record_intermediate INTEGER NOT NULL,
-  device TEXT NOT NULL,
-  banned_at INTEGER NOT NULL
-) STRICT, WITHOUT ROWID;
-
-${DELETE_TRIGGER}
-`;
 
 interface RunRow {
   runId: string;
@@ -86,7 +42,7 @@ export class SqliteRuns implements RunsAndBans {
     private readonly reviews: SqliteReviews,
     private readonly unlocked: <T>(run: () => T) => Promise<T> = async (run) => run(),
   ) {
-    db.transaction(() => db.exec(SCHEMA)).immediate();
+    db.transaction(() => db.exec(RUNS_SCHEMA)).immediate();
     this.st = {
       insertRun: db.prepare(
         `INSERT INTO runs (id, key, field, seed, started_at, expires_at)
