@@ -6,8 +6,8 @@
 import cluster from 'node:cluster';
 import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { ErrorCode } from './http/errors';
-import { MODERATION_KINDS } from './store/reviews';
-import type { ModerationKind, ReviewQueue } from './store/reviews';
+import { MODERATION_KINDS } from './store/reviews/reviews';
+import type { ModerationKind, ReviewQueue } from './store/reviews/reviews';
 import type { TimeField } from './store/store';
 
 /** Buckets of the histograms, in seconds: the bounds of what each one can tell apart. */

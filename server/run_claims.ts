@@ -11,8 +11,8 @@ import { HoldPolicy } from './moderation/hold_policy';
 import { MAX_TIME_MS } from '../src/api/records_api';
 import { spendsRun } from './replay/replay';
 import type { ReplayRequest, ReplayVerifier } from './replay/replay';
-import { refusalOf } from './store/runs_and_bans';
-import type { RunRefusal, TimeClaim } from './store/runs_and_bans';
+import { refusalOf } from './store/runs/runs_and_bans';
+import type { RunRefusal, TimeClaim } from './store/runs/runs_and_bans';
 import { TIME_FIELDS } from './store/store';
 import type { RecordsStore, TimeField, UserDocument, UserUpdate } from './store/store';
 

@@ -10,7 +10,7 @@ import { BEGINNER, INTERMEDIATE } from '../../src/config/game_level';
 import { SIGNAL_NAMES, type Signals } from '../../src/simulation/signals';
 import { DEFAULT_SIGNAL_THRESHOLDS, REMOVED_BEST_KEEP_MS, type StoreSettings } from '../config';
 import { keyHash, shortId } from './short_id';
-import type { ModerationAction, ModerationKind, Proof } from '../store/reviews';
+import type { ModerationAction, ModerationKind, Proof } from '../store/reviews/reviews';
 import { TIME_FIELDS } from '../store/store';
 import type { RecordsStore, TimeField } from '../store/store';
 import type { WatchedRun } from '../watch/serve_watch';

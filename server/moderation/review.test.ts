@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_PLAUSIBILITY, DEFAULT_REVIEW, DEFAULT_SIGNAL_THRESHOLDS } from '../config';
 import { ownersRanking } from '../rankings/own_rankings';
 import { holdReasons, RULE_PLACE, RULE_POPULATION, RULE_TIME } from './review';
-import type { RankedDocument } from '../store/runs_and_bans';
+import type { RankedDocument } from '../store/runs/runs_and_bans';
 
 const quiet = { nearMissesPerMinute: 2, quickEscapes: 0, moveRegularity: 0.2, longJumps: 0 };
 

@@ -2,8 +2,8 @@
 // review: the owner's document and the owner's rankings show it as if it were public; everyone
 // else's rankings count the owner's public best until a moderator approves it.
 import type { Ranking } from '../../src/api/records_api';
-import type { KeyedEntry } from '../store/boards';
-import type { RankedDocument } from '../store/runs_and_bans';
+import type { KeyedEntry } from '../store/boards/boards';
+import type { RankedDocument } from '../store/runs/runs_and_bans';
 import type { RecordsStore, TimeField, UserDocument } from '../store/store';
 
 /** The three best of a level and the place of `time` among its documents. */

@@ -19,7 +19,7 @@ import type { ReplayJob, ReplayOutcome } from './replay_worker';
 import { SharedReplayPlaces } from './shared_replay_places';
 import type { SharedCounts } from '../shared_limits/redis_breaker';
 import { MAX_TIME_MS } from '../../src/api/records_api';
-import type { StoredRun } from '../store/runs_and_bans';
+import type { StoredRun } from '../store/runs/runs_and_bans';
 import type { TimeField } from '../store/store';
 import type { Signals } from '../../src/simulation/signals';
 import { maxTraceBytes, maxTraceIntegers, traceBodyLimit } from './trace_bounds';

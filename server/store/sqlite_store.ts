@@ -40,13 +40,13 @@ import {
   SQLITE_WAL_RESTART_PAGES,
   SQLITE_WAL_RESTART_WAIT_MS,
 } from '../config';
-import { SqliteBoards } from './sqlite_boards';
+import { SqliteBoards } from './boards/sqlite_boards';
 import { bucketBounds } from './time_buckets';
-import { SqliteReports } from './sqlite_reports';
-import { SqliteReviews } from './sqlite_reviews';
+import { SqliteReports } from './reports/sqlite_reports';
+import { SqliteReviews } from './reviews/sqlite_reviews';
 import { whenUnlocked } from './sqlite_lock';
 import { staleWalProblem, walCheckpointed } from './sqlite_wal';
-import { SqliteRuns } from './sqlite_runs';
+import { SqliteRuns } from './runs/sqlite_runs';
 import { StoreLostError, StoreUnavailableError, newDocument } from './store';
 import type { NewUser, RankedEntry, RecordsStore, TimeField, UserDocument, UserUpdate } from './store';
 

@@ -7,8 +7,8 @@
 // collection group "runs" (see the README).
 import { FieldValue, Timestamp } from '@google-cloud/firestore';
 import type { CollectionReference, DocumentData, Firestore } from '@google-cloud/firestore';
-import { readDocument } from './firestore_documents';
-import type { FirestoreReviews } from './firestore_reviews';
+import { readDocument } from '../firestore_documents';
+import type { FirestoreReviews } from '../reviews/firestore_reviews';
 import { refusalOf } from './runs_and_bans';
 import type {
   ClaimOutcome,
@@ -18,8 +18,8 @@ import type {
   StoredRun,
   TimeClaim,
 } from './runs_and_bans';
-import { StoreUnavailableError, TIME_FIELDS } from './store';
-import type { TimeField, UserDocument } from './store';
+import { StoreUnavailableError, TIME_FIELDS } from '../store';
+import type { TimeField, UserDocument } from '../store';
 
 const SWEEP_BATCH = 400;
 /** gRPC status codes that the client library reports in `error.code`. */

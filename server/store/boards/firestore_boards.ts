@@ -5,9 +5,9 @@
 // firestore.indexes.json beside this file. Nicknames are read from the players' documents, so
 // that a rename shows at once.
 import type { CollectionReference, Firestore, Transaction } from '@google-cloud/firestore';
-import type { Period, PeriodKind } from '../rankings/periods';
+import type { Period, PeriodKind } from '../../rankings/periods';
 import type { BoardEntry, Boards, KeyedEntry } from './boards';
-import type { RankedEntry, TimeField } from './store';
+import type { RankedEntry, TimeField } from '../store';
 
 /** Deletes per batch when dropping or purging entries. */
 const DELETE_BATCH = 400;

@@ -1,9 +1,9 @@
 // Nickname reports in the SQLite file, in a table of their own beside "users" (see reports.ts),
 // created on open with IF NOT EXISTS.
 import type Database from 'better-sqlite3';
-import { REPORTS_SCHEMA } from './sqlite_schema';
+import { REPORTS_SCHEMA } from '../sqlite_schema';
 import type { NameReport, Reports } from './reports';
-import type { TimeField } from './store';
+import type { TimeField } from '../store';
 
 interface ReportRow {
   key: string;

@@ -8,8 +8,8 @@
 // A ban moves the player's document out of the ranked collection into a collection of banned
 // documents (kept whole, so unban can move it back): the ranking's queries and counts then
 // leave it out with no condition of their own, and every write of that key finds no document.
-import type { TimeField, UserDocument } from '../../src/api/records_api';
-import type { Signals } from '../../src/simulation/signals';
+import type { TimeField, UserDocument } from '../../../src/api/records_api';
+import type { Signals } from '../../../src/simulation/signals';
 
 export interface RunRecord {
   runId: string;

@@ -5,8 +5,8 @@
 // The runs' claim, the clearing of a best and a ban write through the methods marked "within a
 // transaction", so that a best, its proof and its review change in the caller's transaction.
 import type Database from 'better-sqlite3';
-import { REVIEWS_SCHEMA } from './sqlite_schema';
-import type { Signals } from '../../src/simulation/signals';
+import { REVIEWS_SCHEMA } from '../sqlite_schema';
+import type { Signals } from '../../../src/simulation/signals';
 import { MODERATION_KINDS } from './reviews';
 import type {
   HeldBest,
@@ -19,8 +19,8 @@ import type {
   ReviewQueue,
   Reviews,
 } from './reviews';
-import type { TimeClaim } from './runs_and_bans';
-import type { TimeField } from './store';
+import type { TimeClaim } from '../runs/runs_and_bans';
+import type { TimeField } from '../store';
 
 const FIELD_CODE: Record<TimeField, number> = { record: 0, recordIntermediate: 1 };
 const FIELD_NAME: Record<number, TimeField> = { 0: 'record', 1: 'recordIntermediate' };

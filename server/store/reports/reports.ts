@@ -1,7 +1,7 @@
 // Players' reports of the nicknames they see in the rankings, kept by each store beside the
 // players' documents. A report names the nickname it saw: once the player is renamed, banned or
 // erased, the reports of that name have been answered and the operator's list leaves them out.
-import type { TimeField } from '../../src/api/records_api';
+import type { TimeField } from '../../../src/api/records_api';
 
 export interface NameReport {
   /** The record key of the player whose nickname was reported; it never leaves the server. */

@@ -15,8 +15,8 @@ import type {
   Transaction,
   WriteBatch,
 } from '@google-cloud/firestore';
-import type { Signals } from '../../src/simulation/signals';
-import { storedTime } from './firestore_documents';
+import type { Signals } from '../../../src/simulation/signals';
+import { storedTime } from '../firestore_documents';
 import { MODERATION_KINDS } from './reviews';
 import type {
   HeldBest,
@@ -29,9 +29,9 @@ import type {
   ReviewQueue,
   Reviews,
 } from './reviews';
-import type { TimeClaim } from './runs_and_bans';
-import { TIME_FIELDS } from './store';
-import type { TimeField, UserDocument } from './store';
+import type { TimeClaim } from '../runs/runs_and_bans';
+import { TIME_FIELDS } from '../store';
+import type { TimeField, UserDocument } from '../store';
 
 const PURGE_BATCH = 400;
 /** gRPC status codes that the client library reports in `error.code`. */

@@ -3,11 +3,11 @@
 // a time comes from a histogram per period and level kept by triggers, as the all-time ranking's
 // (see sqlite_store.ts), so that a period's rank costs the same at any number of players.
 import type Database from 'better-sqlite3';
-import { BOARDS_SCHEMA } from './sqlite_schema';
-import type { Period, PeriodKind } from '../rankings/periods';
+import { BOARDS_SCHEMA } from '../sqlite_schema';
+import type { Period, PeriodKind } from '../../rankings/periods';
 import type { BoardEntry, Boards, KeyedEntry } from './boards';
-import { bucketBounds } from './time_buckets';
-import type { RankedEntry, TimeField } from './store';
+import { bucketBounds } from '../time_buckets';
+import type { RankedEntry, TimeField } from '../store';
 
 const FIELD_CODE: Record<TimeField, number> = { record: 0, recordIntermediate: 1 };
 const KIND_CODE: Record<PeriodKind, number> = { day: 0, week: 1 };

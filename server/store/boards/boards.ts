@@ -6,8 +6,8 @@
 // level's best drops the player's entries of the level, and a ban drops all of them: the boards
 // are short-lived, and a restored player ranks on them again from the next run. Entries of
 // periods past the keeping setting are deleted.
-import type { Period, PeriodKind } from '../rankings/periods';
-import type { RankingEntry, TimeField } from '../../src/api/records_api';
+import type { Period, PeriodKind } from '../../rankings/periods';
+import type { RankingEntry, TimeField } from '../../../src/api/records_api';
 
 /** A ranked entry with its record key, which never leaves the server. */
 export interface KeyedEntry {

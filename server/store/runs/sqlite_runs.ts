@@ -2,9 +2,9 @@
 // with IF NOT EXISTS, so a file of an older server gains them and keeps its documents. Bests and
 // their proofs are written through the reviews (sqlite_reviews.ts), in the same transactions.
 import type Database from 'better-sqlite3';
-import { RUNS_SCHEMA } from './sqlite_schema';
+import { RUNS_SCHEMA } from '../sqlite_schema';
 import { refusalOf } from './runs_and_bans';
-import type { SqliteReviews } from './sqlite_reviews';
+import type { SqliteReviews } from '../reviews/sqlite_reviews';
 import type {
   ClaimOutcome,
   RankedDocument,
@@ -13,7 +13,7 @@ import type {
   StoredRun,
   TimeClaim,
 } from './runs_and_bans';
-import type { TimeField, UserDocument } from './store';
+import type { TimeField, UserDocument } from '../store';
 
 const FIELD_CODE: Record<TimeField, number> = { record: 0, recordIntermediate: 1 };
 const FIELD_NAME: Record<number, TimeField> = { 0: 'record', 1: 'recordIntermediate' };

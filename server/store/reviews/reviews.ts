@@ -12,8 +12,8 @@
 // Approving a best also records it as the player's approved time of the level, which trusts the
 // player for their ordinary progress above it (see review.ts). Every moderator's action is kept
 // in a log of its own, with who took it and why.
-import type { Signals } from '../../src/simulation/signals';
-import type { TimeField } from '../../src/api/records_api';
+import type { Signals } from '../../../src/simulation/signals';
+import type { TimeField } from '../../../src/api/records_api';
 
 /** What proves a best: the compressed trace of its run, and (for proofs kept since they were) its seed and signals. */
 export interface Proof {

@@ -4,7 +4,7 @@
 import { Timestamp } from '@google-cloud/firestore';
 import type { CollectionReference, DocumentData, Firestore } from '@google-cloud/firestore';
 import type { NameReport, Reports } from './reports';
-import type { TimeField } from './store';
+import type { TimeField } from '../store';
 
 function reportOf(data: DocumentData): NameReport {
   return {
