@@ -32,12 +32,16 @@ export interface ChildServerOptions {
   timeoutMs?: number;
 }
 
-export interface ChildServer {
-  /** Its origin, "http://127.0.0.1:PORT", without a closing "/". */
-  url: string;
+/** A started server process, whatever it has said so far. */
+export interface ChildProcessServer {
   child: ChildProcess;
   /** Everything the process wrote so far, stdout and stderr (or its log file). */
   output(): string;
+  /**
+   * Resolves with the output once `pattern` appears in it; rejects, saying what was awaited (`what`),
+   * when the process ends first or in `timeoutMs`.
+   */
+  until(pattern: RegExp, timeoutMs?: number, what?: string): Promise<string>;
   /** Resolves with the exit code (or signal name) once the process has ended. */
   exited: Promise<number | string>;
   /** SIGTERM, then SIGKILL after a grace; resolves with the exit code (or the signal's name). */
@@ -46,19 +50,59 @@ export interface ChildServer {
   death(): string | null;
 }
 
-export async function launchChildServer(options: ChildServerOptions): Promise<ChildServer> {
-  const { logFile, timeoutMs = 20_000 } = options;
+/** A server listening: its origin, "http://127.0.0.1:PORT", without a closing "/". */
+export interface ChildServer extends ChildProcessServer {
+  url: string;
+}
+
+/** Starts the built server, without waiting for anything it says. */
+export function spawnChildServer({ env, logFile }: ChildServerOptions): ChildProcessServer {
   const log = logFile === undefined ? 'pipe' : openSync(logFile, 'w');
   const child = spawn(process.execPath, [join(BUILT_SERVER, 'server', 'main.js')], {
     cwd: REPO_ROOT,
-    env: { ...process.env, ...ALLOCATOR_ENV, HOST: '127.0.0.1', PORT: '0', ...options.env },
+    env: { ...process.env, ...ALLOCATOR_ENV, HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', log, log],
   });
   let piped = '';
+  const heard = new Set<() => void>();
+  if (logFile === undefined) {
+    const onData = (chunk: Buffer): void => {
+      piped += chunk.toString('utf8');
+      for (const listener of heard) listener();
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+  }
   const output = logFile === undefined ? () => piped : () => readFileSync(logFile, 'utf8');
   const exited = new Promise<number | string>((resolve) => {
     child.once('exit', (code, signal) => resolve(code ?? signal ?? 'unknown'));
   });
+  const until = (pattern: RegExp, timeoutMs = 20_000, what = `writing ${pattern}`): Promise<string> =>
+    new Promise<string>((resolve, reject) => {
+      const look = (): void => {
+        if (!pattern.test(output())) return;
+        done();
+        resolve(output());
+      };
+      // A log file is read now and then; piped output as it arrives.
+      const poll = logFile === undefined ? undefined : setInterval(look, LOG_POLL_MS);
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`the records server was still not ${what} after ${timeoutMs} ms:\n${output()}`));
+      }, timeoutMs);
+      const done = (): void => {
+        clearInterval(poll);
+        clearTimeout(timer);
+        heard.delete(look);
+      };
+      heard.add(look);
+      void exited.then((code) => {
+        if (!heard.has(look)) return;
+        done();
+        reject(new Error(`the records server exited (${code}) before ${what}:\n${output()}`));
+      });
+      look();
+    });
   const stop = (): Promise<number | string> => {
     if (child.exitCode === null && child.signalCode === null) {
       const force = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
@@ -71,38 +115,17 @@ export async function launchChildServer(options: ChildServerOptions): Promise<Ch
     child.exitCode === null && child.signalCode === null
       ? null
       : `the records server exited (${child.exitCode ?? child.signalCode}); the end of its output:\n${output().slice(-2000)}`;
-  let poll: NodeJS.Timeout | undefined;
-  let timer: NodeJS.Timeout | undefined;
+  return { child, output, until, exited, stop, death };
+}
+
+/** Starts the built server and waits until its start line names the URL it listens on. */
+export async function launchChildServer(options: ChildServerOptions): Promise<ChildServer> {
+  const server = spawnChildServer(options);
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      timer = setTimeout(
-        () => reject(new Error(`the records server did not start in ${timeoutMs} ms:\n${output()}`)),
-        timeoutMs,
-      );
-      const look = (): void => {
-        const url = listeningUrl(output());
-        if (url) resolve(url);
-      };
-      if (logFile === undefined) {
-        const onData = (chunk: Buffer): void => {
-          piped += chunk.toString('utf8');
-          look();
-        };
-        child.stdout!.on('data', onData);
-        child.stderr!.on('data', onData);
-      } else {
-        poll = setInterval(look, LOG_POLL_MS);
-      }
-      void exited.then((code) =>
-        reject(new Error(`the records server exited (${code}) before listening:\n${output()}`)),
-      );
-    });
-    return { url, child, output, exited, stop, death };
+    const url = listeningUrl(await server.until(LISTENING, options.timeoutMs, 'listening'))!;
+    return { ...server, url };
   } catch (error) {
-    await stop();
+    await server.stop();
     throw error;
-  } finally {
-    clearTimeout(timer);
-    clearInterval(poll);
   }
 }

@@ -1,12 +1,10 @@
 // A Redis that answers only some time after the server starts, as on a platform that connects an
 // instance to its network late: the server waits for it, not ready meanwhile, instead of exiting.
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   HAS_REDIS_SERVER,
   NO_REDIS_SERVER,
-  REPO_ROOT,
   api,
   freePort,
   listeningUrl,
@@ -14,6 +12,7 @@ import {
   tempDir,
 } from '../test_support';
 import type { RedisServer } from '../test_support';
+import { spawnChildServer } from '../../scripts/child_server';
 
 const dir = tempDir();
 const redises: RedisServer[] = [];
@@ -22,24 +21,9 @@ afterAll(async () => {
   dir.remove();
 });
 
+/** The built server, watched from its first line: it is to be seen waiting before it listens. */
 function startServer(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', API_ONLY: 'on', LOG_LEVEL: 'info', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (d) => (output += d));
-  child.stderr.on('data', (d) => (output += d));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const until = async (pattern: RegExp, timeoutMs = 20_000): Promise<string> => {
-    for (let waited = 0; !pattern.test(output); waited += 50) {
-      if (waited > timeoutMs) throw new Error(`no ${pattern} in ${timeoutMs} ms:\n${output}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    return output;
-  };
-  return { child, exited, until, output: () => output };
+  return spawnChildServer({ env: { API_ONLY: 'on', LOG_LEVEL: 'info', ...env } });
 }
 
 describe.skipIf(!HAS_REDIS_SERVER)(`Redis at start${HAS_REDIS_SERVER ? '' : ` (${NO_REDIS_SERVER})`}`, () => {
