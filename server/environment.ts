@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import type { TInteger, TNumber, TSchema } from '@sinclair/typebox';
 import { AD_PUBLISHER_PATTERN } from '../src/config/ads';
 import { SIGNAL_NAMES, type SignalName, type Signals } from '../src/simulation/signals';
-import { autoWorkers } from './cpu_quota';
+import { autoWorkers } from './process/cpu_quota';
 import { readWordList } from './moderation/nicknames';
 import {
   DEFAULT_SIGNAL_THRESHOLDS,

@@ -4,7 +4,7 @@
 import cluster from 'node:cluster';
 import { checkStaticRoot, readSettings } from './environment';
 import { logProcessWarnings, processLogger } from './http/logging';
-import { serve, serveCluster } from './serve';
+import { serve, serveCluster } from './process/serve';
 
 async function main(): Promise<void> {
   const config = readSettings(process.env);

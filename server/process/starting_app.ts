@@ -5,9 +5,9 @@
 // Direct VPC egress) can bring it up.
 import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance } from 'fastify';
-import { sendError } from './http/errors';
-import { loggerOptions, requestIds } from './http/logging';
-import { serverVersion } from './version';
+import { sendError } from '../http/errors';
+import { loggerOptions, requestIds } from '../http/logging';
+import { serverVersion } from '../version';
 
 /** Seconds a caller is asked to wait before trying again. */
 const RETRY_AFTER_S = 5;

@@ -7,7 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import type { Redis } from 'ioredis';
 import type { Logger } from 'pino';
-import { buildApp } from './app';
+import { buildApp } from '../app';
 import {
   CLUSTER_METRICS_TIMEOUT_MS,
   REDIS_START_REPORT_MS,
@@ -15,15 +15,15 @@ import {
   SHUTDOWN_FORCE_EXIT_MS,
   WORKER_MAX_RESTARTS,
   WORKER_RESTART_WINDOW_MS,
-} from './config';
-import type { ServerSettings } from './config';
-import { processLogLevel, processLogger } from './http/logging';
-import { openStore } from './store/open_store';
+} from '../config';
+import type { ServerSettings } from '../config';
+import { processLogLevel, processLogger } from '../http/logging';
+import { openStore } from '../store/open_store';
 import { buildMetricsApp } from './metrics_app';
-import { Metrics, clusterMetricsSource, workerMetricsSource } from './metrics';
-import type { MetricsSource } from './metrics';
+import { Metrics, clusterMetricsSource, workerMetricsSource } from '../metrics';
+import type { MetricsSource } from '../metrics';
 import { buildStartingApp } from './starting_app';
-import { serverVersion } from './version';
+import { serverVersion } from '../version';
 
 function displayUrl(host: string, port: number): string {
   const name = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
@@ -73,7 +73,7 @@ async function redisAtStart(
   log: Logger,
 ): Promise<{ redis: Redis; port: number }> {
   // Loaded only when chosen, as the Firestore client is.
-  const { connectRedis } = await import('./shared_limits/redis_limits');
+  const { connectRedis } = await import('../shared_limits/redis_limits');
   let lastError: Error;
   try {
     return { redis: await connectRedis(url, log), port: config.port };
@@ -216,7 +216,7 @@ export async function serveCluster(config: ServerSettings): Promise<void> {
   let checkpoints: { stop: () => void } | undefined;
   if (config.store.kind === 'sqlite') {
     await (await openStore(config.store)).close();
-    const { startWalCheckpoints } = await import('./store/sqlite_store');
+    const { startWalCheckpoints } = await import('../store/sqlite_store');
     checkpoints = startWalCheckpoints(config.store.path);
   }
   const source =

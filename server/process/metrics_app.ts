@@ -2,10 +2,10 @@
 // so that only the scraper's network reaches it.
 import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance } from 'fastify';
-import { sendError } from './http/errors';
-import { loggerOptions, requestIds } from './http/logging';
-import type { MetricsSource } from './metrics';
-import { metricsRoutes } from './routes/metrics';
+import { sendError } from '../http/errors';
+import { loggerOptions, requestIds } from '../http/logging';
+import type { MetricsSource } from '../metrics';
+import { metricsRoutes } from '../routes/metrics';
 
 export async function buildMetricsApp(
   source: MetricsSource,
