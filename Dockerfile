@@ -1,6 +1,6 @@
 # The records server with the built game: docker build -t hoshiyoke . && docker run -p 8080:8080 -v hoshiyoke-data:/app/data hoshiyoke
 # Settings are the environment variables of the README; docs/deploy.md covers the rest.
-# server/docker.test.ts runs these steps in order outside Docker, so that the file cannot rot:
+# server/system/docker.test.ts runs these steps in order outside Docker, so that the file cannot rot:
 # keep to ARG, FROM, WORKDIR, ENV, COPY, RUN, USER, VOLUME, EXPOSE, HEALTHCHECK and CMD.
 ARG NODE_VERSION=20.20.2
 

@@ -11,9 +11,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/app';
-import { currentPeriods } from '../server/boards';
+import { readSettings } from '../server/environment';
+import { currentPeriods } from '../server/rankings/boards';
 import { DEFAULT_BOARDS } from '../server/config';
-import type { Period } from '../server/periods';
+import type { Period } from '../server/rankings/periods';
 import { SqliteStore } from '../server/store/sqlite_store';
 import type { UserDocument } from '../server/store/store';
 
@@ -94,7 +95,8 @@ async function measure(count: number, dir: string): Promise<Row> {
     boards[name] = { ms: median(ms), worstMs: median(worstMs) };
   }
 
-  const app = await buildApp({ store, logger: false, rateLimit: false });
+  const settings = readSettings({ API_ONLY: 'on', RATE_LIMIT_MAX: '0', LOG_LEVEL: 'silent' });
+  const app = await buildApp(settings, { store });
   await app.ready();
   const rank = async (time: number, withBoards = false) => {
     const begun = performance.now();

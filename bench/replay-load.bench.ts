@@ -50,7 +50,7 @@ import { encodeTrace } from '../src/simulation/trace';
 import { playDodging } from '../test_support/dodging_player';
 import { DEFAULT_RUN_LIFETIME_MS, RUN_ALLOWANCE_MS, TRACE_BOUNDS } from '../server/config';
 import { SqliteStore } from '../server/store/sqlite_store';
-import { maxEvents, traceBodyLimit } from '../server/trace_bounds';
+import { maxEvents, traceBodyLimit } from '../server/replay/trace_bounds';
 import { playNeverCaught } from '../test_support/never_caught_player';
 import { DEFAULT_RATE_LIMIT } from '../server/config';
 import { startRedis } from '../scripts/redis_server';

@@ -32,9 +32,9 @@ import type * as ReplayModule from '../src/simulation/replay';
 import type * as TraceModule from '../src/simulation/trace';
 import { encodeTrace, quantise } from '../src/simulation/trace';
 import { playDodging } from '../test_support/dodging_player';
-import type * as PoolModule from '../server/replay_pool';
+import type * as PoolModule from '../server/replay/replay_pool';
 import { DEFAULT_RUN_LIFETIME_MS, RUN_ALLOWANCE_MS, TRACE_BOUNDS } from '../server/config';
-import { maxTraceBytes, traceBodyLimit } from '../server/trace_bounds';
+import { maxTraceBytes, traceBodyLimit } from '../server/replay/trace_bounds';
 import { playNeverCaught } from '../test_support/never_caught_player';
 import { runMain } from './run_main';
 
@@ -53,7 +53,7 @@ const server = {
   field: compiled('./src/simulation/field.js') as typeof FieldModule,
   replay: (compiled('./src/simulation/replay.js') as typeof ReplayModule).replay,
   trace: compiled('./src/simulation/trace.js') as typeof TraceModule,
-  pool: compiled('./server/replay_pool.js') as typeof PoolModule,
+  pool: compiled('./server/replay/replay_pool.js') as typeof PoolModule,
 };
 
 function median(values: number[]): number {

@@ -1,5 +1,5 @@
 // What the review of the first places costs and what it stops, over a simulated population that
-// plays for weeks under the server's own hold rules (server/review.ts, the default settings):
+// plays for weeks under the server's own hold rules (server/moderation/review.ts, the default settings):
 //
 //  - honest runs: the tests' dodging player (test_support/dodging_player.ts) plays sample runs
 //    of each level; every simulated player's runs are drawn from them, below their median as
@@ -19,7 +19,7 @@
 //    the queue every hour: honest holds approved, programs' rejected.
 //
 // Then, for the smaller population, the final ranking is written to a SQLite file
-// (bench/seeded_players.ts) and the store-backed rules (server/hold_policy.ts) decide a sample of
+// (bench/seeded_players.ts) and the store-backed rules (server/moderation/hold_policy.ts) decide a sample of
 // new bests again, to show that the simulation's decisions are the server's.
 //
 // Printed: honest bests held in the first week and once the ranking is mature, programs' bests
@@ -38,8 +38,8 @@ import type { Signals } from '../src/simulation/signals';
 import { playDodging } from '../test_support/dodging_player';
 import { playLookAhead } from '../test_support/look_ahead_player';
 import { DEFAULT_FINGER_PX_PER_S, DEFAULT_REVIEW, type ReviewSettings } from '../server/config';
-import { HoldPolicy } from '../server/hold_policy';
-import { holdReasons, RULE_POPULATION, signalsAbove } from '../server/review';
+import { HoldPolicy } from '../server/moderation/hold_policy';
+import { holdReasons, RULE_POPULATION, signalsAbove } from '../server/moderation/review';
 import { SqliteStore } from '../server/store/sqlite_store';
 import type { TimeField } from '../server/store/store';
 import { runMain } from './run_main';

@@ -1,26 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { BUILT_SERVER, launchChildServer, type ChildServer } from '../scripts/child_server';
 import { freePort } from '../scripts/free_port';
 
-/** The compiled server, which the journeys' global setup builds. */
-export const BUILT_SERVER = fileURLToPath(new URL('../dist-server', import.meta.url));
+export { BUILT_SERVER };
 
-async function waitForHealth(url: string, server: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (server.exitCode !== null) throw new Error(`the records server exited with ${server.exitCode}`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`the records server did not answer ${url} within 30 s`);
-}
+const START_TIMEOUT_MS = 30_000;
 
 export interface RecordsServer {
   url: string;
@@ -44,12 +30,10 @@ export async function startRecordsServer(
   const port = await freePort();
   const dbPath = join(dataDir, 'records.sqlite');
   const url = `http://127.0.0.1:${port}`;
-  const start = async (env: Record<string, string> = {}) => {
-    const started = spawn(process.execPath, [join(BUILT_SERVER, 'server', 'main.js')], {
+  const start = (env: Record<string, string> = {}): Promise<ChildServer> =>
+    launchChildServer({
       env: {
-        ...process.env,
         PORT: String(port),
-        HOST: '127.0.0.1',
         RECORDS_DB: dbPath,
         // Every journey's player comes from this one address.
         PLAYER_CREATION_MAX: '0',
@@ -58,27 +42,18 @@ export async function startRecordsServer(
         LOG_LEVEL: 'warn',
         ...env,
       },
-      stdio: ['ignore', 'ignore', 'inherit'],
+      timeoutMs: START_TIMEOUT_MS,
     });
-    await waitForHealth(`${url}/healthz`, started);
-    return started;
-  };
-  const halt = async (running: ChildProcess) => {
-    if (running.exitCode === null) {
-      running.kill('SIGTERM');
-      await new Promise((r) => running.once('exit', r));
-    }
-  };
   let server = await start(options.env);
   return {
     url,
     dbPath,
     restart: async (env) => {
-      await halt(server);
+      await server.stop();
       server = await start({ ...options.env, ...env });
     },
     stop: async () => {
-      await halt(server);
+      await server.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -2,7 +2,7 @@
 // files included) to dist-server/ as CommonJS: Node's CommonJS loader resolves the extension-less
 // relative imports that the whole code base uses, which its ES module loader does not. The
 // modules that the server starts by name in threads of their own are imported by nothing, so
-// they are compiled from the list in server/worker_thread.ts, and the build fails when the
+// they are compiled from the list in server/replay/worker_thread.ts, and the build fails when the
 // output lacks any module that the compiled server would start. `npm run build` runs it.
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -27,7 +27,7 @@ function fail(message) {
   process.exit(1);
 }
 
-const { WORKER_MODULES } = await tsImport('../server/worker_thread.ts', import.meta.url);
+const { WORKER_MODULES } = await tsImport('../server/replay/worker_thread.ts', import.meta.url);
 const config = ts.getParsedCommandLineOfConfigFile(
   join(root, 'tsconfig.server.json'),
   {},
@@ -49,7 +49,7 @@ if (diagnostics.length > 0) fail(`\n${report(diagnostics)}`);
 writeFileSync(join(outDir, 'package.json'), '{ "type": "commonjs" }\n');
 
 // What the compiled server starts, read from the compiled list itself.
-const compiled = createRequire(import.meta.url)(join(outDir, 'server', 'worker_thread.js'));
+const compiled = createRequire(import.meta.url)(join(outDir, 'server', 'replay', 'worker_thread.js'));
 const missing = ['main', 'admin', ...compiled.WORKER_MODULES]
   .map((name) => join('dist-server', 'server', `${name}.js`))
   .filter((file) => !existsSync(join(root, file)));

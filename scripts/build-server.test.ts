@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT, tempDir } from '../server/test_support';
 
-const LIST = "export const WORKER_MODULES = ['json_body_worker', 'replay_worker'] as const;";
+const LIST = "export const WORKER_MODULES = ['http/json_body_worker', 'replay/replay_worker'] as const;";
 
 describe("the server's build", () => {
   const work = tempDir();
@@ -19,7 +19,7 @@ describe("the server's build", () => {
     for (const path of ['server', 'src', 'scripts', 'package.json', 'tsconfig.server.json'])
       cpSync(join(REPO_ROOT, path), join(root, path), { recursive: true });
     symlinkSync(join(REPO_ROOT, 'node_modules'), join(root, 'node_modules'));
-    const file = join(root, 'server', 'worker_thread.ts');
+    const file = join(root, 'server', 'replay', 'worker_thread.ts');
     const source = readFileSync(file, 'utf8');
     expect(source).toContain(LIST);
     writeFileSync(file, source.replace(LIST, list));
@@ -34,13 +34,13 @@ describe("the server's build", () => {
   it.each([
     {
       name: 'a listed module that does not exist',
-      list: "export const WORKER_MODULES = ['json_body_worker', 'replay_worker', 'ghost_worker'] as const;",
+      list: "export const WORKER_MODULES = ['http/json_body_worker', 'replay/replay_worker', 'ghost_worker'] as const;",
       named: 'ghost_worker',
     },
     {
       name: 'a module started by a name left out of the list',
-      list: "export const WORKER_MODULES = ['replay_worker'] as const;",
-      named: 'json_body_worker',
+      list: "export const WORKER_MODULES = ['replay/replay_worker'] as const;",
+      named: 'http/json_body_worker',
     },
   ])('fails on $name, naming it, and leaves no server', { timeout: 60_000 }, ({ list, named }) => {
     const { status, output, built } = buildWith(list);

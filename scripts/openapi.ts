@@ -4,7 +4,8 @@ import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { format, resolveConfig } from 'prettier';
 import { buildApp } from '../server/app.ts';
-import { OPENAPI_PATH } from '../server/openapi.ts';
+import { readSettings } from '../server/environment.ts';
+import { OPENAPI_PATH } from '../server/routes/openapi.ts';
 import { SqliteStore } from '../server/store/sqlite_store.ts';
 
 export const OPENAPI_FILE = fileURLToPath(new URL('../docs/openapi.json', import.meta.url));
@@ -12,7 +13,8 @@ export const OPENAPI_FILE = fileURLToPath(new URL('../docs/openapi.json', import
 /** The document, from a server serving the API alone, or the game too from `staticRoot`. */
 export async function servedOpenApi(staticRoot?: string): Promise<string> {
   const store = new SqliteStore({ path: ':memory:' });
-  const app = await buildApp({ store, replay: false, staticRoot });
+  const settings = readSettings({ API_ONLY: 'on', VERIFY_REPLAY: 'off', LOG_LEVEL: 'silent' });
+  const app = await buildApp({ ...settings, staticRoot: staticRoot ?? null, warnings: [] }, { store });
   try {
     return (await app.inject({ url: OPENAPI_PATH })).body;
   } finally {

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { AdminError, runAdmin, shortId } from './admin_commands';
+import { AdminError, runAdmin, shortId } from './moderation/admin_commands';
 import { SqliteStore } from './store/sqlite_store';
 import type { RecordsStore } from './store/store';
 import {

@@ -6,8 +6,9 @@
 // that an unreachable store fails a command as it fails a request.
 import { userInfo } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { AdminError, adminArguments, requireDatabase, runAdmin } from './admin_commands';
-import { ADMIN_CLOSE_WAIT_MS, STORE_MAX_LATE_CALLS, readConfig } from './config';
+import { AdminError, adminArguments, requireDatabase, runAdmin } from './moderation/admin_commands';
+import { ADMIN_CLOSE_WAIT_MS, STORE_MAX_LATE_CALLS } from './config';
+import { readSettings } from './environment';
 import { guardStore } from './store/guarded_store';
 import { openStore } from './store/open_store';
 import { StoreUnavailableError } from './store/store';
@@ -23,7 +24,7 @@ function accountName(): string {
 }
 
 async function main(): Promise<void> {
-  const config = readConfig(process.env);
+  const config = readSettings(process.env);
   const { command, create } = adminArguments(process.argv.slice(2));
   requireDatabase(config.store, create);
   const opened = await openStore(config.store);

@@ -1,25 +1,11 @@
-// Server settings from the environment, and opening the chosen store.
-import { existsSync } from 'node:fs';
-import { isIP } from 'node:net';
-import { autoWorkers } from './cpu_quota';
-import { join, resolve } from 'node:path';
-import { AD_PUBLISHER_PATTERN } from '../src/config/ads';
+// The server's tunables, and the schema of its settings: every setting an operator may change,
+// with the environment variable that sets it, its default and its bounds. The settings are read
+// once (environment.ts) into one object of this schema's type, which the server takes whole.
+import { Type, type Static, type TInteger, type TNumber, type TSchema } from '@sinclair/typebox';
 import { MAX_TIME_MS } from '../src/api/records_api';
 import { FIELD_MAX_HEIGHT } from '../src/config/simulation';
-import { SIGNAL_NAMES, type SignalName, type Signals } from '../src/simulation/signals';
-import type { ReceptionSettings } from './body_reception';
-import type { BreakerSettings } from './redis_breaker';
-import type { ReplaySettings } from './replay';
-import type { ReplayCost } from './replay_scheduler';
-import type { TraceBounds } from './trace_bounds';
+import type { Signals } from '../src/simulation/signals';
 import type { WordList } from '../src/common/name_filter';
-import { readWordList } from './nicknames';
-
-/** A limit of requests per client address in each window. */
-export interface RateLimitSettings {
-  max: number;
-  timeWindowMs: number;
-}
 
 /** API requests per client address in each window. */
 export const DEFAULT_RATE_LIMIT: RateLimitSettings = { max: 300, timeWindowMs: 10_000 };
@@ -131,44 +117,6 @@ export const DEFAULT_SIGNAL_THRESHOLDS: Signals = {
 };
 
 /**
- * A best beside the level's population: held when it is beyond `levelMultiple` times the level's
- * `percentile` best and beyond `ownMultiple` times the player's own previous best. Counted only
- * once the level has `minBests` public bests, from a percentile read again every `refreshMs`.
- */
-export interface PlausibilitySettings {
-  percentile: number;
-  levelMultiple: number;
-  ownMultiple: number;
-  minBests: number;
-  refreshMs: number;
-}
-
-export interface ReviewSettings {
-  thresholds: Signals;
-  /** Every best longer than this (ms) is held; null holds none for its time. */
-  holdAboveMs: number | null;
-  /**
-   * Every best that would take one of the first N places of its level is held until a moderator
-   * approves it, unless its player is trusted for it; 0 holds none for its place.
-   */
-  holdTopN: number;
-  /**
-   * A player is trusted for a best up to this many times the longest best of theirs that a
-   * moderator approved at the level; 0 trusts nobody.
-   */
-  trustMargin: number;
-  /**
-   * The first this many places are seen by a moderator even when an approved best trusts the
-   * player: one approval must not buy a program the top of the ranking.
-   */
-  alwaysReviewTop: number;
-  /** Null holds no best for its distance from the population. */
-  plausibility: PlausibilitySettings | null;
-  /** Each new hold's summary is posted here (JSON); null posts nothing. */
-  webhookUrl: string | null;
-}
-
-/**
  * The first ten places of each level are seen by a person before they are public: a program that
  * checks its trace against the open thresholds passes every signal, and no other party stands
  * between it and the top. A reviewed player's progress up to half again their approved best
@@ -183,7 +131,7 @@ export const DEFAULT_ALWAYS_REVIEW_TOP = 3;
  * held wherever it places: of 3.4 million honest bests over 60 simulated days of 100 000 players
  * a day (npm run bench -- review-queue), 3 were.
  */
-export const DEFAULT_PLAUSIBILITY: PlausibilitySettings = {
+export const DEFAULT_PLAUSIBILITY = {
   percentile: 0.99,
   levelMultiple: 2,
   ownMultiple: 3,
@@ -218,17 +166,7 @@ export const REMOVED_BEST_KEEP_MS = 30 * 24 * 3_600_000;
 /** How often removed bests past that time are purged. */
 export const REMOVED_BEST_SWEEP_INTERVAL_MS = 3_600_000;
 
-/**
- * The boards of today and this week beside all time: the zone whose midnight starts a day (and
- * whose Monday a week), and how many periods of each kind are kept, the current one included.
- */
-export interface BoardSettings {
-  /** An IANA time zone name (BOARD_TIME_ZONE). */
-  timeZone: string;
-  /** Periods kept per kind, the current one among them (BOARD_PERIODS_KEPT). */
-  periodsKept: number;
-}
-export const DEFAULT_BOARDS: BoardSettings = { timeZone: 'Asia/Tokyo', periodsKept: 2 };
+export const DEFAULT_BOARDS = { timeZone: 'Asia/Tokyo', periodsKept: 2 };
 /** How often the bests of periods past keeping are deleted. */
 export const BOARD_SWEEP_INTERVAL_MS = 3_600_000;
 /**
@@ -237,75 +175,13 @@ export const BOARD_SWEEP_INTERVAL_MS = 3_600_000;
  */
 export const PROOF_CACHE_SECONDS = 30;
 
-function boardSettings(env: NodeJS.ProcessEnv): BoardSettings {
-  const timeZone = env.BOARD_TIME_ZONE || DEFAULT_BOARDS.timeZone;
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone });
-  } catch {
-    throw new Error(`BOARD_TIME_ZONE must be an IANA time zone such as Asia/Tokyo, got "${timeZone}"`);
-  }
-  return { timeZone, periodsKept: integer(env, 'BOARD_PERIODS_KEPT', DEFAULT_BOARDS.periodsKept, 1, 400) };
-}
-
-/**
- * SIGNAL_THRESHOLDS: "name=value" pairs, comma-separated, replacing the default of each signal
- * named; a signal's threshold of "off" never holds.
- */
-export function parseSignalThresholds(text: string | undefined): Signals {
-  const thresholds = { ...DEFAULT_SIGNAL_THRESHOLDS };
-  for (const pair of (text ?? '')
-    .split(',')
-    .map((entry) => entry.trim())
-    .filter(Boolean)) {
-    const [name, value] = pair.split('=').map((part) => part.trim());
-    if (!(SIGNAL_NAMES as readonly string[]).includes(name ?? '')) {
-      throw new Error(
-        `SIGNAL_THRESHOLDS names an unknown signal "${name}"; known: ${SIGNAL_NAMES.join(', ')}`,
-      );
-    }
-    const threshold = value === 'off' ? Infinity : Number(value);
-    if (value === undefined || value === '' || Number.isNaN(threshold) || threshold < 0) {
-      throw new Error(
-        `SIGNAL_THRESHOLDS: ${name} must be a number of 0 or more, or "off", got "${value ?? ''}"`,
-      );
-    }
-    thresholds[name as SignalName] = threshold;
-  }
-  return thresholds;
-}
-
-function reviewSettings(env: NodeJS.ProcessEnv): ReviewSettings {
-  const holdAboveMs = integer(env, 'HOLD_ABOVE_MS', 0, 0, MAX_TIME_MS);
-  const levelMultiple = decimal(env, 'HOLD_LEVEL_MULTIPLE', DEFAULT_PLAUSIBILITY.levelMultiple, 0, 1000);
-  const webhook = env.REVIEW_WEBHOOK_URL || null;
-  if (webhook !== null && !/^https?:\/\/[^\s]+$/.test(webhook))
-    throw new Error('REVIEW_WEBHOOK_URL must be an http:// or https:// address');
-  return {
-    thresholds: parseSignalThresholds(env.SIGNAL_THRESHOLDS),
-    holdAboveMs: holdAboveMs === 0 ? null : holdAboveMs,
-    holdTopN: integer(env, 'HOLD_TOP_N', DEFAULT_HOLD_TOP_N, 0, 1000),
-    trustMargin: decimal(env, 'TRUST_MARGIN', DEFAULT_TRUST_MARGIN, 0, 100),
-    alwaysReviewTop: integer(env, 'HOLD_TOP_ALWAYS', DEFAULT_ALWAYS_REVIEW_TOP, 0, 1000),
-    plausibility:
-      levelMultiple === 0
-        ? null
-        : {
-            ...DEFAULT_PLAUSIBILITY,
-            levelMultiple,
-            ownMultiple: decimal(env, 'HOLD_OWN_MULTIPLE', DEFAULT_PLAUSIBILITY.ownMultiple, 1, 1000),
-            minBests: integer(env, 'HOLD_LEVEL_MIN_BESTS', DEFAULT_PLAUSIBILITY.minBests, 1, 10_000_000),
-          },
-    webhookUrl: webhook,
-  };
-}
-
 /**
  * What a trace may carry for the time it claims: a finger moved at every frame of a 144 Hz screen
  * for the whole run, a few hundred touches more, at the bytes that such events take (a finger that
  * never rests makes 11 bytes an event at 60 to 240 Hz), ten pointers down at once, and the events
  * of a stalled frame at one step.
  */
-export const TRACE_BOUNDS: TraceBounds = {
+export const TRACE_BOUNDS = {
   eventsPerSecond: 150,
   baseEvents: 600,
   bytesPerEvent: 14,
@@ -318,7 +194,7 @@ export const TRACE_BOUNDS: TraceBounds = {
  * a player that is never caught (bench/replay.bench.ts), 95 ms for 10 minutes and 560 ms for 20,
  * on one thread of the machine this was written on.
  */
-export const REPLAY_COST: ReplayCost = { stepNs: 200, planetPairNs: 1.8 };
+export const REPLAY_COST = { stepNs: 200, planetPairNs: 1.8 };
 
 /**
  * Replays of the traces sent with bests: two worker threads, each replaced by a fresh one after it
@@ -329,7 +205,7 @@ export const REPLAY_COST: ReplayCost = { stepNs: 200, planetPairNs: 1.8 };
  * for more than a second (a 5-minute claim costs some 14 ms, an hour's 17 s); and a time-out far
  * above the cost of the longest run.
  */
-export const DEFAULT_REPLAY: ReplaySettings = {
+export const DEFAULT_REPLAY = {
   workers: 2,
   timeoutMs: 10_000,
   workerHeapMb: 192,
@@ -425,339 +301,298 @@ export const REDIS_START_RETRY_MS = 1000;
 /** While Redis is waited for at start, its failures are logged this often. */
 export const REDIS_START_REPORT_MS = 15_000;
 
-/** Where GET /metrics is served; neither set: nowhere (the counts are still kept). */
-export interface MetricsSettings {
-  /** A port of its own (METRICS_PORT) on `host` (METRICS_HOST), without a token; null: none. */
-  port: number | null;
-  host: string;
-  /** On the public port too, for callers sending Authorization: Bearer <token> (METRICS_TOKEN). */
-  token: string | null;
-}
-
-export type StoreConfig = (
-  { kind: 'sqlite'; path: string; synchronous: 'NORMAL' | 'FULL' } | { kind: 'firestore'; projectId: string }
-) & {
-  /** Deadline of every store call (STORE_DEADLINE_MS); also SQLite's busy time-out. */
-  deadlineMs: number;
-};
-
-export interface ServerConfig {
-  port: number;
-  host: string;
-  store: StoreConfig;
-  /** The built game's folder; null when started for the API alone (API_ONLY=on). */
-  staticRoot: string | null;
-  allowedOrigins: string[];
-  rateLimit: RateLimitSettings | false;
-  trustProxy: TrustProxy;
-  /** A request's headers and body must have arrived this long after its first byte (else 408). */
-  requestTimeoutMs: number;
-  /** After SIGTERM, connections still open this long are cut. */
-  shutdownGraceMs: number;
-  logLevel: string;
-  /** Server processes sharing the port (Node's cluster); 1 serves from this process alone. */
-  workers: number;
-  runAllowanceMs: number;
-  runLifetimeMs: number;
-  creationLimit: RateLimitSettings | false;
-  runStartLimit: RateLimitSettings | false;
-  /** The served build loads the H5 games Ad Placement API (VITE_ADSENSE_CLIENT is set). */
-  adPlacement: boolean;
-  replay: ReplaySettings | false;
-  review: ReviewSettings;
-  boards: BoardSettings;
-  /** How far ahead of the system's the server's wall clock runs (CLOCK_OFFSET_MS): journeys' days to come. */
-  clockOffsetMs: number;
-  metrics: MetricsSettings;
-  /** Redis shared by every process and instance for the limits (REDIS_URL); null: per process. */
-  redisUrl: string | null;
-  /** How long Redis is tried at start before the server gives up (REDIS_START_WAIT_MS). */
-  redisStartWaitMs: number;
-  /** IPv6 clients are counted by this many leading bits of their address (RATE_LIMIT_IPV6_PREFIX). */
-  ipv6Prefix: number;
-  /** Words no nickname may hold: the built-in list and the operator's file (NAME_FILTER_FILE). */
-  nameFilter: WordList;
-  /** Settings that work but that an operator must hear of, said at start and by GET /readyz. */
-  warnings: string[];
-  /** The Google Cloud project whose traces the request lines name (GOOGLE_CLOUD_PROJECT); null: none. */
-  traceProject: string | null;
-}
-
-/** Which peers may name the client in X-Forwarded-For: none, the nearest N hops, or these addresses. */
-export type TrustProxy = false | number | string[];
-
 // Under the 10 s that `docker stop` waits before SIGKILL, with room for closing the store.
 export const DEFAULT_SHUTDOWN_GRACE_MS = 8_000;
 /** How long past the grace period a shutdown may still take (closing the store) before the process gives up. */
 export const SHUTDOWN_FORCE_EXIT_MS = 2_000;
 
-const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+// The settings' schema. A leaf read from the environment names its variable (`env`); a number's
+// bounds are those the variable accepts, and its default is the value when the variable is unset
+// or empty. Leaves without a variable are fixed here. Where 0 turns a setting off, the leaf holds
+// the variable's bounds and the setting is the leaf or off (false or null).
 
-/** A decimal number such as "1.5" (digits, and one point at most). */
-function decimal(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
-  const text = env[name];
-  if (text === undefined || text === '') return fallback;
-  const value = /^\d+(\.\d+)?$/.test(text) ? Number(text) : NaN;
-  if (Number.isNaN(value) || value < min || value > max) {
-    throw new Error(`${name} must be a number from ${min} to ${max}, got "${text}"`);
-  }
-  return value;
+/** A whole number from the environment variable `env`. */
+function envInteger(env: string, fallback: number, minimum: number, maximum: number): TInteger {
+  return Type.Integer({ env, default: fallback, minimum, maximum });
 }
 
-function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
-  const text = env[name];
-  if (text === undefined || text === '') return fallback;
-  // Digits only: Number() would also take "1e3", "0x10" and " 12 ".
-  const value = /^\d+$/.test(text) ? Number(text) : NaN;
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`${name} must be an integer from ${min} to ${max}, got "${text}"`);
-  }
-  return value;
+/** A decimal number (digits, one point at most) from the environment variable `env`. */
+function envDecimal(env: string, fallback: number, minimum: number, maximum: number): TNumber {
+  return Type.Number({ env, default: fallback, minimum, maximum });
 }
 
-// proxy-addr's names for address ranges, besides addresses and CIDR blocks.
-const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
-
-function proxyEntry(entry: string): boolean {
-  if (PROXY_RANGE_NAMES.has(entry) || isIP(entry)) return true;
-  const slash = entry.lastIndexOf('/');
-  if (slash < 0) return false;
-  const version = isIP(entry.slice(0, slash));
-  const bits = entry.slice(slash + 1);
-  if (!version || !/^\d{1,3}$/.test(bits)) return false;
-  return Number(bits) <= (version === 4 ? 32 : 128);
+/** A setting that is its leaf, or off. */
+function orOff<T extends TSchema>(leaf: T) {
+  return Type.Union([leaf, Type.Literal(false)]);
+}
+function orNull<T extends TSchema>(leaf: T) {
+  return Type.Union([leaf, Type.Null()]);
 }
 
-/**
- * TRUST_PROXY: unset or "false" trusts nobody; a whole number is the count of proxies in front
- * of the server (each appends the address it saw); a comma-separated list names the proxies'
- * addresses or CIDR blocks. "true" would take X-Forwarded-For from anyone, so that clients could
- * pick their own address (and rate-limit bucket): it is refused.
- */
-export function parseTrustProxy(text: string | undefined): TrustProxy {
-  const value = (text ?? '').trim();
-  if (value === '' || value === 'false' || value === '0') return false;
-  if (value === 'true') {
-    throw new Error(
-      'TRUST_PROXY=true would believe the X-Forwarded-For header of any client; set the number of proxies in front of the server (e.g. 1) or their addresses (e.g. 10.0.0.2,10.0.1.0/24)',
-    );
-  }
-  if (/^\d+$/.test(value)) {
-    const hops = Number(value);
-    if (hops > 16) throw new Error(`TRUST_PROXY must be at most 16 hops, got "${value}"`);
-    return hops;
-  }
-  const entries = value.split(',').map((entry) => entry.trim());
-  const bad = entries.filter((entry) => !proxyEntry(entry));
-  if (bad.length > 0) {
-    throw new Error(
-      `TRUST_PROXY must be a number of hops or a list of IP addresses and CIDR blocks; not an address: ${bad.map((entry) => `"${entry}"`).join(', ')}`,
-    );
-  }
-  return entries;
+/** A count of requests per client address in each window. */
+const RateLimit = (max: TInteger, timeWindowMs: TInteger = Type.Integer({ default: 3_600_000 })) =>
+  Type.Object({ max, timeWindowMs });
+
+const MIB = 1024 * 1024;
+
+const TraceBoundsSchema = Type.Object(
+  {
+    /** Events a second of play may add, over the whole time claimed: a finger at a 144 Hz screen's frame rate. */
+    eventsPerSecond: Type.Integer(),
+    /** Events any trace may hold, however short its run: its touches and lifts. */
+    baseEvents: Type.Integer(),
+    /** JSON text an event takes at most on average: four small integers and their commas. */
+    bytesPerEvent: Type.Integer(),
+    /** Pointers down at once. */
+    pointersDown: Type.Integer(),
+    /** Events the field consumes at one step (the events of one frame, or of a frame that stalled). */
+    eventsPerStep: Type.Integer(),
+  },
+  { default: TRACE_BOUNDS },
+);
+
+/** What a replay step costs: a base, and the planets' meetings, which grow with their square. */
+const ReplayCostSchema = Type.Object(
+  { stepNs: Type.Number(), planetPairNs: Type.Number() },
+  { default: REPLAY_COST },
+);
+
+const ReplaySchema = Type.Object(
+  {
+    /** Worker threads replaying at once. */
+    workers: envInteger('REPLAY_WORKERS', DEFAULT_REPLAY.workers, 1, 64),
+    /** A replay still running after this long is stopped, and its request answered 503. */
+    timeoutMs: Type.Integer({ default: DEFAULT_REPLAY.timeoutMs }),
+    /** Heap of each worker thread, in MiB. */
+    workerHeapMb: Type.Integer({ default: DEFAULT_REPLAY.workerHeapMb }),
+    /** A worker that has read a trace of this much text or more is replaced by a fresh one. */
+    freshWorkerAfterBytes: Type.Integer({ default: DEFAULT_REPLAY.freshWorkerAfterBytes }),
+    /** Replays of one player (record key) held at once, waiting or running. */
+    perPlayer: envInteger('REPLAY_PER_PLAYER', DEFAULT_REPLAY.perPlayer, 1, 64),
+    /** Replays of one client address held at once. */
+    perAddress: envInteger('REPLAY_PER_ADDRESS', DEFAULT_REPLAY.perAddress, 1, 10_000),
+    /** Estimated replay time (ms) that may wait for a worker. */
+    queuedWorkMs: envInteger('REPLAY_QUEUE_MS', DEFAULT_REPLAY.queuedWorkMs, 0, 600_000),
+    /** Trace text (inflated) of the replays held; its variable counts MiB. */
+    bytesInFlight: Type.Integer({
+      env: 'REPLAY_BYTES_IN_FLIGHT_MB',
+      unit: MIB,
+      default: DEFAULT_REPLAY.bytesInFlight,
+      minimum: 8 * MIB,
+      maximum: 65_536 * MIB,
+    }),
+    /**
+     * How long a waiting claim may be passed by claims that arrive after it: this many times its
+     * estimated work, and never longer than `maxSlackMs`.
+     */
+    slackPerWork: Type.Number({ default: DEFAULT_REPLAY.slackPerWork }),
+    maxSlackMs: Type.Integer({ default: DEFAULT_REPLAY.maxSlackMs }),
+    bounds: TraceBoundsSchema,
+    cost: ReplayCostSchema,
+    /** The fastest a finger can move the craft, px/s: a trace that moves it faster is refused. */
+    fingerMaxPxPerSecond: envInteger('FINGER_MAX_PX_PER_S', DEFAULT_FINGER_PX_PER_S, 100, 1_000_000),
+  },
+  // VERIFY_REPLAY=off stores times without replaying their traces: for tests and benchmarks only.
+  { env: 'VERIFY_REPLAY' },
+);
+
+const PlausibilitySchema = Type.Object(
+  {
+    percentile: Type.Number({ default: DEFAULT_PLAUSIBILITY.percentile }),
+    levelMultiple: envDecimal('HOLD_LEVEL_MULTIPLE', DEFAULT_PLAUSIBILITY.levelMultiple, 0, 1000),
+    ownMultiple: envDecimal('HOLD_OWN_MULTIPLE', DEFAULT_PLAUSIBILITY.ownMultiple, 1, 1000),
+    minBests: envInteger('HOLD_LEVEL_MIN_BESTS', DEFAULT_PLAUSIBILITY.minBests, 1, 10_000_000),
+    refreshMs: Type.Integer({ default: DEFAULT_PLAUSIBILITY.refreshMs }),
+  },
+  {
+    description:
+      "A best beside the level's population: held when it is beyond `levelMultiple` times the level's " +
+      "`percentile` best and beyond `ownMultiple` times the player's own previous best. Counted only " +
+      'once the level has `minBests` public bests, from a percentile read again every `refreshMs`; ' +
+      'HOLD_LEVEL_MULTIPLE=0 turns it off.',
+  },
+);
+
+const SignalsSchema = Type.Object(
+  {
+    nearMissesPerMinute: Type.Number(),
+    quickEscapes: Type.Number(),
+    moveRegularity: Type.Number(),
+    longJumps: Type.Number(),
+  },
+  // "name=value" pairs, comma-separated; a threshold of "off" never holds.
+  { env: 'SIGNAL_THRESHOLDS', default: DEFAULT_SIGNAL_THRESHOLDS },
+);
+
+const ReviewSchema = Type.Object({
+  thresholds: SignalsSchema,
+  /** Every best longer than this (ms) is held; null (HOLD_ABOVE_MS=0) holds none for its time. */
+  holdAboveMs: orNull(envInteger('HOLD_ABOVE_MS', 0, 0, MAX_TIME_MS)),
+  /**
+   * Every best that would take one of the first N places of its level is held until a moderator
+   * approves it, unless its player is trusted for it; 0 holds none for its place.
+   */
+  holdTopN: envInteger('HOLD_TOP_N', DEFAULT_HOLD_TOP_N, 0, 1000),
+  /**
+   * A player is trusted for a best up to this many times the longest best of theirs that a
+   * moderator approved at the level; 0 trusts nobody.
+   */
+  trustMargin: envDecimal('TRUST_MARGIN', DEFAULT_TRUST_MARGIN, 0, 100),
+  /**
+   * The first this many places are seen by a moderator even when an approved best trusts the
+   * player: one approval must not buy a program the top of the ranking.
+   */
+  alwaysReviewTop: envInteger('HOLD_TOP_ALWAYS', DEFAULT_ALWAYS_REVIEW_TOP, 0, 1000),
+  /** Null holds no best for its distance from the population. */
+  plausibility: orNull(PlausibilitySchema),
+  /** Each new hold's summary is posted here (JSON); null posts nothing. */
+  webhookUrl: orNull(Type.String({ env: 'REVIEW_WEBHOOK_URL', pattern: '^https?://[^\\s]+$' })),
+});
+
+/** The boards of today and this week: the zone whose midnight starts a day (and whose Monday a week). */
+const BoardsSchema = Type.Object({
+  /** An IANA time zone name. */
+  timeZone: Type.String({ env: 'BOARD_TIME_ZONE', default: DEFAULT_BOARDS.timeZone }),
+  /** Periods kept per kind, the current one among them. */
+  periodsKept: envInteger('BOARD_PERIODS_KEPT', DEFAULT_BOARDS.periodsKept, 1, 400),
+});
+
+/** Where GET /metrics is served; neither set: nowhere (the counts are still kept). */
+const MetricsSchema = Type.Object({
+  /** A port of its own on `host`, without a token; null: none. */
+  port: orNull(envInteger('METRICS_PORT', 0, 0, 65_535)),
+  /** The server's HOST when unset. */
+  host: Type.String({ env: 'METRICS_HOST' }),
+  /** On the public port too, for callers sending Authorization: Bearer <token>. */
+  token: orNull(Type.String({ env: 'METRICS_TOKEN', pattern: '^[\\x21-\\x7e]{16,}$' })),
+});
+
+/** Deadline of every store call; also SQLite's busy time-out. */
+const storeDeadline = envInteger('STORE_DEADLINE_MS', DEFAULT_STORE_DEADLINE_MS, 100, 60_000);
+
+const StoreSchema = Type.Union(
+  [
+    Type.Object({
+      kind: Type.Literal('sqlite'),
+      /** Relative to the working directory. */
+      path: Type.String({ env: 'RECORDS_DB', default: './data/records.sqlite' }),
+      synchronous: Type.Union([Type.Literal('NORMAL'), Type.Literal('FULL')], {
+        env: 'RECORDS_SYNC',
+        default: 'NORMAL',
+      }),
+      deadlineMs: storeDeadline,
+    }),
+    Type.Object({
+      kind: Type.Literal('firestore'),
+      // Without a project id the client library fails every request after a search of its own.
+      projectId: Type.String({ env: 'GOOGLE_CLOUD_PROJECT', minLength: 1 }),
+      deadlineMs: storeDeadline,
+    }),
+  ],
+  { env: 'RECORDS_STORE', default: 'sqlite' },
+);
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+export const ServerSettingsSchema = Type.Object({
+  port: envInteger('PORT', 8080, 0, 65_535),
+  host: Type.String({ env: 'HOST', default: '0.0.0.0' }),
+  store: StoreSchema,
+  /** The built game's folder (relative to the working directory); null with API_ONLY=on. */
+  staticRoot: orNull(Type.String({ env: 'STATIC_ROOT', default: 'dist' })),
+  /** Cross-origin callers allowed to use the API, besides the server's own origin. */
+  allowedOrigins: Type.Array(Type.String(), { env: 'ALLOWED_ORIGINS', default: DEFAULT_ALLOWED_ORIGINS }),
+  /** API requests per client address; RATE_LIMIT_MAX=0 turns it off. */
+  rateLimit: orOff(
+    RateLimit(
+      envInteger('RATE_LIMIT_MAX', DEFAULT_RATE_LIMIT.max, 0, 10_000_000),
+      envInteger('RATE_LIMIT_WINDOW_MS', DEFAULT_RATE_LIMIT.timeWindowMs, 1, 86_400_000),
+    ),
+  ),
+  /**
+   * Which peers may name the client in X-Forwarded-For: none (false), the nearest N hops, or these
+   * addresses and CIDR blocks.
+   */
+  trustProxy: Type.Union(
+    [Type.Literal(false), Type.Integer({ minimum: 1, maximum: 16 }), Type.Array(Type.String())],
+    {
+      env: 'TRUST_PROXY',
+      default: false,
+    },
+  ),
+  /** A request's headers and body must have arrived this long after its first byte (else 408). */
+  requestTimeoutMs: envInteger('REQUEST_TIMEOUT_MS', DEFAULT_REQUEST_TIMEOUT_MS, 100, 600_000),
+  /** After SIGTERM, connections still open this long are cut. */
+  shutdownGraceMs: envInteger('SHUTDOWN_GRACE_MS', DEFAULT_SHUTDOWN_GRACE_MS, 0, 600_000),
+  logLevel: Type.Union(
+    LOG_LEVELS.map((level) => Type.Literal(level)),
+    { env: 'LOG_LEVEL', default: 'info' },
+  ),
+  /** Server processes sharing the port (Node's cluster); 1 serves from this process alone; "auto": one a CPU of the quota. */
+  workers: envInteger('WORKERS', 1, 1, 256),
+  /** A time may be this much longer than the wall time the server measured since its run started. */
+  runAllowanceMs: envInteger('RUN_ALLOWANCE_MS', RUN_ALLOWANCE_MS, 0, 86_400_000),
+  /** How long a run is kept after it is handed out. */
+  runLifetimeMs: envInteger('RUN_LIFETIME_MS', DEFAULT_RUN_LIFETIME_MS, 60_000, 7 * 86_400_000),
+  /** New player documents per client address an hour; 0 turns it off. */
+  creationLimit: orOff(
+    RateLimit(envInteger('PLAYER_CREATION_MAX', DEFAULT_CREATION_LIMIT.max, 0, 1_000_000)),
+  ),
+  /** Run starts per client address an hour; 0 turns it off (leaving only the general limit). */
+  runStartLimit: orOff(RateLimit(envInteger('RUN_START_MAX', DEFAULT_RUN_START_LIMIT.max, 0, 10_000_000))),
+  /** The served build loads the H5 games Ad Placement API (VITE_ADSENSE_CLIENT is set): its origins join the CSP. */
+  adPlacement: Type.Boolean({ env: 'VITE_ADSENSE_CLIENT', default: false }),
+  /** Replay of the trace sent with each best; false stores times on the run checks alone. */
+  replay: orOff(ReplaySchema),
+  /** Which bests are held for review: the signals' thresholds and the operator's rules. */
+  review: ReviewSchema,
+  boards: BoardsSchema,
+  /** How far ahead of the system's the server's wall clock runs: journeys' days to come. */
+  clockOffsetMs: envInteger('CLOCK_OFFSET_MS', 0, 0, 3_650 * 86_400_000),
+  metrics: MetricsSchema,
+  /** Redis shared by every process and instance for the limits; null: per process. */
+  redisUrl: orNull(Type.String({ env: 'REDIS_URL' })),
+  /** How long Redis is tried at start before the server gives up. */
+  redisStartWaitMs: envInteger('REDIS_START_WAIT_MS', DEFAULT_REDIS_START_WAIT_MS, 0, 3_600_000),
+  /** IPv6 clients are counted by this many leading bits of their address. */
+  ipv6Prefix: envInteger('RATE_LIMIT_IPV6_PREFIX', 64, 1, 128),
+  /** Words no nickname may hold: the built-in list and the operator's file. */
+  nameFilter: Type.Unsafe<WordList>(
+    Type.Object(
+      { anywhere: Type.Array(Type.String()), whole: Type.Array(Type.String()) },
+      { env: 'NAME_FILTER_FILE' },
+    ),
+  ),
+  /** Settings that work but that an operator must hear of, said at start and by GET /readyz. */
+  warnings: Type.Array(Type.String()),
+  /** The Google Cloud project whose traces the request lines name; null: none. */
+  traceProject: orNull(Type.String({ env: 'GOOGLE_CLOUD_PROJECT' })),
+});
+
+export type ServerSettings = Static<typeof ServerSettingsSchema>;
+export type StoreSettings = ServerSettings['store'];
+export type RateLimitSettings = Static<ReturnType<typeof RateLimit>>;
+export type TrustProxy = ServerSettings['trustProxy'];
+export type ReplaySettings = Static<typeof ReplaySchema>;
+export type TraceBounds = Static<typeof TraceBoundsSchema>;
+export type ReplayCost = Static<typeof ReplayCostSchema>;
+export type ReviewSettings = ServerSettings['review'];
+export type PlausibilitySettings = Static<typeof PlausibilitySchema>;
+export type BoardSettings = ServerSettings['boards'];
+export type MetricsSettings = ServerSettings['metrics'];
+
+/** Trace bodies on their way in. */
+export interface ReceptionSettings {
+  /** Bytes of bodies, as announced, arriving or waiting to be read at once from one address. */
+  bytesPerAddress: number;
+  /** A body that sends nothing for this long is cut. */
+  idleMs: number;
 }
 
-/**
- * Reads PORT, HOST, RECORDS_STORE (sqlite | firestore), RECORDS_DB, RECORDS_SYNC (normal | full),
- * STATIC_ROOT, ALLOWED_ORIGINS, RATE_LIMIT_MAX (0 turns limiting off), RATE_LIMIT_WINDOW_MS,
- * TRUST_PROXY, REQUEST_TIMEOUT_MS, SHUTDOWN_GRACE_MS, STORE_DEADLINE_MS, GOOGLE_CLOUD_PROJECT
- * (required with firestore), LOG_LEVEL, WORKERS (a number, or "auto" for one per CPU that the container's quota allows),
- * VITE_ADSENSE_CLIENT (the web build's ad publisher, whose origins the page's CSP then allows),
- * RUN_ALLOWANCE_MS, RUN_LIFETIME_MS, PLAYER_CREATION_MAX (new documents per address an hour; 0 turns it off),
- * RUN_START_MAX (runs per address an hour; 0 turns it off), VERIFY_REPLAY ("off" stores times
- * without replaying their traces: for tests and benchmarks only), REPLAY_WORKERS, REPLAY_PER_PLAYER,
- * REPLAY_PER_ADDRESS, REPLAY_QUEUE_MS, REPLAY_BYTES_IN_FLIGHT_MB, FINGER_MAX_PX_PER_S,
- * SIGNAL_THRESHOLDS, HOLD_ABOVE_MS, HOLD_TOP_N, TRUST_MARGIN and HOLD_LEVEL_MULTIPLE (0 turns each
- * off), HOLD_TOP_ALWAYS, HOLD_OWN_MULTIPLE, HOLD_LEVEL_MIN_BESTS, REVIEW_WEBHOOK_URL, API_ONLY ("on" serves no
- * game, so needs no STATIC_ROOT), METRICS_PORT, METRICS_HOST, METRICS_TOKEN, REDIS_URL,
- * REDIS_START_WAIT_MS and RATE_LIMIT_IPV6_PREFIX. Relative paths are taken from `cwd`. Throws with a message that names
- * the variable and the form it needs on a bad value.
- */
-export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerConfig {
-  const kind = env.RECORDS_STORE || 'sqlite';
-  const deadlineMs = integer(env, 'STORE_DEADLINE_MS', DEFAULT_STORE_DEADLINE_MS, 100, 60_000);
-  let store: StoreConfig;
-  if (kind === 'sqlite') {
-    const sync = (env.RECORDS_SYNC || 'normal').toLowerCase();
-    if (sync !== 'normal' && sync !== 'full')
-      throw new Error(`RECORDS_SYNC must be "normal" or "full", got "${sync}"`);
-    store = {
-      kind: 'sqlite',
-      path: resolve(cwd, env.RECORDS_DB || './data/records.sqlite'),
-      synchronous: sync === 'full' ? 'FULL' : 'NORMAL',
-      deadlineMs,
-    };
-  } else if (kind === 'firestore') {
-    // Without a project id the client library fails every request after a search of its own.
-    const projectId = env.GOOGLE_CLOUD_PROJECT;
-    if (!projectId) {
-      throw new Error(
-        'RECORDS_STORE=firestore needs GOOGLE_CLOUD_PROJECT, the Google Cloud project id ' +
-          '(with FIRESTORE_EMULATOR_HOST too: any id, for example demo-hoshiyoke)',
-      );
-    }
-    store = { kind: 'firestore', projectId, deadlineMs };
-  } else {
-    throw new Error(`RECORDS_STORE must be "sqlite" or "firestore", got "${kind}"`);
-  }
-
-  const max = integer(env, 'RATE_LIMIT_MAX', DEFAULT_RATE_LIMIT.max, 0, 10_000_000);
-  const timeWindowMs = integer(env, 'RATE_LIMIT_WINDOW_MS', DEFAULT_RATE_LIMIT.timeWindowMs, 1, 86_400_000);
-
-  const logLevel = env.LOG_LEVEL || 'info';
-  if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
-
-  const workers = env.WORKERS === 'auto' ? autoWorkers() : integer(env, 'WORKERS', 1, 1, 256);
-  const port = integer(env, 'PORT', 8080, 0, 65_535);
-  const host = env.HOST || '0.0.0.0';
-  const replay = replaySettings(env);
-  const clockOffsetMs = integer(env, 'CLOCK_OFFSET_MS', 0, 0, 3_650 * 86_400_000);
-
-  return {
-    port,
-    host,
-    store,
-    staticRoot: staticRoot(env, cwd),
-    allowedOrigins: env.ALLOWED_ORIGINS
-      ? parseAllowedOrigins(env.ALLOWED_ORIGINS)
-      : [...DEFAULT_ALLOWED_ORIGINS],
-    rateLimit: max === 0 ? false : { max, timeWindowMs },
-    trustProxy: parseTrustProxy(env.TRUST_PROXY),
-    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', DEFAULT_REQUEST_TIMEOUT_MS, 100, 600_000),
-    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', DEFAULT_SHUTDOWN_GRACE_MS, 0, 600_000),
-    logLevel,
-    workers,
-    runAllowanceMs: integer(env, 'RUN_ALLOWANCE_MS', RUN_ALLOWANCE_MS, 0, 86_400_000),
-    runLifetimeMs: integer(env, 'RUN_LIFETIME_MS', DEFAULT_RUN_LIFETIME_MS, 60_000, 7 * 86_400_000),
-    creationLimit: perHour(integer(env, 'PLAYER_CREATION_MAX', DEFAULT_CREATION_LIMIT.max, 0, 1_000_000)),
-    runStartLimit: perHour(integer(env, 'RUN_START_MAX', DEFAULT_RUN_START_LIMIT.max, 0, 10_000_000)),
-    adPlacement: adPublisherConfigured(env.VITE_ADSENSE_CLIENT),
-    replay,
-    review: reviewSettings(env),
-    boards: boardSettings(env),
-    clockOffsetMs,
-    metrics: metricsSettings(env, port, host),
-    redisUrl: redisUrl(env.REDIS_URL),
-    redisStartWaitMs: integer(env, 'REDIS_START_WAIT_MS', DEFAULT_REDIS_START_WAIT_MS, 0, 3_600_000),
-    ipv6Prefix: integer(env, 'RATE_LIMIT_IPV6_PREFIX', 64, 1, 128),
-    nameFilter: readWordList(env.NAME_FILTER_FILE),
-    warnings: [...(replay ? [] : [REPLAY_OFF_WARNING]), ...(clockOffsetMs ? [CLOCK_OFFSET_WARNING] : [])],
-    traceProject: env.GOOGLE_CLOUD_PROJECT || null,
-  };
-}
-
-export const CLOCK_OFFSET_WARNING =
-  'CLOCK_OFFSET_MS: the server runs its clock ahead of the system clock, which moves the boards of today and this week (for tests only)';
-
-export const REPLAY_OFF_WARNING =
-  'VERIFY_REPLAY=off: times are stored on the run checks alone, without replaying their traces (for tests and benchmarks only)';
-
-function onOff(env: NodeJS.ProcessEnv, name: string, fallback: 'on' | 'off'): boolean {
-  const value = (env[name] || fallback).toLowerCase();
-  if (value !== 'on' && value !== 'off') throw new Error(`${name} must be "on" or "off", got "${env[name]}"`);
-  return value === 'on';
-}
-
-/** The built game's folder, unless the server is started for the API alone. */
-function staticRoot(env: NodeJS.ProcessEnv, cwd: string): string | null {
-  return onOff(env, 'API_ONLY', 'off') ? null : resolve(cwd, env.STATIC_ROOT || 'dist');
-}
-
-/**
- * Refuses to serve a game that is not there: the page would be a 404 for every player. (Checked
- * when serving only: the admin tool reads the same settings on machines without a build.)
- */
-export function checkStaticRoot(root: string | null): void {
-  if (root !== null && !existsSync(join(root, 'index.html'))) {
-    throw new Error(
-      `STATIC_ROOT must be the folder of the built game, with its index.html; there is none in ${root} ` +
-        '(run `npm run build`, or set API_ONLY=on to serve the records API alone)',
-    );
-  }
-}
-
-// An origin as a browser or WebView sends it: a lower-case scheme and host, a port only when it is
-// not the scheme's default, and nothing after it (no path, not even a slash).
-const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::(\d{1,5}))?$/;
-
-function isOrigin(entry: string): boolean {
-  const match = ORIGIN.exec(entry);
-  if (!match || Number(match[1] ?? 0) > 65_535) return false;
-  // URL works out the origin of the special schemes only (for others it says "null").
-  const { origin } = new URL(entry);
-  return origin === 'null' || origin === entry;
-}
-
-/** ALLOWED_ORIGINS: a comma-separated list of origins; anything else would never match a caller. */
-export function parseAllowedOrigins(text: string): string[] {
-  const entries = text.split(',').map((entry) => entry.trim());
-  const bad = entries.filter((entry) => !isOrigin(entry));
-  if (bad.length > 0) {
-    throw new Error(
-      'ALLOWED_ORIGINS must be a comma-separated list of origins, each a scheme and host with an optional ' +
-        'port and nothing after it (e.g. capacitor://localhost,https://game.example.org); not an origin: ' +
-        bad.map((entry) => `"${entry}"`).join(', '),
-    );
-  }
-  return entries;
-}
-
-function metricsSettings(env: NodeJS.ProcessEnv, publicPort: number, host: string): MetricsSettings {
-  const port = env.METRICS_PORT ? integer(env, 'METRICS_PORT', 0, 0, 65_535) : null;
-  if (port !== null && port !== 0 && port === publicPort) {
-    throw new Error(`METRICS_PORT must be another port than PORT (${publicPort}), or unset`);
-  }
-  const token = env.METRICS_TOKEN || null;
-  if (token !== null && !/^[\x21-\x7e]{16,}$/.test(token)) {
-    throw new Error('METRICS_TOKEN must be at least 16 printable ASCII characters without spaces');
-  }
-  return { port, host: env.METRICS_HOST || host, token };
-}
-
-function redisUrl(text: string | undefined): string | null {
-  if (!text) return null;
-  let url: URL | undefined;
-  try {
-    url = new URL(text);
-  } catch {
-    url = undefined;
-  }
-  if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || !url.hostname) {
-    throw new Error(
-      // Not echoed: the URL may hold a password.
-      'REDIS_URL must be a redis:// or rediss:// URL with a host, e.g. redis://10.0.0.3:6379 or redis://:password@host:6379/0',
-    );
-  }
-  return text;
-}
-
-/** The CSP opens the ad origins only for the publisher that the game itself would load. */
-function adPublisherConfigured(text: string | undefined): boolean {
-  const publisher = text?.trim();
-  if (!publisher) return false;
-  if (!AD_PUBLISHER_PATTERN.test(publisher)) {
-    throw new Error(
-      `VITE_ADSENSE_CLIENT must be a publisher id like ca-pub-1234567890123456, got "${publisher}"`,
-    );
-  }
-  return true;
-}
-
-function replaySettings(env: NodeJS.ProcessEnv): ReplaySettings | false {
-  if (!onOff(env, 'VERIFY_REPLAY', 'on')) return false;
-  const mib = 1024 * 1024;
-  return {
-    ...DEFAULT_REPLAY,
-    workers: integer(env, 'REPLAY_WORKERS', DEFAULT_REPLAY.workers, 1, 64),
-    fingerMaxPxPerSecond: integer(env, 'FINGER_MAX_PX_PER_S', DEFAULT_FINGER_PX_PER_S, 100, 1_000_000),
-    perPlayer: integer(env, 'REPLAY_PER_PLAYER', DEFAULT_REPLAY.perPlayer, 1, 64),
-    perAddress: integer(env, 'REPLAY_PER_ADDRESS', DEFAULT_REPLAY.perAddress, 1, 10_000),
-    queuedWorkMs: integer(env, 'REPLAY_QUEUE_MS', DEFAULT_REPLAY.queuedWorkMs, 0, 600_000),
-    bytesInFlight:
-      integer(env, 'REPLAY_BYTES_IN_FLIGHT_MB', DEFAULT_REPLAY.bytesInFlight / mib, 8, 65_536) * mib,
-  };
-}
-
-function perHour(max: number): RateLimitSettings | false {
-  return max === 0 ? false : { max, timeWindowMs: 3_600_000 };
+/** How long a request waits for Redis, and how often a failed Redis is tried again. */
+export interface BreakerSettings {
+  /** The longest a request waits for Redis before counting on its own. */
+  waitMs: number;
+  /** How often an open breaker lets one call try Redis again. */
+  probeEveryMs: number;
 }

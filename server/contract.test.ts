@@ -22,7 +22,7 @@ describe.each(STORE_KINDS)('records API on %s', (kind) => {
   const served = servedStoreEachTest(kind, {
     review: EVERY_BEST_PUBLIC,
     creationLimit: false,
-    runs: { lifetimeMs: MAX_TIME_MS + RUN_ALLOWANCE_MS },
+    runLifetimeMs: MAX_TIME_MS + RUN_ALLOWANCE_MS,
   });
   let store: RecordsStore;
   let server: RunningServer;

@@ -1,13 +1,13 @@
 // Entry point of the records server: the built game, the records API and /healthz on one port.
-// Settings come from the environment (see readConfig); WORKERS > 1 runs a cluster. Built to
+// Settings come from the environment (see readSettings); WORKERS > 1 runs a cluster. Built to
 // dist-server/server/main.js by `npm run build` and run there with plain node.
 import cluster from 'node:cluster';
-import { checkStaticRoot, readConfig } from './config';
-import { logProcessWarnings, processLogger } from './logging';
-import { serve, serveCluster } from './serve';
+import { checkStaticRoot, readSettings } from './environment';
+import { logProcessWarnings, processLogger } from './http/logging';
+import { serve, serveCluster } from './process/serve';
 
 async function main(): Promise<void> {
-  const config = readConfig(process.env);
+  const config = readSettings(process.env);
   logProcessWarnings(processLogger(config.logLevel));
   checkStaticRoot(config.staticRoot);
   if (config.workers > 1 && cluster.isPrimary) await serveCluster(config);

@@ -5,9 +5,9 @@
 // workers' registries into one answer.
 import cluster from 'node:cluster';
 import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import type { ErrorCode } from './errors';
-import { MODERATION_KINDS } from './store/reviews';
-import type { ModerationKind, ReviewQueue } from './store/reviews';
+import type { ErrorCode } from './http/errors';
+import { MODERATION_KINDS } from './store/reviews/reviews';
+import type { ModerationKind, ReviewQueue } from './store/reviews/reviews';
 import type { TimeField } from './store/store';
 
 /** Buckets of the histograms, in seconds: the bounds of what each one can tell apart. */
@@ -326,4 +326,9 @@ export function workerMetricsSource(timeoutMs: number): MetricsSource {
       });
       process.send!({ type: ASK, id });
     });
+}
+
+/** A store's label in the metrics: "sqlite" for SqliteStore, "firestore" for FirestoreStore. */
+export function storeLabel(store: object): string {
+  return store.constructor.name.replace(/Store$/, '').toLowerCase() || 'store';
 }

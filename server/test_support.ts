@@ -10,24 +10,29 @@ import { connect, createServer } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import {
+  BUILT_SERVER,
+  REPO_ROOT,
+  launchChildServer,
+  listeningUrl,
+  type ChildServer,
+} from '../scripts/child_server';
 import { freePort } from '../scripts/free_port';
 import type { Firestore } from '@google-cloud/firestore';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type * as AppModule from './app';
-import type { AppOptions } from './app';
-import { ALLOCATOR_ENV, DEFAULT_REVIEW, FIRESTORE_UPDATE_ATTEMPTS, REMOVED_BEST_KEEP_MS } from './config';
-import type { ReviewSettings } from './config';
+import type { AppParts } from './app';
+import type * as EnvironmentModule from './environment';
+import { DEFAULT_REVIEW, FIRESTORE_UPDATE_ATTEMPTS, REMOVED_BEST_KEEP_MS } from './config';
+import type { ReviewSettings, ServerSettings } from './config';
 import type * as FirestoreStoreModule from './store/firestore_store';
 import type { FirestoreStore } from './store/firestore_store';
 import type * as SqliteStoreModule from './store/sqlite_store';
 import type { SqliteStore } from './store/sqlite_store';
 import type { RecordsStore, TimeField } from './store/store';
 
-export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
-/** The compiled server, from `npm run build` (scripts/build-server.mjs). */
-export const BUILT_SERVER = join(REPO_ROOT, 'dist-server');
+export { BUILT_SERVER, REPO_ROOT, listeningUrl, type ChildServer };
 
 /** A module of the compiled server, by its path in the repository ("server/app"). */
 export function builtModule<T>(path: string): T {
@@ -116,16 +121,42 @@ export interface RunningServer {
 }
 
 /**
- * The built server's buildApp on a free port of 127.0.0.1, quiet unless the options ask for a logger, and storing
- * times without replaying traces unless they ask for replay: most tests store times that no
- * played run could prove.
+ * What a test changes of the settings, with the parts it gives the app; `storeDeadlineMs` and
+ * `metricsToken` for the store's deadline and the public port's metrics token.
  */
-export async function startServer(
-  store: RecordsStore,
-  options: Partial<AppOptions> = {},
-): Promise<RunningServer> {
+export type ServerOptions = Partial<ServerSettings> &
+  Partial<Omit<AppParts, 'store'>> & { storeDeadlineMs?: number; metricsToken?: string };
+
+/**
+ * The settings of an unset environment, for the API alone, quiet, and storing times without
+ * replaying traces (most tests store times that no played run could prove), with `changes` over them.
+ */
+export function testSettings(changes: Partial<ServerSettings> = {}): ServerSettings {
+  const { readSettings } = builtModule<typeof EnvironmentModule>('server/environment');
+  return {
+    ...readSettings({ API_ONLY: 'on', VERIFY_REPLAY: 'off', LOG_LEVEL: 'silent' }),
+    warnings: [],
+    ...changes,
+  };
+}
+
+/** The built server's buildApp on a free port of 127.0.0.1, with the test's settings. */
+export async function startServer(store: RecordsStore, options: ServerOptions = {}): Promise<RunningServer> {
   const { buildApp } = builtModule<typeof AppModule>('server/app');
-  const app = await buildApp({ logger: false, replay: false, ...options, store });
+  const {
+    onStoreLost,
+    clock,
+    metricsRegistry,
+    metricsSource,
+    redis,
+    storeDeadlineMs,
+    metricsToken,
+    ...changes
+  } = options;
+  const settings = testSettings(changes);
+  if (storeDeadlineMs !== undefined) settings.store = { ...settings.store, deadlineMs: storeDeadlineMs };
+  if (metricsToken !== undefined) settings.metrics = { ...settings.metrics, token: metricsToken };
+  const app = await buildApp(settings, { store, onStoreLost, clock, metricsRegistry, metricsSource, redis });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return { app, url: `http://127.0.0.1:${port}`, close: () => app.close() };
@@ -169,67 +200,15 @@ export async function api(baseUrl: string, path: string, request: ApiRequest = {
   return { status: response.status, headers: response.headers, text, body: parsed };
 }
 
-export interface ChildServer {
-  url: string;
-  child: ChildProcess;
-  /** Everything the process wrote so far, stdout and stderr. */
-  output(): string;
-  /** Resolves with the exit code (or signal name) once the process has ended. */
-  exited: Promise<number | string>;
-}
-
-// The server's start line: {"level":30,…,"url":"http://localhost:8080/",…,"msg":"Hoshiyoke listening"}.
-const LISTENING = /"url":"(http:\/\/[^"]+?)\/?"[^\n]*"msg":"Hoshiyoke listening"/;
-
-/** The URL that the server's start line in `output` names (localhost as 127.0.0.1), if there is one. */
-export function listeningUrl(output: string): string | undefined {
-  return LISTENING.exec(output)?.[1]!.replace('localhost', '127.0.0.1');
-}
-
 /**
- * Runs the built server as production does (`node dist-server/server/main.js`), a single process
- * (no wrapper that a SIGKILL would orphan), and waits until it logs the URL it listens on. It
- * serves the API alone unless `env` names a STATIC_ROOT.
+ * The built server as a child process (scripts/child_server.ts), quiet but for warnings, serving
+ * the API alone unless `env` names a STATIC_ROOT.
  */
-export async function spawnServer(env: Record<string, string>, timeoutMs = 20_000): Promise<ChildServer> {
-  const child = spawn(process.execPath, [join(BUILT_SERVER, 'server', 'main.js')], {
-    cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      ...ALLOCATOR_ENV,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      LOG_LEVEL: 'warn',
-      ...(env.STATIC_ROOT ? {} : { API_ONLY: 'on' }),
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+export function spawnServer(env: Record<string, string>, timeoutMs = 20_000): Promise<ChildServer> {
+  return launchChildServer({
+    env: { LOG_LEVEL: 'warn', ...(env.STATIC_ROOT ? {} : { API_ONLY: 'on' }), ...env },
+    timeoutMs,
   });
-  let output = '';
-  const exited = new Promise<number | string>((resolve) => {
-    child.once('exit', (code, signal) => resolve(code ?? signal ?? 'unknown'));
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`server did not start in ${timeoutMs} ms:\n${output}`)),
-      timeoutMs,
-    );
-    const onData = (chunk: Buffer): void => {
-      output += chunk.toString('utf8');
-      const url = listeningUrl(output);
-      if (url) {
-        clearTimeout(timer);
-        resolve(url);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    void exited.then((code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited (${code}) before listening:\n${output}`));
-    });
-  });
-  return { url, child, output: () => output, exited };
 }
 
 /** A wall clock that moves only when told to, for the server's measuring of runs. */
@@ -477,7 +456,7 @@ export interface ServedStore {
  */
 export function servedStoreEachTest(
   kind: (typeof STORE_KINDS)[number],
-  options: Partial<AppOptions> = {},
+  options: ServerOptions = {},
 ): ServedStore {
   const current = {} as ServedStore;
   let dir: ReturnType<typeof tempDir>;

@@ -4,7 +4,7 @@
 // balancer sends traffic only to ready instances; a supervisor restarts dead ones.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ErrorBody, Healthy, NoQuery, Ready } from '../../src/api/records_api';
-import { sendError } from '../errors';
+import { sendError } from '../http/errors';
 import { StoreUnavailableError } from '../store/store';
 import type { RecordsStore } from '../store/store';
 

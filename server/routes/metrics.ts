@@ -4,7 +4,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { ErrorBody, NoQuery } from '../../src/api/records_api';
-import { sendError } from '../errors';
+import { sendError } from '../http/errors';
 import { PROMETHEUS_CONTENT_TYPE } from '../metrics';
 import type { MetricsSource } from '../metrics';
 

@@ -10,23 +10,23 @@ import {
   UserDocument,
 } from '../../src/api/records_api';
 import type { WordList } from '../../src/common/name_filter';
-import { requireKey } from '../api_access';
-import { boardRankings, raiseBoards } from '../boards';
+import { requireKey } from '../http/api_access';
+import { boardRankings, raiseBoards } from '../rankings/boards';
 import { BODY_LIMIT_BYTES, BODY_RECEPTION, TRACE_BOUNDS } from '../config';
 import type { BoardSettings, RateLimitSettings } from '../config';
-import type { HoldPolicy } from '../hold_policy';
-import type { HoldNotifier } from '../hold_webhook';
-import { ApiError, ERROR_ANSWERS } from '../errors';
+import type { HoldPolicy } from '../moderation/hold_policy';
+import type { HoldNotifier } from '../moderation/hold_webhook';
+import { ApiError, ERROR_ANSWERS } from '../http/errors';
 import type { Metrics } from '../metrics';
-import { nicknameRefusal } from '../nicknames';
-import type { ReplayVerifier } from '../replay';
-import { replayRequests } from '../replay_requests';
-import { ownDocument, ownRanking, ownView } from '../review';
-import { longestClaimMs, missingDocument, updateThroughRun } from '../runs';
-import type { RunSettings } from '../runs';
-import { shortId } from '../short_id';
+import { nicknameRefusal } from '../moderation/nicknames';
+import type { ReplayVerifier } from '../replay/replay';
+import { replayRequests } from '../replay/replay_requests';
+import { ownDocument, ownRanking, ownView } from '../rankings/own_rankings';
+import { longestClaimMs, missingDocument, updateThroughRun } from '../run_claims';
+import type { RunSettings } from '../run_claims';
+import { shortId } from '../moderation/short_id';
 import type { RecordsStore } from '../store/store';
-import { traceBodyLimit } from '../trace_bounds';
+import { traceBodyLimit } from '../replay/trace_bounds';
 
 export interface PlayersRoutesOptions {
   store: RecordsStore;

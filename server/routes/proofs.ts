@@ -3,8 +3,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { NoQuery, ProofParams, RunProof } from '../../src/api/records_api';
 import { PROOF_CACHE_SECONDS, type BoardSettings } from '../config';
-import { ERROR_ANSWERS } from '../errors';
-import { proofAtPlace } from '../run_proofs';
+import { ERROR_ANSWERS } from '../http/errors';
+import { proofAtPlace } from '../rankings/run_proofs';
 import type { RecordsStore } from '../store/store';
 
 export interface ProofsRoutesOptions {

@@ -3,11 +3,11 @@
 // for, the boards of today and this week come beside it, with the caller's own bests there.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { MAX_TIME_MS, RankingParams, RankingQuery, RankingWithBoards } from '../../src/api/records_api';
-import { optionalKey } from '../api_access';
-import { boardRankings } from '../boards';
+import { optionalKey } from '../http/api_access';
+import { boardRankings } from '../rankings/boards';
 import type { BoardSettings } from '../config';
-import { ApiError, ERROR_ANSWERS } from '../errors';
-import { rankingAt, rankingOfCaller } from '../review';
+import { ApiError, ERROR_ANSWERS } from '../http/errors';
+import { rankingAt, rankingOfCaller } from '../rankings/own_rankings';
 import type { RecordsStore } from '../store/store';
 
 export interface RankingsRoutesOptions {

@@ -1,12 +1,12 @@
 // POST /reports: a player reports a nickname seen in a ranking, for the operator's `admin reports`.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { NoContent, NoQuery, ReportBody } from '../../src/api/records_api';
-import { requireKey } from '../api_access';
-import { currentPeriods } from '../boards';
+import { requireKey } from '../http/api_access';
+import { currentPeriods } from '../rankings/boards';
 import { REPORTABLE_PLACES } from '../config';
 import type { BoardSettings } from '../config';
-import { ApiError, ERROR_ANSWERS } from '../errors';
-import { missingDocument } from '../runs';
+import { ApiError, ERROR_ANSWERS } from '../http/errors';
+import { missingDocument } from '../run_claims';
 import type { RecordsStore } from '../store/store';
 
 export interface ReportsRoutesOptions {

@@ -12,10 +12,10 @@
 // firestore.indexes.json beside this file and deployed as the README says.
 import { FieldPath, Firestore } from '@google-cloud/firestore';
 import type { CollectionReference, Query } from '@google-cloud/firestore';
-import { FirestoreBoards } from './firestore_boards';
-import { FirestoreReports } from './firestore_reports';
-import { FirestoreReviews } from './firestore_reviews';
-import { FirestoreRuns } from './firestore_runs';
+import { FirestoreBoards } from './boards/firestore_boards';
+import { FirestoreReports } from './reports/firestore_reports';
+import { FirestoreReviews } from './reviews/firestore_reviews';
+import { FirestoreRuns } from './runs/firestore_runs';
 import { readDocument, readTime, storedTime } from './firestore_documents';
 import { StoreUnavailableError, TIME_FIELDS, newDocument } from './store';
 import type { NewUser, RankedEntry, RecordsStore, TimeField, UserDocument, UserUpdate } from './store';

@@ -1,10 +1,10 @@
 // Opens the store that the settings name: each kind is loaded only when chosen.
-import { FIRESTORE_UPDATE_ATTEMPTS, REMOVED_BEST_KEEP_MS, type StoreConfig } from '../config';
+import { FIRESTORE_UPDATE_ATTEMPTS, REMOVED_BEST_KEEP_MS, type StoreSettings } from '../config';
 import type { RecordsStore } from './store';
 
 /** `checkpointsElsewhere`: a cluster's serving process, whose primary copies the SQLite WAL into the file. */
 export async function openStore(
-  config: StoreConfig,
+  config: StoreSettings,
   { checkpointsElsewhere = false } = {},
 ): Promise<RecordsStore> {
   if (config.kind === 'sqlite') {

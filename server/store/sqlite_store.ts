@@ -32,6 +32,7 @@
 import { accessSync, constants, existsSync, mkdirSync, statSync, statfsSync, writeFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { SCHEMA_VERSION, USERS_SCHEMA } from './sqlite_schema';
 import type { Statement } from 'better-sqlite3';
 import {
   SQLITE_CHECKPOINT_INTERVAL_MS,
@@ -39,13 +40,13 @@ import {
   SQLITE_WAL_RESTART_PAGES,
   SQLITE_WAL_RESTART_WAIT_MS,
 } from '../config';
-import { SqliteBoards } from './sqlite_boards';
+import { SqliteBoards } from './boards/sqlite_boards';
 import { bucketBounds } from './time_buckets';
-import { SqliteReports } from './sqlite_reports';
-import { SqliteReviews } from './sqlite_reviews';
+import { SqliteReports } from './reports/sqlite_reports';
+import { SqliteReviews } from './reviews/sqlite_reviews';
 import { whenUnlocked } from './sqlite_lock';
 import { staleWalProblem, walCheckpointed } from './sqlite_wal';
-import { SqliteRuns } from './sqlite_runs';
+import { SqliteRuns } from './runs/sqlite_runs';
 import { StoreLostError, StoreUnavailableError, newDocument } from './store';
 import type { NewUser, RankedEntry, RecordsStore, TimeField, UserDocument, UserUpdate } from './store';
 
@@ -117,59 +118,6 @@ function fileIdentity(path: string): string | null {
   const stat = statSync(path, { throwIfNoEntry: false });
   return stat ? `${stat.dev}:${stat.ino}` : null;
 }
-
-const SCHEMA_VERSION = 1;
-
-/**
- * Moves a document from its old time's buckets to its new time's when a time field changes, at
- * every level of the count table; emptied exact-time buckets are dropped.
- */
-function raiseTrigger(column: 'record' | 'record_intermediate', field: 0 | 1): string {
-  const shifts = [0, 8, 16, 24];
-  const bucket = (row: 'old' | 'new', shift: number) =>
-    shift ? `${row}.${column} >> ${shift}` : `${row}.${column}`;
-  return `CREATE TRIGGER IF NOT EXISTS users_count_${column} AFTER UPDATE OF ${column} ON users
-WHEN new.${column} <> old.${column} BEGIN
-${shifts.map((shift) => `  UPDATE time_counts SET n = n - 1 WHERE field = ${field} AND shift = ${shift} AND bucket = ${bucket('old', shift)};`).join('\n')}
-  INSERT INTO time_counts (field, shift, bucket, n) VALUES
-    ${shifts.map((shift) => `(${field}, ${shift}, ${bucket('new', shift)}, 1)`).join(', ')}
-  ON CONFLICT (field, shift, bucket) DO UPDATE SET n = n + 1;
-  DELETE FROM time_counts WHERE field = ${field} AND shift = 0 AND bucket = old.${column} AND n = 0;
-END;`;
-}
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id TEXT NOT NULL PRIMARY KEY,
-  nickname TEXT NOT NULL,
-  record INTEGER NOT NULL CHECK (record BETWEEN 0 AND 2147483647),
-  record_intermediate INTEGER NOT NULL CHECK (record_intermediate BETWEEN 0 AND 2147483647),
-  device TEXT NOT NULL CHECK (device IN ('IOS', 'ANDROID', 'OTHER'))
-) STRICT, WITHOUT ROWID;
-
-CREATE INDEX IF NOT EXISTS users_by_record ON users (record DESC, id ASC);
-CREATE INDEX IF NOT EXISTS users_by_record_intermediate ON users (record_intermediate DESC, id ASC);
-
--- field: 0 = record, 1 = record_intermediate; bucket = time >> shift.
-CREATE TABLE IF NOT EXISTS time_counts (
-  field INTEGER NOT NULL,
-  shift INTEGER NOT NULL,
-  bucket INTEGER NOT NULL,
-  n INTEGER NOT NULL,
-  PRIMARY KEY (field, shift, bucket)
-) STRICT, WITHOUT ROWID;
-
-CREATE TRIGGER IF NOT EXISTS users_count_insert AFTER INSERT ON users BEGIN
-  INSERT INTO time_counts (field, shift, bucket, n) VALUES
-    (0, 0, new.record, 1), (0, 8, new.record >> 8, 1),
-    (0, 16, new.record >> 16, 1), (0, 24, new.record >> 24, 1),
-    (1, 0, new.record_intermediate, 1), (1, 8, new.record_intermediate >> 8, 1),
-    (1, 16, new.record_intermediate >> 16, 1), (1, 24, new.record_intermediate >> 24, 1)
-  ON CONFLICT (field, shift, bucket) DO UPDATE SET n = n + 1;
-END;
-${raiseTrigger('record', 0)}
-${raiseTrigger('record_intermediate', 1)}
-`;
 
 // Recomputes the histogram from the documents: exact times through the time indexes, then each
 // coarser level from the level below it.
@@ -332,7 +280,7 @@ export class SqliteStore implements RecordsStore {
     // read, so processes opening one file together cannot fail a read-to-write upgrade.
     this.db
       .transaction(() => {
-        this.db.exec(SCHEMA);
+        this.db.exec(USERS_SCHEMA);
         this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })
       .immediate();
@@ -480,7 +428,7 @@ export class SqliteStore implements RecordsStore {
       for (const [id, doc] of entries) {
         inserted += insert.run(id, doc.nickname, doc.record, doc.recordIntermediate, doc.device).changes;
       }
-      db.exec(SCHEMA);
+      db.exec(USERS_SCHEMA);
       db.exec(REBUILD_COUNTS);
     })();
     this.st = this.prepare();

@@ -1,10 +1,10 @@
 // The records store: one document per installation, keyed by its record key. The HTTP layer
 // validates everything before it reaches a store, so stores trust their arguments.
 import type { NewUser, RankingEntry, TimeField, UpdateBody, UserDocument } from '../../src/api/records_api';
-import type { Boards } from './boards';
-import type { Reports } from './reports';
-import type { Reviews } from './reviews';
-import type { RunsAndBans } from './runs';
+import type { Boards } from './boards/boards';
+import type { Reports } from './reports/reports';
+import type { Reviews } from './reviews/reviews';
+import type { RunsAndBans } from './runs/runs_and_bans';
 
 export { DEVICES, MAX_TIME_MS, TIME_FIELDS } from '../../src/api/records_api';
 export type { Device, NewUser, TimeField, UserDocument } from '../../src/api/records_api';
