@@ -129,13 +129,15 @@ describe('forgetting the runs of erased records', () => {
     );
     supply.prepare(['record', 'recordIntermediate']);
     await requests(asked, 2);
-    asked[0].answer(ticket());
+    // The two levels ask in either order: each hashes the key first.
+    const askedFor = (field: TimeField) => asked.find((a) => a.field === field)!;
+    askedFor('record').answer(ticket());
     await settle();
     expect(supply.isReady('record')).toBe(true);
 
     supply.forget();
     // The answer still on its way belongs to the erased records too.
-    asked[1].answer(ticket());
+    askedFor('recordIntermediate').answer(ticket());
     await settle();
     expect(supply.isReady('record')).toBe(false);
     expect(supply.isReady('recordIntermediate')).toBe(false);
