@@ -9,6 +9,7 @@ import { FIELD_MAX_HEIGHT } from '../src/config/simulation';
 import { SIGNAL_NAMES, type SignalName, type Signals } from '../src/simulation/signals';
 import type { ReceptionSettings } from './body_reception';
 import type { BreakerSettings } from './redis_breaker';
+import type { IdleCollectionSettings } from './idle_collection';
 import type { ReplaySettings } from './replay';
 import type { ReplayCost } from './replay_scheduler';
 import type { TraceBounds } from './trace_bounds';
@@ -48,9 +49,12 @@ export const INLINE_BODY_BYTES = 16 * 1024;
 
 /**
  * The heap of the thread of large bodies: it reads a body's bytes without building its arrays, so
- * that the most it holds is the largest body's text as a string (a base64 trace), some 8 MB.
+ * that the most it holds is the largest body's text as a string (a base64 trace), some 8 MB. Large
+ * bodies are rare (only long runs' bests), so the thread ends once it has read none for `idleMs`,
+ * giving back the 15 to 20 MB a thread holds, and the next large body starts it again (in some
+ * tens of milliseconds).
  */
-export const BODY_THREAD = { heapMb: 48 };
+export const BODY_THREAD = { heapMb: 48, idleMs: 5000 };
 
 /**
  * The C allocator's settings of the server's process, set in its environment where it is started
@@ -64,6 +68,17 @@ export const BODY_THREAD = { heapMb: 48 };
 export const ALLOCATOR_ENV: Readonly<Record<string, string>> = {
   MALLOC_MMAP_THRESHOLD_: '131072',
   MALLOC_ARENA_MAX: '2',
+};
+
+/**
+ * The request thread's heap is collected once it has been busy under 5 % of a 5-second period
+ * while its young generation holds 8 MiB or more (see idle_collection.ts): after a burst the
+ * young generation alone keeps some 30 MiB that V8 would not give back otherwise.
+ */
+export const IDLE_COLLECTION: IdleCollectionSettings = {
+  everyMs: 5000,
+  idleUtilization: 0.05,
+  youngGenerationMb: 8,
 };
 
 /**

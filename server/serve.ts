@@ -10,6 +10,7 @@ import type { Logger } from 'pino';
 import { buildApp } from './app';
 import {
   CLUSTER_METRICS_TIMEOUT_MS,
+  IDLE_COLLECTION,
   REDIS_START_REPORT_MS,
   REDIS_START_RETRY_MS,
   SHUTDOWN_FORCE_EXIT_MS,
@@ -17,6 +18,7 @@ import {
   WORKER_RESTART_WINDOW_MS,
 } from './config';
 import type { ServerConfig } from './config';
+import { startIdleCollection } from './idle_collection';
 import { processLogLevel, processLogger } from './logging';
 import { openStore } from './store/open_store';
 import { buildMetricsApp } from './metrics_app';
@@ -206,6 +208,8 @@ export async function serve(config: ServerConfig): Promise<void> {
   };
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
+  // Its timer does not hold the process open.
+  startIdleCollection(IDLE_COLLECTION);
 
   try {
     const url = await listen(app, port, config.host, 'PORT and HOST');
