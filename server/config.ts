@@ -333,7 +333,8 @@ export const REPLAY_COST: ReplayCost = { stepNs: 200, planetPairNs: 1.8 };
 /**
  * Replays of the traces sent with bests: two worker threads, each replaced by a fresh one after it
  * read a trace of a megabyte or more (the largest takes some 60 MB of its heap while it is read;
- * an honest megabyte is a quarter of an hour of play); one replay at a time per player and four
+ * an honest megabyte is a quarter of an hour of play), by a spare loaded ahead and kept for 5 s
+ * of no such trace (a thread holds some 12 MB); one replay at a time per player and four
  * per address; about three seconds of estimated replay work waiting at most; 64 MiB of trace text
  * in flight; claims passed by later ones for four times their estimated work at most, and never
  * for more than a second (a 5-minute claim costs some 14 ms, an hour's 17 s); and a time-out far
@@ -344,6 +345,7 @@ export const DEFAULT_REPLAY: ReplaySettings = {
   timeoutMs: 10_000,
   workerHeapMb: 192,
   freshWorkerAfterBytes: 1024 * 1024,
+  spareIdleMs: 5000,
   perPlayer: 1,
   perAddress: 4,
   queuedWorkMs: 3000,

@@ -33,6 +33,8 @@ export interface ReplaySettings extends ReplaySchedule {
   workerHeapMb: number;
   /** A worker that has read a trace of this much text or more is replaced by a fresh one. */
   freshWorkerAfterBytes: number;
+  /** The spare loaded for such a replacement ends when no other such trace came for this long. */
+  spareIdleMs: number;
   bounds: TraceBounds;
   cost: ReplayCost;
   /** The fastest a finger can move the craft, px/s: a trace that moves it faster is refused. */
@@ -122,6 +124,7 @@ export class ReplayVerifier {
       timeoutMs: settings.timeoutMs,
       resourceLimits: { maxOldGenerationSizeMb: settings.workerHeapMb },
       freshAfterBytes: settings.freshWorkerAfterBytes,
+      spareIdleMs: settings.spareIdleMs,
       events,
       onReady: () => this.scheduler.wake(),
     });
