@@ -34,9 +34,12 @@ export const INLINE_BODY_BYTES = 16 * 1024;
 
 /**
  * The heap of the thread of large bodies: it reads a body's bytes without building its arrays, so
- * that the most it holds is the largest body's text as a string (a base64 trace), some 8 MB.
+ * that the most it holds is the largest body's text as a string (a base64 trace), some 8 MB. Large
+ * bodies are rare (only long runs' bests), so the thread ends once it has read none for `idleMs`,
+ * giving back the 15 to 20 MB a thread holds, and the next large body starts it again (in some
+ * tens of milliseconds).
  */
-export const BODY_THREAD = { heapMb: 48 };
+export const BODY_THREAD = { heapMb: 48, idleMs: 5000 };
 
 /**
  * The C allocator's settings of the server's process, set in its environment where it is started
@@ -50,6 +53,17 @@ export const BODY_THREAD = { heapMb: 48 };
 export const ALLOCATOR_ENV: Readonly<Record<string, string>> = {
   MALLOC_MMAP_THRESHOLD_: '131072',
   MALLOC_ARENA_MAX: '2',
+};
+
+/**
+ * The request thread's heap is collected once it has been busy under 5 % of a 5-second period
+ * while its young generation holds 8 MiB or more (see idle_collection.ts): after a burst the
+ * young generation alone keeps some 30 MiB that V8 would not give back otherwise.
+ */
+export const IDLE_COLLECTION: IdleCollectionSettings = {
+  everyMs: 5000,
+  idleUtilization: 0.05,
+  youngGenerationMb: 8,
 };
 
 /**
@@ -199,7 +213,8 @@ export const REPLAY_COST = { stepNs: 200, planetPairNs: 1.8 };
 /**
  * Replays of the traces sent with bests: two worker threads, each replaced by a fresh one after it
  * read a trace of a megabyte or more (the largest takes some 60 MB of its heap while it is read;
- * an honest megabyte is a quarter of an hour of play); one replay at a time per player and four
+ * an honest megabyte is a quarter of an hour of play), by a spare loaded ahead and kept for 5 s
+ * of no such trace (a thread holds some 12 MB); one replay at a time per player and four
  * per address; about three seconds of estimated replay work waiting at most; 64 MiB of trace text
  * in flight; claims passed by later ones for four times their estimated work at most, and never
  * for more than a second (a 5-minute claim costs some 14 ms, an hour's 17 s); and a time-out far
@@ -210,6 +225,7 @@ export const DEFAULT_REPLAY = {
   timeoutMs: 10_000,
   workerHeapMb: 192,
   freshWorkerAfterBytes: 1024 * 1024,
+  spareIdleMs: 5000,
   perPlayer: 1,
   perAddress: 4,
   queuedWorkMs: 3000,
@@ -367,6 +383,8 @@ const ReplaySchema = Type.Object(
     workerHeapMb: Type.Integer({ default: DEFAULT_REPLAY.workerHeapMb }),
     /** A worker that has read a trace of this much text or more is replaced by a fresh one. */
     freshWorkerAfterBytes: Type.Integer({ default: DEFAULT_REPLAY.freshWorkerAfterBytes }),
+    /** The spare loaded for such a replacement ends when no other such trace came for this long. */
+    spareIdleMs: Type.Integer({ default: DEFAULT_REPLAY.spareIdleMs }),
     /** Replays of one player (record key) held at once, waiting or running. */
     perPlayer: envInteger('REPLAY_PER_PLAYER', DEFAULT_REPLAY.perPlayer, 1, 64),
     /** Replays of one client address held at once. */
@@ -580,6 +598,16 @@ export type ReviewSettings = ServerSettings['review'];
 export type PlausibilitySettings = Static<typeof PlausibilitySchema>;
 export type BoardSettings = ServerSettings['boards'];
 export type MetricsSettings = ServerSettings['metrics'];
+
+/** When the request thread's heap is collected after a burst. */
+export interface IdleCollectionSettings {
+  /** How often the thread is looked at. */
+  everyMs: number;
+  /** The share of the last period the event loop may have been busy for the thread to count as idle. */
+  idleUtilization: number;
+  /** A young generation holding this much memory or more (MiB) is worth a collection. */
+  youngGenerationMb: number;
+}
 
 /** Trace bodies on their way in. */
 export interface ReceptionSettings {

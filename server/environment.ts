@@ -179,6 +179,7 @@ function replaySettings(env: NodeJS.ProcessEnv): ReplaySettings | false {
     timeoutMs: REPLAY.timeoutMs.default,
     workerHeapMb: REPLAY.workerHeapMb.default,
     freshWorkerAfterBytes: REPLAY.freshWorkerAfterBytes.default,
+    spareIdleMs: REPLAY.spareIdleMs.default,
     perPlayer: integer(env, REPLAY.perPlayer),
     perAddress: integer(env, REPLAY.perAddress),
     queuedWorkMs: integer(env, REPLAY.queuedWorkMs),

@@ -2,15 +2,16 @@
 // thread of their own through the real server (with replays on, so that a large uncompressed
 // trace is replayed and stored as it would be from a browser without CompressionStream).
 import { gunzipSync } from 'node:zlib';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { STEPS_PER_SECOND } from '../../src/config/simulation';
 import { stepsToMs } from '../../src/simulation/field';
 import { encodeTrace } from '../../src/simulation/trace';
 import { playDodging } from '../../test_support/dodging_player';
 import { DEFAULT_REPLAY, INLINE_BODY_BYTES } from '../config';
 import { BodyRefusal, parseJsonText } from './json_body';
+import type * as JsonBodyModule from './json_body';
 import { parseLargeBody } from './json_body_worker';
-import { api, EVERY_BEST_PUBLIC, keyFor, servedStoreEachTest, startRun } from '../test_support';
+import { api, builtModule, EVERY_BEST_PUBLIC, keyFor, servedStoreEachTest, startRun } from '../test_support';
 import { BEGINNER } from '../../src/simulation/level';
 
 describe('the prototype-key check', () => {
@@ -127,6 +128,31 @@ describe('large bodies', () => {
       const proof = await served.store.runs.getProof(key, 'record');
       expect(JSON.parse(gunzipSync(proof!).toString('utf8'))).toEqual(trace);
       return;
+    }
+  });
+});
+
+describe("the built server's thread of large bodies", () => {
+  const body = (record: number) => Buffer.from(`{"record":${record},"trace":[${'1,'.repeat(20_000)}1]}`);
+
+  it('ends once idle, is started again by the next large body, and is kept while bodies keep coming', async () => {
+    const { JsonBodyParser } = builtModule<typeof JsonBodyModule>('server/http/json_body');
+    const parser = new JsonBodyParser(INLINE_BODY_BYTES, { heapMb: 48, idleMs: 300 });
+    try {
+      expect(parser.threadRunning).toBe(false);
+      await expect(parser.parse(body(1))).resolves.toMatchObject({ record: 1 });
+      await vi.waitFor(() => expect(parser.threadRunning).toBe(false), { timeout: 5000 });
+
+      // Bodies closer together than the idle time keep the same thread.
+      for (let record = 2; record < 6; record++) {
+        await expect(parser.parse(body(record))).resolves.toMatchObject({ record });
+        expect(parser.threadRunning).toBe(true);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      await vi.waitFor(() => expect(parser.threadRunning).toBe(false), { timeout: 5000 });
+      await expect(parser.parse(body(6))).resolves.toMatchObject({ record: 6 });
+    } finally {
+      await parser.close();
     }
   });
 });

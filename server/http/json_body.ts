@@ -93,18 +93,25 @@ interface Pending {
 /**
  * Parses bodies up to `inlineBytes` on the request thread and reads the rest on one worker thread, in
  * the order they arrive. A large body comes back as the PATCH schema expects it, with an array
- * trace as its compressed form (see json_body_worker.ts).
+ * trace as its compressed form (see json_body_worker.ts). The thread is started by the first large
+ * body and ends once it has had none for `idleMs`.
  */
 export class JsonBodyParser {
   private worker: Worker | null = null;
   private readonly pending = new Map<number, Pending>();
   private nextId = 0;
+  private idleTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly inlineBytes: number,
-    /** The thread's heap bound, in MiB. */
-    private readonly thread: { heapMb: number },
+    /** The thread's heap bound, in MiB, and how long it waits idle for another body. */
+    private readonly thread: { heapMb: number; idleMs: number },
   ) {}
+
+  /** Whether the thread of large bodies is running. */
+  get threadRunning(): boolean {
+    return this.worker !== null;
+  }
 
   parse(body: Buffer): Promise<unknown> {
     if (body.length <= this.inlineBytes) {
@@ -115,6 +122,7 @@ export class JsonBodyParser {
       }
     }
     const id = this.nextId++;
+    clearTimeout(this.idleTimer);
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       // A body that owns its memory goes to the thread whole, not as a copy.
@@ -129,6 +137,7 @@ export class JsonBodyParser {
   async close(): Promise<void> {
     const worker = this.worker;
     this.worker = null;
+    clearTimeout(this.idleTimer);
     this.fail(new Error('the body parser is closed'));
     await worker?.terminate();
   }
@@ -141,6 +150,7 @@ export class JsonBodyParser {
       this.pending.delete(id);
       if (outcome.ok) pending?.resolve(outcome.value);
       else pending?.reject(new ApiError(400, outcome.code, outcome.message));
+      if (this.pending.size === 0) this.retireWhenIdle(worker);
     });
     // A thread that dies takes its bodies with it; the next body starts a fresh one.
     worker.on('error', (error) => {
@@ -149,6 +159,16 @@ export class JsonBodyParser {
     });
     this.worker = worker;
     return worker;
+  }
+
+  private retireWhenIdle(worker: Worker): void {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      if (this.worker !== worker || this.pending.size > 0) return;
+      this.worker = null;
+      void worker.terminate();
+    }, this.thread.idleMs);
+    this.idleTimer.unref();
   }
 
   private fail(error: Error): void {

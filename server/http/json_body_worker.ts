@@ -1,8 +1,9 @@
 // The thread that reads large bodies, byte by byte, so that its heap does not grow with them and
-// it serves for as long as the server runs. Only a best's trace makes a body this large, so what
-// comes back is what the PATCH schema can accept: an object of scalars whose trace, when it was sent as
-// an array of integers, is sent on as the compressed form (base64 of its gzipped JSON text), which
-// the replay reads as well and which crosses back to the request thread as one string.
+// it serves body after body until it is left idle (see JsonBodyParser). Only a best's trace makes a
+// body this large, so what comes back is what the PATCH schema can accept: an object of scalars
+// whose trace, when it was sent as an array of integers, is sent on as the compressed form (base64
+// of its gzipped JSON text), which the replay reads as well and which crosses back to the request
+// thread as one string.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';

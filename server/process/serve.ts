@@ -10,6 +10,7 @@ import type { Logger } from 'pino';
 import { buildApp } from '../app';
 import {
   CLUSTER_METRICS_TIMEOUT_MS,
+  IDLE_COLLECTION,
   REDIS_START_REPORT_MS,
   REDIS_START_RETRY_MS,
   SHUTDOWN_FORCE_EXIT_MS,
@@ -19,6 +20,7 @@ import {
 import type { ServerSettings } from '../config';
 import { processLogLevel, processLogger } from '../http/logging';
 import { openStore } from '../store/open_store';
+import { startIdleCollection } from './idle_collection';
 import { buildMetricsApp } from './metrics_app';
 import { Metrics, clusterMetricsSource, workerMetricsSource } from '../metrics';
 import type { MetricsSource } from '../metrics';
@@ -183,6 +185,8 @@ export async function serve(config: ServerSettings): Promise<void> {
   };
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
+  // Its timer does not hold the process open.
+  startIdleCollection(IDLE_COLLECTION);
 
   try {
     const url = await listen(app, port, config.host, 'PORT and HOST');

@@ -3,7 +3,7 @@
 // no contact came before it; edited, malformed or oversized traces are refused and nothing is
 // stored.
 import { gzipSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STEPS_PER_SECOND } from '../../src/config/simulation';
 import { DragKind, Steering, stepsToMs, type TracedInput } from '../../src/simulation/field';
 import { replay } from '../../src/simulation/replay';
@@ -572,34 +572,48 @@ describe('a replay schedule that has no room', () => {
 });
 
 describe("the built server's replay pool", () => {
+  const played = playDodging(7, BEGINNER, SIZE, STEPS_PER_SECOND * 600);
+  const text = Buffer.from(JSON.stringify(encodeTrace({ size: SIZE, inputs: played.inputs })));
+  const time = stepsToMs(played.contactStep!);
+  const job = {
+    seed: 7,
+    level: BEGINNER.name,
+    trace: text,
+    compressed: false,
+    timeMs: time,
+    maxTimeMs: time,
+    maxTextBytes: text.length,
+    bounds: TRACE_BOUNDS,
+    fingerMaxPxPerSecond: DEFAULT_REPLAY.fingerMaxPxPerSecond,
+  };
+  const replayed = { kind: 'replayed', endStep: played.contactStep, stepsPerSecond: 60 };
+
   it('stops a replay whose request was abandoned, and replays the next on a fresh worker', async () => {
     const { ReplayAbandonedError, ReplayPool } =
       builtModule<typeof ReplayPoolModule>('server/replay/replay_pool');
     const pool = new ReplayPool({ size: 1, timeoutMs: 60_000 });
     try {
-      const played = playDodging(7, BEGINNER, SIZE, STEPS_PER_SECOND * 600);
-      const text = Buffer.from(JSON.stringify(encodeTrace({ size: SIZE, inputs: played.inputs })));
-      const time = stepsToMs(played.contactStep!);
-      const job = {
-        seed: 7,
-        level: BEGINNER.name,
-        trace: text,
-        compressed: false,
-        timeMs: time,
-        maxTimeMs: time,
-        maxTextBytes: text.length,
-        bounds: TRACE_BOUNDS,
-        fingerMaxPxPerSecond: DEFAULT_REPLAY.fingerMaxPxPerSecond,
-      };
       const abandoned = new AbortController();
       const stopped = pool.run(job, abandoned.signal);
       abandoned.abort();
       await expect(stopped).rejects.toEqual(new ReplayAbandonedError(true));
-      expect(await pool.run(job)).toMatchObject({
-        kind: 'replayed',
-        endStep: played.contactStep,
-        stepsPerSecond: 60,
-      });
+      expect(await pool.run(job)).toMatchObject(replayed);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('replaces a worker after a large trace from a spare, and ends the spare once no large trace needs it', async () => {
+    const { ReplayPool } = builtModule<typeof ReplayPoolModule>('server/replay/replay_pool');
+    const pool = new ReplayPool({ size: 1, timeoutMs: 60_000, freshAfterBytes: 1, spareIdleMs: 300 });
+    try {
+      expect(pool.hasSpare).toBe(false);
+      expect(await pool.run(job)).toMatchObject(replayed);
+      expect(pool.hasSpare).toBe(true);
+      await vi.waitFor(() => expect(pool.hasSpare).toBe(false), { timeout: 5000 });
+      // The worker that took the spare's place replays, and leaves a spare again.
+      expect(await pool.run(job)).toMatchObject(replayed);
+      expect(pool.hasSpare).toBe(true);
     } finally {
       await pool.close();
     }

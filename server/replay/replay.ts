@@ -107,6 +107,7 @@ export class ReplayVerifier {
       timeoutMs: settings.timeoutMs,
       resourceLimits: { maxOldGenerationSizeMb: settings.workerHeapMb },
       freshAfterBytes: settings.freshWorkerAfterBytes,
+      spareIdleMs: settings.spareIdleMs,
       events,
       onReady: () => this.scheduler.wake(),
     });

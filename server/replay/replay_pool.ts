@@ -2,7 +2,8 @@
 // worker replays one run at a time (the scheduler decides which, and when); a replay that takes
 // longer than `timeoutMs`, or whose request is abandoned, has its worker replaced, and so does one
 // that read a large trace: the heap it grew goes with its thread, and a spare loaded ahead takes
-// its place at once.
+// its place at once. Large traces come rarely but in bursts, so the spare is kept only for a while
+// after the last of them.
 import type { ResourceLimits, Worker } from 'node:worker_threads';
 import { ApiError } from '../http/errors';
 import type { ReplayEvents } from '../metrics';
@@ -17,6 +18,8 @@ export interface ReplayPoolOptions {
   resourceLimits?: ResourceLimits;
   /** A worker that has read a trace of this much text or more is replaced by a fresh one. */
   freshAfterBytes?: number;
+  /** The spare loaded after such a replacement ends when no replacement has needed it for this long. */
+  spareIdleMs?: number;
   events?: ReplayEvents;
   /** Called when a worker has loaded: a replay waiting for one can start. */
   onReady?: () => void;
@@ -55,6 +58,7 @@ export class ReplayPool {
   private readonly slots: Slot[];
   /** A thread loaded ahead, to take the place of one replaced after a large trace at once. */
   private spare: Thread | null = null;
+  private spareTimer: NodeJS.Timeout | undefined;
   private closed = false;
 
   constructor(private readonly options: ReplayPoolOptions) {
@@ -103,7 +107,8 @@ export class ReplayPool {
           void worker.terminate();
           // The heap it grew goes with it; the spare takes its place, and another loads.
           if (!this.closed) slot.thread = this.spare ?? this.thread();
-          this.spare = this.closed ? null : this.thread();
+          this.spare = null;
+          if (!this.closed) this.keepSpare();
         }
         done(() => resolve(outcome), 'replayed');
       };
@@ -131,8 +136,27 @@ export class ReplayPool {
 
   async close(): Promise<void> {
     this.closed = true;
+    clearTimeout(this.spareTimer);
     const threads = [...this.slots.map((slot) => slot.thread), ...(this.spare ? [this.spare] : [])];
     await Promise.all(threads.map((thread) => thread.worker.terminate()));
+  }
+
+  /** Whether a spare is loaded (or loading). */
+  get hasSpare(): boolean {
+    return this.spare !== null;
+  }
+
+  private keepSpare(): void {
+    const spare = this.thread();
+    this.spare = spare;
+    clearTimeout(this.spareTimer);
+    if (this.options.spareIdleMs === undefined) return;
+    this.spareTimer = setTimeout(() => {
+      if (this.spare !== spare) return;
+      this.spare = null;
+      void spare.worker.terminate();
+    }, this.options.spareIdleMs);
+    this.spareTimer.unref();
   }
 
   /** A new worker thread, which says when it has loaded. */
