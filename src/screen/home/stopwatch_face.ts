@@ -54,8 +54,9 @@ export function stopwatchFace(canvas: HTMLCanvasElement, box: HTMLElement): Stop
   canvas.height = Math.max(1, Math.round(height * ratio));
   // An ordinary canvas, shown with the page's frame, not a low-latency one like the field's under
   // it: a second low-latency canvas drawn in every frame cost the field a frame from a touch to the
-  // screen, and showed the time of the frame before in one shown frame of six or so
-  // (`npm run bench -- latency`).
+  // screen, and some shown frames still had the time of the frame before (`npm run bench --
+  // latency`). The price is the page's commit of it in every frame (`npm run bench -- play`, the
+  // stopwatch shown against hidden).
   const ctx = canvas.getContext('2d')!;
 
   const font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
