@@ -302,11 +302,14 @@ async function main(): Promise<void> {
       );
     }
     const [p, q, g, h] = pages.map(({ name }) => summary(runs.get(name)!));
-    // The frames this way of measuring adds (the screencast's own) are the same for every page.
-    const met = g!.frames <= p!.frames && g!.missed === 0;
+    // The frames this way of measuring adds (the screencast's own) are the same for every page. A
+    // frame the screen skips is not counted, so the time counts too: within half a frame of the plain
+    // page's.
+    const met = g!.frames <= p!.frames && g!.median <= p!.median + FRAME_MS / 2 && g!.missed === 0;
     console.log(
-      `${met ? 'goal met' : 'GOAL MISSED'}: the game with its stopwatch shows a move in ${g!.frames} frames, as ` +
-        `many as the plain page's ${p!.frames} or fewer; hidden, in ${h!.frames}; the fastest page in ${q!.frames}`,
+      `${met ? 'goal met' : 'GOAL MISSED'}: the game with its stopwatch shows a move in ${g!.frames} frames and ` +
+        `${f1(g!.median)} ms, as many as the plain page's ${p!.frames} or fewer and within half a frame of its ` +
+        `${f1(p!.median)} ms; hidden, in ${h!.frames} and ${f1(h!.median)} ms; the fastest page in ${q!.frames}`,
     );
     const times = runs.get('game')!.map((r) => r.stopwatchChanges!);
     const fresh = times.reduce((n, t) => n + t.changed, 0);
