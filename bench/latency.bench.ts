@@ -13,7 +13,9 @@
 // every frame the compositor shows with its time; each frame is decoded and the craft's place read
 // from the brightness of the craft's row. A move's latency is the time from its event to the first
 // shown frame with the craft at the new place, and in frames, how many frames the screen showed
-// from the event to that one, that one included.
+// from the event to that one, that one included. With the stopwatch shown, each shown frame's
+// stopwatch box is compared with the one before: at 60 frames a second every frame's time is a new
+// one, so a frame that shows the time of the frame before is a stopwatch running behind the field.
 //
 // Run: npm run bench -- latency [--moves N] [--repeats N]
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -70,16 +72,54 @@ async function craftX(jpeg: Buffer, y: number): Promise<number | null> {
   return count < 10 ? null : sum / count / scale;
 }
 
+/** A box of a shown frame, in CSS pixels. */
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The pixels of `box` in a shown frame, grey. */
+async function boxPixels(jpeg: Buffer, box: Box): Promise<Buffer> {
+  const { width } = await sharp(jpeg).metadata();
+  const scale = width! / VIEWPORT.width;
+  return sharp(jpeg)
+    .extract({
+      left: Math.round(box.x * scale),
+      top: Math.round(box.y * scale),
+      width: Math.round(box.width * scale),
+      height: Math.round(box.height * scale),
+    })
+    .greyscale()
+    .raw()
+    .toBuffer();
+}
+
+/** Whether two grey crops differ by more than the screencast's JPEG noise. */
+function changed(a: Buffer, b: Buffer): boolean {
+  let differing = 0;
+  for (let i = 0; i < a.length; i++) if (Math.abs(a[i]! - b[i]!) > 40) differing++;
+  return differing > 4;
+}
+
 interface Measured {
   /** ms from each move's event to its first shown frame; null where none showed it before the next move. */
   latencies: (number | null)[];
   /** Frames shown from each move's event up to and including the first with the move. */
   frames: (number | null)[];
   frameMs: number;
+  /** Of the shown frames after the first, how many showed another time than the one before (the stopwatch's box given). */
+  stopwatchChanges?: { changed: number; of: number };
 }
 
 /** Moves a finger from the craft sideways and back, and reads when each move showed. */
-async function drag(context: BrowserContext, page: Page, at: { x: number; y: number }): Promise<Measured> {
+async function drag(
+  context: BrowserContext,
+  page: Page,
+  at: { x: number; y: number },
+  stopwatch?: Box,
+): Promise<Measured> {
   // Only the drag's own moves count (the clicks that opened the game moved a mouse).
   await page.evaluate(() => ((window as unknown as { __moves: number[] }).__moves.length = 0));
   const cdp: CDPSession = await context.newCDPSession(page);
@@ -128,7 +168,17 @@ async function drag(context: BrowserContext, page: Page, at: { x: number; y: num
     return first < 0 ? null : first + 1;
   });
   const intervals = shown.slice(1).map((s, i) => s.at - shown[i]!.at);
-  return { latencies, frames, frameMs: median(intervals.filter((ms) => ms < 3 * FRAME_MS)) };
+  const measured: Measured = {
+    latencies,
+    frames,
+    frameMs: median(intervals.filter((ms) => ms < 3 * FRAME_MS)),
+  };
+  if (stopwatch) {
+    const crops = await Promise.all(shown.map((s) => boxPixels(s.jpeg, stopwatch)));
+    const changes = crops.slice(1).filter((c, i) => changed(c, crops[i]!)).length;
+    measured.stopwatchChanges = { changed: changes, of: crops.length - 1 };
+  }
+  return measured;
 }
 
 async function plainPage(context: BrowserContext, url: string, fastest: boolean): Promise<Measured> {
@@ -154,7 +204,8 @@ async function game(context: BrowserContext, url: string, stopwatch: boolean): P
     await page.evaluate((shown) => window.__hoshiyokeTest!.showStopwatch(shown), stopwatch);
     await page.waitForTimeout(500);
     const craft = (await page.evaluate(() => window.__hoshiyokeTest!.craft()))!;
-    const measured = await drag(context, page, craft);
+    const box = stopwatch ? await page.getByTestId('stopwatch').locator('canvas').boundingBox() : undefined;
+    const measured = await drag(context, page, craft, box ?? undefined);
     if ((await page.evaluate(() => window.__hoshiyokeTest!.craft())) === null)
       throw new Error('the run ended during the measurement');
     return measured;
@@ -176,7 +227,13 @@ function summary(runs: Measured[]) {
   const seen = all.filter((l): l is number => l !== null);
   const frameMs = median(runs.map((r) => r.frameMs));
   const counted = runs.flatMap((r) => r.frames).filter((f): f is number => f !== null);
+  const watched = runs.flatMap((r) => (r.stopwatchChanges ? [r.stopwatchChanges] : []));
   return {
+    stopwatch:
+      watched.length === 0
+        ? ''
+        : `; a new time in ${watched.reduce((n, w) => n + w.changed, 0)} of ` +
+          `${watched.reduce((n, w) => n + w.of, 0)} frames`,
     median: median(seen),
     p90: quantile(seen, 0.9),
     frames: median(counted),
@@ -226,7 +283,7 @@ async function main(): Promise<void> {
           order
             .map((p) => {
               const s = summary([runs.get(p.name)!.at(-1)!]);
-              return `${p.name} ${f1(s.median)} ms (${s.frames} frames)`;
+              return `${p.name} ${f1(s.median)} ms (${s.frames} frames${s.stopwatch})`;
             })
             .join(', '),
       );
@@ -241,15 +298,25 @@ async function main(): Promise<void> {
       console.log(
         `  ${name.padEnd(width)}  median ${f1(s.median)} ms (90th percentile ${f1(s.p90)} ms), ${s.frames} frames of ` +
           `${f1(s.frameMs)} ms (moves in 1, 2, 3, 4, 5 or more: ${s.counts.join(', ')}); ` +
-          `${s.missed} of ${s.count} moves never shown before the next`,
+          `${s.missed} of ${s.count} moves never shown before the next${s.stopwatch}`,
       );
     }
     const [p, q, g, h] = pages.map(({ name }) => summary(runs.get(name)!));
-    // The frames this way of measuring adds (the screencast's own) are the same for every page.
-    const met = g!.frames <= p!.frames && g!.missed === 0;
+    // The frames this way of measuring adds (the screencast's own) are the same for every page. A
+    // frame the screen skips is not counted, so the time counts too: within half a frame of the plain
+    // page's.
+    const met = g!.frames <= p!.frames && g!.median <= p!.median + FRAME_MS / 2 && g!.missed === 0;
     console.log(
-      `${met ? 'goal met' : 'GOAL MISSED'}: the game with its stopwatch shows a move in ${g!.frames} frames, as ` +
-        `many as the plain page's ${p!.frames} or fewer; hidden, in ${h!.frames}; the fastest page in ${q!.frames}`,
+      `${met ? 'goal met' : 'GOAL MISSED'}: the game with its stopwatch shows a move in ${g!.frames} frames and ` +
+        `${f1(g!.median)} ms, as many as the plain page's ${p!.frames} or fewer and within half a frame of its ` +
+        `${f1(p!.median)} ms; hidden, in ${h!.frames} and ${f1(h!.median)} ms; the fastest page in ${q!.frames}`,
+    );
+    const times = runs.get('game')!.map((r) => r.stopwatchChanges!);
+    const fresh = times.reduce((n, t) => n + t.changed, 0);
+    const shownFrames = times.reduce((n, t) => n + t.of, 0);
+    console.log(
+      `${fresh === shownFrames ? 'goal met' : 'GOAL MISSED'}: the stopwatch shows a new time in every frame the ` +
+        `game shows (${fresh} of ${shownFrames})`,
     );
   } finally {
     await browser?.close().catch(() => undefined);

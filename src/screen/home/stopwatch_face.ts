@@ -1,5 +1,3 @@
-import { FIELD_CANVAS_DESYNCHRONIZED } from '../../config/rendering';
-
 /**
  * The stopwatch's text drawn on a small canvas of its own, in the look its box's CSS gives it: the
  * box's font, colour, letter spacing and text shadows, centred like its text, with every digit in a
@@ -54,9 +52,12 @@ export function stopwatchFace(canvas: HTMLCanvasElement, box: HTMLElement): Stop
   const top = parseFloat(style.paddingTop) || 0;
   canvas.width = Math.max(1, Math.round(width * ratio));
   canvas.height = Math.max(1, Math.round(height * ratio));
-  // Low latency like the field's canvas under it: a canvas that changed with every one of the
-  // page's frames would hold the field's frames back to the page's.
-  const ctx = canvas.getContext('2d', { desynchronized: FIELD_CANVAS_DESYNCHRONIZED })!;
+  // An ordinary canvas, shown with the page's frame, not a low-latency one like the field's under
+  // it: a second low-latency canvas drawn in every frame cost the field a frame from a touch to the
+  // screen, and some shown frames still had the time of the frame before (`npm run bench --
+  // latency`). The price is the page's commit of it in every frame (`npm run bench -- play`, the
+  // stopwatch shown against hidden).
+  const ctx = canvas.getContext('2d')!;
 
   const font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
   const spacing = parseFloat(style.letterSpacing) || 0;
