@@ -1,4 +1,4 @@
-import { signal } from '@preact/signals';
+import { signal, type Signal } from '@preact/signals';
 import { describe, expect, it, vi } from 'vitest';
 import fixture from '../../test_support/replay_fixture.json';
 import firstReleaseFixture from '../../test_support/replay_fixture_v1.json';
@@ -19,23 +19,29 @@ const proofOf = (pinned: typeof fixture, place: number, nickname = 'あん'): Ru
 });
 
 /** A screen that records what it was asked, moving its step as a replay would. */
-function fakeScreen(endStep: number) {
-  const screen = {
+type FakeScreen = ReplayScreen & {
+  step: Signal<number>;
+  playing: Signal<boolean>;
+  ending: Signal<Ending>;
+  disposed: boolean;
+};
+function fakeScreen(endStep: number): FakeScreen {
+  const screen: FakeScreen = {
     canvas: {} as HTMLCanvasElement,
     step: signal(0),
     playing: signal(false),
     speed: signal(8),
     ending: signal<Ending>(null),
     disposed: false,
-    play: () => (screen.playing.value = screen.ending.value === null),
-    pause: () => (screen.playing.value = false),
+    play: () => void (screen.playing.value = screen.ending.value === null),
+    pause: () => void (screen.playing.value = false),
     seek: (step: number) => {
       screen.playing.value = false;
       screen.step.value = Math.min(step, endStep);
       screen.ending.value = step >= endStep ? 'contact' : null;
     },
-    dispose: () => (screen.disposed = true),
-  } satisfies ReplayScreen & { disposed: boolean };
+    dispose: () => void (screen.disposed = true),
+  };
   return screen;
 }
 

@@ -119,3 +119,15 @@ export class ReplayView extends FieldEngine {
     this.ending.value = this.cursor.ending;
   }
 }
+
+/** A replay of a run, its engine started and its pictures loaded; nothing is left behind when that fails. */
+export async function openReplayView(seed: number, level: Level, trace: Trace): Promise<ReplayView> {
+  const view = new ReplayView(seed, level, trace);
+  try {
+    await view.prepare();
+  } catch (error) {
+    view.dispose();
+    throw error;
+  }
+  return view;
+}
