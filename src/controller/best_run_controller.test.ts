@@ -69,6 +69,7 @@ function setup(answers: Record<number, RunProof | RecordsError>, pinned = fixtur
       return screen;
     },
     report: (title, text) => reports.push([title, text]),
+    dismiss: () => reports.splice(0),
   });
   const watch = async (request: Partial<WatchRequest> = {}) => {
     const watching = controller.watch({

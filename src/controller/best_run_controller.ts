@@ -56,6 +56,8 @@ export interface BestRunDependencies {
   proofs: () => Pick<RecordsClient, 'getProof'>;
   open: OpenReplay;
   report: (title: string, text: string) => void;
+  /** Takes away a message still shown, which would cover the replay's controls. */
+  dismiss: () => void;
 }
 
 /**
@@ -97,6 +99,7 @@ export class BestRunController {
         return;
       }
       screen.speed.value = CARD_REPLAY_SPEEDS[0];
+      this._deps.dismiss();
       this.watched.value = {
         place: request.place,
         nickname: proof.nickname,
@@ -175,5 +178,6 @@ export function cardBestRuns(open: OpenReplay): BestRunController {
     proofs: recordsClient,
     open,
     report: (title, text) => messageBar.show(title, text),
+    dismiss: () => messageBar.close(),
   });
 }
