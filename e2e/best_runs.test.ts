@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { WATCH_NO_PROOF } from '../src/config/messages';
 import { endRunByCollision, openAsNewPlayer, startGame } from './app';
+import { scaleText, textsBrokenInsideWords, textsOutsideTheirBoxes } from './fit';
 import { seedPlayer } from './records_api';
 import { startRecordsServer, type RecordsServer } from './server';
 import { keepRunGoing } from './steering';
@@ -136,4 +137,33 @@ test('a held best is not watchable: its owner sees it with no control, and the n
   const first = card(page).locator('.record-row').first();
   await expect(first).toContainText('まちの');
   await expect(first.getByRole('button', { name: /見る$/ })).toHaveCount(0);
+});
+
+test.describe('a 280-wide phone with the system font at 200 %', () => {
+  test.use({ viewport: { width: 280, height: 560 } });
+
+  test('the replay shows the whole field and every control, each text in its box', async ({ page }) => {
+    test.setTimeout(150_000);
+    server = await startRecordsServer({ env: EVERY_BEST_PUBLIC });
+    await scaleText(page, 200);
+    await playAs(page, 'ほしのたびびとぎんがのはてへ');
+    await playAs(page, 'わたし');
+    await expect(page.getByRole('status')).toHaveCount(0, { timeout: 5_000 });
+    const watch = rowOf(page, 'ほしのたびびと').getByRole('button', { name: /見る$/ });
+    await expect(watch).toBeInViewport();
+    await watch.click();
+    const view = replay(page);
+    await expect(state(page)).toHaveText('再生中');
+    await view.getByRole('button', { name: '一時停止' }).click();
+    for (const control of await view.getByRole('button').all())
+      await expect(control).toBeInViewport({ ratio: 1 });
+    await expect(view.getByRole('slider')).toBeInViewport({ ratio: 1 });
+    const field = (await view.locator('.best-run-field canvas').boundingBox())!;
+    expect(field.width).toBeLessThanOrEqual(280);
+    expect(field.height).toBeGreaterThan(100);
+    expect(await textsOutsideTheirBoxes(page)).toEqual([]);
+    expect(await textsBrokenInsideWords(page)).toEqual([]);
+    await view.getByRole('button', { name: '閉じる' }).click();
+    await expect(card(page)).toBeFocused();
+  });
 });
