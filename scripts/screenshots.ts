@@ -44,6 +44,8 @@ async function watchedBest(page: Page, url: string): Promise<void> {
   await saveFirstNickname(page, 'ほしのたびびと');
   await startGame(page, '初級');
   await endRunByCollision(page, { lastingMs: 3_000 });
+  // Its best stored: the card comes with the answer.
+  await page.getByRole('dialog', { name: '記録' }).waitFor();
   await page.evaluate(() => localStorage.clear());
   await recordCard(page, url);
   await page
