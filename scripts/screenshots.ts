@@ -43,7 +43,8 @@ async function watchedBest(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await saveFirstNickname(page, 'ほしのたびびと');
   await startGame(page, '初級');
-  await endRunByCollision(page, { lastingMs: 3_000 });
+  // Longer than the run of the card's own player, so that it leads the card.
+  await endRunByCollision(page, { lastingMs: 6_000 });
   // Its best stored: the card comes with the answer.
   await page.getByRole('dialog', { name: '記録' }).waitFor();
   await page.evaluate(() => localStorage.clear());
