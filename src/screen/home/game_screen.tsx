@@ -246,7 +246,11 @@ function _RecordDialog({
             type="button"
             class="round-button"
             aria-label="リトライ"
-            onClick={() => void gameStateController.resume()}
+            onClick={() => {
+              // A replay still on its way would otherwise open over the next run.
+              bestRuns.close();
+              void gameStateController.resume();
+            }}
           >
             <RefreshCw size={26} color="#fff" aria-hidden="true" />
           </button>
