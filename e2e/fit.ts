@@ -2,6 +2,17 @@
 // and on the screen, or inside something that scrolls it into view.
 import type { Page } from '@playwright/test';
 
+/** Android's font size setting, as its web view applies it: every text, in every unit, scaled. */
+export async function scaleText(page: Page, percent: number): Promise<void> {
+  await page.addInitScript((p) => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const style = document.createElement('style');
+      style.textContent = `html { -webkit-text-size-adjust: ${p}%; text-size-adjust: ${p}%; }`;
+      document.head.append(style);
+    });
+  }, percent);
+}
+
 /**
  * Every text of the page that is cut, spills out of the box around it (a button, a pill, a card, a
  * dialog: anything drawn with a fill or a border) or out of the screen, as "text: what is wrong".

@@ -177,16 +177,21 @@ test('the card takes the focus, described by this run’s row, and every control
   await endRunByCollision(page);
   await expect(card(page)).toBeFocused();
   await expect(card(page)).toHaveAccessibleDescription(/わたし.*秒/);
-  // The boards' control first, then each other player's row has its control, then the card's buttons.
+  // The boards' control first, then each other player's row has its controls (its name's, and the
+  // one that plays its run), then the card's buttons.
   for (const name of ['すべて', '今週', '今日']) {
     await page.keyboard.press('Tab');
     await expectRing(name);
   }
   await page.keyboard.press('Tab');
-  while ((await ring()).name === 'この名前の報告・非表示') {
-    await expectRing('この名前の報告・非表示');
+  const rowControl = /^(この名前の報告・非表示|[1-3]位のプレイを見る)$/;
+  let rowControls = 0;
+  for (let { name } = await ring(); name && rowControl.test(name); { name } = await ring()) {
+    await expectRing(name);
+    rowControls++;
     await page.keyboard.press('Tab');
   }
+  expect(rowControls % 2).toBe(0);
   await expectRing('終了');
   await page.keyboard.press('Tab');
   await expectRing('リトライ');

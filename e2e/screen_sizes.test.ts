@@ -5,7 +5,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { TAP_THROUGH_GRACE_MS } from '../src/config/screen';
 import { endRunByCollision, saveFirstNickname, startGame } from './app';
-import { stopwatchProblems, textsBrokenInsideWords, textsOutsideTheirBoxes } from './fit';
+import { scaleText, stopwatchProblems, textsBrokenInsideWords, textsOutsideTheirBoxes } from './fit';
 import { LONG_NAMED_PLAYERS, useRankedServer } from './ranked_server';
 import { Touch } from './touch';
 
@@ -15,17 +15,6 @@ const server = useRankedServer(LONG_NAMED_PLAYERS);
 const card = (page: Page) => page.getByRole('dialog', { name: '記録' });
 /** Lets the moment after a screen change pass, in which a tap where the last one was presses nothing. */
 const settle = (page: Page) => page.waitForTimeout(TAP_THROUGH_GRACE_MS + 100);
-
-/** Android's font size setting, as its web view applies it: every text, in every unit, scaled. */
-async function scaleText(page: Page, percent: number): Promise<void> {
-  await page.addInitScript((p) => {
-    document.addEventListener('DOMContentLoaded', () => {
-      const style = document.createElement('style');
-      style.textContent = `html { -webkit-text-size-adjust: ${p}%; text-size-adjust: ${p}%; }`;
-      document.head.append(style);
-    });
-  }, percent);
-}
 
 async function expectAllTextsFit(page: Page, where: string): Promise<void> {
   expect(await textsOutsideTheirBoxes(page), where).toEqual([]);

@@ -2,7 +2,7 @@
 // dialog, a pressed button, the field (clear of a notch on the phone, framed on the desktop), the
 // phone held sideways, the nickname dialog above an on-screen keyboard (drawn over the page, and
 // with the page shrunk for it), the card zoomed to 200 % and with the system font at 200 %, the
-// focus on 終了, and the wait for a run over the field.
+// focus on 終了, the wait for a run over the field, and another player's best run watched from the card.
 // Needs the journeys' build: VITE_TEST_HOOKS=1 vite build --outDir dist-e2e.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { chromium, type ConsoleMessage, type Page } from 'playwright';
@@ -33,6 +33,31 @@ async function recordCard(page: Page, url: string): Promise<void> {
   await endRunByCollision(page, { lastingMs: 3_000 });
   await page.getByRole('dialog', { name: '記録' }).waitFor();
   await page.waitForTimeout(3_500); // the message bar of the nickname save has gone
+}
+
+/**
+ * Another player's best run played over the card, paused a moment in: that player's run first,
+ * then this player's, whose card offers it. Both on a server where every best is public at once.
+ */
+async function watchedBest(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await saveFirstNickname(page, 'ほしのたびびと');
+  await startGame(page, '初級');
+  // Longer than the run of the card's own player, so that it leads the card.
+  await endRunByCollision(page, { lastingMs: 6_000 });
+  // Its best stored: the card comes with the answer.
+  await page.getByRole('dialog', { name: '記録' }).waitFor();
+  await page.evaluate(() => localStorage.clear());
+  await recordCard(page, url);
+  await page
+    .getByRole('button', { name: /位のプレイを見る$/ })
+    .first()
+    .click();
+  const replay = page.getByRole('dialog', { name: /位のプレイ$/ });
+  await replay.waitFor();
+  await page.waitForTimeout(1_500);
+  await replay.getByRole('button', { name: '一時停止' }).click();
+  await page.waitForTimeout(300);
 }
 
 /** An iPhone with a Dynamic Island: its safe-area insets, and the island itself drawn in. */
@@ -186,6 +211,7 @@ async function dialogAboveKeyboard(page: Page, url: string): Promise<void> {
 async function main(): Promise<void> {
   mkdirSync('docs', { recursive: true });
   const server = await startRecordsServer();
+  const publicServer = await startRecordsServer({ env: { HOLD_TOP_N: '0', HOLD_LEVEL_MULTIPLE: '0' } });
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     for (const [name, time] of [
@@ -224,6 +250,7 @@ async function main(): Promise<void> {
       await shoot('game', (page) => runningGame(page, server.url, size.isMobile));
       await shoot('record-card-zoomed', (page) => zoomedCard(page, server.url, ZOOMED[size.name]));
       await shoot('focus', (page) => focusedExit(page, server.url));
+      await shoot('watch', (page) => watchedBest(page, publicServer.url));
       if (size.isMobile) {
         await shoot('record-card-large-text', (page) => largeTextCard(page, server.url));
         await shoot('waiting', (page) => waitingForRecords(page, server.url));
@@ -239,6 +266,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await server.stop();
+    await publicServer.stop();
   }
 }
 

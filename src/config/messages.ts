@@ -35,3 +35,8 @@ export const nameMenuText = (nickname: string) =>
 /** A new nickname the server could not take yet (many new players at once): the game tries again by itself. */
 export const CREATION_WAIT_TITLE = '混み合っています';
 export const CREATION_RETRYING = 'ニックネームの登録を自動でやり直します。このまま遊べます';
+
+/** Watching a best run from the record card, when it cannot be played. */
+export const WATCH_FAILED_TITLE = '再生できません';
+export const WATCH_RANKING_CHANGED = 'ランキングが変わったため、この記録は再生できません';
+export const WATCH_NO_PROOF = 'この記録には再生できるプレイが保存されていません';

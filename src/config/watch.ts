@@ -6,3 +6,8 @@ export const WATCH_SPEEDS: readonly number[] = [1, 2, 4, 8, 16];
 export const FINGER_TRAIL_SECONDS = 2;
 /** A frame longer than this (a hidden tab, a stall) plays only this long a frame's share of the run. */
 export const WATCH_MAX_FRAME_MS = 250;
+
+// The best runs watched from the record card.
+
+/** The speeds the card's replay offers, as multiples of the run's own pace; it starts at the first. */
+export const CARD_REPLAY_SPEEDS: readonly number[] = [1, 2, 4];

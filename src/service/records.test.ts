@@ -5,6 +5,7 @@ import { createServer as createTcpServer } from 'node:net';
 import type { AddressInfo, Server, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  EVERY_BEST_PUBLIC,
   freePort,
   keyFor,
   newSqliteStore,
@@ -25,6 +26,7 @@ import {
   RecordsError,
   createRecordsClient,
   getMe,
+  getProof,
   getRanking,
   packTrace,
   recordRun,
@@ -350,6 +352,60 @@ describe('a record sent to a server too busy to replay it', () => {
     const error = await failure(recordRun(key, fields, { baseUrl: server.url, recordTimeoutMs: timeoutMs }));
     expect(error).toMatchObject({ status: 503, code: 'replay_busy', retryAfterMs: 1000 });
     expect((await store.runs.getRun(fields.runId))?.used).toBe(false);
+  });
+});
+
+describe("the proof of a board's place", () => {
+  let dir: ReturnType<typeof tempDir>;
+  let store: SqliteStore;
+  let server: RunningServer;
+  const key = keyFor('proof-device');
+  const clock = testClock();
+  const size = { width: 390, height: 844 };
+
+  beforeAll(async () => {
+    dir = tempDir();
+    store = newSqliteStore(dir.path);
+    server = await startServer(store, {
+      clock: clock.read,
+      replay: DEFAULT_REPLAY,
+      review: EVERY_BEST_PUBLIC,
+    });
+    await store.createUser(key, { nickname: 'みる', device: 'OTHER' });
+  });
+  afterAll(async () => {
+    await server.close();
+    await store.close();
+    dir.remove();
+  });
+
+  it('gives back the run stored at a place, for anyone; an empty place and a lost server fail clearly', async () => {
+    const { runId, seed } = await startRun(key, 'record', { baseUrl: server.url });
+    const played = playDodging(seed, BEGINNER, size, 60 * 600);
+    const time = stepsToMs(played.contactStep!);
+    clock.advance(time);
+    const trace = encodeTrace({ size: played.size, inputs: played.inputs });
+    await recordRun(key, { record: time, runId, trace: await packTrace(trace) }, { baseUrl: server.url });
+
+    const records = createRecordsClient({ baseUrl: server.url });
+    for (const board of ['all', 'week', 'today'] as const)
+      expect(await records.getProof('record', board, 1)).toEqual({
+        place: 1,
+        nickname: 'みる',
+        time,
+        seed,
+        trace,
+      });
+    expect(await failure(records.getProof('record', 'all', 2))).toMatchObject({
+      operation: 'getProof',
+      failure: 'http',
+      status: 404,
+      code: 'place_empty',
+    });
+    const gone = `http://127.0.0.1:${await freePort()}`;
+    expect(await failure(getProof('record', 'all', 1, { baseUrl: gone }))).toMatchObject({
+      failure: 'network',
+    });
   });
 });
 

@@ -6,14 +6,17 @@ import { RECORD_RETRY_ROOM_MS, RECORD_RUN_TIMEOUT_MS } from '../config/game_over
 import {
   isErrorBody,
   isRankingWithBoards,
+  isRunProof,
   isRunStarted,
   isUpdatedDocument,
   isUserDocument,
 } from '../api/answer_checks';
 import type {
   NewUser,
+  ProofBoard,
   RankingWithBoards,
   ReportBody,
+  RunProof,
   RunStarted,
   TimeField,
   UpdateBody,
@@ -25,10 +28,12 @@ export type {
   Boards,
   Device,
   NewUser,
+  ProofBoard,
   Ranking,
   RankingEntry,
   RankingWithBoards,
   ReportBody,
+  RunProof,
   TimeField,
   UserDocument,
 } from '../api/records_api';
@@ -69,7 +74,15 @@ export interface RecordsOptions {
 }
 
 export type RecordsOperation =
-  'getMe' | 'createMe' | 'updateMe' | 'deleteMe' | 'recordRun' | 'getRanking' | 'startRun' | 'reportName';
+  | 'getMe'
+  | 'createMe'
+  | 'updateMe'
+  | 'deleteMe'
+  | 'recordRun'
+  | 'getRanking'
+  | 'startRun'
+  | 'reportName'
+  | 'getProof';
 
 /**
  * - http: the server answered with an error status (see status, code, serverMessage)
@@ -315,6 +328,22 @@ export async function getRanking(
 }
 
 /**
+ * The stored proof of the run at `place` (1 to 3) of a board of the level, which anyone may
+ * watch: no key goes with it. A place that nobody holds fails with code place_empty, one whose
+ * best cannot be replayed with proof_unavailable.
+ */
+export async function getProof(
+  field: TimeField,
+  board: ProofBoard,
+  place: number,
+  options?: RecordsOptions,
+): Promise<RunProof> {
+  const path = `/api/proofs/${encodeURIComponent(field)}/${board}/${place}`;
+  const answer = await send({ operation: 'getProof', method: 'GET', path }, options);
+  return expectShape('getProof', answer, isRunProof);
+}
+
+/**
  * A run's encoded trace as the server reads it: base64 of its JSON text gzipped, where the
  * browser has CompressionStream; else the integers themselves (several times larger).
  */
@@ -347,6 +376,7 @@ export interface RecordsClient {
   recordRun(key: string, fields: UserFields & Required<Pick<UserFields, 'runId'>>): Promise<RecordedRun>;
   getRanking(field: TimeField, time: number, key?: string | null): Promise<RankingWithBoards>;
   startRun(key: string, field: TimeField): Promise<RunTicket>;
+  getProof(field: TimeField, board: ProofBoard, place: number): Promise<RunProof>;
 }
 
 /** The operations bound to one set of options (server address, time-out). */
@@ -360,5 +390,6 @@ export function createRecordsClient(options: RecordsOptions = {}): RecordsClient
     recordRun: (key, fields) => recordRun(key, fields, options),
     getRanking: (field, time, key) => getRanking(field, time, options, key),
     startRun: (key, field) => startRun(key, field, options),
+    getProof: (field, board, place) => getProof(field, board, place, options),
   };
 }

@@ -2,8 +2,8 @@ import { render } from 'preact';
 import type { WatchedRun } from '../api/watched_run';
 import { levelNamed } from '../simulation/level';
 import { decodeTrace } from '../simulation/trace';
-import { replayEnd } from './replay_cursor';
-import { ReplayView } from './replay_view';
+import { replayEnd } from '../field_view/replay_cursor';
+import { openReplayView } from '../field_view/replay_view';
 import { runEvents } from './run_events';
 import { WatchPage } from './watch_page';
 import './watch.css';
@@ -20,8 +20,7 @@ async function main(): Promise<void> {
   const level = levelNamed(run.level);
   // Two steps past the stored time, as the server's own replay went.
   const end = replayEnd(run.seed, level, trace, Math.ceil((run.timeMs * trace.stepsPerSecond) / 1000) + 2);
-  const view = new ReplayView(run.seed, level, trace);
-  await view.prepare();
+  const view = await openReplayView(run.seed, level, trace);
   const events = runEvents(run.seed, level, trace, end);
   render(<WatchPage run={run} view={view} end={end} events={events} />, document.getElementById('app')!);
 }

@@ -7,7 +7,7 @@ import { SignalMeter } from '../simulation/signals';
 import { decodeTrace, encodeTrace, type Trace } from '../simulation/trace';
 import { playNeverCaught } from '../../test_support/never_caught_player';
 import { WATCHED_END_STEP, WATCHED_RUN } from '../../test_support/watched_run';
-import { replayEnd } from './replay_cursor';
+import { replayEnd } from '../field_view/replay_cursor';
 import { currentEvent, runEvents, type RunEvent } from './run_events';
 
 const SIZE = { width: 390, height: 844 };

@@ -2,7 +2,7 @@ import { DragKind } from '../simulation/field';
 import { replay } from '../simulation/replay';
 import { SignalMeter, type SignalMoment } from '../simulation/signals';
 import type { Trace } from '../simulation/trace';
-import type { Ending } from './replay_cursor';
+import type { Ending } from '../field_view/replay_cursor';
 import type { Level } from '../simulation/level';
 
 /** A finger's events, a signal's moment, or how the run ended. */

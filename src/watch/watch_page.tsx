@@ -5,8 +5,8 @@ import { fieldPixelRatio } from '../field_view/renderer_choice';
 import { stepsToMs } from '../simulation/field';
 import { EventList } from './event_list';
 import { FingerPathOverlay } from './finger_path';
-import type { Ending } from './replay_cursor';
-import type { ReplayView } from './replay_view';
+import type { Ending } from '../field_view/replay_cursor';
+import type { ReplayView } from '../field_view/replay_view';
 import type { RunEvent } from './run_events';
 
 export interface WatchPageProps {

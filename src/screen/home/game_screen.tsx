@@ -4,12 +4,22 @@ import type { GameResults } from '../../controller/game_results';
 import { GameStateController } from '../../controller/game_state_controller';
 import { WatchController } from '../../controller/watch_controller';
 import { registry } from '../../platform/registry';
-import { LogOut, RefreshCw } from 'lucide-preact';
+import { LogOut, Play, RefreshCw } from 'lucide-preact';
+import { cardBestRuns, type BestRunController } from '../../controller/best_run_controller';
+import { openReplayView } from '../../field_view/replay_view';
+import { BestRunView } from './best_run_view';
 import { assetUrl } from '../../common/asset_url';
 import { CommText } from '../../common/utils';
 import { navigation, type Page } from '../../platform/navigation';
 import { GameView } from '../game/game_view';
-import { boardResults, CARD_BOARDS, recordRows, recordTimeText, type CardBoard } from './record_rows';
+import {
+  boardResults,
+  CARD_BOARDS,
+  recordRows,
+  recordTimeText,
+  watchableRows,
+  type CardBoard,
+} from './record_rows';
 import { RecordNameActions } from './record_name_actions';
 import { recordField } from '../../config/game_level';
 import { FIELD_MAX_HEIGHT, FIELD_MAX_WIDTH } from '../../config/simulation';
@@ -38,6 +48,10 @@ export class GameScreen implements Page {
   readonly watchController: WatchController;
   readonly gameStateController: GameStateController;
   readonly myGame: MyGame;
+  /** The best runs watched from the card, each on a field view of its own. */
+  readonly bestRuns: BestRunController = cardBestRuns((proof, trace, level) =>
+    openReplayView(proof.seed, level, trace),
+  );
 
   constructor(levelName: LevelName) {
     this.watchController = registry.put(new WatchController());
@@ -61,6 +75,7 @@ export class GameScreen implements Page {
    * removes both controllers, so the next game screen starts with fresh ones.
    */
   onPopped(): void {
+    this.bestRuns.close();
     this.myGame.pause();
     this.watchController.timer.cancel();
     void this.gameStateController.reset();
@@ -74,7 +89,8 @@ export class GameScreen implements Page {
           <GameView game={this.myGame} />
           <StopwatchText watch={this.watchController} />
           <_RecordsWait gameStateController={this.gameStateController} />
-          <_RecordDialog gameStateController={this.gameStateController} />
+          <_RecordDialog gameStateController={this.gameStateController} bestRuns={this.bestRuns} />
+          <BestRunView controller={this.bestRuns} />
         </div>
       </div>
     );
@@ -114,7 +130,13 @@ const PILL_HEIGHT = 44;
  * takes the focus when it appears, so that a screen reader announces it with this run's row, and
  * the keyboard reaches its buttons next.
  */
-function _RecordDialog({ gameStateController }: { gameStateController: GameStateController }) {
+function _RecordDialog({
+  gameStateController,
+  bestRuns,
+}: {
+  gameStateController: GameStateController;
+  bestRuns: BestRunController;
+}) {
   const over = gameStateController.isGameOver.value;
   const card = useRef<HTMLDivElement>(null);
   const ownRow = useId();
@@ -122,6 +144,13 @@ function _RecordDialog({ gameStateController }: { gameStateController: GameState
     // Once the advertisement has left the screen: until then the focus is the advertisement's.
     if (over) void gameStateController.adService.whenClosed().then(() => card.current?.focus());
   }, [over, gameStateController]);
+  // A replay watched over the card leaves it as it was, and gives it the focus back.
+  const watching = bestRuns.watched.value !== null;
+  const wasWatching = useRef(false);
+  useLayoutEffect(() => {
+    if (wasWatching.current && !watching) card.current?.focus();
+    wasWatching.current = watching;
+  }, [watching]);
   const results = gameStateController.results.value;
   // The board chosen on this game over's card: each card opens on all time.
   const [chosen, setChosen] = useState<{ results: GameResults | null; board: CardBoard }>({
@@ -149,17 +178,34 @@ function _RecordDialog({ gameStateController }: { gameStateController: GameState
     const shown = boardResults(results, board);
     const { rows, ellipsis } = recordRows(shown);
     const field = recordField(gameStateController.level.value);
+    const watchable = watchableRows(rows, results.userDoc?.nickname ?? null);
     body = rows.map((row) => {
       if (row.kind === 'entry') {
         const { entry } = row;
         const name = hiddenNames.isHidden(entry.nickname) ? HIDDEN_NAME : entry.nickname;
+        const places = watchable.get(row.place);
         const actions = field && (
-          <RecordNameActions
-            entry={entry}
-            field={field}
-            users={gameStateController.users}
-            hidden={hiddenNames}
-          />
+          <>
+            <RecordNameActions
+              entry={entry}
+              field={field}
+              users={gameStateController.users}
+              hidden={hiddenNames}
+            />
+            {places && (
+              <button
+                type="button"
+                class="record-watch"
+                aria-label={`${row.place}位のプレイを見る`}
+                aria-busy={bestRuns.opening.value === row.place}
+                disabled={bestRuns.opening.value !== null}
+                data-testid={`watch-${row.place}`}
+                onClick={() => void bestRuns.watch({ field, board, place: row.place, entry, places })}
+              >
+                <Play size={14} aria-hidden="true" />
+              </button>
+            )}
+          </>
         );
         return _oneRank(row.place, name, entry.time, false, undefined, actions);
       }
@@ -188,6 +234,7 @@ function _RecordDialog({ gameStateController }: { gameStateController: GameState
         aria-describedby={ownRow}
         tabIndex={-1}
         ref={card}
+        inert={watching}
       >
         {!failed && results.boards && <BoardSwitch board={board} onChoose={setBoard} />}
         {body}
@@ -199,7 +246,11 @@ function _RecordDialog({ gameStateController }: { gameStateController: GameState
             type="button"
             class="round-button"
             aria-label="リトライ"
-            onClick={() => void gameStateController.resume()}
+            onClick={() => {
+              // A replay still on its way would otherwise open over the next run.
+              bestRuns.close();
+              void gameStateController.resume();
+            }}
           >
             <RefreshCw size={26} color="#fff" aria-hidden="true" />
           </button>

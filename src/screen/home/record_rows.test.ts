@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GameResults } from '../../controller/game_results';
-import { boardResults, recordRows, recordTimeText, type CardBoard } from './record_rows';
+import { boardResults, recordRows, recordTimeText, watchableRows, type CardBoard } from './record_rows';
 
 const a = { nickname: 'a', time: 30_000 };
 const b = { nickname: 'b', time: 20_000 };
@@ -45,6 +45,35 @@ describe('record card boards', () => {
   it('stays on all time when the server sent no boards', () => {
     const plain = new GameResults(a, b, c, me, 2);
     expect(shape(boardResults(plain, 'today'))).toEqual({ rows: ['a@1', 'me@2', 'c@3'], ellipsis: false });
+  });
+});
+
+describe('watchable rows', () => {
+  const nobody = { nickname: 'z', time: 0 };
+  const watchable = (top: (typeof a)[], rank: number, own: string | null = 'me') =>
+    Object.fromEntries(
+      watchableRows(recordRows(new GameResults(top[0], top[1], top[2], me, rank)).rows, own),
+    );
+
+  it.each([
+    ['every medal row of others, at its own place', [a, b, c], 4, { 1: [1], 2: [2], 3: [3] }],
+    ['none for the own row', [a, b, c], 2, { 1: [1], 3: [2, 3] }],
+    // The player's held best may stand above: the next public best is a place higher there.
+    ['a place higher first below the own row', [a, b, c], 1, { 2: [1, 2], 3: [2, 3] }],
+    [
+      'none for the own best among the entries, held or not',
+      [{ nickname: 'me', time: 40_000 }, b, c],
+      4,
+      { 2: [1, 2], 3: [2, 3] },
+    ],
+    ['none for a place without a time', [a, nobody, nobody], 4, { 1: [1] }],
+    ['none on a board of the player alone', [], 1, {}],
+  ] as const)('%s', (_name, top, rank, expected) => {
+    expect(watchable([...top], rank)).toEqual(expected);
+  });
+
+  it('offers every row to a player without a nickname yet', () => {
+    expect(watchable([{ nickname: 'me', time: 40_000 }, b], 4, null)).toEqual({ 1: [1], 2: [2] });
   });
 });
 

@@ -44,3 +44,24 @@ export function recordRows(results: GameResults): { rows: RecordRow[]; ellipsis:
 export function recordTimeText(timeMs: number): string {
   return (timeMs / 1000).toFixed(1);
 }
+
+/**
+ * The medal rows of other players that the card offers to watch, by their place on the card, with
+ * the places of the public board to ask for that run, most likely first. The player's own rows are
+ * never offered: the card shows them their best even while it is held for review, and only public
+ * bests are served. Where one of the player's own rows stands above a row, that row may be a place
+ * higher on the public board (the player's held best is not there), so that place is asked first.
+ * A place without a time (a player who has not played the level) has no run to watch.
+ */
+export function watchableRows(rows: readonly RecordRow[], ownNickname: string | null): Map<number, number[]> {
+  const watchable = new Map<number, number[]>();
+  let ownAbove = false;
+  for (const row of rows) {
+    if (row.place > 3) continue;
+    const own = row.kind === 'me' || row.entry.nickname === ownNickname;
+    if (!own && row.kind === 'entry' && row.entry.time > 0)
+      watchable.set(row.place, ownAbove && row.place > 1 ? [row.place - 1, row.place] : [row.place]);
+    ownAbove ||= own;
+  }
+  return watchable;
+}

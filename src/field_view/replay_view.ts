@@ -1,14 +1,15 @@
 import * as ex from 'excalibur';
 import { signal } from '@preact/signals';
 import { WATCH_MAX_FRAME_MS, WATCH_SPEEDS } from '../config/watch';
-import { FieldEngine } from '../field_view/field_engine';
-import { FieldPictures } from '../field_view/field_pictures';
+import { FieldEngine } from './field_engine';
+import { FieldPictures } from './field_pictures';
 import type { FieldListener, WallBody } from '../simulation/field';
 import type { Trace } from '../simulation/trace';
 import { Planet } from '../stories/planet';
 import { Player } from '../stories/player';
 import { Wall } from '../stories/wall';
 import { ReplayCursor, type Ending } from './replay_cursor';
+import { framePlay } from './replay_pace';
 import type { Level } from '../simulation/level';
 
 /**
@@ -95,10 +96,15 @@ export class ReplayView extends FieldEngine {
 
   override onPreUpdate(_engine: ex.Engine, elapsedMs: number): void {
     if (!this.playing.value) return;
-    this._unplayedMs += Math.min(elapsedMs, WATCH_MAX_FRAME_MS) * this.speed.value;
-    const steps = Math.floor(this._unplayedMs / this._stepMs);
-    this._unplayedMs -= steps * this._stepMs;
-    this._advance(steps);
+    const played = framePlay(
+      this._unplayedMs,
+      elapsedMs,
+      this.speed.value,
+      this.trace.stepsPerSecond,
+      WATCH_MAX_FRAME_MS,
+    );
+    this._unplayedMs = played.carriedMs;
+    this._advance(played.steps);
     if (this.cursor.ended) this.pause();
     else this.drawAlpha = this._unplayedMs / this._stepMs;
   }
@@ -112,4 +118,16 @@ export class ReplayView extends FieldEngine {
     this.step.value = this.cursor.step;
     this.ending.value = this.cursor.ending;
   }
+}
+
+/** A replay of a run, its engine started and its pictures loaded; nothing is left behind when that fails. */
+export async function openReplayView(seed: number, level: Level, trace: Trace): Promise<ReplayView> {
+  const view = new ReplayView(seed, level, trace);
+  try {
+    await view.prepare();
+  } catch (error) {
+    view.dispose();
+    throw error;
+  }
+  return view;
 }
