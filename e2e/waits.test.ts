@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { closeInterstitial, openAsNewPlayer, readStopwatch, reportVisibility, startGame } from './app';
 import { textsBrokenInsideWords } from './fit';
-import { endRunOnPlanet } from './steering';
+import { endRunOnPlanet, keepRunGoingWhile } from './steering';
 
 // The waits a player meets on a slow phone or link: each one shows that something is coming, and
 // none of them changes what the player's tap meant or ends a run that never began.
@@ -49,7 +49,8 @@ test('the background while the run is being prepared ends nothing: the run begin
   await reportVisibility(page, 'hidden');
   await reportVisibility(page, 'visible');
   await expect(preparing(page)).toHaveCount(0, { timeout: 10_000 });
-  await expect.poll(() => readStopwatch(page)).toBeGreaterThan(500);
+  // Kept clear from its first frame, so that only the background could end the run early.
+  await keepRunGoingWhile(page, () => expect.poll(() => readStopwatch(page)).toBeGreaterThan(500));
   await expect(card(page)).toHaveCount(0);
   await expect(page.getByRole('dialog', { name: 'テスト広告' })).toHaveCount(0);
 });
