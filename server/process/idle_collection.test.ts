@@ -2,7 +2,7 @@
 // generation), and that V8 does give the young generation back for it.
 import { getHeapSpaceStatistics } from 'node:v8';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startIdleCollection } from './idle_collection';
+import { startIdleCollection, v8Probe } from './idle_collection';
 
 const MIB = 1024 * 1024;
 const SETTINGS = { everyMs: 1000, idleUtilization: 0.05, youngGenerationMb: 8 };
@@ -58,11 +58,18 @@ describe('the collection of an idle thread', () => {
       if (kept.length > 50_000) kept = [];
     }
     expect(youngMb()).toBeGreaterThanOrEqual(SETTINGS.youngGenerationMb);
-    const collection = startIdleCollection({ ...SETTINGS, everyMs: 50 });
+    // The thread counts as idle here whatever else the machine runs: the table above covers the
+    // idle bound; this case is about what V8 does with the collection. V8 shrinks the young
+    // generation once the allocation rate it measures over its last collections is low, which
+    // takes collections spaced apart (some ten a quarter of a second apart; many more when closer).
+    const collection = startIdleCollection(
+      { ...SETTINGS, everyMs: 250 },
+      { ...v8Probe(), utilization: () => 0 },
+    );
     try {
       await vi.waitFor(() => expect(youngMb()).toBeLessThan(SETTINGS.youngGenerationMb), {
-        timeout: 5000,
-        interval: 50,
+        timeout: 20_000,
+        interval: 100,
       });
     } finally {
       collection.stop();

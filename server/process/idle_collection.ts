@@ -18,7 +18,7 @@ export interface HeapProbe {
   collect(): void;
 }
 
-function v8Probe(): HeapProbe {
+export function v8Probe(): HeapProbe {
   let last: EventLoopUtilization = performance.eventLoopUtilization();
   // The flag makes the collection callable from the script of a context made after it.
   setFlagsFromString('--expose-gc');
