@@ -50,7 +50,12 @@ function fakeScreen(endStep: number): FakeScreen {
 const notFound = (code: string) =>
   new RecordsError({ operation: 'getProof', failure: 'http', status: 404, code });
 
-function setup(answers: Record<number, RunProof | RecordsError>, pinned = fixture) {
+/** `beforeHold` stands for a back action still under way, which the history entry waits for. */
+function setup(
+  answers: Record<number, RunProof | RecordsError>,
+  pinned = fixture,
+  beforeHold: () => Promise<void> = async () => {},
+) {
   const asked: number[] = [];
   const reports: [string, string][] = [];
   const screens: ReturnType<typeof fakeScreen>[] = [];
@@ -75,7 +80,10 @@ function setup(answers: Record<number, RunProof | RecordsError>, pinned = fixtur
     },
     report: (title, text) => reports.push([title, text]),
     dismiss: () => reports.splice(0),
-    holdBack: (onBack) => nav.openOverlay({ onClosed: onBack }),
+    holdBack: async (onBack) => {
+      await beforeHold();
+      return nav.openOverlay({ onClosed: onBack });
+    },
   });
   const watch = async (request: Partial<WatchRequest> = {}) => {
     const watching = controller.watch({
@@ -212,6 +220,29 @@ describe("a replay's place in the page history", () => {
     await c.watch();
     expect(kinds(c.nav)).toEqual(['page', 'overlay']);
     leave(c);
+    await settle();
+    expect(c.controller.watched.value).toBeNull();
+    expect(c.screens[0].disposed).toBe(true);
+    expect(kinds(c.nav)).toEqual(['page']);
+    expect(c.history.length).toBe(1);
+  });
+
+  it('is given back by a replay closed while its entry was on its way', async () => {
+    let letHold: (() => void) | undefined;
+    const c = setup({ 1: proofOf(fixture, 1) }, fixture, () => new Promise((resolve) => (letHold = resolve)));
+    const watching = c.controller.watch({
+      field: 'recordIntermediate',
+      board: 'all',
+      place: 1,
+      entry: { nickname: 'あん', time: stepsToMs(fixture.endStep) },
+      places: [1],
+    });
+    await vi.waitFor(() => expect(c.screens).toHaveLength(1));
+    c.ready();
+    await vi.waitFor(() => expect(letHold).toBeDefined());
+    c.controller.close();
+    letHold!();
+    await watching;
     await settle();
     expect(c.controller.watched.value).toBeNull();
     expect(c.screens[0].disposed).toBe(true);
