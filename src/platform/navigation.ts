@@ -45,8 +45,8 @@ const STATE_KEY = 'hoshiyokeDepth';
  * The page stack with its modal dialogs and overlays, tied to the browser history: every page,
  * dialog and overlay above the root owns one history entry, so the browser's back action (and
  * Android's back button, which is routed here) closes the topmost dialog or overlay, or pops the
- * topmost page. Closing from code removes the
- * entry at once and lets the history catch up; the popstate events that follow are expected.
+ * topmost page. Closing from code removes the entry at once and lets the history catch up; the
+ * popstate events that follow are expected.
  */
 export class Navigation {
   readonly entries = signal<Entry[]>([]);
