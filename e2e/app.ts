@@ -75,3 +75,17 @@ export async function openAsNewPlayer(page: Page, nickname = 'テスト', url = 
   await page.goto(url);
   await saveFirstNickname(page, nickname);
 }
+
+/**
+ * Android's back button as the app sees it: Capacitor's App plugin tells its `backButton`
+ * listeners, here through the plugin's web side, which has no button of its own.
+ */
+export async function pressAndroidBack(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    (
+      window as unknown as {
+        Capacitor: { Plugins: { App: { notifyListeners(event: string, data: unknown): Promise<void> } } };
+      }
+    ).Capacitor.Plugins.App.notifyListeners('backButton', { canGoBack: true }),
+  );
+}

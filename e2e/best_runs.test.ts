@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { WATCH_NO_PROOF } from '../src/config/messages';
-import { endRunByCollision, openAsNewPlayer, startGame } from './app';
+import { TAP_THROUGH_GRACE_MS } from '../src/config/screen';
+import { endRunByCollision, openAsNewPlayer, pressAndroidBack, startGame } from './app';
 import { scaleText, textsBrokenInsideWords, textsOutsideTheirBoxes } from './fit';
 import { seedPlayer } from './records_api';
 import { startRecordsServer, type RecordsServer } from './server';
@@ -95,10 +96,35 @@ test('a top run is watched from the card to its end, and the card returns as it 
   await expect(state(page)).toHaveText('終了');
 
   await view.getByRole('button', { name: '閉じる' }).click();
-  await expect(replay(page)).toHaveCount(0);
-  await expect(card(page)).toBeFocused();
-  await expect(card(page).getByRole('button', { name: '今日' })).toHaveAttribute('aria-pressed', 'true');
-  expect(await rowsShown(page)).toEqual(before);
+  const backToTheCard = async () => {
+    await expect(replay(page)).toHaveCount(0);
+    await expect(card(page)).toBeFocused();
+    await expect(card(page).getByRole('button', { name: '今日' })).toHaveAttribute('aria-pressed', 'true');
+    expect(await rowsShown(page)).toEqual(before);
+  };
+  await backToTheCard();
+
+  const watchAgain = async () => {
+    // A tap this soon after the screen changed where the last tap was is taken for a double tap's second.
+    await page.waitForTimeout(TAP_THROUGH_GRACE_MS);
+    await watch.click();
+    await expect(state(page)).toHaveText('再生中');
+  };
+
+  // The browser's back and Android's back button close the replay only.
+  for (const back of [() => page.goBack(), () => pressAndroidBack(page)]) {
+    await watchAgain();
+    await back();
+    await backToTheCard();
+  }
+  // Escape closes it as its close button does; neither leaves an entry in the history behind.
+  await watchAgain();
+  await page.keyboard.press('Escape');
+  await backToTheCard();
+  // So one back action more leaves the game screen.
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'スタート' })).toBeVisible();
+  await expect(card(page)).toHaveCount(0);
 });
 
 test('a held best is not watchable: its owner sees it with no control, and the next public best plays', async ({

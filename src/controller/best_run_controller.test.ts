@@ -4,7 +4,9 @@ import fixture from '../../test_support/replay_fixture.json';
 import firstReleaseFixture from '../../test_support/replay_fixture_v1.json';
 import { FAILED_TITLE, TRY_AGAIN_LATER, WATCH_NO_PROOF, WATCH_RANKING_CHANGED } from '../config/messages';
 import type { Ending } from '../field_view/replay_cursor';
+import { Navigation } from '../platform/navigation';
 import { RecordsError, type RunProof } from '../service/records';
+import { FakeHistory } from '../../test_support/fake_history';
 import { stepsToMs } from '../simulation/field';
 import { decodeTrace } from '../simulation/trace';
 import { BestRunController, type ReplayScreen, type WatchRequest } from './best_run_controller';
@@ -48,11 +50,19 @@ function fakeScreen(endStep: number): FakeScreen {
 const notFound = (code: string) =>
   new RecordsError({ operation: 'getProof', failure: 'http', status: 404, code });
 
-function setup(answers: Record<number, RunProof | RecordsError>, pinned = fixture) {
+/** `beforeHold` stands for a back action still under way, which the history entry waits for. */
+function setup(
+  answers: Record<number, RunProof | RecordsError>,
+  pinned = fixture,
+  beforeHold: () => Promise<void> = async () => {},
+) {
   const asked: number[] = [];
   const reports: [string, string][] = [];
   const screens: ReturnType<typeof fakeScreen>[] = [];
   let opened: (() => void) | undefined;
+  const history = new FakeHistory();
+  const nav = new Navigation();
+  nav.setRoot({ build: () => 'home' }, history, history.target);
   const controller = new BestRunController({
     proofs: () => ({
       getProof: async (_field, _board, place) => {
@@ -70,6 +80,10 @@ function setup(answers: Record<number, RunProof | RecordsError>, pinned = fixtur
     },
     report: (title, text) => reports.push([title, text]),
     dismiss: () => reports.splice(0),
+    holdBack: async (onBack) => {
+      await beforeHold();
+      return nav.openOverlay({ onClosed: onBack });
+    },
   });
   const watch = async (request: Partial<WatchRequest> = {}) => {
     const watching = controller.watch({
@@ -84,7 +98,7 @@ function setup(answers: Record<number, RunProof | RecordsError>, pinned = fixtur
     opened?.();
     await watching;
   };
-  return { controller, asked, reports, screens, watch, ready: () => opened?.() };
+  return { controller, asked, reports, screens, watch, ready: () => opened?.(), nav, history };
 }
 
 describe('BestRunController', () => {
@@ -191,5 +205,70 @@ describe('BestRunController', () => {
     await watching;
     expect(late.screens[0].disposed).toBe(true);
     expect(late.controller.watched.value).toBeNull();
+  });
+});
+
+describe("a replay's place in the page history", () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+  const kinds = (nav: Navigation) => nav.entries.value.map((e) => e.kind);
+
+  it.each([
+    ['the back action', (c: ReturnType<typeof setup>) => c.history.go(-1)],
+    ['its close', (c: ReturnType<typeof setup>) => c.controller.close()],
+  ])('is taken away with the replay by %s', async (_name, leave) => {
+    const c = setup({ 1: proofOf(fixture, 1) });
+    await c.watch();
+    expect(kinds(c.nav)).toEqual(['page', 'overlay']);
+    leave(c);
+    await settle();
+    expect(c.controller.watched.value).toBeNull();
+    expect(c.screens[0].disposed).toBe(true);
+    expect(kinds(c.nav)).toEqual(['page']);
+    expect(c.history.length).toBe(1);
+  });
+
+  it('is given back by a replay closed while its entry was on its way', async () => {
+    let letHold: (() => void) | undefined;
+    const c = setup({ 1: proofOf(fixture, 1) }, fixture, () => new Promise((resolve) => (letHold = resolve)));
+    const watching = c.controller.watch({
+      field: 'recordIntermediate',
+      board: 'all',
+      place: 1,
+      entry: { nickname: 'あん', time: stepsToMs(fixture.endStep) },
+      places: [1],
+    });
+    await vi.waitFor(() => expect(c.screens).toHaveLength(1));
+    c.ready();
+    await vi.waitFor(() => expect(letHold).toBeDefined());
+    c.controller.close();
+    letHold!();
+    await watching;
+    await settle();
+    expect(c.controller.watched.value).toBeNull();
+    expect(c.screens[0].disposed).toBe(true);
+    expect(kinds(c.nav)).toEqual(['page']);
+    expect(c.history.length).toBe(1);
+  });
+
+  it('is never taken by a replay closed before it was ready, nor by a failed one', async () => {
+    const late = setup({ 1: proofOf(fixture, 1) });
+    const watching = late.controller.watch({
+      field: 'recordIntermediate',
+      board: 'all',
+      place: 1,
+      entry: { nickname: 'あん', time: stepsToMs(fixture.endStep) },
+      places: [1],
+    });
+    await vi.waitFor(() => expect(late.screens).toHaveLength(1));
+    late.controller.close();
+    late.ready();
+    await watching;
+    await settle();
+    expect(kinds(late.nav)).toEqual(['page']);
+    expect(late.history.length).toBe(1);
+
+    const failed = setup({});
+    await failed.watch();
+    expect(kinds(failed.nav)).toEqual(['page']);
   });
 });

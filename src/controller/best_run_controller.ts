@@ -10,6 +10,7 @@ import {
 import { replayEnd, type Ending } from '../field_view/replay_cursor';
 import { sliderStep } from '../field_view/replay_pace';
 import { messageBar } from '../platform/message_bar';
+import { navigation } from '../platform/navigation';
 import type { ProofBoard, RankingEntry, RecordsClient, RunProof, TimeField } from '../service/records';
 import { RecordsError } from '../service/records';
 import { recordsClient } from '../service/records_config';
@@ -58,6 +59,11 @@ export interface BestRunDependencies {
   report: (title: string, text: string) => void;
   /** Takes away a message still shown, which would cover the replay's controls. */
   dismiss: () => void;
+  /**
+   * Gives the replay its place in the page history, so that the back action closes it (telling
+   * `onBack`) before it leaves the page; the function it gives removes that place again.
+   */
+  holdBack: (onBack: () => void) => Promise<() => void>;
 }
 
 /**
@@ -72,6 +78,8 @@ export class BestRunController {
   readonly watched = signal<WatchedBest | null>(null);
   /** Counts the replays asked for, so that one closed before it came is dropped. */
   private _generation = 0;
+  /** Removes the shown replay's place in the page history, while it has one. */
+  private _releaseBack: (() => void) | null = null;
 
   constructor(private readonly _deps: BestRunDependencies) {}
 
@@ -98,6 +106,15 @@ export class BestRunController {
         screen.dispose();
         return;
       }
+      const release = await this._deps.holdBack(() => {
+        if (current()) this._takeAway();
+      });
+      if (!current()) {
+        release();
+        screen.dispose();
+        return;
+      }
+      this._releaseBack = release;
       screen.speed.value = CARD_REPLAY_SPEEDS[0];
       this._deps.dismiss();
       this.watched.value = {
@@ -144,9 +161,16 @@ export class BestRunController {
     if (wasPlaying) screen.play();
   }
 
-  /** Takes the replay away, and any on its way: the card is as it was. */
+  /** Takes the replay away, and any on its way, with its place in the history: the card is as it was. */
   close(): void {
+    const release = this._releaseBack;
+    this._takeAway();
+    release?.();
+  }
+
+  private _takeAway(): void {
     this._generation++;
+    this._releaseBack = null;
     this.opening.value = null;
     this.watched.value?.screen.dispose();
     this.watched.value = null;
@@ -172,12 +196,16 @@ export class BestRunController {
   }
 }
 
-/** The controller of the game's card: proofs from the records server, messages in the message bar. */
+/**
+ * The controller of the game's card: proofs from the records server, messages in the message bar,
+ * each replay an overlay of the page stack.
+ */
 export function cardBestRuns(open: OpenReplay): BestRunController {
   return new BestRunController({
     proofs: recordsClient,
     open,
     report: (title, text) => messageBar.show(title, text),
     dismiss: () => messageBar.close(),
+    holdBack: (onBack) => navigation.openOverlay({ onClosed: onBack }),
   });
 }

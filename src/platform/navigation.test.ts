@@ -105,3 +105,76 @@ describe("a dialog's own close", () => {
     expect(nav.isDialogOpen('levels')).toBe(true);
   });
 });
+
+describe('an overlay over the game page', () => {
+  type Context = ReturnType<typeof setup> & {
+    game: ReturnType<ReturnType<typeof setup>['page']>;
+    closes: (() => void)[];
+    onClosed: ReturnType<typeof vi.fn<() => void>>;
+  };
+  const steps: Record<string, (c: Context) => unknown> = {
+    open: async (c) => c.closes.push(await c.nav.openOverlay({ onClosed: c.onClosed })),
+    // Opened without waiting, as a tap right after a back action would.
+    'open now': (c) => void c.nav.openOverlay({ onClosed: c.onClosed }).then((close) => c.closes.push(close)),
+    'browser back': async (c) => {
+      c.history.go(-1);
+      await settle();
+    },
+    'browser back twice': async (c) => {
+      c.history.go(-2);
+      await settle();
+    },
+    'back from code': (c) => c.nav.back(),
+    'close from code': (c) => c.closes.at(-1)!(),
+    'close the first from code': (c) => c.closes[0](),
+    'close overlays': (c) => c.nav.backWithOverlaysClosed(),
+    'push a page': (c) => c.nav.push(c.page('levels')),
+  };
+
+  it.each([
+    ['back closes it, the page stays', ['open', 'browser back'], ['page', 'page'], 1],
+    ['back from code closes it', ['open', 'back from code'], ['page', 'page'], 1],
+    ['its close from code removes its history entry', ['open', 'close from code'], ['page', 'page'], 1],
+    ['a second close does nothing', ['open', 'close from code', 'close from code'], ['page', 'page'], 1],
+    ['a back after its close leaves the page', ['open', 'close from code', 'browser back'], ['page'], 1],
+    ['a second back leaves the page', ['open', 'browser back', 'browser back'], ['page'], 1],
+    ['back closes the top one of two', ['open', 'open', 'browser back'], ['page', 'page', 'overlay'], 1],
+    [
+      'the lower one of two stays on its close',
+      ['open', 'open', 'close the first from code'],
+      ['page', 'page', 'overlay', 'overlay'],
+      0,
+    ],
+    ['it goes with the page left under it', ['open', 'browser back twice'], ['page'], 1],
+    [
+      'closing overlays closes all of them, not the page',
+      ['open', 'open', 'close overlays'],
+      ['page', 'page'],
+      2,
+    ],
+    [
+      'a stale close does not take a later page',
+      ['open', 'browser back', 'push a page', 'close the first from code'],
+      ['page', 'page', 'page'],
+      1,
+    ],
+    [
+      'opened while a back is under way, it waits for the history',
+      ['open', 'back from code', 'open now', 'browser back'],
+      ['page', 'page'],
+      2,
+    ],
+  ])('%s', async (_name, sequence, kinds, closedTimes) => {
+    const base = setup();
+    const game = base.page('game');
+    await base.nav.push(game);
+    const c: Context = { ...base, game, closes: [], onClosed: vi.fn<() => void>() };
+    for (const step of sequence) await steps[step](c);
+    await settle();
+    expect(c.nav.entries.value.map((e) => e.kind)).toEqual(kinds);
+    // Each entry above the root owns exactly one history entry, and the history stands on the top one.
+    expect(c.history.length).toBe(kinds.length);
+    expect(c.onClosed).toHaveBeenCalledTimes(closedTimes);
+    expect(game.onPopped).toHaveBeenCalledTimes(kinds.length === 1 ? 1 : 0);
+  });
+});

@@ -18,7 +18,19 @@ export interface DialogOptions {
   key?: string;
 }
 
-export type Entry = { kind: 'page'; page: Page } | { kind: 'dialog'; dialog: DialogOptions; id: number };
+/**
+ * A view a page shows over itself and draws on its own (not in the dialog layer), which the back
+ * action closes before the page: `onClosed` is told when the stack takes it away, by back or with
+ * the page under it.
+ */
+export interface OverlayOptions {
+  onClosed(): void;
+}
+
+export type Entry =
+  | { kind: 'page'; page: Page }
+  | { kind: 'dialog'; dialog: DialogOptions; id: number }
+  | { kind: 'overlay'; overlay: OverlayOptions };
 
 interface HistoryLike {
   readonly state: unknown;
@@ -30,10 +42,11 @@ interface HistoryLike {
 const STATE_KEY = 'hoshiyokeDepth';
 
 /**
- * The page stack with its modal dialogs, tied to the browser history: every page and dialog above
- * the root owns one history entry, so the browser's back action (and Android's back button, which
- * is routed here) closes the topmost dialog or pops the topmost page. Closing from code removes the
- * entry at once and lets the history catch up; the popstate events that follow are expected.
+ * The page stack with its modal dialogs and overlays, tied to the browser history: every page,
+ * dialog and overlay above the root owns one history entry, so the browser's back action (and
+ * Android's back button, which is routed here) closes the topmost dialog or overlay, or pops the
+ * topmost page. Closing from code removes the entry at once and lets the history catch up; the
+ * popstate events that follow are expected.
  */
 export class Navigation {
   readonly entries = signal<Entry[]>([]);
@@ -91,6 +104,19 @@ export class Navigation {
     return () => this.close(entry);
   }
 
+  /**
+   * Gives an overlay its history entry once any back navigation under way has reached the
+   * history. The function it returns takes the entry away from code, telling `onClosed` as back
+   * does; like a dialog's close it does nothing once the overlay is gone, or while something else
+   * lies on top of it.
+   */
+  async openOverlay(overlay: OverlayOptions): Promise<() => void> {
+    await this._settled;
+    const entry: Entry = { kind: 'overlay', overlay };
+    this._add(entry);
+    return () => this.close(entry);
+  }
+
   /** Whether any modal dialog is open. */
   get dialogOpen(): boolean {
     return this.entries.value.some((e) => e.kind === 'dialog');
@@ -111,15 +137,18 @@ export class Navigation {
     if (top) this.close(top);
   }
 
-  /** Closes the dialogs over the top page and the message bar; pops the top page only when there was no dialog. */
+  /**
+   * Closes the dialogs and overlays over the top page and the message bar; pops the top page only
+   * when there was none.
+   */
   backWithOverlaysClosed(): void {
     messageBar.close();
     const entries = this.entries.value;
-    const firstDialog = entries.findIndex(
-      (e, i) => e.kind === 'dialog' && entries.slice(i).every((d) => d.kind === 'dialog'),
+    const firstOver = entries.findIndex(
+      (e, i) => e.kind !== 'page' && entries.slice(i).every((d) => d.kind !== 'page'),
     );
-    if (firstDialog < 0) this.back();
-    else this._closeFrom(firstDialog);
+    if (firstOver < 0) this.back();
+    else this._closeFrom(firstOver);
   }
 
   private _add(entry: Entry): void {
@@ -166,6 +195,7 @@ export class Navigation {
 
 function notifyRemoved(entry: Entry): void {
   if (entry.kind === 'page') entry.page.onPopped?.();
+  else if (entry.kind === 'overlay') entry.overlay.onClosed();
 }
 
 function readDepth(state: unknown): number {

@@ -7,7 +7,7 @@ import { installTouchGuards } from '../platform/touch_guards';
 import { followVisualViewport } from '../platform/visual_viewport';
 import { LandscapeOverlay } from './landscape_overlay';
 
-/** Calls `listener` whenever another page or dialog comes to the top of the stack. */
+/** Calls `listener` whenever another page, dialog or overlay comes to the top of the stack. */
 function onTopEntryChange(listener: () => void): () => void {
   let top = navigation.entries.peek().at(-1);
   return navigation.entries.subscribe((entries) => {
