@@ -4,10 +4,9 @@
 // whose trace, when it was sent as an array of integers, is sent on as the compressed form (base64
 // of its gzipped JSON text), which the replay reads as well and which crosses back to the request
 // thread as one string.
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
+import { fullCollection } from '../process/full_collection';
 import { EMPTY_BODY_MESSAGE, INVALID_JSON_MESSAGE } from './errors';
 import { BodyRefusal, PROTOTYPE_KEY_MESSAGE, refusePrototypeKeys } from './json_body';
 import type { ParseOutcome, ParseReply } from './json_body';
@@ -294,8 +293,7 @@ function outcomeOf(bytes: Uint8Array): ParseOutcome {
 // reading hardly grows, is seldom collected: tens of megabytes of bodies read would stay held
 // (npm run bench -- replay-load, phase 5). A collection after each body, of a heap of a few
 // megabytes, takes a millisecond or two of this thread.
-setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as () => void;
+const collect = fullCollection();
 
 parentPort?.on('message', ({ id, bytes }: { id: number; bytes: Uint8Array }) => {
   parentPort!.postMessage({ id, outcome: outcomeOf(bytes) } satisfies ParseReply);

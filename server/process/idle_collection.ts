@@ -6,9 +6,9 @@
 // milliseconds of a thread that has nothing else to do.
 import { performance } from 'node:perf_hooks';
 import type { EventLoopUtilization } from 'node:perf_hooks';
-import { getHeapSpaceStatistics, setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
+import { getHeapSpaceStatistics } from 'node:v8';
 import type { IdleCollectionSettings } from '../config';
+import { fullCollection } from './full_collection';
 
 /** What the thread is looked at for, and what collects it: V8's own, unless a test gives others. */
 export interface HeapProbe {
@@ -20,9 +20,6 @@ export interface HeapProbe {
 
 export function v8Probe(): HeapProbe {
   let last: EventLoopUtilization = performance.eventLoopUtilization();
-  // The flag makes the collection callable from the script of a context made after it.
-  setFlagsFromString('--expose-gc');
-  const gc = runInNewContext('gc') as () => void;
   return {
     utilization: () => {
       const now = performance.eventLoopUtilization();
@@ -34,7 +31,7 @@ export function v8Probe(): HeapProbe {
       getHeapSpaceStatistics()
         .filter((space) => space.space_name === 'new_space' || space.space_name === 'new_large_object_space')
         .reduce((sum, space) => sum + space.physical_space_size, 0),
-    collect: gc,
+    collect: fullCollection(),
   };
 }
 
