@@ -45,7 +45,7 @@ import { bucketBounds } from './time_buckets';
 import { SqliteReports } from './reports/sqlite_reports';
 import { SqliteReviews } from './reviews/sqlite_reviews';
 import { whenUnlocked } from './sqlite_lock';
-import { staleWalProblem, walCheckpointed } from './sqlite_wal';
+import { checkpointing, staleWalProblem } from './sqlite_wal';
 import { SqliteRuns } from './runs/sqlite_runs';
 import { StoreLostError, StoreUnavailableError, newDocument } from './store';
 import type { NewUser, RankedEntry, RecordsStore, TimeField, UserDocument, UserUpdate } from './store';
@@ -82,9 +82,11 @@ export function startWalCheckpoints(path: string): { stop: () => void } {
 
 function checkpoint(db: Database.Database, path: string): void {
   try {
-    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
-    if (log > SQLITE_WAL_RESTART_PAGES) db.pragma('wal_checkpoint(RESTART)');
-    if (log > 0) walCheckpointed(path);
+    checkpointing(path, () => {
+      const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
+      if (log > SQLITE_WAL_RESTART_PAGES) db.pragma('wal_checkpoint(RESTART)');
+      return log > 0;
+    });
   } catch {
     // Busy (another checkpoint) or gone: the next turn tries again, and requests report a lost file.
   }

@@ -5,8 +5,10 @@
 // Nothing inside the WAL names its database, so the files' change times tell: every write to the
 // database itself comes from a checkpoint, and each checkpoint is followed by a touch of the WAL
 // (walCheckpointed), or by the WAL's deletion when the last connection closes. A WAL whose last
-// change stays older than the database's is therefore not the database's own.
-import { statSync, utimesSync } from 'node:fs';
+// change stays older than the database's is therefore not the database's own, unless a process
+// died between a checkpoint's writes and its touch: a marker stands beside the database for the
+// length of each checkpoint, so that such a WAL is still known for the database's own.
+import { existsSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 
 /** A WAL holding no more than its header has no frames to apply. */
 const WAL_HEADER_BYTES = 32n;
@@ -15,8 +17,27 @@ export function walPath(path: string): string {
   return `${path}-wal`;
 }
 
+/** Stands beside the database while a checkpoint may be writing it. */
+export function checkpointMarkerPath(path: string): string {
+  return `${path}.checkpointing`;
+}
+
+/**
+ * Runs a checkpoint, which says whether it wrote the database, with the marker beside the
+ * database until the WAL has been touched after it.
+ */
+export function checkpointing(path: string, checkpoint: () => boolean): void {
+  const marker = checkpointMarkerPath(path);
+  writeFileSync(marker, '');
+  try {
+    if (checkpoint()) walCheckpointed(path);
+  } finally {
+    rmSync(marker, { force: true });
+  }
+}
+
 /** After a checkpoint wrote the database: the WAL's change time moves past the database's. */
-export function walCheckpointed(path: string): void {
+function walCheckpointed(path: string): void {
   try {
     const now = new Date();
     utimesSync(walPath(path), now, now);
@@ -29,7 +50,7 @@ const pause = new Int32Array(new SharedArrayBuffer(4));
 
 function staleNow(path: string): { dbChangedNs: bigint } | null {
   const wal = statSync(walPath(path), { bigint: true, throwIfNoEntry: false });
-  if (!wal || wal.size <= WAL_HEADER_BYTES) return null;
+  if (!wal || wal.size <= WAL_HEADER_BYTES || existsSync(checkpointMarkerPath(path))) return null;
   const db = statSync(path, { bigint: true, throwIfNoEntry: false });
   if (!db || db.ctimeNs <= wal.ctimeNs) return null;
   return { dbChangedNs: db.ctimeNs };
